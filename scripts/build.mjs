@@ -1,0 +1,43 @@
+// Builds core and the server with tsc, and the app with Angular's builder when its sources changed.
+import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { root, run, npx } from './run.mjs';
+
+function newest(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
+    const p = join(dir, entry.name);
+    t = Math.max(t, entry.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+async function step(name, cmd, args, opts) {
+  console.log(`[build] ${name}`);
+  const { code } = await run(cmd, args, opts);
+  if (code !== 0) {
+    console.error(`[build] ${name} failed`);
+    process.exit(code);
+  }
+}
+
+export async function build() {
+  await step('core', npx('tsc'), ['-p', 'core']);
+  if (existsSync(join(root, 'server', 'src', 'main.ts'))) await step('server', npx('tsc'), ['-p', 'server']);
+  if (existsSync(join(root, 'app', 'angular.json'))) {
+    // The app is rebuilt only when something it is made from is newer than the last build.
+    const stamp = join(root, 'app', 'dist', '.built');
+    const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'core', 'src')));
+    const last = existsSync(stamp) ? Number(readFileSync(stamp, 'utf8')) : 0;
+    if (sources > last) {
+      await step('app', npx('ng'), ['build', '--configuration', 'production'], { cwd: join(root, 'app') });
+      writeFileSync(stamp, String(Date.now()));
+    } else {
+      console.log('[build] app is up to date');
+    }
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await build();
