@@ -1,0 +1,7 @@
+export * from './base64.js';
+export { utf8Decode, utf8Encode } from './utf8.js';
+export { pbkdf2Sha256, randomBytes, type Bytes } from './webcrypto.js';
+export * from './key-store.js';
+export * from './crypto-provider.js';
+export * from './sealing.js';
+export * from './file-cipher.js';

@@ -1,0 +1,131 @@
+// The two sealed copies of a message body: the sender's copy under the sender's password key,
+// the recipient's copy under the recipient's public key until the recipient first opens it and
+// re-seals it under their own password key.
+
+import { fail, ok, type Outcome } from '../outcome.js';
+import type { Chatmessage, PublicJwk } from '../records.js';
+import { base64Decode, base64Encode } from './base64.js';
+import type { CryptoProvider } from './crypto-provider.js';
+import { utf8Decode } from './utf8.js';
+
+export interface SealedCopies {
+  sentmessage: string;
+  receivedmessage: string;
+}
+
+/** Which copy of a record the signed-in user opens, and with which key. */
+export type OpeningCase = 'own' | 'viewed' | 'unviewed';
+
+export interface OpeningKeys {
+  /** The signed-in user's `userid`. */
+  userid: string;
+  /** The conversation's password key. */
+  passwordKey: CryptoKey;
+  /** The private half of the stored key pair; needed only for unviewed received messages. */
+  privateKey?: CryptoKey | null;
+}
+
+export interface OpenedBody {
+  body: string;
+  opened: OpeningCase;
+}
+
+/** Password-sealed form: Base64 of the framed ciphertext. */
+export async function sealWithPasswordKey(crypto: CryptoProvider, body: string, key: CryptoKey): Promise<Outcome<string>> {
+  const framed = await crypto.encrypt(body, key);
+  return framed.ok ? ok(base64Encode(framed.value)) : framed;
+}
+
+/** Key-sealed form: Base64 of the RSA ciphertext. */
+export async function sealWithPublicKey(crypto: CryptoProvider, body: string, publicKey: CryptoKey): Promise<Outcome<string>> {
+  const sealed = await crypto.rsaEncrypt(body, publicKey);
+  return sealed.ok ? ok(base64Encode(sealed.value)) : sealed;
+}
+
+export async function openWithPasswordKey(crypto: CryptoProvider, sealed: string, key: CryptoKey): Promise<Outcome<string>> {
+  const bytes = base64Decode(sealed);
+  if (!bytes.ok) return bytes;
+  const plain = await crypto.decrypt(bytes.value, key);
+  return plain.ok ? utf8Decode(plain.value) : plain;
+}
+
+export async function openWithPrivateKey(crypto: CryptoProvider, sealed: string, privateKey: CryptoKey): Promise<Outcome<string>> {
+  const bytes = base64Decode(sealed);
+  if (!bytes.ok) return bytes;
+  const plain = await crypto.rsaDecrypt(bytes.value, privateKey);
+  return plain.ok ? utf8Decode(plain.value) : plain;
+}
+
+/**
+ * Both copies of a new message body, in the fixed order: derive the sender's password key, seal
+ * the sender's copy, import the recipient's public key, seal the recipient's copy. Any failure
+ * stops there and nothing may be sent.
+ */
+export async function sealBody(
+  crypto: CryptoProvider,
+  body: string,
+  senderPassword: string,
+  recipientPublicKey: PublicJwk | string | null | undefined,
+): Promise<Outcome<SealedCopies>> {
+  const passwordKey = await crypto.deriveAesKey(senderPassword);
+  if (!passwordKey.ok) return passwordKey;
+  const sentmessage = await sealWithPasswordKey(crypto, body, passwordKey.value);
+  if (!sentmessage.ok) return sentmessage;
+  if (recipientPublicKey === null || recipientPublicKey === undefined) return fail('importKey: the recipient has no public key');
+  const publicKey = await crypto.importKey(recipientPublicKey);
+  if (!publicKey.ok) return publicKey;
+  const receivedmessage = await sealWithPublicKey(crypto, body, publicKey.value);
+  if (!receivedmessage.ok) return receivedmessage;
+  return ok({ sentmessage: sentmessage.value, receivedmessage: receivedmessage.value });
+}
+
+export function openingCase(record: Chatmessage, userid: string): OpeningCase {
+  if (record.sender === userid) return 'own';
+  return record.viewed === true ? 'viewed' : 'unviewed';
+}
+
+/**
+ * The body of a stored record as the signed-in user opens it. An 'unviewed' result must be
+ * followed by `resealViewed`.
+ */
+export async function openRecordBody(crypto: CryptoProvider, record: Chatmessage, keys: OpeningKeys): Promise<Outcome<OpenedBody>> {
+  const opened = openingCase(record, keys.userid);
+  let body: Outcome<string>;
+  if (opened === 'own') body = await openWithPasswordKey(crypto, record.sentmessage, keys.passwordKey);
+  else if (opened === 'viewed') body = await openWithPasswordKey(crypto, record.receivedmessage, keys.passwordKey);
+  else if (!keys.privateKey) return fail('rsaDecrypt: no private key');
+  else body = await openWithPrivateKey(crypto, record.receivedmessage, keys.privateKey);
+  return body.ok ? ok({ body: body.value, opened }) : body;
+}
+
+/**
+ * The update that marks a received message viewed: a deep copy of `record`, whose
+ * `receivedmessage` holds the opened body, with that body password-sealed under the reader's
+ * key, `viewed` true and `initial` removed. Every other field, `sentmessage` included, is kept as
+ * the service sent it. `record` itself is not changed.
+ */
+export async function resealViewed(crypto: CryptoProvider, record: Chatmessage, passwordKey: CryptoKey): Promise<Outcome<Chatmessage>> {
+  let copy: Chatmessage;
+  try {
+    copy = structuredClone(record);
+  } catch {
+    return fail('resealViewed: the record cannot be copied');
+  }
+  const sealed = await sealWithPasswordKey(crypto, copy.receivedmessage, passwordKey);
+  if (!sealed.ok) return sealed;
+  copy.receivedmessage = sealed.value;
+  copy.viewed = true;
+  delete copy.initial;
+  return ok(copy);
+}
+
+/** The body of an image message: file key, one space, file IV. */
+export function buildAttachmentBody(secureKey: string, secureIV: string): string {
+  return `${secureKey} ${secureIV}`;
+}
+
+/** File key and IV of an opened attachment body; both empty unless it splits into exactly two parts. */
+export function splitAttachmentBody(body: string): { secureKey: string; secureIV: string } {
+  const parts = typeof body === 'string' ? body.split(' ') : [];
+  return parts.length === 2 ? { secureKey: parts[0], secureIV: parts[1] } : { secureKey: '', secureIV: '' };
+}
