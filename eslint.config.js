@@ -25,8 +25,9 @@ export default tseslint.config(
     files: ['core/src/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
+        paths: ['fs', 'path', 'crypto', 'http', 'https', 'os', 'child_process', 'stream', 'buffer', 'url', 'util', 'events'].map((name) => ({ name, message: 'core runs in browsers too: no Node-only modules.' })),
         patterns: [
-          { group: ['node:*', 'fs', 'path', 'crypto', 'http', 'https', 'os', 'child_process', 'stream', 'buffer'], message: 'core runs in browsers too: no Node-only modules.' },
+          { group: ['node:*'], message: 'core runs in browsers too: no Node-only modules.' },
           { group: ['@angular/*', '@ionic/*', '@capacitor/*', 'rxjs', 'rxjs/*'], message: 'core is framework-free.' },
           { group: ['@vantry/server', '@vantry/server/*', '@vantry/app', '@vantry/app/*'], message: 'core imports nothing of the server or the app.' },
         ],
@@ -37,7 +38,7 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['@vantry/core', '@vantry/core/*', '!@vantry/core/records'], message: "the server takes only core's records." }],
+        patterns: [{ regex: '^@vantry/core(?!/records$)', message: "the server takes only core's records." }],
       }],
     },
   },
