@@ -1,5 +1,5 @@
 // Builds core and the server with tsc, and the app with Angular's builder when its sources changed.
-import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run, npx } from './run.mjs';
 
@@ -33,6 +33,7 @@ export async function build() {
     const last = existsSync(stamp) ? Number(readFileSync(stamp, 'utf8')) : 0;
     if (sources > last) {
       await step('app', npx('ng'), ['build', '--configuration', 'production'], { cwd: join(root, 'app') });
+      mkdirSync(join(root, 'app', 'dist'), { recursive: true });
       writeFileSync(stamp, String(Date.now()));
     } else {
       console.log('[build] app is up to date');

@@ -35,7 +35,17 @@ await suite('lint', npx('eslint'), ['.']);
 await suite('core and server', npx('vitest'), ['run', '--project', 'core', '--project', 'server']);
 if (existsSync(join(root, 'scripts', 'postgres.mjs'))) await suite('server on PostgreSQL', process.execPath, [join(root, 'scripts', 'postgres.mjs'), '--', npx('vitest'), 'run', '--project', 'server']);
 if (existsSync(join(root, 'app', 'angular.json'))) await suite('app unit', npx('ng'), ['test', '--watch=false'], { cwd: join(root, 'app') });
-if (existsSync(join(root, 'e2e', 'vitest.setup.ts')) || existsSync(join(root, 'scripts', 'chromium.mjs'))) await suite('end to end', npx('vitest'), ['run', '--project', 'e2e']);
+if (existsSync(join(root, 'e2e', 'vitest.setup.ts')) || existsSync(join(root, 'scripts', 'chromium.mjs'))) {
+  // Without a Chromium (and no root to install one) the browser suite is skipped, and says so.
+  const { ensureChromium } = await import('./chromium.mjs');
+  let chromiumPath = null;
+  try {
+    chromiumPath = ensureChromium();
+  } catch (err) {
+    console.log(`\n[test] end to end skipped: ${err.message}`);
+  }
+  if (chromiumPath) await suite('end to end', npx('vitest'), ['run', '--project', 'e2e'], { env: { CHROMIUM_PATH: chromiumPath } });
+}
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(broken || totals.failed > 0 ? 1 : 0);

@@ -62,7 +62,9 @@ describe('Base64 and UTF-8', () => {
     ['QUJD-_8=', 'alphabet'],
     ['QUJD QUJD', 'length'],
     ['QUJDRA', 'length'],
-    ['QUJDé===', 'non-ASCII'],
+    ['QUJDé===', 'alphabet'],
+    ['QUJD' + 'A'.repeat(3000) + 'é===', 'non-ASCII'],
+    ['QUJD' + 'A'.repeat(3000) + '€AAA', 'non-ASCII'],
     ['QUJD' + 'A'.repeat(4000) + '*AAA', 'alphabet'],
   ])('rejects %j', (text, why) => {
     const r = base64Decode(text);

@@ -3,14 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { pbkdf2Sha256 } from '../src/crypto/index.js';
 import { hex, loadVectors, provider, toHex } from './fixtures/crypto/support.js';
 
-interface Group<T> { testGroups: Array<T & { tests: Array<{ tcId: number; result: string; comment: string }> }> }
+interface Groups<G> { testGroups: G[] }
 type AesTest = { tcId: number; key: string; iv: string; aad: string; msg: string; ct: string; tag: string; result: string; comment: string };
 type PbkdfTest = { tcId: number; password: string; salt: string; iterationCount: number; dkLen: number; dk: string; result: string; comment: string };
 type OaepTest = { tcId: number; msg: string; ct: string; label: string; result: string; comment: string };
 
-const aes = loadVectors<Group<{ ivSize: number; keySize: number; tagSize: number; tests: AesTest[] }>>('aes_gcm_test.json');
-const pbkdf2 = loadVectors<Group<{ tests: PbkdfTest[] }>>('pbkdf2_hmacsha256_test.json');
-const oaep = loadVectors<Group<{ privateKeyJwk: JsonWebKey; tests: OaepTest[] }>>('rsa_oaep_2048_sha256_mgf1sha256_test.json');
+const aes = loadVectors<Groups<{ ivSize: number; keySize: number; tagSize: number; tests: AesTest[] }>>('aes_gcm_test.json');
+const pbkdf2 = loadVectors<Groups<{ tests: PbkdfTest[] }>>('pbkdf2_hmacsha256_test.json');
+const oaep = loadVectors<Groups<{ privateKeyJwk: JsonWebKey; tests: OaepTest[] }>>('rsa_oaep_2048_sha256_mgf1sha256_test.json');
 
 describe.skipIf(!aes)('AES-GCM vectors with 16-byte IVs through decrypt', () => {
   // The framed form carries no additional data, so only cases without AAD apply.

@@ -6,7 +6,7 @@ import type { PublicJwk } from '../records.js';
 import { base64UrlDecode } from './base64.js';
 import type { KeyStore } from './key-store.js';
 import { utf8Encode } from './utf8.js';
-import { asBytes, guarded, randomBytes, subtle, type Bytes } from './webcrypto.js';
+import { asBytes, failure, guarded, randomBytes, subtle, type Bytes } from './webcrypto.js';
 
 export interface CryptoProviderOptions {
   /** The deployment's PBKDF2 salt sentence; every stored password-sealed copy depends on it. */
@@ -133,18 +133,24 @@ export class CryptoProvider {
     if (plain.length > RSA_MAX_PLAINTEXT) {
       return fail(`rsaEncrypt: the text is ${plain.length} UTF-8 bytes; at most ${RSA_MAX_PLAINTEXT} fit`);
     }
-    return guarded('rsaEncrypt', 'encryption failed', async () =>
-      new Uint8Array(await subtle().encrypt({ name: 'RSA-OAEP' }, publicKey, plain)),
-    );
+    // The hot operations await WebCrypto directly: every extra async layer costs a few
+    // microseconds on calls that take little more than a hundred.
+    try {
+      return ok(new Uint8Array(await subtle().encrypt({ name: 'RSA-OAEP' }, publicKey, plain)));
+    } catch (err) {
+      return failure('rsaEncrypt', 'encryption failed', err);
+    }
   }
 
   /** The plaintext bytes of an RSA ciphertext. */
   async rsaDecrypt(bytes: Uint8Array, privateKey: CryptoKey): Promise<Outcome<Bytes>> {
     if (!(bytes instanceof Uint8Array)) return fail('rsaDecrypt: not bytes');
     if (bytes.length !== RSA_BYTES) return fail(`rsaDecrypt: the ciphertext is ${bytes.length} bytes, not ${RSA_BYTES}`);
-    return guarded('rsaDecrypt', 'the ciphertext does not open with this private key', async () =>
-      new Uint8Array(await subtle().decrypt({ name: 'RSA-OAEP' }, privateKey, asBytes(bytes))),
-    );
+    try {
+      return ok(new Uint8Array(await subtle().decrypt({ name: 'RSA-OAEP' }, privateKey, asBytes(bytes))));
+    } catch (err) {
+      return failure('rsaDecrypt', 'the ciphertext does not open with this private key', err);
+    }
   }
 
   /** The password key: PBKDF2-HMAC-SHA-256 over `salt`, a non-extractable AES-GCM-128 key. */
@@ -167,11 +173,13 @@ export class CryptoProvider {
   async encrypt(text: string, key: CryptoKey): Promise<Outcome<Bytes>> {
     if (typeof text !== 'string') return fail('encrypt: not a text');
     const iv = randomBytes(this.ivLen);
-    // The tag is WebCrypto's default, 128 bits.
-    return guarded('encrypt', 'encryption failed', async () => {
+    try {
+      // The tag is WebCrypto's default, 128 bits.
       const sealed = await subtle().encrypt({ name: 'AES-GCM', iv }, key, utf8Encode(text));
-      return this.joinIvAndData(iv, new Uint8Array(sealed));
-    });
+      return ok(this.joinIvAndData(iv, new Uint8Array(sealed)));
+    } catch (err) {
+      return failure('encrypt', 'encryption failed', err);
+    }
   }
 
   /** The plaintext bytes of a framed ciphertext. */
@@ -180,9 +188,11 @@ export class CryptoProvider {
     const least = this.ivLen + TAG_BYTES;
     if (bytes.length < least) return fail(`decrypt: the framed ciphertext is ${bytes.length} bytes, fewer than ${least}`);
     const { iv, data } = this.separateIvFromData(bytes);
-    return guarded('decrypt', 'the tag check failed (another key, or altered bytes)', async () =>
-      new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv }, key, data)),
-    );
+    try {
+      return ok(new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv }, key, data)));
+    } catch (err) {
+      return failure('decrypt', 'the tag check failed (another key, or altered bytes)', err);
+    }
   }
 
   joinIvAndData(iv: Uint8Array, data: Uint8Array): Bytes {

@@ -14,8 +14,8 @@ export function subtle(): SubtleCrypto {
 
 /** `n` bytes from the platform's secure random source. */
 export function randomBytes(n: number): Bytes {
+  if (n <= 65536) return globalThis.crypto.getRandomValues(new Uint8Array(n));
   const out = new Uint8Array(n);
-  if (n <= 65536) return globalThis.crypto.getRandomValues(out);
   // getRandomValues fills at most 65536 bytes per call.
   for (let i = 0; i < n; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
   return out;
@@ -27,17 +27,22 @@ export function asBytes(b: Uint8Array): Bytes {
 }
 
 /**
- * Runs one WebCrypto step. A rejection becomes the failure "`op`: `reason`"; WebCrypto's own
- * text is kept only when it says more than "the operation failed".
+ * The failure "`op`: `reason`" for a rejected WebCrypto step; WebCrypto's own text is kept only
+ * when it says more than "the operation failed".
  */
+export function failure(op: string, reason: string, err: unknown): Outcome<never> {
+  const name = err instanceof Error ? err.name : '';
+  const message = err instanceof Error ? err.message : String(err);
+  const detail = name !== 'OperationError' && message ? ` (${message})` : '';
+  return fail(`${op}: ${reason}${detail}`);
+}
+
+/** Runs one asynchronous step; a rejection becomes `failure(op, reason, …)`. */
 export async function guarded<T>(op: string, reason: string, step: () => Promise<T>): Promise<Outcome<T>> {
   try {
     return ok(await step());
   } catch (err) {
-    const name = err instanceof Error ? err.name : '';
-    const message = err instanceof Error ? err.message : String(err);
-    const detail = name !== 'OperationError' && message ? ` (${message})` : '';
-    return fail(`${op}: ${reason}${detail}`);
+    return failure(op, reason, err);
   }
 }
 

@@ -1,0 +1,23 @@
+import { provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import type { Settings } from '@vantry/core';
+import { APP_SETTINGS } from './app-settings';
+import { routes } from './app.routes';
+import { providePlatform } from './platform/providers';
+import { provideServiceContext } from './services/providers';
+
+export function appConfig(settings: Settings): ApplicationConfig {
+  return {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      { provide: APP_SETTINGS, useValue: settings },
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideIonicAngular({ swipeBackEnabled: false }),
+      // AppRoot makes the first root itself, so the address bar never picks a screen.
+      provideRouter(routes, withDisabledInitialNavigation()),
+      provideServiceContext(),
+      providePlatform(),
+    ],
+  };
+}

@@ -1,0 +1,109 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import type { User } from '@vantry/core';
+import { CookieStore } from '../platform/cookie-store';
+import { DevicePlatform } from '../platform/device-platform';
+import { PushService, type PushPayload } from '../platform/push';
+import { SplashScreen } from '../platform/splash-screen';
+import { StatusBar } from '../platform/status-bar';
+import { CommonProvider } from '../services/common';
+import { ScreenNav, type ScreenName } from '../services/navigation';
+import { ReceivedQueueService } from '../services/received-queue';
+import { SignOut } from '../services/sign-out';
+
+export interface MenuEntry {
+  title: string;
+  /** The screen made root by the entry; none for "Sign out". */
+  component: ScreenName | null;
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, IonRouterOutlet],
+})
+export class AppRoot {
+  private readonly platform = inject(DevicePlatform);
+  private readonly statusBar = inject(StatusBar);
+  private readonly splashScreen = inject(SplashScreen);
+  private readonly storage = inject(CookieStore);
+  private readonly commonService = inject(CommonProvider);
+  private readonly push = inject(PushService);
+  private readonly nav = inject(ScreenNav);
+  private readonly menu = inject(MenuController);
+  private readonly received = inject(ReceivedQueueService);
+  private readonly signOut = inject(SignOut);
+
+  rootPage: ScreenName;
+  pages: MenuEntry[];
+  version = '';
+
+  /** Settles once the start-up sequence has run (for tests). */
+  readonly started: Promise<void>;
+
+  constructor() {
+    this.rootPage = 'home';
+    void this.received.discardEarlierRun();
+    this.started = this.initializeApp();
+    this.pages = [
+      { title: 'Home', component: 'dashboard' },
+      { title: 'Sign out', component: null },
+    ];
+    void this.nav.root(this.rootPage);
+  }
+
+  async initializeApp(): Promise<void> {
+    this.version = this.commonService.appVersion;
+    await this.platform.ready();
+    this.statusBar.styleDefault();
+    this.splashScreen.hide();
+    this.initNotification();
+  }
+
+  initNotification(): void {
+    if (!this.platform.isDevice()) {
+      console.warn('Push notifications were not initialised: the app does not run on a physical device.');
+      return;
+    }
+    this.push.startInit(this.commonService.oneSignalAppId, this.commonService.sender_id);
+    this.push.inFocusDisplaying('notification');
+    this.push.handleNotificationReceived((payload) => void this.onPushReceived(payload));
+    this.push.handleNotificationOpened((payload) => this.onPushOpened(payload));
+    this.push.endInit();
+  }
+
+  onPushReceived(payload: PushPayload): Promise<void> {
+    this.push.clearNotifications();
+    return this.received.arrive(payload.additionalData);
+  }
+
+  onPushOpened(_payload: PushPayload): void {
+    this.push.clearNotifications();
+  }
+
+  async openPage(page: MenuEntry): Promise<void> {
+    await this.menu.close();
+    if (page.component) {
+      // Without a stored user the dashboard has nothing to show; "Home" is then the home screen.
+      const user = await this.storage.get<User>('user');
+      await this.nav.root(user ? page.component : 'home');
+      return;
+    }
+    await this.signOut.clearAll();
+    await this.nav.root('home');
+  }
+}

@@ -1,0 +1,170 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  PushRelayClient,
+  ServiceContext,
+  fail,
+  ok,
+  type MessageNotification,
+  type Outcome,
+  type PushCredentials,
+  type PushNotification,
+} from '@vantry/core';
+
+/** A received or opened notification; its `additionalData` is the sender's `data`. */
+export type PushPayload = PushNotification;
+
+export type InFocusDisplaying = 'none' | 'inAppAlert' | 'notification';
+
+/** The push service's device SDK, as the app uses it. */
+export abstract class PushService {
+  abstract startInit(appId: string, senderId: string): void;
+  abstract inFocusDisplaying(mode: InFocusDisplaying): void;
+  abstract handleNotificationReceived(handler: (payload: PushPayload) => void): void;
+  abstract handleNotificationOpened(handler: (payload: PushPayload) => void): void;
+  /** Completes the set-up begun by `startInit`: registers the device (once) and starts delivery. */
+  abstract endInit(): void;
+  /** Removes the app's notifications from the system's list. */
+  abstract clearNotifications(): void;
+  /** This device's push id (its subscription's user id); null while the device has none. */
+  abstract getPushId(): Promise<Outcome<string | null>>;
+  abstract postNotification(notification: MessageNotification): Promise<Outcome<unknown>>;
+}
+
+/** Where the registration is kept: beside, never inside, the cookie-style store. */
+export const PUSH_REGISTRATION_KEY = 'VantryQuorvel.push';
+
+function readRegistration(): PushCredentials | null {
+  try {
+    const value = JSON.parse(localStorage.getItem(PUSH_REGISTRATION_KEY) ?? 'null') as Partial<PushCredentials> | null;
+    return value && typeof value.id === 'string' && typeof value.secret === 'string' ? { id: value.id, secret: value.secret } : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepRegistration(credentials: PushCredentials | null): void {
+  try {
+    if (credentials) localStorage.setItem(PUSH_REGISTRATION_KEY, JSON.stringify(credentials));
+    else localStorage.removeItem(PUSH_REGISTRATION_KEY);
+  } catch (err) {
+    console.warn('Push registration not kept', err);
+  }
+}
+
+/**
+ * Push through the service's relay. The browser shows a system notification for each arrival
+ * when the user has allowed notifications.
+ */
+@Injectable()
+export class WebPushService extends PushService {
+  private readonly client = new PushRelayClient(inject(ServiceContext));
+  private display: InFocusDisplaying = 'notification';
+  private received: ((payload: PushPayload) => void) | null = null;
+  private opened: ((payload: PushPayload) => void) | null = null;
+  private registration: Promise<Outcome<PushCredentials>> | null = null;
+  private readonly shown = new Set<Notification>();
+
+  startInit(_appId: string, _senderId: string): void {
+    // The relay is the deployment's own; its address and credential come with the service context.
+  }
+
+  inFocusDisplaying(mode: InFocusDisplaying): void {
+    this.display = mode;
+  }
+
+  handleNotificationReceived(handler: (payload: PushPayload) => void): void {
+    this.received = handler;
+  }
+
+  handleNotificationOpened(handler: (payload: PushPayload) => void): void {
+    this.opened = handler;
+  }
+
+  endInit(): void {
+    if (this.registration) return;
+    this.askPermission();
+    this.registration = this.register(false);
+    void this.registration.then((registered) => {
+      if (!registered.ok) console.warn('Push notifications are not available:', registered.error);
+      else this.connectAlone();
+    });
+  }
+
+  // Tabs of one browser share the registration, and a new connection for a push id replaces the
+  // old one; so only the tab holding the lock connects, and the next one takes over when it closes.
+  private connectAlone(): void {
+    if (typeof navigator === 'undefined' || !navigator.locks) {
+      this.connect();
+      return;
+    }
+    void navigator.locks.request(PUSH_REGISTRATION_KEY, () => {
+      this.connect();
+      return new Promise<void>(() => undefined);
+    });
+  }
+
+  private async register(again: boolean): Promise<Outcome<PushCredentials>> {
+    const kept = again ? null : readRegistration();
+    if (kept) {
+      this.client.useCredentials(kept);
+      return ok(kept);
+    }
+    const registered = await this.client.register();
+    if (registered.ok) keepRegistration(registered.value);
+    return registered;
+  }
+
+  private connect(): void {
+    const connected = this.client.connect({
+      onNotification: (notification) => this.arrive(notification),
+      onError: (text) => console.warn(text),
+      onRefused: () => {
+        // The relay no longer knows this device: register afresh under a new push id.
+        keepRegistration(null);
+        this.registration = this.register(true);
+        void this.registration.then((registered) => registered.ok && this.connect());
+      },
+    });
+    if (!connected.ok) console.warn(connected.error);
+  }
+
+  private arrive(notification: PushNotification): void {
+    if (this.display === 'notification') this.showSystemNotification(notification);
+    this.received?.(notification);
+  }
+
+  private askPermission(): void {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+    Notification.requestPermission().catch(() => undefined);
+  }
+
+  private showSystemNotification(payload: PushNotification): void {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    try {
+      const shown = new Notification(payload.headings?.en ?? '', { body: payload.contents?.en ?? '', icon: 'assets/imgs/icon.png' });
+      this.shown.add(shown);
+      shown.onclose = () => this.shown.delete(shown);
+      shown.onclick = () => {
+        window.focus();
+        this.opened?.(payload);
+      };
+    } catch (err) {
+      console.warn('System notification not shown', err);
+    }
+  }
+
+  clearNotifications(): void {
+    for (const shown of this.shown) shown.close();
+    this.shown.clear();
+  }
+
+  async getPushId(): Promise<Outcome<string | null>> {
+    if (!this.registration) return ok(readRegistration()?.id ?? null);
+    const registered = await this.registration;
+    return registered.ok ? ok(registered.value.id) : fail(registered.error);
+  }
+
+  postNotification(notification: MessageNotification): Promise<Outcome<unknown>> {
+    return this.client.post(notification);
+  }
+}

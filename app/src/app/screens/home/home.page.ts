@@ -1,0 +1,46 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import type { User } from '@vantry/core';
+import { CookieStore } from '../../platform/cookie-store';
+import { CommonProvider } from '../../services/common';
+import { ScreenNav } from '../../services/navigation';
+
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [IonContent, IonButton],
+})
+export class HomePage implements OnInit {
+  private readonly storage = inject(CookieStore);
+  private readonly commonService = inject(CommonProvider);
+  private readonly nav = inject(ScreenNav);
+
+  viewFlag = false;
+  version = this.commonService.appVersion;
+  user: User | null = null;
+
+  /** Settles once the load check has run (for tests). */
+  loaded: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    this.loaded = this.checkStoredUser();
+  }
+
+  private async checkStoredUser(): Promise<void> {
+    this.user = await this.storage.get<User>('user');
+    if (this.user) {
+      await this.nav.root('dashboard');
+      return;
+    }
+    this.viewFlag = true;
+  }
+
+  goForSignin(): void {
+    void this.nav.push('signin');
+  }
+
+  goForSignup(): void {
+    void this.nav.push('organizationsignup');
+  }
+}

@@ -1,0 +1,19 @@
+import { Injectable, inject } from '@angular/core';
+import { SessionStore } from '@vantry/core';
+import { CookieStore } from '../platform/cookie-store';
+
+/** Every sign-out: the cookie-style store emptied and the session token forgotten. */
+@Injectable({ providedIn: 'root' })
+export class SignOut {
+  private readonly store = inject(CookieStore);
+  private readonly session = inject(SessionStore);
+
+  /**
+   * Removes "user" and "received". The key pair, the device id, the images of the data
+   * directory and CommonProvider's session values stay.
+   */
+  async clearAll(): Promise<void> {
+    this.session.clear();
+    await this.store.clear();
+  }
+}

@@ -1,0 +1,243 @@
+// Shared pieces of the browser tests: the built service in a child process on a fresh data
+// directory, Chromium through playwright-core, and test data made through core's own clients.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  ChatmessageProvider,
+  OrganizationProvider,
+  ServiceContext,
+  UserProvider,
+  parseSettings,
+  type NewUser,
+  type Organization,
+  type Outcome,
+  type Settings,
+  type User,
+} from '@vantry/core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureChromium } from '../scripts/chromium.mjs';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const serverMain = join(root, 'server', 'dist', 'main.js');
+export const appIndex = join(root, 'app', 'www', 'index.html');
+
+/** The cookie-style store's keys in the browser's local storage carry this prefix. */
+export const STORE_PREFIX = 'VantryQuorvel.store.';
+/** Where the browser keeps its push registration, apart from the store. */
+export const PUSH_REGISTRATION_KEY = 'VantryQuorvel.push';
+
+const READY_LINE = /Vantry Quorvel is running at (\S+)/;
+
+export interface RunningServer {
+  /** The base URL, ending in "/". */
+  url: string;
+  dataDir: string;
+  /** Everything the process wrote, for a failing test's message. */
+  output(): string;
+  /** Ends the service gracefully and removes its data directory. */
+  stop(): Promise<void>;
+  /** Kills the process at once (a crash); the data directory stays. */
+  kill(): Promise<void>;
+  /** Starts the service again on the same data directory and port (killing it first if it still runs). */
+  restart(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  /** How long to wait for the ready line. */
+  timeoutMs?: number;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Runs `node server/dist/main.js` with a fresh temporary DATA_DIR on an ephemeral loopback port. */
+export async function startServer({ env = {}, timeoutMs = 30_000 }: StartOptions = {}): Promise<RunningServer> {
+  if (!existsSync(serverMain)) throw new Error(`${serverMain} is missing: run "node scripts/build.mjs" first`);
+  const dataDir = env.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'vq-e2e-')));
+  let port = env.PORT ?? '0';
+  let url = '';
+  let log = '';
+  let child: ChildProcess;
+
+  const launch = () =>
+    new Promise<void>((resolve, reject) => {
+      child = spawn(process.execPath, ['--enable-source-maps', serverMain], {
+        cwd: root,
+        env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', SCRYPT_COST: '1024', ...env, DATA_DIR: dataDir, PORT: port },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let pending = '';
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`The service did not start within ${timeoutMs} ms:\n${log}`));
+      }, timeoutMs);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        const text = chunk.toString();
+        log += text;
+        pending += text;
+        const match = pending.match(READY_LINE);
+        if (match) {
+          clearTimeout(timer);
+          url = match[1].endsWith('/') ? match[1] : `${match[1]}/`;
+          port = new URL(url).port;
+          pending = '';
+          resolve();
+        }
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`The service ended (${signal ?? code}) before it was ready:\n${log}`));
+      });
+    });
+
+  await launch();
+
+  const terminate = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = exited(child);
+    child.kill(signal);
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await gone;
+    clearTimeout(force);
+  };
+
+  const server: RunningServer = {
+    get url() {
+      return url;
+    },
+    dataDir,
+    output: () => log,
+    async stop() {
+      await terminate('SIGTERM');
+      if (!env.DATA_DIR) await rm(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      await terminate('SIGKILL');
+    },
+    async restart() {
+      await terminate('SIGTERM');
+      await launch();
+    },
+  };
+  return server;
+}
+
+/** Flags that keep Chromium quiet and local; the sandbox goes only where it cannot work (root). */
+export function chromiumArgs(): string[] {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs() });
+}
+
+/** A fresh context (its own storage, as a separate installation) with the page open on the app. */
+export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+/** A value of the app's cookie-style store, as stored (JSON), or null. */
+export async function readStore<T = unknown>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), STORE_PREFIX + key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+export async function writeStore(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [STORE_PREFIX + key, JSON.stringify(value)] as const);
+}
+
+/** This browser context's push id, once its app has registered with the relay. */
+export async function pushIdOf(page: Page, timeoutMs = 15_000): Promise<string> {
+  const handle = await page.waitForFunction(
+    (key) => {
+      const text = localStorage.getItem(key);
+      return text ? (JSON.parse(text) as { id: string }).id : null;
+    },
+    PUSH_REGISTRATION_KEY,
+    { timeout: timeoutMs },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+export function value<T>(outcome: Outcome<T>, what: string): T {
+  if (!outcome.ok) throw new Error(`${what}: ${outcome.error}`);
+  return outcome.value;
+}
+
+/** The three service clients with a session of their own, as one signed-in device would hold them. */
+export class ServiceClient {
+  readonly context: ServiceContext;
+  readonly users: UserProvider;
+  readonly chatmessages: ChatmessageProvider;
+  readonly organizations: OrganizationProvider;
+
+  constructor(readonly settings: Settings) {
+    this.context = new ServiceContext({ baseUrl: settings.baseUrl, authorization: settings.authorization });
+    this.users = new UserProvider(this.context);
+    this.chatmessages = new ChatmessageProvider(this.context);
+    this.organizations = new OrganizationProvider(this.context);
+  }
+
+  /** Reads the deployment's /settings.json, as the app does. */
+  static async connect(url: string): Promise<ServiceClient> {
+    const response = await fetch(new URL('settings.json', url));
+    const settings = value(parseSettings(await response.text()), 'settings');
+    return new ServiceClient(settings);
+  }
+
+  async signIn(userid: string, password: string): Promise<User> {
+    return value(await this.users.signIn({ userid, password, npassword: '', rpassword: '' }), `sign-in of ${userid}`);
+  }
+}
+
+export interface Account {
+  userid: string;
+  name: string;
+  email: string;
+  password: string;
+}
+
+export interface OrganizationFixture {
+  organization: Organization;
+  /** The administrator, signed in. */
+  admin: ServiceClient;
+  adminUser: User;
+  /** The other users as created (role "USER", first sign-in still due). */
+  users: User[];
+}
+
+let serial = 0;
+
+/** A unique account for this run, e.g. account('bob') → userid "bob-1a2b3c-4". */
+export function account(name: string): Account {
+  const suffix = `${Date.now().toString(36)}-${++serial}`;
+  return { userid: `${name}-${suffix}`, name: name[0].toUpperCase() + name.slice(1), email: `${name}-${suffix}@example.test`, password: `${name} pass ${suffix}` };
+}
+
+/** Signs an organization up with `admin` as its first user, signs the admin in and adds `users`. */
+export async function signUpOrganization(url: string, oname: string, admin: Account, users: Account[] = []): Promise<OrganizationFixture> {
+  const client = await ServiceClient.connect(url);
+  const organization = value(await client.organizations.create({ oname }), 'organization create');
+  const ocode = organization.ocode!;
+  const first: NewUser = { ...admin, ocode };
+  value(await client.users.create(first), 'first user create');
+  const adminUser = await client.signIn(admin.userid, admin.password);
+  const created: User[] = [];
+  for (const user of users) created.push(value(await client.users.create({ ...user, ocode }), `user create ${user.userid}`));
+  return { organization, admin: client, adminUser, users: created };
+}

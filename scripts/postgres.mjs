@@ -1,0 +1,140 @@
+// Runs a command with DATABASE_URL pointing at a PostgreSQL server:
+//   node scripts/postgres.mjs -- <cmd> [args...]
+// A DATABASE_URL already set is used as it is. Otherwise, as root, a throw-away cluster is made in a
+// temporary directory (Debian's postgresql installed first when missing), on a private loopback
+// port, and removed afterwards, also when the command fails. Without root and without a URL the
+// command is skipped.
+import { spawn, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const sep = process.argv.indexOf('--');
+const command = sep === -1 ? process.argv.slice(2) : process.argv.slice(sep + 1);
+if (command.length === 0) {
+  console.error('usage: node scripts/postgres.mjs -- <cmd> [args...]');
+  process.exit(2);
+}
+
+let child = null;
+let onStop = () => process.exit(1);
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  // While the command runs it gets the signal and the cleanup follows its end; before, stop at once.
+  process.on(sig, () => (child ? child.kill(sig) : onStop()));
+}
+
+function run(cmd, args, env) {
+  return new Promise((resolve) => {
+    child = spawn(cmd, args, { stdio: 'inherit', env });
+    child.on('error', (err) => {
+      console.error(`Could not run ${cmd}: ${err.message}`);
+      child = null;
+      resolve(1);
+    });
+    child.on('close', (code, signal) => {
+      child = null;
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
+if (process.env.DATABASE_URL) {
+  process.exit(await run(command[0], command.slice(1), process.env));
+}
+
+if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
+  console.log('PostgreSQL suite skipped: not root and no DATABASE_URL');
+  process.exit(0);
+}
+
+/** The newest Debian PostgreSQL binaries directory that has initdb and pg_ctl. */
+function findBin() {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')) && existsSync(join(base, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(base, versions[0], 'bin') : null;
+}
+
+function sh(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', ...options });
+  if (result.status !== 0) {
+    throw new Error(`${cmd} ${args.join(' ')} failed (${result.status ?? result.signal}):\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+  }
+  return result.stdout;
+}
+
+let bin = findBin();
+if (!bin) {
+  console.log('[postgres] installing Debian postgresql through apt-get');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  sh('apt-get', ['update', '-qq'], { env });
+  sh('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], { env });
+  bin = findBin();
+  if (!bin) {
+    console.error('[postgres] postgresql was installed but no initdb/pg_ctl was found under /usr/lib/postgresql');
+    process.exit(1);
+  }
+}
+
+/** The uid and gid of the `postgres` OS user; initdb refuses to run as root. */
+function postgresUser() {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('postgres:'));
+  if (!line) throw new Error('there is no "postgres" OS user to run the cluster as');
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const user = postgresUser();
+const dir = mkdtempSync(join(tmpdir(), 'vq-pg-'));
+chownSync(dir, user.uid, user.gid);
+const data = join(dir, 'data');
+const asPostgres = { uid: user.uid, gid: user.gid, cwd: dir, env: { ...process.env, LC_ALL: 'C.UTF-8' } };
+let started = false;
+let code = 1;
+
+const cleanup = () => {
+  if (started) {
+    spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], { ...asPostgres, stdio: 'ignore' });
+    started = false;
+  }
+  rmSync(dir, { recursive: true, force: true });
+};
+process.on('exit', cleanup);
+onStop = () => {
+  cleanup();
+  process.exit(1);
+};
+
+try {
+  sh(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'], asPostgres);
+  const port = await freePort();
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`;
+  sh(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start'], asPostgres);
+  started = true;
+  sh(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'vantry'], asPostgres);
+  const url = `postgres://postgres@127.0.0.1:${port}/vantry`;
+  console.log(`[postgres] throw-away server at 127.0.0.1:${port}`);
+  code = await run(command[0], command.slice(1), { ...process.env, DATABASE_URL: url });
+} catch (err) {
+  console.error(`[postgres] ${err instanceof Error ? err.message : err}`);
+  code = 1;
+} finally {
+  cleanup();
+}
+process.exit(code);

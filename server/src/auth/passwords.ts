@@ -1,0 +1,58 @@
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const R = 8;
+const P = 1;
+const KEY_LENGTH = 32;
+
+function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+let N = 16384;
+
+/** The scrypt cost of new hashes (a power of two); stored hashes keep the cost they were made with. */
+export function setHashCost(cost: number): void {
+  N = cost;
+}
+
+/** A slow salted hash: "scrypt$N$r$p$salt$key" (Base64 parts). */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P });
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (!(n >= 2 && n <= 1 << 20 && (n & (n - 1)) === 0 && r >= 1 && r <= 32 && p >= 1 && p <= 16)) return false;
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await scrypt(password, salt, expected.length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+let dummy: Promise<string> | undefined;
+
+/** Spends the time of one verification, so that an unknown account answers as slowly as a known one. */
+export async function wasteVerification(password: string): Promise<void> {
+  dummy ??= hashPassword(randomBytes(12).toString('base64'));
+  await verifyPassword(password, await dummy);
+}
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+/** A one-time password for a reset: 12 characters without look-alikes (about 70 bits). */
+export function newOneTimePassword(): string {
+  const bytes = randomBytes(12);
+  let out = '';
+  // 256 is not a multiple of the alphabet's 57 letters; redraw the few bytes that would bias it.
+  for (let i = 0; out.length < 12; i++) {
+    const byte = i < bytes.length ? bytes[i] : randomBytes(1)[0];
+    if (byte < 228) out += CODE_ALPHABET[byte % 57];
+  }
+  return out;
+}

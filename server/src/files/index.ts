@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, type ReadStream } from 'node:fs';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export interface Saved {
+  name: string;
+  size: number;
+  /** The first bytes, for telling the kind of an image. */
+  head: Buffer;
+}
+
+/** Files under names this store makes: 32 random hex digits and a fixed extension. */
+export class FileStore {
+  private readonly form: RegExp;
+
+  constructor(
+    readonly dir: string,
+    private readonly extensions: readonly string[],
+  ) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.form = new RegExp(`^[0-9a-f]{32}\\.(${extensions.join('|')})$`);
+  }
+
+  isName(name: string): boolean {
+    return this.form.test(name);
+  }
+
+  /**
+   * Writes the stream to a temporary file, flushes it to disk and only then gives it its final
+   * name, so that a name on disk always holds a whole file. `truncated` tells whether the source
+   * stopped at a size limit; such a file is removed and nothing is kept.
+   */
+  async save(source: Readable, extension: string | ((head: Buffer) => string | undefined), truncated: () => boolean): Promise<Saved | undefined> {
+    const temp = join(this.dir, `.${randomBytes(16).toString('hex')}.part`);
+    let size = 0;
+    let head = Buffer.alloc(0);
+    const measure = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(source, measure, createWriteStream(temp, { mode: 0o600, flags: 'wx' }));
+      const ext = typeof extension === 'string' ? extension : extension(head);
+      if (truncated() || ext === undefined) {
+        await unlink(temp).catch(() => undefined);
+        return undefined;
+      }
+      const handle = await open(temp, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      await rename(temp, join(this.dir, name));
+      await this.syncDir();
+      return { name, size, head };
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private async syncDir(): Promise<void> {
+    const handle = await open(this.dir, 'r');
+    try {
+      await handle.sync();
+    } catch {
+      // Some file systems cannot sync a directory; the rename is still atomic.
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async read(name: string): Promise<{ stream: ReadStream; size: number } | undefined> {
+    if (!this.isName(name)) return undefined;
+    const path = join(this.dir, name);
+    try {
+      const info = await stat(path);
+      return { stream: createReadStream(path), size: info.size };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async remove(names: readonly string[]): Promise<void> {
+    for (const name of names) if (this.isName(name)) await unlink(join(this.dir, name)).catch(() => undefined);
+  }
+
+  /**
+   * Removes what a crash can leave behind: temporary files, and files that no record names
+   * (written just before a failed or interrupted insert). Only files older than `graceMs`, so that
+   * another instance's upload in progress is left alone.
+   */
+  async sweep(referenced: (names: string[]) => Promise<Set<string>>, graceMs = 10 * 60_000): Promise<number> {
+    const now = Date.now();
+    const old: string[] = [];
+    for (const entry of await readdir(this.dir)) {
+      try {
+        const info = await stat(join(this.dir, entry));
+        if (info.isFile() && now - info.mtimeMs > graceMs) old.push(entry);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    const temps = old.filter((n) => n.startsWith('.') && n.endsWith('.part'));
+    const named = old.filter((n) => this.isName(n));
+    const kept = named.length > 0 ? await referenced(named) : new Set<string>();
+    const orphans = named.filter((n) => !kept.has(n));
+    for (const name of temps) await unlink(join(this.dir, name)).catch(() => undefined);
+    await this.remove(orphans);
+    return temps.length + orphans.length;
+  }
+}
+
+/** The kind of an uploaded logo, from its first bytes; nothing for anything but these images. */
+export function imageExtension(head: Buffer): string | undefined {
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  if (head.length >= 6 && (head.subarray(0, 6).toString('latin1') === 'GIF87a' || head.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'gif';
+  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  return undefined;
+}
+
+export const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };

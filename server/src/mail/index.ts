@@ -1,0 +1,44 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  close(): void;
+}
+
+/** SMTP through nodemailer when MAIL_URL is set. */
+export function smtpMailer(url: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(url);
+  return {
+    async send(mail) {
+      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** One JSON file per mail in the outbox directory, readable by the service's own user only. */
+export function outboxMailer(dir: string, from: string): Mailer {
+  return {
+    async send(mail) {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      const date = new Date();
+      const name = `${date.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
+      const temp = join(dir, `.${name}.part`);
+      await writeFile(temp, `${JSON.stringify({ from, to: mail.to, subject: mail.subject, date: date.toISOString(), text: mail.text }, null, 2)}\n`, {
+        mode: 0o600,
+        flag: 'wx',
+      });
+      await rename(temp, join(dir, name));
+    },
+    close: () => undefined,
+  };
+}

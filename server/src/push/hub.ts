@@ -1,0 +1,121 @@
+import { PassThrough } from 'node:stream';
+import type { ServerResponse } from 'node:http';
+import type { DeliveredNotification, StreamLine } from './types.js';
+
+export interface WaitingNotification {
+  nid: string;
+  notification: DeliveredNotification;
+}
+
+/** Reads a device's notifications that are due and not expired, oldest first. */
+export type PendingReader = (pushId: string) => Promise<WaitingNotification[]>;
+
+/** One device's live stream on this instance. */
+export class LiveConnection {
+  readonly stream = new PassThrough();
+  readonly started = Date.now();
+  /** Delivery ids written on this stream and not yet acknowledged. */
+  readonly sent = new Set<string>();
+  private closed = false;
+  private syncing = false;
+  private dirty = false;
+
+  constructor(
+    readonly pushId: string,
+    private readonly response: ServerResponse,
+    private readonly maxBufferedBytes: number,
+    private readonly readPending: PendingReader,
+    private readonly onFailure: (err: unknown) => void,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  write(line: StreamLine): void {
+    if (this.closed) return;
+    this.stream.write(JSON.stringify(line) + '\n');
+    // A device that reads nothing must not make the relay hold its output without bound; it
+    // reconnects and gets what is unacknowledged from the table.
+    const buffered = this.stream.writableLength + this.stream.readableLength + this.response.writableLength;
+    if (buffered > this.maxBufferedBytes) this.end();
+  }
+
+  /** Sends a notification now unless a read of the table is running, which will include it in order. */
+  offer(waiting: WaitingNotification): void {
+    if (this.closed) return;
+    if (this.syncing) {
+      this.dirty = true;
+      return;
+    }
+    this.send(waiting);
+  }
+
+  /** Sends everything waiting in the table that this stream has not carried yet, oldest first. */
+  async sync(): Promise<void> {
+    if (this.closed) return;
+    if (this.syncing) {
+      this.dirty = true;
+      return;
+    }
+    this.syncing = true;
+    try {
+      do {
+        this.dirty = false;
+        const waiting = await this.readPending(this.pushId);
+        for (const item of waiting) this.send(item);
+      } while (this.dirty && !this.closed);
+    } catch (err) {
+      // The device keeps what it did not get in the table; a fresh connection retries the read.
+      this.onFailure(err);
+      this.end();
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stream.end();
+  }
+
+  private send({ nid, notification }: WaitingNotification): void {
+    if (this.sent.has(nid)) return;
+    this.sent.add(nid);
+    this.write({ type: 'notification', nid, notification });
+  }
+}
+
+/** The live streams of this instance, at most one per push id. */
+export class PushHub {
+  private readonly connections = new Map<string, LiveConnection>();
+
+  get(pushId: string): LiveConnection | undefined {
+    return this.connections.get(pushId);
+  }
+
+  /** Makes `connection` the device's stream; an earlier one for the same id ends. */
+  attach(connection: LiveConnection): void {
+    const previous = this.connections.get(connection.pushId);
+    this.connections.set(connection.pushId, connection);
+    if (previous && previous !== connection) previous.end();
+  }
+
+  detach(connection: LiveConnection): void {
+    if (this.connections.get(connection.pushId) === connection) this.connections.delete(connection.pushId);
+  }
+
+  all(): LiveConnection[] {
+    return [...this.connections.values()];
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  endAll(): void {
+    for (const connection of this.connections.values()) connection.end();
+    this.connections.clear();
+  }
+}

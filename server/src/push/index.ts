@@ -1,0 +1,215 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely, Migration } from 'kysely';
+import { push0100 } from '../store/migrations/0100_push.js';
+import { HttpError } from '../errors.js';
+import { PgFanout, type FanoutEvent } from './fanout.js';
+import { LiveConnection, PushHub } from './hub.js';
+import { hashSecret, newDeviceSecret, newNid, newNotificationId, newPushId, secretMatches } from './ids.js';
+import { PushStore } from './store.js';
+import {
+  DEFAULT_MAX_BUFFERED_BYTES,
+  DEFAULT_PING_INTERVAL_MS,
+  DEFAULT_PURGE_INTERVAL_MS,
+  DEFAULT_TTL_HOURS,
+  type DeliveredNotification,
+  type PushDeps,
+  type PushTables,
+} from './types.js';
+import {
+  ackBodySchema,
+  emptyBodySchema,
+  notificationBodySchema,
+  sentenceFormatter,
+  validatorCompiler,
+  type AckBody,
+  type NotificationBody,
+} from './validation.js';
+
+export type { PushDeps, PushSession, DeliveredNotification, StreamLine } from './types.js';
+
+/** The relay's migrations, keyed by name as Kysely's migrator takes them. */
+export const pushMigrations: Record<string, Migration> = { '0100_push': push0100 };
+
+export const PUSH_ID_HEADER = 'x-push-id';
+export const PUSH_SECRET_HEADER = 'x-push-secret';
+
+const NOT_REGISTERED = 'This device is not registered for notifications; register it again.';
+
+/**
+ * The push relay: device registration, one live NDJSON stream per device, persisted notifications
+ * until acknowledged, and posting by the sender of a stored message only.
+ */
+export async function registerPush(app: FastifyInstance, deps: PushDeps): Promise<void> {
+  const ttlMs = (deps.ttlHours ?? DEFAULT_TTL_HOURS) * 3_600_000;
+  const pingIntervalMs = deps.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+  const purgeIntervalMs = deps.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS;
+  const maxBufferedBytes = deps.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+  const db = deps.db as Kysely<PushTables>;
+  const store = new PushStore(db, ttlMs, deps.now ?? (() => Date.now()));
+  const hub = new PushHub();
+  const instanceId = randomUUID();
+  let closing = false;
+
+  const fanout =
+    deps.dialect === 'postgres' && deps.databaseUrl
+      ? new PgFanout(deps.databaseUrl, instanceId, onFanout, resyncAll, app.log)
+      : null;
+
+  function onFanout(event: FanoutEvent): void {
+    const connection = hub.get(event.p);
+    if (!connection) return;
+    if (event.k === 'c') {
+      // The device opened a newer stream on another instance; this one is stale.
+      if (event.t >= connection.started) {
+        connection.end();
+        hub.detach(connection);
+      }
+      return;
+    }
+    if (event.k !== 'n' || typeof event.n !== 'string') return;
+    store.one(event.p, event.n).then(
+      (waiting) => waiting && connection.offer(waiting),
+      (err: unknown) => app.log.warn({ err }, 'push relay could not read a notification announced by another instance'),
+    );
+  }
+
+  function resyncAll(): void {
+    for (const connection of hub.all()) void connection.sync();
+  }
+
+  async function authenticateDevice(request: FastifyRequest): Promise<string> {
+    const id = request.headers[PUSH_ID_HEADER];
+    const secret = request.headers[PUSH_SECRET_HEADER];
+    if (typeof id !== 'string' || typeof secret !== 'string' || id.length === 0 || id.length > 64 || secret.length > 256) {
+      throw new HttpError(401, NOT_REGISTERED);
+    }
+    const stored = await store.deviceSecretHash(id);
+    if (!secretMatches(secret, stored)) throw new HttpError(401, NOT_REGISTERED);
+    return id;
+  }
+
+  const routeOptions = (what: string, body: object) => ({
+    schema: { body },
+    validatorCompiler,
+    schemaErrorFormatter: sentenceFormatter(what),
+  });
+
+  app.post('/push/register', routeOptions('A device registers with an empty object', emptyBodySchema), async () => {
+    const id = newPushId();
+    const secret = newDeviceSecret();
+    await store.addDevice(id, hashSecret(secret));
+    return { id, secret };
+  });
+
+  app.post('/push/connect', routeOptions('A device connects with an empty object', emptyBodySchema), async (request, reply) => {
+    const pushId = await authenticateDevice(request);
+    if (closing) throw new HttpError(503, 'The service is shutting down; connect again in a moment.');
+    const connection = new LiveConnection(pushId, reply.raw, maxBufferedBytes, (id) => store.pending(id), (err) =>
+      app.log.warn({ err }, 'push relay could not read waiting notifications'),
+    );
+    hub.attach(connection);
+    const release = () => {
+      connection.end();
+      hub.detach(connection);
+    };
+    reply.raw.on('close', release);
+    // The device may have gone while its credentials were being checked.
+    if (request.raw.socket.destroyed) release();
+    connection.write({ type: 'ready' });
+    void connection.sync();
+    if (fanout) {
+      fanout
+        .publish(db, { k: 'c', p: pushId, t: connection.started, o: instanceId })
+        .catch((err: unknown) => app.log.warn({ err }, 'push relay could not announce a connection'));
+    }
+    reply
+      .header('Content-Type', 'application/x-ndjson; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('X-Accel-Buffering', 'no')
+      // The socket of a stream that ended (replaced, shut down) is not worth keeping for reuse.
+      .header('Connection', 'close');
+    return reply.send(connection.stream);
+  });
+
+  app.post<{ Body: AckBody }>(
+    '/push/ack',
+    routeOptions('An acknowledgement is {"nids": [...]}', ackBodySchema),
+    async (request) => {
+      const pushId = await authenticateDevice(request);
+      const { nids } = request.body;
+      await store.acknowledge(pushId, nids);
+      const connection = hub.get(pushId);
+      if (connection) for (const nid of nids) connection.sent.delete(nid);
+      return {};
+    },
+  );
+
+  app.post<{ Body: NotificationBody }>(
+    '/push/notifications',
+    routeOptions('The notification is not in the expected form', notificationBodySchema),
+    async (request) => {
+      const session = await deps.requireSession(request);
+      const body = request.body;
+      const pushId = body.include_player_ids[0];
+      const message = await deps.findMessage(body.data._id);
+      if (!message) throw new HttpError(404, 'The message to announce does not exist.');
+      if (message.sender !== session.userid) throw new HttpError(403, 'Only the sender of a message can announce it.');
+      const recipient = await deps.findUser(message.recipient);
+      if (!recipient) throw new HttpError(404, 'The recipient of the message does not exist.');
+      if (recipient.ocode !== session.ocode) throw new HttpError(403, 'The recipient is not in your organization.');
+      if (!recipient.notificationid || recipient.notificationid !== pushId) {
+        throw new HttpError(403, "The push id is not the device of the message's recipient.");
+      }
+      if (!(await store.deviceExists(pushId))) return { id: '', recipients: 0 };
+
+      const delivered: DeliveredNotification = { headings: body.headings, contents: body.contents, additionalData: message };
+      for (const key of ['large_icon', 'big_picture', 'sound', 'android_sound'] as const) {
+        if (body[key] !== undefined) delivered[key] = body[key];
+      }
+      const id = newNotificationId();
+      const nid = newNid();
+      await store.addNotification(nid, pushId, id, delivered);
+      hub.get(pushId)?.offer({ nid, notification: delivered });
+      if (fanout) {
+        // The row is stored: a device elsewhere that misses this wake-up still gets it on reconnect.
+        fanout
+          .publish(db, { k: 'n', p: pushId, n: nid, o: instanceId })
+          .catch((err: unknown) => app.log.warn({ err }, 'push relay could not wake other instances'));
+      }
+      return { id, recipients: 1 };
+    },
+  );
+
+  let pingTimer: NodeJS.Timeout | null = null;
+  let purgeTimer: NodeJS.Timeout | null = null;
+  const purge = () => {
+    store.purgeExpired().catch((err: unknown) => app.log.warn({ err }, 'push relay could not purge expired notifications'));
+  };
+
+  app.addHook('onReady', async () => {
+    pingTimer = setInterval(() => {
+      for (const connection of hub.all()) connection.write({ type: 'ping' });
+    }, pingIntervalMs);
+    pingTimer.unref();
+    purge();
+    purgeTimer = setInterval(purge, purgeIntervalMs);
+    purgeTimer.unref();
+    await fanout?.start();
+  });
+
+  // Live streams never end on their own: they must be ended before the server waits for its
+  // connections to close, which is why this runs before close and not on it.
+  app.addHook('preClose', async () => {
+    closing = true;
+    hub.endAll();
+  });
+
+  app.addHook('onClose', async () => {
+    closing = true;
+    hub.endAll();
+    if (pingTimer) clearInterval(pingTimer);
+    if (purgeTimer) clearInterval(purgeTimer);
+    await fanout?.stop();
+  });
+}

@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, texts } from '../errors.js';
+import { IMAGE_TYPES, imageExtension } from '../files/index.js';
+import { removeFreed, type Services } from '../services.js';
+import { newId, newOcode } from '../store/ids.js';
+import { isUniqueViolation, type OrganizationRow } from '../store/index.js';
+import { toOrganization } from '../store/records.js';
+import { readUpload, refuseOversize, tooLarge, uploadLimit } from './chatmessage.js';
+import { fileNameField, idField, LIMITS, ocodeField, params, str } from './schemas.js';
+
+/** An organization named by its code or, failing that, its identifier. */
+const orgRef = {
+  type: 'object',
+  anyOf: [{ required: ['ocode'] }, { required: ['_id'] }],
+  properties: { ocode: ocodeField, _id: idField },
+} as const;
+
+const noLogo = 'There is no such logo.';
+
+export function registerOrganizationRoutes(app: FastifyInstance, s: Services): void {
+  const { store, access, logos } = s;
+
+  const find = async (ref: { ocode?: string; _id?: string }): Promise<OrganizationRow> => {
+    const org = ref.ocode !== undefined ? await store.findOrganization(ref.ocode) : await store.findOrganizationById(ref._id as string);
+    if (!org) throw new HttpError(404, texts.noOrganization);
+    return org;
+  };
+
+  app.post<{ Body: { oname: string } }>(
+    '/organization/create',
+    { schema: { body: { type: 'object', required: ['oname'], properties: { oname: str(LIMITS.oname, 1) } } } },
+    async (request) => {
+      for (let attempt = 0; ; attempt++) {
+        const row: OrganizationRow = {
+          id: newId(),
+          ocode: newOcode(),
+          oname: request.body.oname,
+          mtype: 'Controlled',
+          logo: null,
+          founded: 0,
+          created: s.now(),
+        };
+        try {
+          await store.insertOrganization(row);
+          return toOrganization(row);
+        } catch (err) {
+          if (!isUniqueViolation(err) || attempt >= 4) throw err;
+        }
+      }
+    },
+  );
+
+  app.post<{ Body: { ocode?: string; _id?: string } }>('/organization/delete', { schema: { body: orgRef } }, async (request) => {
+    const org = await find(request.body);
+    // Without users (a sign-up rolled back, or after "Remove All Users") it goes without a session.
+    if ((await store.countUsers(org.ocode)) > 0) await access.requireAdminOf(request, org.ocode);
+    await removeFreed(s, await store.deleteOrganization(org.ocode));
+    return { message: 'The organization has been deleted.' };
+  });
+
+  app.get<{ Params: { ocode: string } }>('/organization/showByCode/:ocode', { schema: { params: params({ ocode: ocodeField }) } }, async (request) => {
+    const caller = await access.requireMemberOf(request, request.params.ocode);
+    return toOrganization(await find({ ocode: caller.ocode }));
+  });
+
+  app.post<{ Body: { ocode?: string; _id?: string; oname?: string; mtype?: string } }>(
+    '/organization/update',
+    { schema: { body: { ...orgRef, properties: { ...orgRef.properties, oname: str(LIMITS.oname, 1), mtype: str(LIMITS.mtype, 1) } } } },
+    async (request) => {
+      const caller = await access.requireCaller(request);
+      const org = await find(request.body);
+      if (org.ocode !== caller.ocode) throw new HttpError(404, texts.noOrganization);
+      await access.requireAdminOf(request, org.ocode);
+      const changes: { oname?: string; mtype?: string } = {};
+      if (request.body.oname !== undefined) changes.oname = request.body.oname;
+      if (request.body.mtype !== undefined) changes.mtype = request.body.mtype;
+      await store.updateOrganization(org.ocode, changes);
+      return toOrganization({ ...org, ...changes });
+    },
+  );
+
+  app.get('/organization/showAll', async (request) => {
+    const caller = await access.requireCaller(request);
+    const org = await store.findOrganization(caller.ocode);
+    return org ? [toOrganization(org)] : [];
+  });
+
+  app.get<{ Params: { id: string } }>('/organization/show/:id', { schema: { params: params({ id: idField }) } }, async (request) => {
+    const caller = await access.requireCaller(request);
+    const org = await store.findOrganizationById(request.params.id);
+    if (!org || org.ocode !== caller.ocode) throw new HttpError(404, texts.noOrganization);
+    return toOrganization(org);
+  });
+
+  app.post('/organization/upload', { config: { echoMessage: true }, bodyLimit: uploadLimit(s) }, async (request: FastifyRequest) => {
+    const caller = await access.requireCaller(request);
+    if (caller.role !== 'ADMIN') throw new HttpError(403, texts.adminOnly);
+    refuseOversize(request, s);
+    let notImage = false;
+    const { fields, saved } = await readUpload(request, s, logos, async (part) => {
+      const file = await logos.save(part.file, (head) => {
+        const ext = imageExtension(head);
+        if (!ext) notImage = true;
+        return ext;
+      }, () => part.file.truncated);
+      if (!file) throw part.file.truncated ? tooLarge(s) : new HttpError(415, 'The logo must be a PNG, JPEG, GIF or WebP image.');
+      return file.name;
+    });
+    try {
+      if (!saved) throw new HttpError(400, notImage ? 'The logo must be a PNG, JPEG, GIF or WebP image.' : 'The request holds no logo in the part named "file".');
+      if (fields.ocode !== undefined && fields.ocode !== caller.ocode) throw new HttpError(403, texts.adminOnly);
+      const org = await find({ ocode: caller.ocode });
+      await store.updateOrganization(org.ocode, { logo: saved });
+      if (org.logo) await logos.remove([org.logo]);
+      return toOrganization({ ...org, logo: saved });
+    } catch (err) {
+      if (saved) await logos.remove([saved]);
+      throw err;
+    }
+  });
+
+  app.get<{ Params: { name: string } }>('/organization/orgLogo/:name', { schema: { params: params({ name: fileNameField }) } }, async (request, reply) => {
+    const caller = await access.requireCaller(request);
+    const { name } = request.params;
+    if (!logos.isName(name)) throw new HttpError(404, noLogo);
+    const owner = await store.findLogoOwner(name);
+    if (!owner) throw new HttpError(404, noLogo);
+    if (owner.ocode !== caller.ocode) throw new HttpError(403, texts.notAMember);
+    const file = await logos.read(name);
+    if (!file) throw new HttpError(404, noLogo);
+    const ext = name.slice(name.lastIndexOf('.') + 1);
+    return reply
+      .type(IMAGE_TYPES[ext] ?? 'application/octet-stream')
+      .header('Content-Length', String(file.size))
+      .header('Cache-Control', 'private, max-age=300')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(file.stream);
+  });
+}

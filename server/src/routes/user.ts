@@ -1,0 +1,306 @@
+import type { FastifyInstance } from 'fastify';
+import type { PublicJwk } from '@vantry/core/records';
+import { ADMIN, USER, visibleTo } from '../auth/access.js';
+import { hashPassword, newOneTimePassword, verifyPassword, wasteVerification } from '../auth/passwords.js';
+import { HttpError, texts } from '../errors.js';
+import { removeFreed, type Services } from '../services.js';
+import { newId } from '../store/ids.js';
+import { isUniqueViolation, type UserRow } from '../store/index.js';
+import { toUser } from '../store/records.js';
+import { body, idField, LIMITS, ocodeField, params, publickeyField, str, useridField } from './schemas.js';
+
+interface NewUserBody {
+  email?: string;
+  userid: string;
+  name: string;
+  password: string;
+  ocode: string;
+}
+
+interface DeviceFields {
+  userid: string;
+  deviceid?: string;
+  publickey?: PublicJwk | null;
+  notificationid?: string;
+}
+
+const deviceProperties = {
+  userid: useridField,
+  deviceid: str(LIMITS.deviceid),
+  publickey: publickeyField,
+  notificationid: str(LIMITS.notificationid),
+};
+
+const taken = 'This user id is already taken. Please choose another one.';
+const notOwn = 'You can change only your own account.';
+const boundElsewhere = 'This account is already bound to another device.';
+
+/** The three fields a user's own update stores; refuses to move a device binding. */
+function deviceChanges(caller: UserRow, fields: DeviceFields): { deviceid?: string; publickey?: string; notificationid?: string | null } {
+  const changes: { deviceid?: string; publickey?: string; notificationid?: string | null } = {};
+  if (typeof fields.deviceid === 'string' && fields.deviceid !== '' && fields.deviceid !== caller.deviceid) {
+    if (caller.deviceid) throw new HttpError(409, boundElsewhere);
+    changes.deviceid = fields.deviceid;
+  }
+  if (fields.publickey) {
+    const json = JSON.stringify(fields.publickey);
+    if (json.length > LIMITS.publickeyJson) throw new HttpError(400, 'The public key is too large.');
+    changes.publickey = json;
+  }
+  if (typeof fields.notificationid === 'string') changes.notificationid = fields.notificationid === '' ? null : fields.notificationid;
+  return changes;
+}
+
+export function registerUserRoutes(app: FastifyInstance, s: Services): void {
+  const { store, access, limits } = s;
+
+  app.post<{ Body: NewUserBody }>(
+    '/user/create',
+    {
+      schema: {
+        body: body(['userid', 'name', 'password', 'ocode'], {
+          email: str(LIMITS.email),
+          userid: useridField,
+          name: str(LIMITS.name, 1),
+          password: str(LIMITS.password, 1),
+          ocode: ocodeField,
+        }),
+      },
+    },
+    async (request) => {
+      const input = request.body;
+      const org = await store.findOrganization(input.ocode);
+      if (!org) throw new HttpError(404, texts.noOrganization);
+      // Only the first user of an organization without users may come without an administrator;
+      // the check comes before the slow hash, so that refused callers cost nothing.
+      if (org.founded === 1) await access.requireAdminOf(request, org.ocode);
+      const row: UserRow = {
+        id: newId(),
+        userid: input.userid,
+        ocode: org.ocode,
+        name: input.name,
+        email: input.email ?? '',
+        password_hash: await hashPassword(input.password),
+        role: ADMIN,
+        onetime: 0,
+        deviceid: null,
+        notificationid: null,
+        publickey: null,
+        position: null,
+        created: s.now(),
+      };
+      try {
+        let first = false;
+        if (org.founded !== 1) first = await store.insertFirstUser(row);
+        if (!first) {
+          await access.requireAdminOf(request, org.ocode);
+          row.role = USER;
+          row.onetime = 1;
+          await store.insertUser(row);
+        }
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new HttpError(409, taken);
+        throw err;
+      }
+      // The credentials screen shows the initial password, so this one answer carries it as typed.
+      return { ...toUser(row, true), password: input.password };
+    },
+  );
+
+  app.post<{ Body: { userid: string; password: string } }>(
+    '/user/signin',
+    {
+      schema: {
+        body: body(['userid', 'password'], {
+          userid: str(LIMITS.userid, 1),
+          password: str(LIMITS.password, 1),
+          npassword: str(LIMITS.password),
+          rpassword: str(LIMITS.password),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { userid, password } = request.body;
+      limits.attempt(request.ip, userid);
+      const user = await store.findUser(userid);
+      if (!user) {
+        await wasteVerification(password);
+        limits.failed(request.ip, userid);
+        throw new HttpError(401, texts.wrongSignin);
+      }
+      let onetime = user.onetime === 1;
+      let passed = await verifyPassword(password, user.password_hash);
+      if (!passed) {
+        // A one-time password from a reset works beside the current one, once; it leads to the
+        // set-password form.
+        const code = await store.findReset(user.id, s.now());
+        if (code && (await verifyPassword(password, code)) && (await store.takeReset(user.id, code))) {
+          passed = true;
+          onetime = true;
+        }
+      }
+      if (!passed) {
+        limits.failed(request.ip, userid);
+        throw new HttpError(401, texts.wrongSignin);
+      }
+      limits.succeeded(userid);
+      await access.openSession(reply, user);
+      return { ...toUser(user, true), onetime };
+    },
+  );
+
+  app.post<{ Body: DeviceFields }>(
+    '/user/update',
+    { schema: { body: body(['userid'], deviceProperties) } },
+    async (request) => {
+      const caller = await access.requireCaller(request);
+      if (request.body.userid !== caller.userid) throw new HttpError(403, notOwn);
+      const changes = deviceChanges(caller, request.body);
+      if (changes.deviceid !== undefined && !(await store.bindDevice(caller.id, changes.deviceid))) throw new HttpError(409, boundElsewhere);
+      const { deviceid: _bound, ...rest } = changes;
+      await store.updateUser(caller.id, rest);
+      const updated = await store.findUserById(caller.id);
+      if (!updated) throw new HttpError(404, texts.deleted);
+      return toUser(updated, true);
+    },
+  );
+
+  app.post<{ Body: DeviceFields & { password: string } }>(
+    '/user/updatePassword',
+    { schema: { body: body(['userid', 'password'], { ...deviceProperties, password: str(LIMITS.password, 1), onetime: { type: 'boolean' } }) } },
+    async (request) => {
+      const caller = await access.requireCaller(request);
+      if (request.body.userid !== caller.userid) throw new HttpError(403, notOwn);
+      const changes = deviceChanges(caller, request.body);
+      if (changes.deviceid !== undefined && !(await store.bindDevice(caller.id, changes.deviceid))) throw new HttpError(409, boundElsewhere);
+      const { deviceid: _bound, ...rest } = changes;
+      await store.updateUser(caller.id, { ...rest, password_hash: await hashPassword(request.body.password), onetime: 0 });
+      await store.deleteReset(caller.id);
+      const updated = await store.findUserById(caller.id);
+      if (!updated) throw new HttpError(404, texts.deleted);
+      return toUser(updated, true);
+    },
+  );
+
+  app.post<{ Body: { userid: string; password: string } }>(
+    '/user/checkPassword',
+    { schema: { body: body(['userid', 'password'], { userid: str(LIMITS.userid, 1), password: str(LIMITS.password) }) } },
+    async (request, reply) => {
+      const { userid, password } = request.body;
+      limits.attempt(request.ip, userid);
+      const user = await store.findUser(userid);
+      if (!user) throw new HttpError(404, texts.deleted);
+      if (!(await verifyPassword(password, user.password_hash))) {
+        limits.failed(request.ip, userid);
+        return { status: false };
+      }
+      limits.succeeded(userid);
+      await access.openSession(reply, user);
+      return user.position === null ? { status: true } : { status: true, position: Number(user.position) };
+    },
+  );
+
+  const directory = async (caller: UserRow, ocode: string) => {
+    const org = await store.findOrganization(ocode);
+    if (!org) throw new HttpError(404, texts.noOrganization);
+    const users = await store.listUsers(ocode);
+    return users.filter((u) => visibleTo(caller, org.mtype, u)).map((u) => toUser(u, u.id === caller.id));
+  };
+
+  app.get<{ Params: { ocode: string } }>('/user/showAll/:ocode', { schema: { params: params({ ocode: ocodeField }) } }, async (request) => {
+    const caller = await access.requireMemberOf(request, request.params.ocode);
+    return directory(caller, caller.ocode);
+  });
+
+  app.get('/user/showAll', async (request) => {
+    const caller = await access.requireCaller(request);
+    return directory(caller, caller.ocode);
+  });
+
+  app.get<{ Params: { id: string } }>('/user/show/:id', { schema: { params: params({ id: idField }) } }, async (request) => {
+    const caller = await access.requireCaller(request);
+    const user = await store.findUserById(request.params.id);
+    const org = user && user.ocode === caller.ocode ? await store.findOrganization(user.ocode) : undefined;
+    if (!user || !org || !visibleTo(caller, org.mtype, user)) throw new HttpError(404, texts.noUser);
+    return toUser(user, user.id === caller.id);
+  });
+
+  /** The target of an administrator's change: a user of the caller's own organization. */
+  const adminTarget = async (request: Parameters<typeof access.requireCaller>[0], userid: string) => {
+    const caller = await access.requireCaller(request);
+    const target = await store.findUser(userid);
+    if (!target || target.ocode !== caller.ocode) throw new HttpError(404, texts.noUser);
+    if (caller.role !== ADMIN) throw new HttpError(403, texts.adminOnly);
+    return { caller, target };
+  };
+
+  app.post<{ Body: { userid: string; position?: number | null } }>(
+    '/user/updatePosition',
+    {
+      schema: {
+        body: body(['userid'], { userid: useridField, position: { type: ['integer', 'null'], minimum: 0, maximum: LIMITS.position } }),
+      },
+    },
+    async (request) => {
+      const { target } = await adminTarget(request, request.body.userid);
+      const position = request.body.position ? request.body.position : null;
+      await store.updateUser(target.id, { position });
+      return toUser({ ...target, position }, false);
+    },
+  );
+
+  app.post<{ Body: { userid: string } }>('/user/delete', { schema: { body: body(['userid'], { userid: useridField }) } }, async (request) => {
+    const { caller, target } = await adminTarget(request, request.body.userid);
+    if (target.id === caller.id) throw new HttpError(400, 'You cannot delete your own account.');
+    await removeFreed(s, await store.deleteUser(target));
+    return { message: 'The user has been deleted.' };
+  });
+
+  app.post<{ Body: { ocode: string } }>('/user/deleteAll', { schema: { body: body(['ocode'], { ocode: ocodeField }) } }, async (request) => {
+    const caller = await access.requireAdminOf(request, request.body.ocode);
+    await removeFreed(s, await store.deleteAllUsers(caller.ocode));
+    return { message: 'All users of the organization have been deleted.' };
+  });
+
+  app.get<{ Params: { userid: string } }>('/user/showUser/:userid', { schema: { params: params({ userid: useridField }) } }, async (request) => {
+    limits.lookup(request.ip);
+    const user = await store.findUser(request.params.userid);
+    if (!user) throw new HttpError(404, 'There is no user with this user id.');
+    // Only what the reset screen shows.
+    return { userid: user.userid, email: user.email };
+  });
+
+  app.post<{ Body: { userid: string } }>(
+    '/user/resetPassword',
+    { schema: { body: body(['userid'], { userid: str(LIMITS.userid, 1), email: str(LIMITS.email) }) } },
+    async (request) => {
+      const { userid } = request.body;
+      limits.reset(request.ip, userid);
+      const user = await store.findUser(userid);
+      if (!user) throw new HttpError(404, 'There is no user with this user id.');
+      if (!/^[^\s@]+@[^\s@]+$/.test(user.email)) {
+        throw new HttpError(400, 'There is no e-mail address for this user, so the password cannot be reset. Please ask your administrator.');
+      }
+      const code = newOneTimePassword();
+      const now = s.now();
+      const minutes = s.config.resetTtlMinutes;
+      await store.putReset(user.id, await hashPassword(code), now, now + minutes * 60_000);
+      try {
+        await s.mailer.send({
+          to: user.email,
+          subject: 'Your one-time password for Vantry Quorvel',
+          text:
+            `Hello ${user.name},\n\n` +
+            `your one-time password for the user id ${user.userid} is:\n\n    ${code}\n\n` +
+            `It is valid for ${minutes} minutes and can be used once. Sign in with it and choose a new password.\n` +
+            'Until then your current password keeps working. If you did not ask for this, ignore this mail.\n',
+        });
+      } catch (err) {
+        await store.deleteReset(user.id);
+        request.log.error({ err: { message: (err as Error).message } }, 'reset mail not sent');
+        throw new HttpError(503, 'The e-mail with your one-time password could not be sent. Please try again later.');
+      }
+      return { message: 'A one-time password has been sent to your e-mail address.' };
+    },
+  );
+}

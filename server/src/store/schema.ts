@@ -1,0 +1,67 @@
+// Row shapes of the service's own tables. Flags are integers 0/1 and times whole milliseconds
+// since 1970 (BIGINT), so that SQLite, PostgreSQL and the distributed engines read them alike.
+
+export interface OrganizationRow {
+  id: string;
+  ocode: string;
+  oname: string;
+  mtype: string;
+  logo: string | null;
+  /** 1 once the organization has its first user; cleared when all its users are deleted. */
+  founded: number;
+  created: number;
+}
+
+export interface UserRow {
+  id: string;
+  userid: string;
+  ocode: string;
+  name: string;
+  email: string;
+  password_hash: string;
+  role: string;
+  onetime: number;
+  deviceid: string | null;
+  notificationid: string | null;
+  /** The public JWK as JSON text. */
+  publickey: string | null;
+  position: number | null;
+  created: number;
+}
+
+export interface MessageRow {
+  id: string;
+  ocode: string;
+  sender: string;
+  recipient: string;
+  /** Both parties' user ids in a fixed order, so one index serves the conversation in either direction. */
+  pair: string;
+  sentmessage: string;
+  receivedmessage: string;
+  messagetype: string;
+  viewed: number;
+  attachment: string | null;
+  created: number;
+}
+
+export interface SessionRow {
+  token_hash: string;
+  user_id: string;
+  created: number;
+  expires: number;
+}
+
+export interface ResetRow {
+  user_id: string;
+  code_hash: string;
+  created: number;
+  expires: number;
+}
+
+export interface Database {
+  organizations: OrganizationRow;
+  users: UserRow;
+  messages: MessageRow;
+  sessions: SessionRow;
+  resets: ResetRow;
+}

@@ -1,0 +1,59 @@
+import type { FastifySchemaValidationError } from 'fastify';
+
+const kinds: Record<string, string> = {
+  string: 'a text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  null: 'empty',
+};
+
+function kind(type: unknown): string {
+  const types = Array.isArray(type) ? type : [type];
+  return types.map((t) => kinds[String(t)] ?? String(t)).join(' or ');
+}
+
+/** One sentence a user understands for the first problem a schema found. */
+export function validationText(errors: readonly FastifySchemaValidationError[], context: string): string {
+  const error = errors[0];
+  if (!error) return 'The request is not valid.';
+  const params = (error.params ?? {}) as Record<string, unknown>;
+  const path = error.instancePath ? error.instancePath.slice(1).replaceAll('/', '.') : '';
+  const inAddress = context === 'params' || context === 'querystring';
+  const field = inAddress ? `The ${path || 'value'} in the address` : `The field "${path}"`;
+  switch (error.keyword) {
+    case 'required':
+      return `The field "${path ? `${path}.` : ''}${String(params.missingProperty)}" is missing.`;
+    case 'anyOf':
+      return 'The request must name the record by one of its keys.';
+    case 'type':
+      if (!path && !inAddress) return `The request body must be ${kind(params.type)}.`;
+      return `${field} must be ${kind(params.type)}.`;
+    case 'minLength':
+      return Number(params.limit) <= 1 ? `${field} must not be empty.` : `${field} must be at least ${String(params.limit)} characters long.`;
+    case 'maxLength':
+      return `${field} is too long: at most ${String(params.limit)} characters.`;
+    case 'minimum':
+      return `${field} must be at least ${String(params.limit)}.`;
+    case 'maximum':
+      return `${field} must be at most ${String(params.limit)}.`;
+    case 'enum':
+      return `${field} must be one of: ${(params.allowedValues as unknown[]).map(String).join(', ')}.`;
+    case 'pattern':
+      return `${field} contains characters that are not allowed.`;
+    case 'additionalProperties':
+      return `${inAddress ? 'The address' : 'The request'} has the unknown field "${String(params.additionalProperty)}".`;
+    case 'maxItems':
+    case 'maxProperties':
+      return `${field} has too many entries.`;
+    default:
+      return `${field} is not valid.`;
+  }
+}
+
+/** The service's schema error formatter: a 400 whose message is that sentence. */
+export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  return Object.assign(new Error(validationText(errors, dataVar)), { statusCode: 400 });
+}
