@@ -1,0 +1,73 @@
+// Runs every benchmark (or those named with --only a,b) and writes bench/REPORT.md: one table
+// per benchmark, each figure beside its floor measured in the same run, the ratio, the goal and
+// whether it is met. Each benchmark also runs alone: npx tsx bench/<name>/run.ts
+import { existsSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, totalmem } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+interface Row {
+  name: string;
+  figure: number | string;
+  floor: number | string | null;
+  ratio: number | null;
+  goal: number | string | null;
+  met: boolean | null;
+  unit?: string;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const order = ['crypto', 'service', 'conversation', 'load'];
+const onlyArg = process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? (process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined);
+const wanted = onlyArg ? onlyArg.split(',') : order;
+
+function cell(v: number | string | null | undefined, unit = ''): string {
+  if (v === null || v === undefined) return '–';
+  if (typeof v === 'string') return v;
+  const digits = Math.abs(v) >= 100 ? 0 : Math.abs(v) >= 10 ? 1 : Math.abs(v) >= 1 ? 2 : 3;
+  return `${v.toFixed(digits)}${unit ? ' ' + unit : ''}`;
+}
+
+function goalCell(goal: Row['goal']): string {
+  if (goal === null || goal === undefined) return '–';
+  return typeof goal === 'number' ? `≤ ${goal}×` : goal;
+}
+
+function table(rows: Row[]): string {
+  const lines = ['| measure | figure | floor | ratio | goal | met |', '|---|---|---|---|---|---|'];
+  for (const r of rows) {
+    lines.push(`| ${r.name} | ${cell(r.figure, r.unit)} | ${cell(r.floor, r.unit)} | ${r.ratio === null || r.ratio === undefined ? '–' : r.ratio.toFixed(2) + '×'} | ${goalCell(r.goal)} | ${r.met === null || r.met === undefined ? '–' : r.met ? 'yes' : '**no**'} |`);
+  }
+  return lines.join('\n');
+}
+
+const sections: string[] = [];
+let failures = 0;
+for (const name of wanted) {
+  const file = join(here, name, 'run.ts');
+  if (!existsSync(file)) {
+    sections.push(`## ${name}\n\nNot present in this checkout.`);
+    continue;
+  }
+  console.log(`\n[bench] ${name}`);
+  const started = Date.now();
+  try {
+    const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+    const entry = Object.entries(mod).find(([key, v]) => typeof v === 'function' && /^run.*Bench$/.test(key));
+    if (!entry) throw new Error(`bench/${name}/run.ts exports no run…Bench function`);
+    const rows = (await (entry[1] as () => Promise<Row[]>)()) ?? [];
+    sections.push(`## ${name}\n\n${table(rows)}\n\n_${((Date.now() - started) / 1000).toFixed(0)} s_`);
+    console.log(table(rows));
+  } catch (err) {
+    failures += 1;
+    const reason = err instanceof Error ? err.stack ?? err.message : String(err);
+    console.error(`[bench] ${name} failed: ${reason}`);
+    sections.push(`## ${name}\n\nThe benchmark failed to run: \`${(err instanceof Error ? err.message : String(err)).replace(/`/g, "'")}\``);
+  }
+}
+
+const machine = `${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, database for the PostgreSQL rows: ${process.env.DATABASE_URL ? 'a PostgreSQL server' : 'none (PostgreSQL rows skipped)'}`;
+const report = `# Benchmark report\n\nWritten by \`npm run bench\` on ${new Date().toISOString()}.\nMachine: ${machine}.\n\nEvery figure stands beside its floor, measured in the same run; the ratio is figure ÷ floor.\n\n${sections.join('\n\n')}\n`;
+writeFileSync(join(here, 'REPORT.md'), report);
+console.log(`\n[bench] wrote bench/REPORT.md`);
+process.exit(failures ? 1 : 0);
