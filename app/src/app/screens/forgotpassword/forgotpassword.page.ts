@@ -1,0 +1,82 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import type { User } from '@vantry/core';
+import { happy } from 'ionicons/icons';
+import { UserProvider } from '../../services/clients';
+import { CommonProvider } from '../../services/common';
+
+@Component({
+  selector: 'page-forgotpassword',
+  templateUrl: './forgotpassword.page.html',
+  styleUrl: './forgotpassword.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
+})
+export class ForgotpasswordPage {
+  readonly commonService = inject(CommonProvider);
+  readonly userService = inject(UserProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  readonly happyIcon = happy;
+
+  user: User = { userid: '', email: '' };
+  messageVisibility = false;
+  loader: HTMLIonLoadingElement | null = null;
+
+  /** The lookup and reset in progress (for tests). */
+  busy: Promise<void> = Promise.resolve();
+
+  check(): void {
+    this.busy = this.runCheck();
+  }
+
+  private async runCheck(): Promise<void> {
+    if (this.user.userid.trim() === '') return this.error('Please enter your user id');
+    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await this.loader.present();
+    const answer = await this.userService.showUser(this.user.userid);
+    if (!answer.ok) {
+      await this.closeLoader();
+      return this.error(answer.error);
+    }
+    await this.onShowUserSuccess(answer.value);
+  }
+
+  async onShowUserSuccess(record: User): Promise<void> {
+    this.user = record;
+    const answer = await this.userService.resetUserPassword(record);
+    if (!answer.ok) {
+      await this.closeLoader();
+      return this.error(answer.error);
+    }
+    await this.onResetPasswordSuccess(answer.value);
+  }
+
+  async onResetPasswordSuccess(_result: unknown): Promise<void> {
+    await this.closeLoader();
+    this.messageVisibility = true;
+  }
+
+  private error(message: string): void {
+    this.commonService.showToastMessage(message, 'error-toast', 2000);
+  }
+
+  private async closeLoader(): Promise<void> {
+    const loader = this.loader;
+    this.loader = null;
+    if (loader) await loader.dismiss();
+  }
+}

@@ -1,0 +1,119 @@
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import type { NewUser, Organization, User } from '@vantry/core';
+import { happyOutline, imageOutline } from 'ionicons/icons';
+import { ScreenshotSaver } from '../../platform/screenshot';
+import { OrganizationProvider, UserProvider } from '../../services/clients';
+import { CommonProvider } from '../../services/common';
+import { saveCredentialsPicture } from '../signup/credentials';
+
+type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
+
+@Component({
+  selector: 'page-organizationsignup',
+  templateUrl: './organizationsignup.page.html',
+  styleUrl: './organizationsignup.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
+})
+export class OrganizationsignupPage {
+  readonly commomService = inject(CommonProvider);
+  readonly organizationService = inject(OrganizationProvider);
+  readonly userService = inject(UserProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly screenshot = inject(ScreenshotSaver);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly happyIcon = happyOutline;
+  readonly imageIcon = imageOutline;
+
+  organization: Organization = { oname: '' };
+  user: AccountForm = { email: '', userid: '', name: '', password: '' };
+  success = false;
+  saving = false;
+  loader: HTMLIonLoadingElement | null = null;
+
+  /** The sign-up in progress (for tests). */
+  busy: Promise<void> = Promise.resolve();
+  /** The last roll-back, until its answer came (for tests). */
+  rollback: Promise<void> = Promise.resolve();
+
+  onSubmit(): void {
+    this.busy = this.submit();
+  }
+
+  private async submit(): Promise<void> {
+    const checks: [string, string][] = [
+      [this.organization.oname, 'Please choose your organization name'],
+      [this.user.name, 'Please choose your name'],
+      [this.user.userid, 'Please choose your user id'],
+      [this.user.password, 'Please choose your password'],
+    ];
+    const empty = checks.find(([value]) => (value ?? '').trim() === '');
+    if (empty) return this.error(empty[1]);
+
+    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await this.loader.present();
+    await this.createOrganization();
+  }
+
+  async createOrganization(): Promise<void> {
+    const answer = await this.organizationService.create(structuredClone(this.organization));
+    if (!answer.ok) {
+      await this.closeLoader();
+      return this.error(answer.error);
+    }
+    this.organization = answer.value;
+    await this.createUser(answer.value);
+  }
+
+  async createUser(organization: Organization): Promise<void> {
+    const account: NewUser = { ...structuredClone(this.user), ocode: organization.ocode ?? '' };
+    const answer = await this.userService.create(account);
+    if (!answer.ok) {
+      this.rollback = this.removeOrganization();
+      // Shown at once, so that a failed roll-back's toast always comes second.
+      this.error(answer.error);
+      await this.closeLoader();
+      return;
+    }
+    this.success = true;
+    await this.closeLoader();
+    this.user = answer.value as AccountForm;
+  }
+
+  async removeOrganization(): Promise<void> {
+    const answer = await this.organizationService.delete(structuredClone(this.organization));
+    if (!answer.ok) {
+      await this.closeLoader();
+      this.error(answer.error);
+    }
+  }
+
+  screenShot(): Promise<void> {
+    return saveCredentialsPicture(this, this.screenshot, this.commomService, () => this.changes.detectChanges());
+  }
+
+  private error(message: string): void {
+    this.commomService.showToastMessage(message, 'error-toast', 2000);
+  }
+
+  private async closeLoader(): Promise<void> {
+    const loader = this.loader;
+    this.loader = null;
+    if (loader) await loader.dismiss();
+  }
+}

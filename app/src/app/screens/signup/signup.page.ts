@@ -1,0 +1,101 @@
+import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import type { NewUser, User } from '@vantry/core';
+import { arrowBack, imageOutline } from 'ionicons/icons';
+import { ScreenshotSaver } from '../../platform/screenshot';
+import { UserProvider } from '../../services/clients';
+import { CommonProvider } from '../../services/common';
+import { saveCredentialsPicture } from './credentials';
+
+type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
+
+/** What "Add User" hands back when it closes: the created account, or the form as it was. */
+export interface SignupResult {
+  user: AccountForm;
+}
+
+/** "Add User": an administrator creates an account of their organization (a modal screen). */
+@Component({
+  selector: 'page-signup',
+  templateUrl: './signup.page.html',
+  styleUrl: './signup.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
+})
+export class SignupPage {
+  readonly commomService = inject(CommonProvider);
+  readonly userService = inject(UserProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly screenshot = inject(ScreenshotSaver);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly backIcon = arrowBack;
+  readonly imageIcon = imageOutline;
+
+  /** "new"; handed over by the dashboard and not used here. */
+  @Input() action = '';
+  @Input() ocode = '';
+
+  user: AccountForm = { email: '', userid: '', name: '', password: '' };
+  success = false;
+  saving = false;
+  loader: HTMLIonLoadingElement | null = null;
+
+  /** The create in progress (for tests). */
+  busy: Promise<void> = Promise.resolve();
+
+  onSubmit(): void {
+    this.busy = this.submit();
+  }
+
+  private async submit(): Promise<void> {
+    const checks: [string, string][] = [
+      [this.user.name, 'Please choose your name'],
+      [this.user.userid, 'Please choose your user id'],
+      [this.user.password, 'Please choose your password'],
+    ];
+    const empty = checks.find(([value]) => (value ?? '').trim() === '');
+    if (empty) return this.error(empty[1]);
+
+    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await this.loader.present();
+    const account: NewUser = { ...structuredClone(this.user), ocode: this.ocode };
+    const answer = await this.userService.create(account);
+    const loader = this.loader;
+    this.loader = null;
+    if (!answer.ok) {
+      await loader.dismiss();
+      return this.error(answer.error);
+    }
+    this.success = true;
+    await loader.dismiss();
+    this.user = answer.value as AccountForm;
+  }
+
+  screenShot(): Promise<void> {
+    return saveCredentialsPicture(this, this.screenshot, this.commomService, () => this.changes.detectChanges());
+  }
+
+  dismiss(): Promise<boolean> {
+    const result: SignupResult = { user: this.user };
+    return this.modalCtrl.dismiss(result);
+  }
+
+  private error(message: string): void {
+    this.commomService.showToastMessage(message, 'error-toast', 2000);
+  }
+}

@@ -1,0 +1,249 @@
+// Accounts in a real browser against the real service: organization sign-up, sign-in with device
+// binding and keys, adding a user, first-time password, refusal on another device, password reset.
+import { readFile, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { PublicJwk, User } from '@vantry/core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServiceClient, account, launchBrowser, openApp, pushIdOf, readStore, startServer, value, type RunningServer } from './helpers.js';
+
+interface ShownToast {
+  message: string;
+  duration: number;
+  cssClass: string;
+}
+
+/** Fills the floating-label input of a screen. */
+async function type(page: Page, screen: string, label: string, text: string): Promise<void> {
+  await page.locator(`${screen} ion-input[label="${label}"] input`).fill(text);
+}
+
+function button(page: Page, screen: string, text: string) {
+  return page.locator(`${screen} ion-button`, { hasText: text });
+}
+
+/** Waits for a toast with this text and reads how it was asked for. */
+async function toast(page: Page, message: string): Promise<ShownToast> {
+  const handle = await page.waitForFunction((text) => {
+    const shown = [...document.querySelectorAll('ion-toast')] as unknown as ShownToast[];
+    const found = shown.find((t) => t.message === text);
+    return found ? { message: found.message, duration: found.duration, cssClass: String(found.cssClass ?? '') } : null;
+  }, message);
+  return (await handle.jsonValue()) as ShownToast;
+}
+
+/** The public half of the key pair in IndexedDB "__mykeydb", and whether its private half is extractable. */
+async function storedKeyPair(page: Page): Promise<{ publicKey: JsonWebKey; privateExtractable: boolean } | null> {
+  return page.evaluate(async () => {
+    // Opening a database that does not exist would create it, empty, under the app's feet.
+    if (!(await indexedDB.databases()).some((d) => d.name === '__mykeydb')) return null;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('__mykeydb', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const pair = await new Promise<CryptoKeyPair | undefined>((resolve, reject) => {
+      const get = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('keypair');
+      get.onsuccess = () => resolve(get.result as CryptoKeyPair | undefined);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    if (!pair) return null;
+    return { publicKey: await crypto.subtle.exportKey('jwk', pair.publicKey), privateExtractable: pair.privateKey.extractable };
+  });
+}
+
+/** Clicks "Save as Image" and returns the downloaded picture's name and first bytes. */
+async function saveCredentials(page: Page, screen: string): Promise<{ name: string; head: number[] }> {
+  const [download] = await Promise.all([page.waitForEvent('download'), button(page, `${screen} .credentials`, 'Save as Image').click()]);
+  const bytes = await readFile((await download.path())!);
+  return { name: download.suggestedFilename(), head: [...bytes.subarray(0, 3)] };
+}
+
+async function signIn(page: Page, userid: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Sign in and Start Messaging' }).click();
+  await type(page, 'page-signin', 'User name', userid);
+  await type(page, 'page-signin', 'Password', password);
+  await button(page, 'page-signin', 'Sign in').click();
+}
+
+const sameKey = (a: PublicJwk | JsonWebKey | null | undefined, b: PublicJwk | JsonWebKey | null | undefined) => !!a && !!b && a.n === b.n && a.e === b.e;
+
+describe('accounts', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const admin = account('ada');
+  const colleague = account('ben');
+  const oname = 'Quorvel Works';
+
+  async function open() {
+    const opened = await openApp(browser, server.url);
+    contexts.push(opened.context);
+    return opened;
+  }
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('signs an organization up, saves its credentials picture, signs the administrator in with a key pair and device binding, and adds a user who then passes the first-time password form; the account is refused on a third device', async () => {
+    // Organization sign-up.
+    const first = await open();
+    const page = first.page;
+    await page.getByRole('button', { name: 'Sign up, Create your own Organization' }).click();
+    await page.locator('page-organizationsignup ion-title', { hasText: 'Organization Signup' }).waitFor();
+    await type(page, 'page-organizationsignup', 'Your Organization Name', oname);
+    await type(page, 'page-organizationsignup', 'Your Name', admin.name);
+    await type(page, 'page-organizationsignup', 'Your User Id*', admin.userid);
+    await type(page, 'page-organizationsignup', 'Password*', admin.password);
+    await button(page, 'page-organizationsignup', 'Sign up').click();
+    const created = page.locator('page-organizationsignup .created');
+    await created.waitFor();
+    expect(await created.textContent()).toBe(
+      `Your organization ${oname} has been created in this app and you are the administrator of this organization. Now You can add your users and enjoy secure messaging.`,
+    );
+    expect(await page.locator('page-organizationsignup .account-userid').textContent()).toBe(`User Id: ${admin.userid}`);
+    expect(await page.locator('page-organizationsignup .account-password').textContent()).toBe(`Password: ${admin.password}`);
+    expect(await saveCredentials(page, 'page-organizationsignup')).toEqual({ name: `${admin.userid}.jpg`, head: [0xff, 0xd8, 0xff] });
+    expect(await toast(page, 'Screenshot saved')).toEqual({ message: 'Screenshot saved', duration: 2000, cssClass: '' });
+    await button(page, 'page-organizationsignup .credentials', 'Save as Image').waitFor();
+
+    // The administrator signs in on this browser.
+    await page.locator('page-organizationsignup ion-back-button').click();
+    await signIn(page, admin.userid, admin.password);
+    await page.locator('page-dashboard').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('page-signin').length === 0);
+    const adminRecord = (await readStore<User>(page, 'user'))!;
+    const pushId = await pushIdOf(page);
+    const pair = (await storedKeyPair(page))!;
+    expect(pair.privateExtractable).toBe(false);
+    expect(sameKey(adminRecord.publickey, pair.publicKey)).toBe(true);
+    expect(adminRecord).toMatchObject({ userid: admin.userid, role: 'ADMIN', notificationid: pushId });
+    expect(adminRecord.deviceid).toBeTruthy();
+    expect('password' in adminRecord).toBe(false);
+    const onService = await (await ServiceClient.connect(server.url)).signIn(admin.userid, admin.password);
+    expect(onService.deviceid).toBe(adminRecord.deviceid);
+    expect(onService.notificationid).toBe(pushId);
+    expect(sameKey(onService.publickey, pair.publicKey)).toBe(true);
+
+    // "Add User" from the dashboard.
+    await page.locator('page-dashboard ion-fab-button.add').click();
+    await page.locator('page-signup ion-title', { hasText: 'Add User' }).waitFor();
+    await type(page, 'page-signup', 'Your Name', colleague.name);
+    await type(page, 'page-signup', 'Your User Id*', colleague.userid);
+    await type(page, 'page-signup', 'Password*', colleague.password);
+    await button(page, 'page-signup', 'Save User').click();
+    await page.locator('page-signup .credentials').waitFor();
+    expect(await page.locator('page-signup .account-userid').textContent()).toBe(`User Id: ${colleague.userid}`);
+    expect(await saveCredentials(page, 'page-signup')).toEqual({ name: `${colleague.userid}.jpg`, head: [0xff, 0xd8, 0xff] });
+    await page.locator('page-signup ion-header ion-button.back').click();
+    await page.locator('page-signup').waitFor({ state: 'detached' });
+    await page.locator('page-dashboard .user-row .userid', { hasText: colleague.userid }).waitFor();
+
+    // The new user's first sign-in on a second browser.
+    const second = await open();
+    await signIn(second.page, colleague.userid, colleague.password);
+    await second.page.locator('page-signin ion-input[label="New Password"]').waitFor();
+    expect(await second.page.locator('page-signin ion-title').textContent()).toBe('Sign In');
+    const chosen = `${colleague.password} chosen`;
+    await type(second.page, 'page-signin', 'New Password', chosen);
+    await type(second.page, 'page-signin', 'Retype Password', `${chosen} `);
+    await button(second.page, 'page-signin', 'Set Password').click();
+    expect((await toast(second.page, 'Both passwords are not same')).cssClass).toBe('error-toast');
+    await type(second.page, 'page-signin', 'Retype Password', chosen);
+    await button(second.page, 'page-signin', 'Set Password').click();
+    await second.page.locator('page-dashboard').waitFor();
+    await second.page.waitForFunction(() => document.querySelectorAll('page-signin').length === 0);
+    const colleagueRecord = (await readStore<User>(second.page, 'user'))!;
+    expect('password' in colleagueRecord).toBe(false);
+    expect(colleagueRecord).toMatchObject({ userid: colleague.userid, onetime: false, notificationid: await pushIdOf(second.page) });
+    expect(colleagueRecord.deviceid).toBeTruthy();
+    expect(colleagueRecord.deviceid).not.toBe(adminRecord.deviceid);
+    const secondPair = (await storedKeyPair(second.page))!;
+    expect(sameKey(colleagueRecord.publickey, secondPair.publicKey)).toBe(true);
+    const colleagueOnService = await (await ServiceClient.connect(server.url)).signIn(colleague.userid, chosen);
+    expect(colleagueOnService).toMatchObject({ onetime: false, deviceid: colleagueRecord.deviceid });
+    expect(sameKey(colleagueOnService.publickey, secondPair.publicKey)).toBe(true);
+
+    // The same account on a third browser is refused and leaves nothing there.
+    const third = await open();
+    await signIn(third.page, colleague.userid, chosen);
+    expect(await toast(third.page, 'Sorry!! This user has already been signed in from another device')).toEqual({
+      message: 'Sorry!! This user has already been signed in from another device',
+      duration: 3000,
+      cssClass: 'error-toast',
+    });
+    await third.page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect(await readStore(third.page, 'user')).toBeNull();
+    expect(await storedKeyPair(third.page)).toBeNull();
+    expect(await third.page.locator('page-signin form.sign-in').isVisible()).toBe(true);
+
+    expect([...first.errors, ...second.errors, ...third.errors]).toEqual([]);
+  });
+
+  it('"Forgot password?" mails a one-time password into the outbox; it leads to the set-password form and works once', async () => {
+    // An account with an e-mail address that has finished its first sign-in and is bound nowhere yet.
+    const org = await ServiceClient.connect(server.url);
+    const organization = value(await org.organizations.create({ oname: 'Reset Org' }), 'organization');
+    const boss = account('cleo');
+    value(await org.users.create({ ...boss, ocode: organization.ocode! }), 'first user');
+    await org.signIn(boss.userid, boss.password);
+    const dora = account('dora');
+    value(await org.users.create({ ...dora, ocode: organization.ocode! }), 'user');
+    const device = await ServiceClient.connect(server.url);
+    const doraUser = await device.signIn(dora.userid, dora.password);
+    value(await device.users.updateUserPassword({ ...doraUser, password: dora.password, onetime: false }), 'first password');
+
+    const { page, errors } = await open();
+    await page.getByRole('button', { name: 'Sign in and Start Messaging' }).click();
+    await button(page, 'page-signin', 'Forgot password?').click();
+    await page.locator('page-forgotpassword ion-title', { hasText: 'Forgot Password' }).waitFor();
+    await type(page, 'page-forgotpassword', 'User name', dora.userid);
+    await button(page, 'page-forgotpassword', 'Check and Reset').click();
+    const done = page.locator('page-forgotpassword .success-message');
+    await done.waitFor();
+    expect(await done.textContent()).toBe(`Your password has been successfully reset and one time password has been sent to your email id ${dora.email}.`);
+    expect(await page.locator('page-forgotpassword form').count()).toBe(0);
+
+    const outbox = join(server.dataDir, 'outbox');
+    const files = (await readdir(outbox)).filter((name) => name.endsWith('.json')).sort();
+    const newest = join(outbox, files.at(-1)!);
+    expect((await stat(newest)).mode & 0o777).toBe(0o600);
+    const mail = JSON.parse(await readFile(newest, 'utf8')) as { to: string; text: string };
+    expect(mail.to).toBe(dora.email);
+    const oneTime = mail.text.match(/^ {4}(\S+)$/m)?.[1];
+    expect(oneTime).toBeTruthy();
+
+    // The one-time password signs in on this browser and leads to the set-password form.
+    await page.locator('page-forgotpassword ion-back-button').click();
+    await type(page, 'page-signin', 'User name', dora.userid);
+    await type(page, 'page-signin', 'Password', oneTime!);
+    await button(page, 'page-signin', 'Sign in').click();
+    await page.locator('page-signin ion-input[label="New Password"]').waitFor();
+    const renewed = `${dora.password} renewed`;
+    await type(page, 'page-signin', 'New Password', renewed);
+    await type(page, 'page-signin', 'Retype Password', renewed);
+    await button(page, 'page-signin', 'Set Password').click();
+    await page.locator('page-dashboard').waitFor();
+    const record = (await readStore<User>(page, 'user'))!;
+    expect(record).toMatchObject({ userid: dora.userid, onetime: false });
+    expect('password' in record).toBe(false);
+
+    // Used once: the one-time password no longer signs in; the chosen one does, and the account is bound here.
+    const later = await ServiceClient.connect(server.url);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const again = await later.users.signIn({ userid: dora.userid, password: oneTime!, npassword: '', rpassword: '' });
+    quiet.mockRestore();
+    expect(again.ok).toBe(false);
+    expect(await later.signIn(dora.userid, renewed)).toMatchObject({ onetime: false, deviceid: record.deviceid });
+    expect(errors).toEqual([]);
+  });
+});
