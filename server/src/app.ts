@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -9,7 +10,7 @@ import { credentialChecker } from './auth/credential.js';
 import { setHashCost } from './auth/passwords.js';
 import type { Config } from './config.js';
 import { loadDeployment } from './deployment.js';
-import { HttpError, texts } from './errors.js';
+import { HttpError, isDatabaseUnavailable, texts } from './errors.js';
 import { FileStore } from './files/index.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
 import { registerPush } from './push/index.js';
@@ -42,11 +43,29 @@ const API_PREFIXES = ['/user/', '/chatmessage/', '/organization/', '/push/'];
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
-  return (q === -1 ? url : url.slice(0, q)).replace(/\/{2,}/g, '/');
+  const path = q === -1 ? url : url.slice(0, q);
+  return path.includes('//') ? path.replace(/\/{2,}/g, '/') : path;
 }
 
 function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1));
+}
+
+/** Whether any text in the parsed body (keys included) holds U+0000; iterative, for deep bodies. */
+function holdsNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [key, item] of Object.entries(v)) {
+        if (key.includes('\u0000')) return true;
+        stack.push(item);
+      }
+    }
+  }
+  return false;
 }
 
 /** Fastify's own refusals, in words a user understands. */
@@ -92,6 +111,13 @@ function errorHandler(config: Config) {
       reply.headers(err.headers);
     } else if (status < 500) {
       text = frameworkText(err, config) ?? err.message;
+    } else if (status !== 500 && !String(err.code ?? '').startsWith('FST_') && err.message) {
+      // A deliberate answer such as 503 "shutting down" from a part of the service keeps its words.
+      text = err.message;
+    } else if (isDatabaseUnavailable(err)) {
+      status = 503;
+      text = texts.noDatabase;
+      request.log.warn({ err: { code: err.code, message: err.message } }, 'database unavailable');
     } else if ((err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE' || /^Unexpected end of (form|multipart)/.test(err.message)) {
       // The client went away or cut its own upload short: its fault, not the service's.
       status = 400;
@@ -137,15 +163,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
     schemaErrorFormatter,
+    // Requests Node's parser refuses (bytes not allowed in a path or header, headers too large)
+    // never reach Fastify; they get the same kind of answer as everything else.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      if (!socket.writable) return socket.destroy();
+      const [status, reason, text] =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', 'The request took too long to arrive.']
+            : [400, 'Bad Request', 'The request is not valid HTTP: its address or headers hold characters that are not allowed.'];
+      const body = JSON.stringify({ error: text });
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    },
     frameworkErrors: (err, _request, reply) => {
       (reply as FastifyReply).code(400).type('application/json; charset=utf-8').send({ error: frameworkText(err as FastifyError, config) ?? texts.badUrl });
     },
   }) as unknown as FastifyInstance;
 
   const store =
-    options.store ?? (await Store.open({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgPoolMax: config.pgPoolMax }));
+    options.store ?? (await Store.open({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgPoolMax: config.pgPoolMax, pgConnectTimeoutMs: config.pgConnectTimeoutMs }));
   const mailer = options.mailer ?? (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom));
   const services: Services = {
     config,
@@ -158,6 +197,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     mailer,
     now,
   };
+
+  // Node's close waits for every open connection, and one that has not sent a request yet (a
+  // client reconnecting just as the server stops listening) counts as busy until its header
+  // timeout. While closing, connections without a request in progress are cut; requests in flight
+  // finish.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // Node keeps the response in progress on its socket; none there means no request in flight.
+  const busy = (socket: Socket) => (socket as Socket & { _httpMessage?: unknown })._httpMessage != null;
+  let idleSweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    idleSweep = setInterval(() => {
+      for (const socket of sockets) if (!busy(socket)) socket.destroy();
+    }, 100);
+    idleSweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(idleSweep));
 
   // Registered before the relay's hooks: onClose hooks run last-in first-out, so the store closes
   // after everything that uses it.
@@ -179,10 +238,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The deployment's credential guards every API and relay request; the browser's preflight
   // carries none and is answered here.
   const credentialOk = credentialChecker(deployment.authorization);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const path = pathOf(request.url);
     const api = isApiPath(path);
-    if (!api && path !== '/settings.json') return;
+    if (!api && path !== '/settings.json') return done();
     reply.header('Access-Control-Allow-Origin', config.corsOrigin);
     if (config.corsOrigin !== '*') reply.header('Vary', 'Origin');
     reply.header('Access-Control-Expose-Headers', 'X-Session-Token');
@@ -191,13 +250,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Session-Token, X-Push-Id, X-Push-Secret')
         .header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
-    if (api && !credentialOk(request.headers.authorization)) throw new HttpError(401, texts.badCredential);
+    if (api && !credentialOk(request.headers.authorization)) return done(new HttpError(401, texts.badCredential));
+    done();
   });
 
   // JSON and multipart forms only: a text body gets the clear 415 instead of failing its schema.
   app.removeContentTypeParser('text/plain');
+  // NUL is refused in every body, for every route: PostgreSQL can neither store nor look it up.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    parseJson(request, text as string, (err, value) => {
+      if (err) return done(err, undefined);
+      if (/\\u0000/i.test(text as string) && holdsNul(value)) return done(new HttpError(400, 'The request holds a NUL character, which the service does not take.'), undefined);
+      done(null, value);
+    });
+  });
   await app.register(multipart, { throwFileSizeLimit: true });
 
   registerSettingsRoute(app, services);
@@ -225,7 +296,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  if (hasApp) await app.register(fastifyStatic, { root: config.appDir, wildcard: true, index: ['index.html'] });
+  if (hasApp) {
+    // One route per file of the built app (read at start), so that API paths never reach the
+    // file handler: an unknown one stays the API's JSON 404, any other path gets index.html.
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
+  }
 
   // Housekeeping: expired sessions and reset codes, and files a crash left behind.
   const sweep = () => {

@@ -34,6 +34,9 @@ export interface Config {
   sessionTtlHours: number;
   resetTtlMinutes: number;
   pgPoolMax: number;
+  pgConnectTimeoutMs: number;
+  /** Processes serving the one port; above 1 only with PostgreSQL (the push relay's fan-out needs it). */
+  workers: number;
   /** scrypt cost (N) of new password hashes. */
   scryptCost: number;
   shutdownTimeoutMs: number;
@@ -90,6 +93,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('PUBLIC_URL must use http or https.');
     if (url.search || url.hash) throw new ConfigError('PUBLIC_URL must not carry a query or fragment.');
   }
+  if (integer(env, 'WORKERS', 1, 1, 256) > 1 && text(env, 'DATABASE_URL') === undefined) {
+    throw new ConfigError('WORKERS above 1 needs DATABASE_URL: the embedded database serves one process.');
+  }
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8100, 0, 65535),
@@ -109,6 +115,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 365),
     resetTtlMinutes: integer(env, 'RESET_TTL_MINUTES', 30, 1, 24 * 60),
     pgPoolMax: integer(env, 'PG_POOL_MAX', 20, 1, 1000),
+    pgConnectTimeoutMs: integer(env, 'PG_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
+    workers: integer(env, 'WORKERS', 1, 1, 256),
     scryptCost: powerOfTwo(integer(env, 'SCRYPT_COST', 16384, 1024, 1 << 20)),
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     rateLimits: {

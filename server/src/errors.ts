@@ -14,6 +14,7 @@ export const texts = {
   noSession: 'Please sign in again: your session is missing or has expired.',
   notFoundRoute: 'There is no such service address.',
   serverFault: 'Something went wrong on the service. Please try again.',
+  noDatabase: 'The service cannot reach its database at the moment. Please try again in a moment.',
   badJson: 'The request body is not valid JSON.',
   emptyJson: 'The request body is empty.',
   notJsonMedia: 'The request must be sent as JSON.',
@@ -26,3 +27,15 @@ export const texts = {
   deleted: 'deleted',
   wrongSignin: 'The user id or the password is not correct.',
 } as const;
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);
+
+/** The database is out of reach or shutting down (as opposed to a query that is wrong). */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const message = typeof e?.message === 'string' ? e.message : '';
+  // PostgreSQL's connection exceptions (08…) and "shutting down" / "cannot connect now" (57P…).
+  if (/^08/.test(code) || /^57P0[1-3]$/.test(code) || UNREACHABLE.has(code)) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(message);
+}

@@ -1,6 +1,8 @@
+import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { loadDeployment } from './deployment.js';
 import { Store } from './store/index.js';
 
 function displayUrl(address: AddressInfo, tls: boolean): string {
@@ -9,9 +11,9 @@ function displayUrl(address: AddressInfo, tls: boolean): string {
   return `${tls ? 'https' : 'http'}://${host}:${address.port}/`;
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  const store = await Store.open({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgPoolMax: config.pgPoolMax });
+/** One instance: opens the store, listens, and stops gracefully on SIGINT or SIGTERM. */
+async function serve(config: Config): Promise<AddressInfo> {
+  const store = await Store.open({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgPoolMax: config.pgPoolMax, pgConnectTimeoutMs: config.pgConnectTimeoutMs });
   const app = await buildApp(config, { store, closeStore: true });
 
   let stopping = false;
@@ -35,7 +37,62 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
-  console.log(`Vantry Quorvel is running at ${displayUrl(app.server.address() as AddressInfo, !!config.tlsCert)}`);
+  return app.server.address() as AddressInfo;
+}
+
+/**
+ * Several instances of the service in one machine, sharing the port and the PostgreSQL database
+ * (whose LISTEN/NOTIFY carries the push relay between them). The primary prepares what must happen
+ * once (settings, migrations), prints the line when every worker listens, and stops them all.
+ */
+async function primary(config: Config): Promise<void> {
+  loadDeployment(config);
+  await (await Store.open({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgPoolMax: 1 })).close();
+
+  let stopping = false;
+  let announced = false;
+  const listening = new Set<number>();
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    worker.on('message', (message: { listening?: AddressInfo }) => {
+      if (!message.listening) return;
+      listening.add(worker.id);
+      if (!announced && listening.size === config.workers) {
+        announced = true;
+        console.log(`Vantry Quorvel is running at ${displayUrl(message.listening, !!config.tlsCert)}`);
+      }
+    });
+    return worker;
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (!announced) {
+      console.error(`A worker of the service failed to start (${signal ?? code}).`);
+      process.exit(1);
+    }
+    console.error(`A worker of the service ended (${signal ?? code}); starting another.`);
+    fork();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  for (let i = 0; i < config.workers; i++) fork();
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (config.workers > 1 && cluster.isPrimary) return primary(config);
+  const address = await serve(config);
+  if (cluster.isWorker) process.send?.({ listening: address });
+  else console.log(`Vantry Quorvel is running at ${displayUrl(address, !!config.tlsCert)}`);
 }
 
 main().catch((err: unknown) => {

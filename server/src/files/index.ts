@@ -44,8 +44,9 @@ export class FileStore {
         done(null, chunk);
       },
     });
+    const sink = createWriteStream(temp, { mode: 0o600, flags: 'wx' });
     try {
-      await pipeline(source, measure, createWriteStream(temp, { mode: 0o600, flags: 'wx' }));
+      await pipeline(source, measure, sink);
       const ext = typeof extension === 'string' ? extension : extension(head);
       if (truncated() || ext === undefined) {
         await unlink(temp).catch(() => undefined);
@@ -62,6 +63,9 @@ export class FileStore {
       await this.syncDir();
       return { name, size, head };
     } catch (err) {
+      // A stream destroyed before its file was opened still opens (and so creates) it: wait for
+      // it to close before removing the file.
+      if (!sink.closed) await new Promise<void>((done) => sink.once('close', () => done()));
       await unlink(temp).catch(() => undefined);
       throw err;
     }

@@ -8,7 +8,7 @@ import { removeFreed, type Services } from '../services.js';
 import { newId, pairKey } from '../store/ids.js';
 import type { MessageRow, UserRow } from '../store/index.js';
 import { toMessage } from '../store/records.js';
-import { body, fileNameField, idField, LIMITS, ocodeField, params, str, useridField } from './schemas.js';
+import { body, fileNameField, idField, LIMITS, messageRecord, ocodeField, params, str, useridField } from './schemas.js';
 
 interface NewMessageBody {
   ocode: string;
@@ -44,20 +44,22 @@ function checkSender(caller: UserRow, message: { ocode: string; sender: string; 
 export function registerChatmessageRoutes(app: FastifyInstance, s: Services): void {
   const { store, access, attachments } = s;
 
+  const newRow = (input: NewMessageBody, sender: string, ocode: string, messagetype: string, attachment: string | null): MessageRow => ({
+    id: newId(),
+    ocode,
+    sender,
+    recipient: input.recipient,
+    pair: pairKey(sender, input.recipient),
+    sentmessage: input.sentmessage,
+    receivedmessage: input.receivedmessage,
+    messagetype,
+    viewed: 0,
+    attachment,
+    created: s.now(),
+  });
+
   const store1 = async (caller: UserRow, input: NewMessageBody, messagetype: string, attachment: string | null): Promise<MessageRow> => {
-    const row: MessageRow = {
-      id: newId(),
-      ocode: caller.ocode,
-      sender: caller.userid,
-      recipient: input.recipient,
-      pair: pairKey(caller.userid, input.recipient),
-      sentmessage: input.sentmessage,
-      receivedmessage: input.receivedmessage,
-      messagetype,
-      viewed: 0,
-      attachment,
-      created: s.now(),
-    };
+    const row = newRow(input, caller.userid, caller.ocode, messagetype, attachment);
     if (!(await store.insertMessage(row))) throw new HttpError(404, 'The recipient is not a user of your organization.');
     return row;
   };
@@ -67,11 +69,18 @@ export function registerChatmessageRoutes(app: FastifyInstance, s: Services): vo
     {
       schema: {
         body: body(newMessageRequired, { ...newMessageProperties, messagetype: { type: 'string', enum: ['Text', 'Attachment'] }, attachment: fileNameField }),
+        response: { 200: messageRecord },
       },
     },
     async (request) => {
-      const caller = await access.requireCaller(request);
       const input = request.body;
+      if (input.messagetype !== 'Attachment') {
+        // One round trip for the common case; the refusals below find out what did not hold.
+        const token = access.currentTokenHash(request);
+        const row = newRow(input, input.sender, input.ocode, 'Text', null);
+        if (token && (await store.insertMessageForSession(token, s.now(), row))) return toMessage(row);
+      }
+      const caller = await access.requireCaller(request);
       checkSender(caller, input);
       let attachment: string | null = null;
       if (input.messagetype === 'Attachment') {
@@ -110,6 +119,7 @@ export function registerChatmessageRoutes(app: FastifyInstance, s: Services): vo
           skip: { type: 'integer', minimum: 0, maximum: LIMITS.skip },
           limit: { type: 'integer', minimum: 1, maximum: LIMITS.skip },
         }),
+        response: { 200: { type: 'array', items: messageRecord } },
       },
     },
     async (request) => {
@@ -209,6 +219,8 @@ export function registerChatmessageRoutes(app: FastifyInstance, s: Services): vo
   );
 }
 
+const FROM_SAVE = Symbol('thrown while storing the file');
+
 /** The JSON body limit does not apply to uploads; their own limit does. */
 export function uploadLimit(s: Services): number {
   return s.config.maxUploadMb * 1024 * 1024 + 1024 * 1024;
@@ -247,7 +259,14 @@ export async function readUpload(
           part.file.resume();
           throw new HttpError(400, 'The image must be sent in the part named "file".');
         }
-        saved = await save(part);
+        let cutShort = false;
+        part.file.once('error', () => (cutShort = true));
+        try {
+          saved = await save(part);
+        } catch (err) {
+          // The form ending inside the file is the client's doing; failing to write it is ours.
+          throw cutShort ? err : Object.assign(err as object, { [FROM_SAVE]: true });
+        }
       } else {
         if (part.valueTruncated) throw new HttpError(413, `The form field "${part.fieldname}" is too long.`);
         if (part.fieldname in fields) throw new HttpError(400, `The form field "${part.fieldname}" is given twice.`);
@@ -258,6 +277,10 @@ export async function readUpload(
     if (saved) await files.remove([saved]).catch(() => undefined);
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(s);
+    // The parser's own complaints (no boundary, a form cut short, a malformed part) are the
+    // client's; a failure to store the file is the service's.
+    const fault = err as { statusCode?: unknown; [FROM_SAVE]?: boolean };
+    if (typeof fault.statusCode !== 'number' && !fault[FROM_SAVE]) throw new HttpError(400, 'The multipart form is malformed or ends before it is complete.');
     throw err;
   }
   return { fields, saved };

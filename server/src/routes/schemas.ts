@@ -22,7 +22,8 @@ export const LIMITS = {
 /** One path segment that names nothing outside itself: no separators, no control characters, not "." or "..". */
 const SEGMENT = '^(?!\\.{1,2}$)[^/\\\\\\u0000-\\u001f\\u007f]+$';
 
-export const str = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+/** A text field. NUL is refused everywhere: PostgreSQL cannot store it, so nothing may hold it. */
+export const str = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' }) as const;
 
 export const useridField = { type: 'string', minLength: 1, maxLength: LIMITS.userid, pattern: SEGMENT } as const;
 export const ocodeField = { type: 'string', minLength: 1, maxLength: LIMITS.ocode, pattern: SEGMENT } as const;
@@ -42,6 +43,8 @@ export const publickeyField = {
     ext: { type: 'boolean' },
     key_ops: { type: 'array', maxItems: 8, items: str(32) },
   },
+  // Further JWK members are kept only as plain values: nothing nested reaches the store.
+  additionalProperties: { type: ['string', 'number', 'boolean'], maxLength: 4096 },
   maxProperties: 16,
 } as const;
 
@@ -52,3 +55,20 @@ export function body(required: readonly string[], properties: Record<string, unk
 export function params(properties: Record<string, unknown>) {
   return { type: 'object', required: Object.keys(properties), properties, additionalProperties: false } as const;
 }
+
+/** A stored message as answers carry it (also what the serializer writes, fast). */
+export const messageRecord = {
+  type: 'object',
+  properties: {
+    _id: { type: 'string' },
+    ocode: { type: 'string' },
+    sender: { type: 'string' },
+    recipient: { type: 'string' },
+    sentmessage: { type: 'string' },
+    receivedmessage: { type: 'string' },
+    messagetype: { type: 'string' },
+    viewed: { type: 'boolean' },
+    attachment: { type: 'string' },
+    timestamp: { type: 'string' },
+  },
+} as const;

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -11,6 +11,7 @@ export interface OpenOptions {
   dataDir: string;
   databaseUrl?: string;
   pgPoolMax?: number;
+  pgConnectTimeoutMs?: number;
   migrations: Record<string, Migration>;
 }
 
@@ -28,15 +29,43 @@ const pgTypes = {
   },
 };
 
+/**
+ * Kysely prepares every statement anew; preparing costs more than running most of these queries,
+ * so prepared statements are kept by their text (the queries run one at a time, never streamed).
+ */
+function cachingStatements(database: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = database.prepare(text);
+        if (cache.size >= 500) cache.delete(cache.keys().next().value as string);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** Opens the embedded database (or PostgreSQL when a URL is given) and applies every migration. */
 export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> {
   let db: Kysely<Database>;
   let dialect: Dialect;
   if (options.databaseUrl) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.pgPoolMax ?? 20, types: pgTypes });
-    // An idle client that loses its server must not take the process down with it.
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.pgPoolMax ?? 20,
+      types: pgTypes,
+      // With the server out of reach a request fails in seconds instead of waiting for ever.
+      connectionTimeoutMillis: options.pgConnectTimeoutMs ?? 3000,
+    });
+    // A client that loses its server must not take the process down with it: idle ones report to
+    // the pool, and one that is lent out has no listener of the pool's (its query fails instead).
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
@@ -49,7 +78,7 @@ export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> 
     database.pragma('synchronous = FULL');
     database.pragma('foreign_keys = ON');
     database.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
   }
   try {
     const migrator = new Migrator({ db, provider: { getMigrations: async () => options.migrations } });

@@ -2,13 +2,26 @@ import { randomBytes } from 'node:crypto';
 
 let counter = randomBytes(2).readUInt16BE(0);
 
+// Random bytes drawn in bulk: one system call per 1024 identifiers instead of one each.
+let pool = randomBytes(4096);
+let offset = 0;
+function randomHex(bytes: number): string {
+  if (offset + bytes > pool.length) {
+    pool = randomBytes(4096);
+    offset = 0;
+  }
+  const out = pool.toString('hex', offset, offset + bytes);
+  offset += bytes;
+  return out;
+}
+
 /**
  * A record identifier: 24 lower-case hex digits, the creation time in milliseconds (12 digits),
  * a per-process counter (4) and randomness (8). Identifiers made later by one process sort later.
  */
 export function newId(now = Date.now()): string {
   counter = (counter + 1) & 0xffff;
-  return now.toString(16).padStart(12, '0').slice(-12) + counter.toString(16).padStart(4, '0') + randomBytes(4).toString('hex');
+  return now.toString(16).padStart(12, '0').slice(-12) + counter.toString(16).padStart(4, '0') + randomHex(4);
 }
 
 const OCODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

@@ -8,6 +8,9 @@ export type { Database, MessageRow, OrganizationRow, UserRow } from './schema.js
 
 type MessageWhere = (eb: ExpressionBuilder<Database, 'messages'>) => Expression<SqlBool>;
 
+/** No stored text holds NUL (PostgreSQL refuses it even as a query value), so such a key finds nothing. */
+const findable = (key: string) => !key.includes('\u0000');
+
 /** A unique index refused the row (SQLite or PostgreSQL wording). */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
@@ -30,6 +33,7 @@ export interface StoreOptions {
   dataDir: string;
   databaseUrl?: string;
   pgPoolMax?: number;
+  pgConnectTimeoutMs?: number;
   /** Further migrations (the push relay's), applied in name order with the service's own. */
   migrations?: Record<string, Migration>;
 }
@@ -47,6 +51,7 @@ export class Store {
       dataDir: options.dataDir,
       databaseUrl: options.databaseUrl,
       pgPoolMax: options.pgPoolMax,
+      pgConnectTimeoutMs: options.pgConnectTimeoutMs,
       migrations: { ...ownMigrations, ...options.migrations },
     });
     return new Store(opened.db, opened.dialect, opened.close);
@@ -124,7 +129,8 @@ export class Store {
     await this.db.insertInto('users').values(row).execute();
   }
 
-  findUser(userid: string): Promise<UserRow | undefined> {
+  async findUser(userid: string): Promise<UserRow | undefined> {
+    if (!findable(userid)) return undefined;
     return this.db.selectFrom('users').selectAll().where('userid', '=', userid).executeTakeFirst();
   }
 
@@ -255,7 +261,26 @@ export class Store {
     return Number(result.numAffectedRows ?? 0) === 1;
   }
 
-  findMessage(id: string): Promise<MessageRow | undefined> {
+  /**
+   * The common case of sending, in one statement: stores the message only if the session is live,
+   * belongs to its sender in its organization, and the recipient is another user there. False:
+   * one of these does not hold (the caller works out which, at leisure).
+   */
+  async insertMessageForSession(tokenHash: string, now: number, row: MessageRow): Promise<boolean> {
+    const result = await sql`
+      insert into messages (id, ocode, sender, recipient, pair, sentmessage, receivedmessage, messagetype, viewed, attachment, created)
+      select ${row.id}, u.ocode, u.userid, r.userid, ${row.pair}, ${row.sentmessage}, ${row.receivedmessage},
+             ${row.messagetype}, cast(${row.viewed} as integer), ${row.attachment}, cast(${row.created} as bigint)
+      from sessions s
+      join users u on u.id = s.user_id
+      join users r on r.userid = ${row.recipient} and r.ocode = u.ocode
+      where s.token_hash = ${tokenHash} and s.expires > ${now}
+        and u.userid = ${row.sender} and u.ocode = ${row.ocode} and r.userid <> u.userid`.execute(this.db);
+    return Number(result.numAffectedRows ?? 0) === 1;
+  }
+
+  async findMessage(id: string): Promise<MessageRow | undefined> {
+    if (!findable(id)) return undefined;
     return this.db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
