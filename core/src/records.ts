@@ -135,3 +135,6 @@ export interface OcodeBody {
 
 /** The session token travels in this header, both ways. */
 export const SESSION_HEADER = 'X-Session-Token';
+
+/** The device an app runs on travels in this header, so the service can hold a sign-in to its binding. */
+export const DEVICE_HEADER = 'X-Device-Id';

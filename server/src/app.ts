@@ -248,7 +248,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (request.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Session-Token, X-Push-Id, X-Push-Secret')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Session-Token, X-Device-Id, X-Push-Id, X-Push-Secret')
         .header('Access-Control-Max-Age', '600');
       reply.code(204).send();
       return;

@@ -202,8 +202,10 @@ let serial = 0;
 export const uniqueId = (prefix: string) => `${prefix}${Date.now().toString(36)}${(serial++).toString(36)}${randomBytes(2).toString('hex')}`;
 
 /** Signs in and answers the member with the session token the service handed out. */
-export async function signIn(client: Client, userid: string, password: string): Promise<Member> {
-  const answer = await client.post<Record<string, unknown>>('/user/signin', { userid, password, npassword: '', rpassword: '' });
+/** Signs in; `device` names the device the app runs on, which a bound account must match. */
+export async function signIn(client: Client, userid: string, password: string, device?: string): Promise<Member> {
+  const headers = device ? { 'X-Device-Id': device } : undefined;
+  const answer = await client.post<Record<string, unknown>>('/user/signin', { userid, password, npassword: '', rpassword: '' }, { headers });
   if (answer.status !== 200) throw new Error(`sign-in of ${userid} failed: ${answer.status} ${answer.text}`);
   const session = answer.headers.get('x-session-token');
   if (!session) throw new Error('no session token');

@@ -194,7 +194,7 @@ describe(`user updates (${engine})`, () => {
     const key = { kty: 'RSA', n: 'nnnn', e: 'AQAB', alg: 'RSA-OAEP-256', ext: true, key_ops: ['encrypt'] };
     const sent = { ...u.record, role: 'ADMIN', position: 9, ocode: 'ELSEWHERE', name: 'Changed', email: 'x@y', onetime: false, deviceid: 'dev-1', publickey: key, notificationid: 'push-1', messages: 3, initial: 'B' };
     expect((await c.post('/user/update', sent, { session: u.session })).status).toBe(200);
-    const after = await signIn(c, u.userid, 'initial');
+    const after = await signIn(c, u.userid, 'initial', 'dev-1');
     expect(after.record).toEqual({ ...u.record, deviceid: 'dev-1', publickey: key, notificationid: 'push-1' });
 
     const cases: [string, Record<string, unknown>, number][] = [
@@ -203,7 +203,7 @@ describe(`user updates (${engine})`, () => {
       ['an empty device id', { ...after.record, deviceid: '', notificationid: 'push-4' }, 200],
     ];
     for (const [name, body, status] of cases) expect([name, (await c.post('/user/update', body, { session: u.session })).status]).toEqual([name, status]);
-    const last = await signIn(c, u.userid, 'initial');
+    const last = await signIn(c, u.userid, 'initial', 'dev-1');
     // The refused request changed nothing, not even its push id.
     expect(last.record).toMatchObject({ deviceid: 'dev-1', notificationid: 'push-4' });
   });
@@ -216,7 +216,7 @@ describe(`user updates (${engine})`, () => {
     const body = { ...u.record, password: ' new ', onetime: false, deviceid: 'dev-9', notificationid: 'p-9', role: 'ADMIN' };
     expect((await c.post('/user/updatePassword', body, { session: u.session })).status).toBe(200);
     expect((await c.post('/user/signin', { userid: u.userid, password: 'initial', npassword: '', rpassword: '' })).status).toBe(401);
-    const again = await signIn(c, u.userid, ' new ');
+    const again = await signIn(c, u.userid, ' new ', 'dev-9');
     expect(again.record).toEqual({ ...u.record, onetime: false, deviceid: 'dev-9', notificationid: 'p-9' });
   });
 

@@ -1,5 +1,5 @@
 import { fail, ok, type Outcome } from '../outcome.js';
-import { SESSION_HEADER } from '../records.js';
+import { DEVICE_HEADER, SESSION_HEADER } from '../records.js';
 import { errorMessage as defaultErrorMessage } from '../settings.js';
 
 /** The session token of the signed-in user, in memory only; one per app, shared by every client. */
@@ -33,6 +33,8 @@ export class ServiceContext {
   readonly errorMessage: string;
   readonly session: SessionStore;
   readonly timeoutMs: number;
+  /** This device's identifier once the app knows it; the service holds a bound account's sign-in to it. */
+  deviceId: string | null = null;
   private readonly fetchFn: FetchFunction;
 
   constructor(options: ServiceContextOptions) {
@@ -51,6 +53,7 @@ export class ServiceContext {
     if (json) headers['Content-Type'] = 'application/json';
     const token = this.session.token;
     if (token) headers[SESSION_HEADER] = token;
+    if (this.deviceId) headers[DEVICE_HEADER] = this.deviceId;
     return headers;
   }
 

@@ -143,6 +143,9 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
         limits.failed(request.ip, userid);
         throw new HttpError(401, texts.wrongSignin);
       }
+      // A bound account signs in only from its own device: the app names it in a header, and a
+      // client that names none or another gets no session (only the right password learns this).
+      if (user.deviceid && request.headers['x-device-id'] !== user.deviceid) throw new HttpError(403, texts.boundElsewhere);
       limits.succeeded(userid);
       await access.openSession(reply, user);
       return { ...toUser(user, true), onetime };

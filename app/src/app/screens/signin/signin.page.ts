@@ -13,7 +13,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular';
-import { SessionStore, ok, type Outcome, type PublicJwk, type SigninForm, type User } from '@vantry/core';
+import { ServiceContext, SessionStore, ok, type Outcome, type PublicJwk, type SigninForm, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { DeviceIdentity } from '../../platform/device-id';
 import { DevicePlatform } from '../../platform/device-platform';
@@ -54,6 +54,7 @@ export class SigninPage implements OnInit {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly device = inject(DeviceIdentity);
   private readonly session = inject(SessionStore);
+  private readonly context = inject(ServiceContext);
 
   user: SigninForm = { userid: '', password: '', npassword: '', rpassword: '' };
   signedUser: User | null = null;
@@ -94,10 +95,16 @@ export class SigninPage implements OnInit {
 
     await this.showLoader('Authenticating...');
     const tokenBefore = this.session.token;
+    // The service holds a bound account's sign-in to its device, so it is told which one this is.
+    if (this.platform.isDevice() && !this.context.deviceId) {
+      const id = await this.device.getId();
+      if (id.ok) this.context.deviceId = id.value;
+    }
     const { userid, password, npassword, rpassword } = this.user;
     const answer = await this.userService.signIn({ userid, password, npassword, rpassword });
     if (!answer.ok) {
       await this.closeLoader();
+      if (answer.error === BOUND_ELSEWHERE) return this.commonService.showToastMessage(BOUND_ELSEWHERE, 'error-toast', 3000);
       return this.error(answer.error);
     }
     await this.onSigninSuccess(answer.value, tokenBefore);

@@ -81,9 +81,11 @@ export class SignupPage {
       await loader.dismiss();
       return this.error(answer.error);
     }
+    // The created record is kept before the credentials show, so a close at any moment after
+    // this hands back the account the service made.
+    this.user = answer.value as AccountForm;
     this.success = true;
     await loader.dismiss();
-    this.user = answer.value as AccountForm;
   }
 
   screenShot(): Promise<void> {
