@@ -39,5 +39,5 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   const message = typeof e?.message === 'string' ? e.message : '';
   // PostgreSQL's connection exceptions (08…) and "shutting down" / "cannot connect now" (57P…).
   if (/^08/.test(code) || /^57P0[1-3]$/.test(code) || UNREACHABLE.has(code)) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(message);
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|not queryable/i.test(message);
 }

@@ -7,5 +7,6 @@ export const routes: Routes = [
   { path: 'signin', loadComponent: () => import('./screens/signin/signin.page').then((m) => m.SigninPage) },
   { path: 'organizationsignup', loadComponent: () => import('./screens/organizationsignup/organizationsignup.page').then((m) => m.OrganizationsignupPage) },
   { path: 'forgotpassword', loadComponent: () => import('./screens/forgotpassword/forgotpassword.page').then((m) => m.ForgotpasswordPage) },
+  { path: 'dashboard', loadComponent: () => import('./screens/dashboard/dashboard.page').then((m) => m.DashboardPage) },
   { path: '', pathMatch: 'full', redirectTo: 'home' },
 ];

@@ -197,6 +197,8 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
         limits.failed(request.ip, userid);
         return { status: false };
       }
+      // The gate opens a session as the sign-in does, so it holds the account to its device too.
+      if (user.deviceid && request.headers['x-device-id'] !== user.deviceid) throw new HttpError(403, texts.boundElsewhere);
       limits.succeeded(userid);
       await access.openSession(reply, user);
       return user.position === null ? { status: true } : { status: true, position: Number(user.position) };

@@ -12,6 +12,7 @@ export interface OpenOptions {
   databaseUrl?: string;
   pgPoolMax?: number;
   pgConnectTimeoutMs?: number;
+  pgQueryTimeoutMs?: number;
   migrations: Record<string, Migration>;
 }
 
@@ -61,6 +62,11 @@ export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> 
       types: pgTypes,
       // With the server out of reach a request fails in seconds instead of waiting for ever.
       connectionTimeoutMillis: options.pgConnectTimeoutMs ?? 3000,
+      // A server that vanishes without a word (a partition) must not hold a lent-out connection
+      // for ever either: queries give up, and dead sockets are found by TCP keep-alive.
+      query_timeout: options.pgQueryTimeoutMs ?? 5_000,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 5_000,
     });
     // A client that loses its server must not take the process down with it: idle ones report to
     // the pool, and one that is lent out has no listener of the pool's (its query fails instead).

@@ -13,8 +13,9 @@ import {
   IonToolbar,
   MenuController,
 } from '@ionic/angular';
-import type { User } from '@vantry/core';
+import { ServiceContext, type User } from '@vantry/core';
 import { CookieStore } from '../platform/cookie-store';
+import { DeviceIdentity } from '../platform/device-id';
 import { DevicePlatform } from '../platform/device-platform';
 import { PushService, type PushPayload } from '../platform/push';
 import { SplashScreen } from '../platform/splash-screen';
@@ -47,6 +48,8 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly received = inject(ReceivedQueueService);
   private readonly signOut = inject(SignOut);
+  private readonly device = inject(DeviceIdentity);
+  private readonly context = inject(ServiceContext);
 
   rootPage: ScreenName;
   pages: MenuEntry[];
@@ -72,6 +75,14 @@ export class AppRoot {
     this.statusBar.styleDefault();
     this.splashScreen.hide();
     this.initNotification();
+    await this.nameDevice();
+  }
+
+  /** The service holds a bound account's sign-in and password check to this device's identifier. */
+  private async nameDevice(): Promise<void> {
+    if (!this.platform.isDevice()) return;
+    const id = await this.device.getId();
+    if (id.ok) this.context.deviceId = id.value;
   }
 
   initNotification(): void {

@@ -1,0 +1,647 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { ActionSheetController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import {
+  base64Decode,
+  base64Encode,
+  fail,
+  ok,
+  openWithPasswordKey,
+  openWithPrivateKey,
+  sealWithPasswordKey,
+  sealWithPublicKey,
+  splitAttachmentBody,
+  type Chatmessage,
+  type PublicJwk,
+  type User,
+} from '@vantry/core';
+import { FileCipher } from '../../platform/file-cipher';
+import { FakePlatform } from '../../platform/testing';
+import { ChatmessageProvider } from '../../services/clients';
+import { CommonProvider } from '../../services/common';
+import { CryptoProvider } from '../../services/crypto';
+import { ReceivedQueueService } from '../../services/received-queue';
+import { FakeModalController, FakeToastController, provideTestApp } from '../../services/testing';
+import { ChatPage } from './chat.page';
+import { FakeActionSheetController, FakeChatClient, FakeLoadingController } from './testing';
+
+const PASSWORD = 'ann session password';
+const ME: User = { _id: 'u1', userid: 'ann', name: 'Ann', ocode: 'org1', role: 'USER' };
+const TIMESTAMP = '2026-03-04T15:06:07.000Z';
+const SEND_FAILED = 'Message sending failed. Please try again.';
+const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0xff, 0xd9]);
+
+function rsaPair(): Promise<CryptoKeyPair> {
+  return crypto.subtle.generateKey(
+    { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+    false,
+    ['encrypt', 'decrypt'],
+  ) as Promise<CryptoKeyPair>;
+}
+
+function need<T>(outcome: { ok: true; value: T } | { ok: false; error: string }): T {
+  if (!outcome.ok) throw new Error(outcome.error);
+  return outcome.value;
+}
+
+describe('ChatPage', () => {
+  let myPair: CryptoKeyPair;
+  let bobPair: CryptoKeyPair;
+  let bob: User;
+
+  let fakes: FakePlatform;
+  let client: FakeChatClient;
+  let toasts: FakeToastController;
+  let loaders: FakeLoadingController;
+  let sheets: FakeActionSheetController;
+  let cryptoService: CryptoProvider;
+  let fileCipher: FileCipher;
+  let aesKey: CryptoKey;
+  let serial: number;
+  let fixtures: ComponentFixture<ChatPage>[];
+
+  beforeAll(async () => {
+    [myPair, bobPair] = await Promise.all([rsaPair(), rsaPair()]);
+    const bobKey = (await crypto.subtle.exportKey('jwk', bobPair.publicKey)) as PublicJwk;
+    bob = { _id: 'u2', userid: 'bob', name: 'Bob', ocode: 'org1', role: 'ADMIN', notificationid: 'push-bob', publickey: bobKey, onetime: false };
+  });
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakes = new FakePlatform();
+    await fakes.cookieStore.set('user', ME);
+    fakes.keyStore.values.set('keypair', myPair);
+    fakes.camera.nextPicture = PICTURE;
+    client = new FakeChatClient();
+    TestBed.configureTestingModule({
+      imports: [ChatPage],
+      providers: [
+        ...provideTestApp(fakes),
+        { provide: ChatmessageProvider, useValue: client },
+        { provide: LoadingController, useClass: FakeLoadingController },
+        { provide: ActionSheetController, useClass: FakeActionSheetController },
+      ],
+    });
+    TestBed.inject(CommonProvider).password = PASSWORD;
+    toasts = TestBed.inject(ToastController) as unknown as FakeToastController;
+    loaders = TestBed.inject(LoadingController) as unknown as FakeLoadingController;
+    sheets = TestBed.inject(ActionSheetController) as unknown as FakeActionSheetController;
+    cryptoService = TestBed.inject(CryptoProvider);
+    fileCipher = TestBed.inject(FileCipher);
+    aesKey = need(await cryptoService.deriveAesKey(PASSWORD));
+    serial = 0;
+    fixtures = [];
+  });
+
+  afterEach(() => {
+    for (const fixture of fixtures) fixture.destroy();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function open(colleague: User = bob) {
+    const fixture = TestBed.createComponent(ChatPage);
+    fixtures.push(fixture);
+    const page = fixture.componentInstance;
+    // The modal controller hands the navigation parameters to the instance this way.
+    page.user = structuredClone(colleague);
+    fixture.detectChanges();
+    await page.loaded;
+    await page.updates.idle();
+    fixture.detectChanges();
+    return { fixture, page, view: fixture.nativeElement as HTMLElement };
+  }
+
+  function toastTexts(): string[] {
+    return toasts.created.map((t) => t.message as string);
+  }
+
+  // Records as the service keeps them, sealed as the two devices would have sealed them.
+
+  async function mine(text: string, extra: Partial<Chatmessage> = {}): Promise<Chatmessage> {
+    return {
+      _id: `h${++serial}`, ocode: 'org1', sender: 'ann', recipient: 'bob', messagetype: 'Text', viewed: false, timestamp: TIMESTAMP,
+      sentmessage: need(await sealWithPasswordKey(cryptoService, text, aesKey)),
+      receivedmessage: need(await sealWithPublicKey(cryptoService, text, bobPair.publicKey)),
+      ...extra,
+    };
+  }
+
+  async function theirs(text: string, viewed: boolean, extra: Partial<Chatmessage> = {}): Promise<Chatmessage> {
+    return {
+      _id: `h${++serial}`, ocode: 'org1', sender: 'bob', recipient: 'ann', messagetype: 'Text', viewed, timestamp: TIMESTAMP,
+      sentmessage: 'c2VhbGVkIGZvciBib2I=',
+      receivedmessage: viewed
+        ? need(await sealWithPasswordKey(cryptoService, text, aesKey))
+        : need(await sealWithPublicKey(cryptoService, text, myPair.publicKey)),
+      ...extra,
+    };
+  }
+
+  /** An image message, its encrypted file on the service, and optionally its decrypted copy cached. */
+  async function image(from: 'me' | 'bob', viewed: boolean, options: { cached?: boolean; name?: string; body?: string } = {}) {
+    const name = options.name ?? `img${++serial}.jpg`;
+    const secureKey = need(await fileCipher.generateSecureKey(PASSWORD));
+    const secureIV = need(await fileCipher.generateSecureIV(PASSWORD));
+    const body = options.body ?? `${secureKey} ${secureIV}`;
+    const record = from === 'me' ? await mine(body) : await theirs(body, viewed);
+    Object.assign(record, { messagetype: 'Attachment', attachment: name });
+    const url = client.showAttachment(name);
+    fakes.fileTransfer.remote.set(url, need(await fileCipher.encrypt(secureKey, secureIV, base64Encode(PICTURE))));
+    if (options.cached) fakes.fileSystem.put(fakes.fileSystem.dataDirectory, name, PICTURE);
+    return { record, name, url, body };
+  }
+
+  function dataFiles(): string[] {
+    return fakes.fileSystem.names(fakes.fileSystem.dataDirectory).sort();
+  }
+
+  function cardTexts(view: HTMLElement): string[] {
+    return [...view.querySelectorAll('.message .text')].map((p) => p.textContent ?? '');
+  }
+
+  describe('history', () => {
+    it.each([
+      { count: 0, skips: [] as number[] },
+      { count: 250, skips: [0, 100, 200] },
+    ])('asks for pages of 100 while skip is below the count ($count), whatever each page holds', async ({ count, skips }) => {
+      client.count = ok(count);
+      if (count > 0) client.pages.set(100, [await mine('only one')]);
+      const { page, view } = await open();
+      expect(client.counts).toEqual([{ userid: 'bob' }]);
+      expect(client.searches).toEqual(skips.map((skip) => ({ userid: 'bob', cuserid: 'ann', skip, limit: 100 })));
+      expect(page.loading).toBe(false);
+      expect(page.tracking).not.toBeNull();
+      expect(view.querySelector('ion-title')?.textContent).toBe('Bob');
+      if (count === 0) expect(view.querySelector('.state p')?.textContent).toBe('No Messages');
+      else expect(cardTexts(view)).toEqual(['only one']);
+    });
+
+    it('a failed count shows the service text and stays loading; a failed page stops paging silently', async () => {
+      client.count = fail('Your session has ended. Please sign in again.');
+      let { page, view } = await open();
+      expect(toastTexts()).toEqual(['Your session has ended. Please sign in again.']);
+      expect(toasts.created[0]).toMatchObject({ cssClass: 'error-toast', duration: 2000 });
+      expect(client.searches).toEqual([]);
+      expect(page.loading).toBe(true);
+      expect(page.tracking).toBeNull();
+      expect(view.querySelector('.state p')?.textContent).toBe('Messages are loading.Be Patient...');
+
+      client.count = ok(150);
+      client.pageFailure = 'No answer';
+      ({ page, view } = await open());
+      expect(client.searches.map((s) => s.skip)).toEqual([0]);
+      expect(toastTexts()).toHaveLength(1);
+      expect(page.loading).toBe(true);
+      expect(page.tracking).toBeNull();
+
+      // A later page failing keeps the cards shown so far and asks for nothing more.
+      client.count = ok(250);
+      client.pageFailure = null;
+      client.searches.length = 0;
+      client.pages.set(0, [await mine('kept')]);
+      const search = client.search.bind(client);
+      const asked = vi.spyOn(client, 'search').mockImplementation(async (body) => (body.skip === 100 ? fail('No answer') : search(body)));
+      ({ page, view } = await open());
+      expect(asked.mock.calls.map(([body]) => body.skip)).toEqual([0, 100]);
+      expect(page.chatmessages.map((m) => m.sentmessage)).toEqual(['kept']);
+      expect(page.tracking).toBeNull();
+    });
+
+    it('opens each of the six cases with its key, sets the initial, marks the unviewed and uses the cache as the case says', async () => {
+      const ownCached = await image('me', false, { cached: true });
+      const ownFetched = await image('me', false);
+      const theirsCached = await image('bob', true, { cached: true });
+      const theirsNew = await image('bob', false, { cached: true });
+      const rows = [
+        { record: await mine('own text'), body: 'own text', initial: 'A', download: false, marked: false },
+        { record: ownCached.record, body: ownCached.body, initial: 'A', download: false, marked: false },
+        { record: ownFetched.record, body: ownFetched.body, initial: 'A', download: true, marked: false },
+        { record: await theirs('viewed text', true), body: 'viewed text', initial: 'B', download: false, marked: false },
+        { record: theirsCached.record, body: theirsCached.body, initial: 'B', download: false, marked: false },
+        { record: await theirs('new text', false), body: 'new text', initial: 'B', download: false, marked: true },
+        // A received image not yet viewed is always fetched, even with a file of its name in the cache.
+        { record: theirsNew.record, body: theirsNew.body, initial: 'B', download: true, marked: true },
+      ];
+      client.count = ok(rows.length);
+      client.pages.set(0, rows.map((r) => r.record).reverse());
+      const { page } = await open();
+
+      expect(page.chatmessages.map((m) => m._id)).toEqual(rows.map((r) => r.record._id));
+      page.chatmessages.forEach((shown, i) => {
+        const row = rows[i];
+        expect(shown.sender === 'ann' ? shown.sentmessage : shown.receivedmessage).toBe(row.body);
+        expect(shown.initial).toBe(row.initial);
+        if (shown.messagetype === 'Attachment') expect(shown.attachmentPath).toBe(`data:image/jpeg;base64,${base64Encode(PICTURE)}`);
+      });
+      // Processed in page order, newest first.
+      const fetched = rows.filter((r) => r.download).reverse();
+      expect(fakes.fileTransfer.downloads.map((d) => d.url)).toEqual(fetched.map((r) => client.showAttachment(r.record.attachment)));
+      expect(fakes.fileTransfer.downloads.map((d) => d.target)).toEqual(fetched.map((r) => `${fakes.fileSystem.dataDirectory}enc_${r.record.attachment}`));
+      expect(dataFiles()).toEqual([ownCached.name, ownFetched.name, theirsCached.name, theirsNew.name].sort());
+
+      const marked = rows.filter((r) => r.marked).map((r) => r.record).reverse();
+      expect(client.updates.map((u) => u._id)).toEqual(marked.map((r) => r._id));
+      for (const [i, update] of client.updates.entries()) {
+        const original = marked[i];
+        expect(update).not.toHaveProperty('initial');
+        expect(update).not.toHaveProperty('attachmentPath');
+        expect(update).not.toHaveProperty('attachmentURL');
+        expect(update).toMatchObject({ viewed: true, sentmessage: original.sentmessage, sender: 'bob', recipient: 'ann', timestamp: TIMESTAMP });
+        expect(need(await openWithPasswordKey(cryptoService, update.receivedmessage, aesKey))).toBe(rows.find((r) => r.record === original)!.body);
+      }
+    });
+
+    it('inserts each record at the top, so a page newest first reads oldest to newest', async () => {
+      const c = await mine('C');
+      const b = await image('bob', true);
+      const a = await theirs('A', true);
+      client.count = ok(3);
+      client.pages.set(0, [c, b.record, a]);
+      const { page, view } = await open();
+      expect(page.chatmessages.map((m) => m._id)).toEqual([a._id, b.record._id, c._id]);
+      expect(cardTexts(view)).toEqual(['A', 'C']);
+      expect(view.querySelectorAll('.message')[1].querySelector('img')).not.toBeNull();
+    });
+
+    it('leaves out what cannot be opened or fetched, toasting only a failed download, and goes on with the next', async () => {
+      const missing = await image('bob', true);
+      fakes.fileTransfer.remote.delete(missing.url);
+      const oddBody = await image('bob', true, { body: 'onlyonepart' });
+      const pathName = await image('bob', true, { name: '../outside.jpg' });
+      const rows = [
+        await theirs('not base64', true, { receivedmessage: '%%%' }),
+        await mine('sealed for another key', { sentmessage: need(await sealWithPublicKey(cryptoService, 'x', myPair.publicKey)) }),
+        missing.record,
+        oddBody.record,
+        pathName.record,
+        await mine('survivor'),
+      ];
+      client.count = ok(rows.length);
+      client.pages.set(0, [...rows].reverse());
+      const { page } = await open();
+      expect(page.chatmessages.map((m) => m.sentmessage)).toEqual(['survivor']);
+      expect(toastTexts()).toEqual(['Not found']);
+      expect(fakes.fileTransfer.downloads.map((d) => d.url)).toEqual([oddBody.url, missing.url]);
+      // The image whose body does not split in two leaves no staging file behind.
+      expect(dataFiles()).toEqual([]);
+    });
+
+    it.each([
+      { what: 'the staging file cannot be read', fails: 'readAsText' as const, staging: true, image: false },
+      { what: 'the decrypted image cannot be written', fails: 'writeFile' as const, staging: false, image: false },
+      { what: 'the decrypted image cannot be read back', fails: 'readAsDataURL' as const, staging: true, image: true },
+    ])('when $what the record is left out and the staging file handled as the rule says', async ({ fails, staging, image: kept }) => {
+      const { record, name } = await image('bob', true);
+      client.count = ok(1);
+      client.pages.set(0, [record]);
+      const files = fakes.fileSystem;
+      if (fails === 'writeFile') {
+        const write = files.writeFile.bind(files);
+        vi.spyOn(files, 'writeFile').mockImplementation(async (dir, file, data) => (file === name ? fail('disk full') : write(dir, file, data)));
+      } else {
+        vi.spyOn(files, fails).mockResolvedValue(fail('unreadable'));
+      }
+      const { page } = await open();
+      expect(page.chatmessages).toEqual([]);
+      expect(toastTexts()).toEqual([]);
+      expect(dataFiles()).toEqual([...(kept ? [name] : []), ...(staging ? [`enc_${name}`] : [])].sort());
+    });
+
+    it('keeps the selection on the record it was made on when an older page is inserted above it', async () => {
+      const newest = await theirs('newest', true);
+      const older = await mine('older');
+      client.count = ok(101);
+      client.pages.set(0, [newest]);
+      client.pages.set(100, [older]);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const search = client.search.bind(client);
+      vi.spyOn(client, 'search').mockImplementation(async (body) => {
+        if (body.skip === 100) await held;
+        return search(body);
+      });
+      const fixture = TestBed.createComponent(ChatPage);
+      fixtures.push(fixture);
+      const page = fixture.componentInstance;
+      page.user = structuredClone(bob);
+      fixture.detectChanges();
+      await vi.waitFor(() => expect(page.chatmessages).toHaveLength(1));
+      page.onPress(null, 0);
+      release();
+      await page.loaded;
+      expect(page.chatmessages.map((m) => m._id)).toEqual([older._id, newest._id]);
+      expect(page.selectedIndex).toBe(1);
+      page.copy();
+      expect(TestBed.inject(CommonProvider).clipboard).toBe('newest');
+      expect(toasts.created.at(-1)).toMatchObject({ message: 'Messege copied', cssClass: '', duration: 2000 });
+    });
+  });
+
+  describe('live receipt', () => {
+    async function openLive() {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const opened = await open();
+      expect(opened.page.tracking).not.toBeNull();
+      return opened;
+    }
+
+    async function push(record: Chatmessage): Promise<void> {
+      await TestBed.inject(ReceivedQueueService).arrive(structuredClone(record));
+    }
+
+    it('takes up what arrived since the last tick, in order, showing only this colleague\'s messages', async () => {
+      const { page, fixture, view } = await openLive();
+      const first = await theirs('first', false);
+      const fromCat = await theirs('from cat', false, { sender: 'cat' });
+      const second = await theirs('second', false);
+      for (const record of [first, fromCat, second]) await push(record);
+      const common = TestBed.inject(CommonProvider);
+      expect(common.notificationListed).toBe(false);
+
+      vi.advanceTimersByTime(1000);
+      expect(common.notificationListed).toBe(true);
+      await vi.waitFor(() => expect(page.chatmessages).toHaveLength(2));
+      await page.updates.idle();
+      fixture.detectChanges();
+      expect(cardTexts(view)).toEqual(['first', 'second']);
+      expect(page.chatmessages.map((m) => m.initial)).toEqual(['B', 'B']);
+      expect(client.updates.map((u) => [u._id, u.viewed])).toEqual([[first._id, true], [second._id, true]]);
+
+      // A tick with nothing new reads nothing and changes nothing.
+      vi.advanceTimersByTime(1000);
+      await Promise.resolve();
+      expect(page.chatmessages).toHaveLength(2);
+    });
+
+    it('shows a pushed image from its decrypted file, leaves no staging file, and skips a message already shown', async () => {
+      const shown = await theirs('already in the history', false);
+      client.count = ok(1);
+      client.pages.set(0, [shown]);
+      const { page } = await openLive();
+      const pushed = await image('bob', false);
+      await push(shown);
+      await push(pushed.record);
+      vi.advanceTimersByTime(1000);
+      await vi.waitFor(() => expect(page.chatmessages).toHaveLength(2));
+      expect(page.chatmessages[1]).toMatchObject({ _id: pushed.record._id, receivedmessage: pushed.body, attachmentURL: pushed.url });
+      expect(dataFiles()).toEqual([pushed.name]);
+      await page.updates.idle();
+      expect(client.updates.map((u) => u._id)).toEqual([shown._id, pushed.record._id]);
+    });
+
+    it('a closed screen takes nothing up, and one closed while loading never starts its loop', async () => {
+      const { page } = await openLive();
+      page.onViewWillLeave();
+      expect(page.tracking).toBeNull();
+      await push(await theirs('too late', false));
+      vi.advanceTimersByTime(3000);
+      expect(page.chatmessages).toEqual([]);
+      expect(TestBed.inject(CommonProvider).notificationListed).toBe(false);
+
+      client.count = ok(1);
+      client.pages.set(0, [await mine('slow')]);
+      const fixture = TestBed.createComponent(ChatPage);
+      fixtures.push(fixture);
+      fixture.componentInstance.user = structuredClone(bob);
+      fixture.detectChanges();
+      fixture.componentInstance.onViewWillLeave();
+      await fixture.componentInstance.loaded;
+      expect(fixture.componentInstance.tracking).toBeNull();
+    });
+  });
+
+  describe('sending text', () => {
+    it('seals the text exactly as typed, stores it, announces the sealed record and shows the plain text', async () => {
+      const { page, fixture, view } = await open();
+      page.chat.message = '  two words \n';
+      const sending = page.onSend();
+      expect(page.sending).toBe(true);
+      await sending;
+      fixture.detectChanges();
+
+      expect(client.created).toHaveLength(1);
+      const sent = client.created[0];
+      expect(Object.keys(sent)).toEqual(['ocode', 'sender', 'recipient', 'sentmessage', 'receivedmessage']);
+      expect(sent).toMatchObject({ ocode: 'org1', sender: 'ann', recipient: 'bob' });
+      expect(need(await openWithPasswordKey(cryptoService, sent.sentmessage, aesKey))).toBe('  two words \n');
+      expect(need(await openWithPrivateKey(cryptoService, sent.receivedmessage, bobPair.privateKey))).toBe('  two words \n');
+
+      expect(fakes.push.posted).toHaveLength(1);
+      expect(fakes.push.posted[0]).toMatchObject({ headings: { en: 'Text Message' }, include_player_ids: ['push-bob'] });
+      expect(fakes.push.posted[0].data).toMatchObject({ sentmessage: sent.sentmessage, receivedmessage: sent.receivedmessage });
+      expect(page.chatmessages).toEqual([expect.objectContaining({ _id: 'm1', sentmessage: '  two words \n', initial: 'A' })]);
+      expect(cardTexts(view)).toEqual(['  two words \n']);
+      expect(page.chat.message).toBe('');
+      expect(page.sending).toBe(false);
+      expect(loaders.created.map((l) => l.message)).toEqual(['Sending text message...']);
+      expect(loaders.shown()).toEqual([]);
+      expect(toastTexts()).toEqual([]);
+    });
+
+    it.each([
+      { what: 'a text of 191 bytes', text: 'x'.repeat(191), colleague: {}, answer: null, toast: SEND_FAILED, stored: false },
+      { what: '64 three-byte characters', text: '€'.repeat(64), colleague: {}, answer: null, toast: SEND_FAILED, stored: false },
+      { what: 'a colleague without a public key', text: 'hi', colleague: { publickey: undefined }, answer: null, toast: SEND_FAILED, stored: false },
+      { what: 'a refusal by the service', text: 'hi', colleague: {}, answer: 'The recipient is not a user of your organization.', toast: 'The recipient is not a user of your organization.', stored: false },
+    ])('$what: nothing is shown, the composer keeps its text and the toast says why', async ({ text, colleague, answer, toast, stored }) => {
+      if (answer) client.createAnswer = () => fail(answer);
+      const { page } = await open({ ...bob, ...colleague });
+      page.chat.message = text;
+      await page.onSend();
+      expect(client.created).toHaveLength(answer ? 1 : 0);
+      expect(stored).toBe(false);
+      expect(page.chatmessages).toEqual([]);
+      expect(page.chat.message).toBe(text);
+      expect(page.sending).toBe(false);
+      expect(loaders.shown()).toEqual([]);
+      expect(toastTexts()).toEqual([toast]);
+      expect(toasts.created[0]).toMatchObject({ cssClass: 'error-toast', duration: 2000 });
+      expect(fakes.push.posted).toEqual([]);
+    });
+
+    it('a text of exactly 190 bytes goes; a failed push still leaves it stored, shown and the composer empty', async () => {
+      fakes.push.postAnswer = fail('relay down');
+      const { page } = await open();
+      page.chat.message = 'y'.repeat(190);
+      await page.onSend();
+      expect(client.created).toHaveLength(1);
+      expect(page.chatmessages.map((m) => m.sentmessage)).toEqual(['y'.repeat(190)]);
+      expect(page.chat.message).toBe('');
+      expect(page.sending).toBe(false);
+      expect(toastTexts()).toEqual([]);
+    });
+
+    it('a composer of blanks sends nothing: it is emptied and the image sheet opens', async () => {
+      const { page } = await open();
+      page.chat.message = ' \t\n ';
+      page.pasteFlag = true;
+      await page.onSend();
+      expect(page.chat.message).toBe('');
+      expect(page.pasteFlag).toBe(false);
+      expect(client.created).toEqual([]);
+      expect(sheets.created).toEqual([
+        {
+          header: 'Select Image',
+          buttons: [
+            { text: 'From Gallery', handler: expect.any(Function) },
+            { text: 'Use Camera', handler: expect.any(Function) },
+            { text: 'Cancel', role: 'cancel' },
+          ],
+        },
+      ]);
+    });
+  });
+
+  describe('sending an image', () => {
+    const stored = (attachment = 'a1b2c3.jpg'): Chatmessage => ({
+      _id: 'img1', ocode: 'org1', sender: 'ann', recipient: 'bob', messagetype: 'Attachment', viewed: false,
+      attachment, timestamp: TIMESTAMP, sentmessage: 'c2VhbGVk', receivedmessage: 'c2VhbGVk',
+    });
+
+    /** Opens the sheet from the empty composer and picks from the library, as "From Gallery" does. */
+    async function sendPicture(page: ChatPage): Promise<void> {
+      await page.onSend();
+      expect(sheets.created.at(-1)?.header).toBe('Select Image');
+      await page.takePicture('library');
+    }
+
+    it('encrypts the copied picture in place, uploads it with both sealed copies, and shows the decrypted copy', async () => {
+      vi.spyOn(Date, 'now').mockReturnValue(1767225600123);
+      const { page } = await open();
+      let uploadedText = '';
+      const answer = stored();
+      vi.spyOn(fakes.fileTransfer, 'upload').mockImplementation(async (source, url, options) => {
+        fakes.fileTransfer.uploads.push({ source, url, options });
+        uploadedText = need(await fakes.fileSystem.readAsText(fakes.fileSystem.dataDirectory, '1767225600123.jpg'));
+        return { ok: true, value: { responseCode: 200, response: JSON.stringify({ ...answer, sentmessage: options.params.sentmessage }) } };
+      });
+      await sendPicture(page);
+
+      expect(fakes.camera.calls).toEqual([{ quality: 100, source: 'library', saveToPhotoAlbum: false, correctOrientation: true }]);
+      expect(loaders.created.map((l) => l.message)).toEqual(['Sending image...']);
+      const [upload] = fakes.fileTransfer.uploads;
+      expect(upload.source).toBe(`${fakes.fileSystem.dataDirectory}1767225600123.jpg`);
+      expect(upload.url).toBe('https://service.test//chatmessage/createAttachment');
+      expect(upload.options).toMatchObject({ fileKey: 'file', fileName: '1767225600123.jpg', mimeType: 'multipart/form-data' });
+      expect(Object.keys(upload.options.params)).toEqual(['ocode', 'sender', 'recipient', 'sentmessage', 'receivedmessage']);
+      const sentBody = need(await openWithPasswordKey(cryptoService, upload.options.params['sentmessage'], aesKey));
+      const receivedBody = need(await openWithPrivateKey(cryptoService, upload.options.params['receivedmessage'], bobPair.privateKey));
+      expect(receivedBody).toBe(sentBody);
+      const { secureKey, secureIV } = splitAttachmentBody(sentBody);
+      const plain = need(await fileCipher.decrypt(secureKey, secureIV, uploadedText));
+      expect(need(base64Decode(plain))).toEqual(PICTURE);
+
+      expect(fakes.push.posted[0]).toMatchObject({ headings: { en: 'Image Message' }, contents: { en: 'A secure image. tap to open' } });
+      expect(page.chatmessages).toEqual([expect.objectContaining({ _id: 'img1', sentmessage: sentBody, initial: 'A', attachmentPath: `data:image/jpeg;base64,${base64Encode(PICTURE)}` })]);
+      // The decrypted copy stays under the service's name; the time-based file and the picker's file are gone.
+      expect(dataFiles()).toEqual(['a1b2c3.jpg']);
+      expect(fakes.fileSystem.names(fakes.fileSystem.cacheDirectory)).toEqual([]);
+      expect(loaders.shown()).toEqual([]);
+    });
+
+    it.each([
+      { what: 'an answer that is not a record', answer: { ok: true, value: { responseCode: 200, response: '<html>' } }, toast: [] as string[], kept: true },
+      { what: 'a refusal with an error text', answer: { ok: false, error: 'x', failure: { http_status: 413, body: '{"error":"The file is too large."}', exception: null } }, toast: ['The file is too large.'], kept: true },
+      { what: 'a failure with no readable text', answer: { ok: false, error: 'x', failure: { http_status: null, body: null, exception: 'offline' } }, toast: ['Unknown  error'], kept: true },
+      { what: 'an attachment name that is not a plain file name', answer: { ok: true, value: { responseCode: 200, response: JSON.stringify(stored('../x.jpg')) } }, toast: [], kept: true },
+    ])('$what: the indicator goes, sending clears and no card shows', async ({ answer, toast, kept }) => {
+      vi.spyOn(Date, 'now').mockReturnValue(42);
+      const { page } = await open();
+      fakes.fileTransfer.uploadAnswer = answer as typeof fakes.fileTransfer.uploadAnswer;
+      await sendPicture(page);
+      expect(page.chatmessages).toEqual([]);
+      expect(loaders.shown()).toEqual([]);
+      expect(toastTexts()).toEqual(toast);
+      expect(dataFiles()).toEqual(kept ? ['42.jpg'] : []);
+    });
+
+    it('a cancelled picker says so and starts nothing; a colleague without a key ends the send silently', async () => {
+      fakes.camera.nextPicture = null;
+      let { page } = await open();
+      await sendPicture(page);
+      expect(toastTexts()).toEqual(['No image has been selected.']);
+      expect(loaders.created).toEqual([]);
+
+      fakes.camera.nextPicture = PICTURE;
+      fakes.camera.calls.length = 0;
+      vi.spyOn(Date, 'now').mockReturnValue(7);
+      ({ page } = await open({ ...bob, publickey: null }));
+      await sendPicture(page);
+      expect(fakes.fileTransfer.uploads).toEqual([]);
+      expect(toastTexts()).toEqual(['No image has been selected.']);
+      expect(loaders.shown()).toEqual([]);
+      // The encrypted time-based file stays.
+      expect(dataFiles()).toEqual(['7.jpg']);
+      expect(fakes.fileSystem.files.get(`${fakes.fileSystem.dataDirectory}7.jpg`)).not.toEqual(PICTURE);
+    });
+  });
+
+  describe('forwarding', () => {
+    it('opens the picker with the opened body and appends only what was forwarded into this conversation', async () => {
+      const text = await theirs('pass it on', true);
+      const pic = await image('me', false, { cached: true });
+      client.count = ok(2);
+      client.pages.set(0, [pic.record, text]);
+      const { page } = await open();
+      const modals = TestBed.inject(ModalController) as unknown as FakeModalController;
+
+      page.onPress(null, 1);
+      expect(page.copyFlag).toBe(false);
+      modals.dismissWith = { data: { chatmessage: { _id: 'f1', sender: 'ann', recipient: 'bob', messagetype: 'Attachment', attachment: pic.name, sentmessage: pic.body, receivedmessage: 'sealed', initial: 'A' } } };
+      await page.forword();
+      expect(modals.opened.at(-1)?.componentProps).toEqual({ message: pic.body, messagetype: 'Attachment', attachment: pic.name });
+      expect(page.selectedIndex).toBe(-1);
+      expect(page.chatmessages.map((m) => m._id)).toEqual([text._id, pic.record._id, 'f1']);
+      expect(page.chatmessages[2].attachmentPath).toBe(`data:image/jpeg;base64,${base64Encode(PICTURE)}`);
+
+      page.onPress(null, 0);
+      modals.dismissWith = { data: { chatmessage: { _id: 'f2', sender: 'ann', recipient: 'cat', messagetype: 'Text', sentmessage: 'pass it on', receivedmessage: 'sealed' } } };
+      await page.forword();
+      expect(modals.opened.at(-1)?.componentProps).toMatchObject({ message: 'pass it on', messagetype: 'Text' });
+      modals.dismissWith = { data: { chatmessage: undefined } };
+      page.onPress(null, 0);
+      await page.forword();
+      expect(page.chatmessages.map((m) => m._id)).toEqual([text._id, pic.record._id, 'f1']);
+    });
+  });
+
+  describe('the screen', () => {
+    it('shows the controls by their conditions and the cards with their initials and timestamp', async () => {
+      client.count = ok(2);
+      client.pages.set(0, [await theirs('from bob', true), await mine('from ann')]);
+      TestBed.inject(CommonProvider).clipboard = 'kept';
+      const { page, fixture, view } = await open();
+      const buttons = () => [...view.querySelectorAll('ion-buttons[slot="end"] ion-button')].map((b) => b.className.split(' ')[0]);
+      expect(buttons()).toEqual([]);
+
+      const cards = view.querySelectorAll('.message');
+      expect(cards[0].querySelector('.initial.own')?.textContent).toBe('A');
+      expect(cards[0].querySelector('.initial.theirs')).toBeNull();
+      expect(cards[1].querySelector('.initial.theirs')?.textContent).toBe('B');
+      expect(cards[0].querySelector('.note')?.textContent).toMatch(/^March 04, 2026 \d\d:\d\d [AP]M$/);
+
+      page.onPress(null, 0);
+      fixture.detectChanges();
+      expect(buttons()).toEqual(['copy-button', 'forward-button']);
+      expect(view.querySelectorAll('.message')[0].classList).toContain('selected');
+      page.checkFocus();
+      fixture.detectChanges();
+      expect(buttons()).toEqual(['copy-button', 'paste-button', 'forward-button']);
+      page.onTap(null);
+      fixture.detectChanges();
+      expect(buttons()).toEqual([]);
+
+      page.checkFocus();
+      page.checkBlur();
+      page.chat.message = 'typed';
+      page.paste();
+      fixture.detectChanges();
+      expect(page.chat.message).toBe('kept');
+      expect(buttons()).toEqual(['paste-button']);
+      page.onPress(null, 1);
+      page.onPress(null, 1);
+      expect(page.selectedIndex).toBe(-1);
+    });
+  });
+});

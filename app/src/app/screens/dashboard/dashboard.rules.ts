@@ -1,0 +1,25 @@
+import type { User } from '@vantry/core';
+
+export const ADMIN = 'ADMIN';
+export const UNCONTROLLED = 'Uncontrolled';
+
+/** Whether a viewer of role `viewerRole` sees `listed` in an organization of type `mtype`. */
+export function canSee(viewerRole: string, mtype: string | undefined, listed: Pick<User, 'role'>): boolean {
+  return viewerRole === ADMIN || listed.role === ADMIN || mtype === UNCONTROLLED;
+}
+
+/** The avatar's letter: the first character of the name (a whole character, never half of one). */
+export function initialOf(name: unknown): string {
+  if (typeof name !== 'string' || name === '') return '';
+  return String.fromCodePoint(name.codePointAt(0)!);
+}
+
+/** What a tap on a row does outside chaining mode, once the row is the selected one. */
+export type TapOutcome = 'clear' | 'select' | 'edit' | 'chat';
+
+export function tapOutcome(viewer: Pick<User, 'userid' | 'role'>, forword: boolean, tapped: Pick<User, 'userid' | 'onetime'>): TapOutcome {
+  const own = tapped.userid === viewer.userid;
+  if (forword) return own || tapped.onetime === true ? 'clear' : 'select';
+  if (own) return 'clear';
+  return viewer.role === ADMIN ? 'edit' : 'chat';
+}

@@ -1,0 +1,18 @@
+import { Component, Input, inject } from '@angular/core';
+import { IonItem, IonLabel, IonList, PopoverController } from '@ionic/angular';
+
+/** A popover list of texts; a tap hands the tapped text back. */
+@Component({
+  selector: 'page-dropdownmenu',
+  templateUrl: './dropdownmenu.page.html',
+  imports: [IonList, IonItem, IonLabel],
+})
+export class DropdownMenu {
+  private readonly popoverCtrl = inject(PopoverController);
+
+  @Input() items: string[] = [];
+
+  onClick(item: string): Promise<boolean> {
+    return this.popoverCtrl.dismiss(item);
+  }
+}

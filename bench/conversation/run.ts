@@ -1,0 +1,536 @@
+// The conversation screen in headless Chromium against the real service, each figure beside a
+// floor measured in the same run, in the same page:
+//   - opening a conversation of 1,000 viewed messages, against the same count and pages fetched
+//     and the same bodies decrypted one after the other, with no screen;
+//   - opening 300 unviewed messages, against the bare RSA-OAEP decryptions of the same bodies;
+//   - send-to-shown latency of 100 texts from a colleague's screen to an open conversation, p50
+//     and p95, against a bare one-second loop started beside it (the wait the receipt loop
+//     cannot avoid): its next tick after each send;
+//   - a 4 MB image from the pick to its card, against the bare file-cipher round trip of the
+//     same file (Base64 of the bytes, AES-256-GCM encryption of that text and Base64 of the
+//     result, then back again), done with the platform's own primitives.
+// Openings and their floors alternate run by run; the figures are medians.
+//
+//   npx tsx bench/conversation/run.ts           full run
+//   npx tsx bench/conversation/run.ts --quick   smaller numbers, for a smoke check
+
+import { pathToFileURL } from 'node:url';
+import {
+  CryptoProvider,
+  MemoryKeyStore,
+  sealWithPasswordKey,
+  sealWithPublicKey,
+  type Chatmessage,
+  type NewChatmessage,
+  type PublicJwk,
+  type User,
+} from '../../core/src/index.js';
+import type { Browser, Page } from 'playwright-core';
+import {
+  ServiceClient,
+  account,
+  launchBrowser,
+  openApp,
+  pushIdOf,
+  signUpOrganization,
+  startServer,
+  value,
+  writeStore,
+  type Account,
+  type RunningServer,
+} from '../../e2e/helpers.js';
+
+export interface BenchRow {
+  name: string;
+  figure: number;
+  floor: number;
+  ratio: number;
+  goal: string;
+  met: boolean;
+  unit?: string;
+}
+
+export interface ConversationBenchOptions {
+  quick?: boolean;
+  /** Messages of the viewed conversation. */
+  history?: number;
+  /** Messages of each unviewed conversation. */
+  unviewed?: number;
+  /** Texts sent for the latency. */
+  texts?: number;
+  /** Size the image is made to reach, bytes. */
+  imageBytes?: number;
+  /** Openings (and image sends) per measurement. */
+  runs?: number;
+  /** Only these measurements (all by default). */
+  only?: Measure[];
+  /** Prints every sample as it is taken. */
+  verbose?: boolean;
+}
+
+export type Measure = 'history' | 'unviewed' | 'latency' | 'image';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+/** Runs `tasks` with at most `limit` at a time. */
+async function pool<T>(tasks: (() => Promise<T>)[], limit = 8): Promise<T[]> {
+  const out: T[] = new Array(tasks.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, tasks.length) }, async () => {
+      while (next < tasks.length) {
+        const i = next++;
+        out[i] = await tasks[i]();
+      }
+    }),
+  );
+  return out;
+}
+
+function need<T>(outcome: { ok: true; value: T } | { ok: false; error: string }, what: string): T {
+  return value(outcome, what);
+}
+
+interface Installation {
+  account: Account;
+  page: Page;
+  client: ServiceClient;
+  user: User;
+}
+
+/** tsx keeps function names with a helper that evaluated functions need in the page too. */
+async function allowNames(page: Page): Promise<void> {
+  const script = 'globalThis.__name = (f) => f;';
+  await page.addInitScript({ content: script });
+  await page.evaluate(script);
+}
+
+async function storeKeyPair(page: Page): Promise<PublicJwk> {
+  return page.evaluate(async () => {
+    const pair = await crypto.subtle.generateKey(
+      { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+      false,
+      ['encrypt', 'decrypt'],
+    );
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('__mykeydb', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('keyvaluepairs', 'readwrite');
+      tx.objectStore('keyvaluepairs').put(pair, 'keypair');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    return (await crypto.subtle.exportKey('jwk', pair.publicKey)) as PublicJwk;
+  });
+}
+
+/** Opens the conversation with `userid` from the dashboard; ms from the tap until `cards` cards show. */
+function openConversation(page: Page, userid: string, cards: number): Promise<number> {
+  return page.evaluate(
+    ({ userid, cards }) =>
+      new Promise<number>((resolve, reject) => {
+        const row = [...document.querySelectorAll('ion-router-outlet page-dashboard ion-item.user-row')].find((r) => r.textContent?.includes(userid));
+        if (!row) return reject(new Error(`no row for ${userid}`));
+        const started = performance.now();
+        (row as HTMLElement).click();
+        const check = () => {
+          if (document.querySelectorAll('ion-modal page-chat .message').length >= cards) resolve(performance.now() - started);
+          else if (performance.now() - started > 120_000) reject(new Error('the conversation did not finish loading'));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    { userid, cards },
+  );
+}
+
+async function closeConversation(page: Page): Promise<void> {
+  await page.locator('ion-modal page-chat ion-button.back-button').click();
+  await page.locator('ion-modal page-chat').waitFor({ state: 'detached' });
+}
+
+export async function runConversationBench(options: ConversationBenchOptions = {}): Promise<BenchRow[]> {
+  const quick = options.quick ?? false;
+  const historySize = options.history ?? (quick ? 200 : 1000);
+  const unviewedSize = options.unviewed ?? (quick ? 100 : 300);
+  const textCount = options.texts ?? (quick ? 20 : 100);
+  const imageBytes = options.imageBytes ?? (quick ? 1 << 20 : 4 << 20);
+  const runs = options.runs ?? (quick ? 2 : 5);
+  const wanted = (measure: Measure) => !options.only || options.only.includes(measure);
+  const rows: BenchRow[] = [];
+  const say = (what: string, samples: number[]) => {
+    if (options.verbose) console.log(`[conversation] ${what}: ${samples.map((x) => x.toFixed(1)).join(' ')}`);
+  };
+  const row = (name: string, figure: number, floor: number, goalRatio: number): BenchRow => ({
+    name, figure, floor, ratio: figure / floor, goal: `≤ ${goalRatio}×`, met: figure / floor <= goalRatio, unit: 'ms',
+  });
+
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    server = await startServer({ env: { LOG_LEVEL: 'error' } });
+    browser = await launchBrowser();
+    const url = server.url;
+
+    // An organization where everybody sees everybody: the viewer taps any row to open it.
+    const adam = account('adam');
+    const vera = account('vera');
+    const hist = account('hist');
+    const sam = account('sam');
+    const ivy = account('ivy');
+    const senders = Array.from({ length: runs }, (_, i) => account(`unread${i + 1}`));
+    const org = await signUpOrganization(url, 'Bench Org', adam, [vera, hist, sam, ivy, ...senders]);
+    need(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
+    const salt = org.admin.settings.salt;
+    const nodeCrypto = new CryptoProvider({ salt, keyStore: new MemoryKeyStore() });
+
+    const signInFirst = async (who: Account, publickey: PublicJwk, notificationid?: string): Promise<{ client: ServiceClient; user: User }> => {
+      const client = await ServiceClient.connect(url);
+      const first = await client.signIn(who.userid, who.password);
+      const user = need(await client.users.updateUserPassword({ ...first, password: who.password, onetime: false, publickey, notificationid }), 'first password') as User;
+      return { client, user };
+    };
+    const nodePublicKey = async (): Promise<{ jwk: PublicJwk; key: CryptoKey }> => {
+      const pair = need(await nodeCrypto.generateKeyPair(), 'key pair');
+      return { jwk: need(await nodeCrypto.exportKey(pair.publicKey), 'export'), key: pair.publicKey };
+    };
+
+    const install = async (who: Account): Promise<Installation> => {
+      const { page } = await openApp(browser!, url);
+      await allowNames(page);
+      const pushId = await pushIdOf(page);
+      const publickey = await storeKeyPair(page);
+      const { client, user } = await signInFirst(who, publickey, pushId);
+      return { account: who, page, client, user };
+    };
+    const veraApp = await install(vera);
+    const samApp = await install(sam);
+    const histKey = await nodePublicKey();
+    const { client: histClient } = await signInFirst(hist, histKey.jwk);
+    await signInFirst(ivy, (await nodePublicKey()).jwk);
+    const senderClients = await Promise.all(senders.map(async (who) => (await signInFirst(who, (await nodePublicKey()).jwk)).client));
+
+    // The viewed conversation: the viewer's own texts and the colleague's, already re-sealed.
+    const veraKey = need(await nodeCrypto.deriveAesKey(vera.password), 'password key');
+    const veraPublic = need(await nodeCrypto.importKey(veraApp.user.publickey), 'import');
+    const histPassword = need(await nodeCrypto.deriveAesKey(hist.password), 'password key');
+    const text = (i: number) => `Message ${i} of the bench conversation, a line or so long.`;
+    const ocode = org.organization.ocode!;
+    await pool(
+      Array.from({ length: wanted('history') ? historySize : 0 }, (_, i) => async () => {
+        const body = text(i);
+        if (i % 2 === 0) {
+          const record: NewChatmessage = {
+            ocode, sender: vera.userid, recipient: hist.userid,
+            sentmessage: need(await sealWithPasswordKey(nodeCrypto, body, veraKey), 'seal'),
+            receivedmessage: need(await sealWithPublicKey(nodeCrypto, body, histKey.key), 'seal'),
+          };
+          need(await veraApp.client.chatmessages.createTextMessage(record), 'create');
+        } else {
+          const record: NewChatmessage = {
+            ocode, sender: hist.userid, recipient: vera.userid,
+            sentmessage: need(await sealWithPasswordKey(nodeCrypto, body, histPassword), 'seal'),
+            receivedmessage: need(await sealWithPublicKey(nodeCrypto, body, veraPublic), 'seal'),
+          };
+          const stored = need(await histClient.chatmessages.createTextMessage(record), 'create');
+          const resealed = need(await sealWithPasswordKey(nodeCrypto, body, veraKey), 'seal');
+          need(await veraApp.client.chatmessages.update({ ...stored, receivedmessage: resealed, viewed: true }), 'viewed');
+        }
+      }),
+    );
+
+    // One unviewed conversation per run, since an opening marks its messages viewed.
+    const unviewedBodies: string[][] = [];
+    for (const [r, client] of senderClients.entries()) {
+      if (!wanted('unviewed')) break;
+      const bodies = await pool(
+        Array.from({ length: unviewedSize }, (_, i) => async () => {
+          const record: NewChatmessage = {
+            ocode, sender: senders[r].userid, recipient: vera.userid,
+            sentmessage: 'AAAA',
+            receivedmessage: need(await sealWithPublicKey(nodeCrypto, text(i), veraPublic), 'seal'),
+          };
+          return need(await client.chatmessages.createTextMessage(record), 'create').receivedmessage;
+        }),
+      );
+      unviewedBodies.push(bodies);
+    }
+
+    // Everybody exists before the dashboards list them.
+    for (const app of [veraApp, samApp]) {
+      await writeStore(app.page, 'user', app.user);
+      await app.page.reload();
+      await app.page.locator('ion-alert input').fill(app.account.password);
+      await app.page.locator('ion-alert button', { hasText: 'Continue' }).click();
+      await app.page.locator('ion-router-outlet page-dashboard ion-item.user-row').first().waitFor();
+    }
+    const page = veraApp.page;
+    const token = veraApp.client.context.session.token!;
+    const base = url;
+    const authorization = org.admin.settings.authorization;
+
+    // Warm-up: the screen's code and the first opening's costs.
+    await openConversation(page, hist.userid, wanted('history') ? historySize : 0);
+    await page.locator('ion-modal page-chat .message, ion-modal page-chat .state').first().waitFor();
+    await closeConversation(page);
+
+    const historyFloor = () =>
+      page.evaluate(
+        async ({ base, authorization, token, viewer, colleague, password, salt }) => {
+          const enc = new TextEncoder();
+          const material = await crypto.subtle.importKey('raw', enc.encode(password), 'PBKDF2', false, ['deriveKey']);
+          const key = await crypto.subtle.deriveKey(
+            { name: 'PBKDF2', hash: 'SHA-256', salt: enc.encode(salt), iterations: 1000 },
+            material,
+            { name: 'AES-GCM', length: 128 },
+            false,
+            ['decrypt'],
+          );
+          const headers = { Authorization: authorization, 'Content-Type': 'application/json', 'X-Session-Token': token };
+          const post = async (path: string, body: unknown) => (await fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) })).json();
+          const dec = new TextDecoder();
+          const started = performance.now();
+          const count = (await post('/chatmessage/searchCount', { userid: colleague })) as number;
+          let opened = 0;
+          for (let skip = 0; skip < count; skip += 100) {
+            const messages = (await post('/chatmessage/search', { userid: colleague, cuserid: viewer, skip, limit: 100 })) as Chatmessage[];
+            for (const m of messages) {
+              const bytes = (Uint8Array as unknown as { fromBase64(s: string): Uint8Array<ArrayBuffer> }).fromBase64(m.sender === viewer ? m.sentmessage : m.receivedmessage);
+              dec.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes.subarray(0, 16) }, key, bytes.subarray(16)));
+              opened++;
+            }
+          }
+          if (opened !== count) throw new Error(`opened ${opened} of ${count}`);
+          return performance.now() - started;
+        },
+        { base, authorization, token, viewer: vera.userid, colleague: hist.userid, password: vera.password, salt },
+      );
+
+    if (wanted('history')) {
+      const historyTimes: number[] = [];
+      const historyFloors: number[] = [];
+      for (let r = 0; r < runs; r++) {
+        if (r % 2) historyFloors.push(await historyFloor());
+        historyTimes.push(await openConversation(page, hist.userid, historySize));
+        await closeConversation(page);
+        if (!(r % 2)) historyFloors.push(await historyFloor());
+      }
+      say('history', historyTimes);
+      say('history floor', historyFloors);
+      rows.push(row(`open ${historySize} viewed messages`, median(historyTimes), median(historyFloors), 3));
+    }
+
+    if (wanted('unviewed')) {
+      // Unviewed: each opening against the bare RSA decryptions of its own bodies.
+      const rsaFloor = (bodies: string[]) =>
+        page.evaluate(async (bodies) => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const open = indexedDB.open('__mykeydb');
+            open.onsuccess = () => resolve(open.result);
+            open.onerror = () => reject(open.error);
+          });
+          const pair = await new Promise<CryptoKeyPair>((resolve, reject) => {
+            const get = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('keypair');
+            get.onsuccess = () => resolve(get.result as CryptoKeyPair);
+            get.onerror = () => reject(get.error);
+          });
+          db.close();
+          const decoded = bodies.map((b) => (Uint8Array as unknown as { fromBase64(s: string): Uint8Array<ArrayBuffer> }).fromBase64(b));
+          const started = performance.now();
+          for (const bytes of decoded) await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, pair.privateKey, bytes);
+          return performance.now() - started;
+        }, bodies);
+      const unviewedTimes: number[] = [];
+      const unviewedFloors: number[] = [];
+      for (let r = 0; r < runs; r++) {
+        if (r % 2) unviewedFloors.push(await rsaFloor(unviewedBodies[r]));
+        unviewedTimes.push(await openConversation(page, senders[r].userid, unviewedSize));
+        await closeConversation(page);
+        if (!(r % 2)) unviewedFloors.push(await rsaFloor(unviewedBodies[r]));
+        // The viewed-marks finish before the next opening, so that they do not share its time.
+        for (let i = 0; i < 600; i++) {
+          const rows = need(await veraApp.client.chatmessages.unmarkedMessages({ userid: vera.userid }), 'unread');
+          if (!rows.some((row) => row._id === senders[r].userid)) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+      say('unviewed', unviewedTimes);
+      say('unviewed floor', unviewedFloors);
+      rows.push(row(`open ${unviewedSize} unviewed messages`, median(unviewedTimes), median(unviewedFloors), 3));
+    }
+
+    if (wanted('latency')) {
+      // Latency: the colleague's own screen sends; the viewer's open conversation shows.
+      await openConversation(page, sam.userid, 0);
+      await page.locator('ion-modal page-chat').getByText('No Messages').waitFor();
+      await openConversation(samApp.page, vera.userid, 0);
+      await samApp.page.locator('ion-modal page-chat').getByText('No Messages').waitFor();
+      await page.evaluate(() => {
+        const w = window as unknown as { __seen: Record<string, number>; __ticks: number[] };
+        w.__seen = {};
+        w.__ticks = [];
+        new MutationObserver(() => {
+          for (const p of document.querySelectorAll('ion-modal page-chat .message .text')) {
+            const t = p.textContent ?? '';
+            if (!(t in w.__seen)) w.__seen[t] = Date.now();
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        setInterval(() => w.__ticks.push(Date.now()), 1000);
+      });
+      const sentAt: Record<string, number> = {};
+      for (let i = 0; i < textCount; i++) {
+        const body = `latency ${i}`;
+        sentAt[body] = await samApp.page.evaluate((body) => {
+          const area = document.querySelector('ion-modal page-chat ion-textarea textarea') as HTMLTextAreaElement;
+          area.value = body;
+          area.dispatchEvent(new Event('input', { bubbles: true }));
+          const button = document.querySelector('ion-modal page-chat ion-button.send-button') as HTMLElement;
+          const at = Date.now();
+          button.click();
+          return at;
+        }, body);
+        await samApp.page.waitForFunction(() => {
+          const area = document.querySelector('ion-modal page-chat ion-textarea textarea') as HTMLTextAreaElement;
+          const button = document.querySelector('ion-modal page-chat ion-button.send-button') as HTMLButtonElement & { disabled: boolean };
+          return area.value === '' && !button.disabled;
+        });
+        // Sends land at every phase of the receiving loop.
+        await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 450));
+      }
+      const { seen, ticks } = await page
+        .waitForFunction(
+          (n) => {
+            const w = window as unknown as { __seen: Record<string, number>; __ticks: number[] };
+            return Object.keys(w.__seen).length >= n ? { seen: w.__seen, ticks: w.__ticks } : null;
+          },
+          textCount,
+          { timeout: 30_000 },
+        )
+        .then((h) => h.jsonValue() as Promise<{ seen: Record<string, number>; ticks: number[] }>);
+      const latencies = Object.entries(sentAt).map(([body, at]) => seen[body] - at);
+      const floorLatencies = Object.values(sentAt).map((at) => {
+        const tick = ticks.find((t) => t >= at);
+        return tick === undefined ? 1000 : tick - at;
+      });
+      await closeConversation(samApp.page);
+      await closeConversation(page);
+      const p50 = percentile(latencies, 50);
+      const p95 = percentile(latencies, 95);
+      const floorP50 = percentile(floorLatencies, 50);
+      const floorP95 = percentile(floorLatencies, 95);
+      rows.push(
+        { name: `send-to-shown p50 (${textCount} texts)`, figure: p50, floor: floorP50, ratio: p50 / floorP50, goal: '≤ 600 ms', met: p50 <= 600, unit: 'ms' },
+        { name: `send-to-shown p95 (${textCount} texts)`, figure: p95, floor: floorP95, ratio: p95 / floorP95, goal: '≤ 1100 ms', met: p95 <= 1100, unit: 'ms' },
+      );
+    }
+
+    if (wanted('image')) {
+      // The image: made once in the page, sent `runs` times.
+      await openConversation(page, ivy.userid, 0);
+      await page.locator('ion-modal page-chat').getByText('No Messages').waitFor();
+      const jpegBase64 = await page.evaluate(async (target) => {
+        let width = 1024;
+        for (;;) {
+          const canvas = document.createElement('canvas');
+          canvas.width = width;
+          canvas.height = Math.round((width * 3) / 4);
+          const g = canvas.getContext('2d')!;
+          const pixels = g.createImageData(canvas.width, canvas.height);
+          for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+          g.putImageData(pixels, 0, 0);
+          const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92));
+          if (blob.size >= target) {
+            const bytes = new Uint8Array(await blob.arrayBuffer());
+            (window as unknown as { __jpeg: Uint8Array }).__jpeg = bytes;
+            return (bytes as unknown as { toBase64(): string }).toBase64();
+          }
+          width = Math.round(width * Math.sqrt((target / blob.size) * 1.05));
+        }
+      }, imageBytes);
+      const jpeg = Buffer.from(jpegBase64, 'base64');
+
+      const cipherFloor = () =>
+        page.evaluate(async () => {
+          const bytes = (window as unknown as { __jpeg: Uint8Array<ArrayBuffer> }).__jpeg;
+          type B64 = { toBase64(): string };
+          const fromBase64 = (s: string) => (Uint8Array as unknown as { fromBase64(s: string): Uint8Array<ArrayBuffer> }).fromBase64(s);
+          const raw = crypto.getRandomValues(new Uint8Array(32));
+          const iv = crypto.getRandomValues(new Uint8Array(16));
+          const started = performance.now();
+          const encKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+          const plainText = (bytes as unknown as B64).toBase64();
+          const cipherText = (new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, encKey, new TextEncoder().encode(plainText))) as unknown as B64).toBase64();
+          const decKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+          const opened = new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, decKey, fromBase64(cipherText)));
+          const back = fromBase64(opened);
+          const elapsed = performance.now() - started;
+          if (back.length !== bytes.length) throw new Error('the round trip lost bytes');
+          return elapsed;
+        });
+      const imageTimes: number[] = [];
+      const imageFloors: number[] = [];
+      const chat = page.locator('ion-modal page-chat');
+      for (let r = 0; r < runs; r++) {
+        if (r % 2) imageFloors.push(await cipherFloor());
+        await page.evaluate(() => {
+          document.addEventListener('change', () => ((window as unknown as { __picked: number }).__picked = performance.now()), { capture: true, once: true });
+        });
+        await chat.locator('ion-button.send-button').click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('ion-action-sheet').getByText('From Gallery').click();
+        await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+        const elapsed = await page
+          .waitForFunction(
+            (n) => {
+              const images = document.querySelectorAll<HTMLImageElement>('ion-modal page-chat .message img.attachment');
+              const last = images[n - 1];
+              return last && last.complete && last.naturalWidth > 0 ? performance.now() - (window as unknown as { __picked: number }).__picked : null;
+            },
+            r + 1,
+            { polling: 'raf', timeout: 60_000 },
+          )
+          .then((h) => h.jsonValue() as Promise<number>);
+        imageTimes.push(elapsed);
+        await page.waitForFunction(() => !(document.querySelector('ion-modal page-chat ion-button.send-button') as HTMLButtonElement & { disabled: boolean }).disabled);
+        if (!(r % 2)) imageFloors.push(await cipherFloor());
+      }
+      say('image', imageTimes);
+      say('image floor', imageFloors);
+      rows.push(row(`${(jpeg.length / 2 ** 20).toFixed(1)} MB image, pick to card`, median(imageTimes), median(imageFloors), 3));
+    }
+
+    return rows;
+  } finally {
+    await browser?.close();
+    await server?.stop();
+  }
+}
+
+export function formatRows(rows: BenchRow[]): string {
+  const lines = [`${'measure'.padEnd(36)} ${'figure ms'.padStart(10)} ${'floor ms'.padStart(10)} ${'ratio'.padStart(8)} ${'goal'.padStart(10)}  met`];
+  for (const r of rows) {
+    lines.push(
+      `${r.name.padEnd(36)} ${r.figure.toFixed(1).padStart(10)} ${r.floor.toFixed(1).padStart(10)} ${(r.ratio.toFixed(2) + '×').padStart(8)} ${r.goal.padStart(10)}  ${r.met ? 'yes' : 'NO'}`,
+    );
+  }
+  return lines.join('\n');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const rows = await runConversationBench({ quick: process.argv.includes('--quick'), verbose: process.argv.includes('--verbose') });
+  console.log(formatRows(rows));
+}

@@ -1,0 +1,352 @@
+// Conversations in real Chromium: three colleagues, each in a browser context of their own (a
+// separate installation), against the real service and its push relay.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  CryptoProvider,
+  MemoryKeyStore,
+  openWithPasswordKey,
+  type Chatmessage,
+  type PublicJwk,
+  type User,
+} from '@vantry/core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ServiceClient,
+  account,
+  launchBrowser,
+  openApp,
+  pushIdOf,
+  root,
+  signUpOrganization,
+  startServer,
+  value,
+  writeStore,
+  type Account,
+  type RunningServer,
+} from './helpers.js';
+
+const PHOTO = readFileSync(join(root, 'e2e', 'fixtures', 'photo.jpg'));
+
+interface Device {
+  account: Account;
+  admin: boolean;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  client: ServiceClient;
+  user: User;
+}
+
+/** A key pair as the sign-in keeps it: the key objects in "__mykeydb", the private key not extractable. */
+async function storeKeyPair(page: Page): Promise<PublicJwk> {
+  return page.evaluate(async () => {
+    const pair = await crypto.subtle.generateKey(
+      { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+      false,
+      ['encrypt', 'decrypt'],
+    );
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('__mykeydb', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('keyvaluepairs', 'readwrite');
+      tx.objectStore('keyvaluepairs').put(pair, 'keypair');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    return (await crypto.subtle.exportKey('jwk', pair.publicKey)) as PublicJwk;
+  });
+}
+
+/** The files of the app's data directory (the browser keeps them in IndexedDB), by name. */
+async function dataDirectory(page: Page): Promise<Record<string, number[]>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('Disc');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const entries = await new Promise<{ path: string; folder: string; type: string; content: Blob | string }[]>((resolve, reject) => {
+      const all = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+      all.onsuccess = () => resolve(all.result);
+      all.onerror = () => reject(all.error);
+    });
+    db.close();
+    const files: Record<string, number[]> = {};
+    for (const entry of entries) {
+      if (entry.type !== 'file' || entry.folder !== '/DATA') continue;
+      const bytes = entry.content instanceof Blob ? new Uint8Array(await entry.content.arrayBuffer()) : new TextEncoder().encode(entry.content);
+      files[entry.path.slice('/DATA/'.length)] = [...bytes];
+    }
+    return files;
+  });
+}
+
+function chatOf(device: Device): Locator {
+  return device.page.locator('ion-modal page-chat');
+}
+
+/** Waits until the open conversation's text cards read exactly `texts`, blanks included. */
+async function waitForTexts(device: Device, texts: string[], timeout = 5000): Promise<void> {
+  await device.page.waitForFunction(
+    (expected) => {
+      const shown = [...document.querySelectorAll('ion-modal page-chat .message .text')].map((p) => p.textContent ?? '');
+      return JSON.stringify(shown) === JSON.stringify(expected);
+    },
+    texts,
+    { timeout },
+  );
+}
+
+async function toastText(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (text) => [...document.querySelectorAll('ion-toast')].some((t) => (t as HTMLElement & { message?: string }).message === text),
+    text,
+    { timeout: 5000 },
+  );
+  // A toast lies over the header; it goes at once so that the next steps can reach the controls.
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+}
+
+describe('conversation', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let alice: Device;
+  let bob: Device;
+  let cat: Device;
+  let settingsSalt: string;
+
+  /**
+   * A fresh installation of the app signed in as `who`: its key pair made and its public key and
+   * push id given to the service, as the sign-in leaves them.
+   */
+  async function install(who: Account, admin: boolean, signedIn?: { client: ServiceClient; user: User }): Promise<Device> {
+    const { context, page, errors } = await openApp(browser, server.url);
+    const pushId = await pushIdOf(page);
+    const publickey = await storeKeyPair(page);
+    let client: ServiceClient;
+    let user: User;
+    if (signedIn) {
+      ({ client } = signedIn);
+      user = { ...signedIn.user, publickey, notificationid: pushId };
+      value(await client.users.update(user), 'user update');
+    } else {
+      client = await ServiceClient.connect(server.url);
+      const first = await client.signIn(who.userid, who.password);
+      user = value(
+        await client.users.updateUserPassword({ ...first, password: who.password, onetime: false, publickey, notificationid: pushId }),
+        'first password',
+      ) as User;
+    }
+    return { account: who, admin, context, page, errors, client, user };
+  }
+
+  /** Launches the installation with its stored user: the dashboard, past the password gate. */
+  async function enter(device: Device): Promise<void> {
+    const { page } = device;
+    await writeStore(page, 'user', device.user);
+    await page.reload();
+    await page.locator('ion-alert input').fill(device.account.password);
+    await page.locator('ion-alert button', { hasText: 'Continue' }).click();
+    await page.locator('ion-router-outlet page-dashboard ion-item.user-row').first().waitFor();
+  }
+
+  async function openChat(device: Device, colleague: Device): Promise<Locator> {
+    const dashboard = device.page.locator('ion-router-outlet page-dashboard');
+    await dashboard.locator('ion-item.user-row', { hasText: colleague.account.userid }).click();
+    if (device.admin) await dashboard.locator('ion-button.chatboxes').click();
+    const chat = chatOf(device);
+    await chat.locator('ion-title', { hasText: colleague.account.name }).waitFor();
+    return chat;
+  }
+
+  async function closeChat(device: Device): Promise<void> {
+    await chatOf(device).locator('ion-button.back-button').click();
+    await chatOf(device).waitFor({ state: 'detached' });
+  }
+
+  async function type(device: Device, text: string): Promise<void> {
+    await chatOf(device).locator('ion-textarea textarea').fill(text);
+  }
+
+  async function send(device: Device): Promise<void> {
+    await chatOf(device).locator('ion-button.send-button').click();
+  }
+
+  function conversation(device: Device, colleague: Device): Promise<Chatmessage[]> {
+    return device.client.chatmessages
+      .search({ userid: colleague.account.userid, cuserid: device.account.userid, skip: 0, limit: 100 })
+      .then((r) => value(r, 'search'));
+  }
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    const a = account('alice');
+    const b = account('bob');
+    const c = account('cat');
+    const org = await signUpOrganization(server.url, 'Chat Org', a, [b, c]);
+    // Everybody sees everybody, so that a user can forward to any colleague.
+    value(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
+    settingsSalt = org.admin.settings.salt;
+    alice = await install(a, true, { client: org.admin, user: org.adminUser });
+    bob = await install(b, false);
+    cat = await install(c, false);
+    // Each dashboard lists its colleagues once, so everybody is set up before anybody looks.
+    for (const device of [alice, bob, cat]) await enter(device);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a text with surrounding blanks shows on the colleague\'s open conversation live, exactly as typed, and is re-sealed there', async () => {
+    const aliceChat = await openChat(alice, bob);
+    const bobChat = await openChat(bob, alice);
+    await aliceChat.getByText('No Messages').waitFor();
+    await bobChat.getByText('No Messages').waitFor();
+
+    const text = '  Hello Bob, lunch at noon?  ';
+    await type(alice, text);
+    await expect.poll(() => aliceChat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('send');
+    const sentAt = Date.now();
+    await send(alice);
+    await waitForTexts(alice, [text]);
+    await waitForTexts(bob, [text], 3000);
+    const latency = Date.now() - sentAt;
+    expect(latency).toBeLessThan(2500);
+    expect(await aliceChat.locator('ion-textarea textarea').inputValue()).toBe('');
+    expect(await bobChat.locator('.message .initial.theirs').textContent()).toBe('A');
+    expect(await aliceChat.locator('.message .initial.own').textContent()).toBe('A');
+
+    // The service holds bob's copy re-sealed under bob's password key, and viewed.
+    const bobKeys = new CryptoProvider({ salt: settingsSalt, keyStore: new MemoryKeyStore() });
+    const bobKey = value(await bobKeys.deriveAesKey(bob.account.password), 'password key');
+    let stored: Chatmessage | undefined;
+    for (let i = 0; i < 50 && !stored?.viewed; i++) {
+      [stored] = await conversation(bob, alice);
+      if (!stored?.viewed) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(stored).toMatchObject({ sender: alice.account.userid, recipient: bob.account.userid, messagetype: 'Text', viewed: true });
+    expect(value(await openWithPasswordKey(bobKeys, stored!.receivedmessage, bobKey), 'open re-sealed copy')).toBe(text);
+  });
+
+  it('a reply shows live, and a reopened conversation reads its history in time order', async () => {
+    await type(bob, 'Sure, see you there');
+    await send(bob);
+    await waitForTexts(alice, ['  Hello Bob, lunch at noon?  ', 'Sure, see you there'], 3000);
+
+    await closeChat(alice);
+    const reopened = await openChat(alice, bob);
+    await waitForTexts(alice, ['  Hello Bob, lunch at noon?  ', 'Sure, see you there']);
+    expect(await reopened.locator('.message .initial.own').count()).toBe(1);
+    expect(await reopened.locator('.message .initial.theirs').count()).toBe(1);
+    expect(await reopened.locator('.message .note').first().textContent()).toMatch(/^[A-Z][a-z]+ \d\d, \d{4} \d\d:\d\d [AP]M$/);
+  });
+
+  it('an image sent from the gallery shows on both sides from decrypted files, with no staging file left', async () => {
+    const aliceChat = chatOf(alice);
+    await expect.poll(() => aliceChat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('attach');
+    await send(alice);
+    const sheet = alice.page.locator('ion-action-sheet');
+    await sheet.getByText('Select Image').waitFor();
+    expect(await sheet.locator('button').allTextContents()).toEqual(['From Gallery', 'Use Camera', 'Cancel']);
+    const chooser = alice.page.waitForEvent('filechooser');
+    await sheet.getByText('From Gallery').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+
+    const bobImage = chatOf(bob).locator('.message img.attachment');
+    await bobImage.waitFor({ timeout: 5000 });
+    await aliceChat.locator('.message img.attachment').waitFor();
+    await bob.page.waitForFunction(() => (document.querySelector('ion-modal page-chat .message img.attachment') as HTMLImageElement | null)?.naturalWidth === 160);
+
+    const [stored] = await conversation(bob, alice);
+    expect(stored).toMatchObject({ messagetype: 'Attachment', viewed: true });
+    const name = stored.attachment!;
+    const bobFiles = await dataDirectory(bob.page);
+    const aliceFiles = await dataDirectory(alice.page);
+    expect(Object.keys(bobFiles)).toEqual([name]);
+    expect(Object.keys(aliceFiles)).toEqual([name]);
+    expect(Buffer.from(bobFiles[name])).toEqual(Buffer.from(aliceFiles[name]));
+    expect(Buffer.from(bobFiles[name])).toEqual(PHOTO);
+    expect(await bobImage.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+
+    // The image opens in the full-screen viewer; a tap closes it again.
+    await bobImage.click();
+    const viewer = bob.page.locator('ion-modal image-viewer');
+    await viewer.locator('img.viewer-image').waitFor();
+    await viewer.locator('ion-content').click();
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('the image forwarded to a third colleague goes without an upload and opens there', async () => {
+    const uploads: string[] = [];
+    bob.page.on('request', (request) => {
+      if (request.url().includes('/chatmessage/createAttachment')) uploads.push(request.url());
+    });
+    const bobChat = chatOf(bob);
+    await bobChat.locator('.message', { has: bob.page.locator('img.attachment') }).click({ delay: 700 });
+    await bobChat.locator('ion-button.forward-button').waitFor();
+    expect(await bobChat.locator('ion-button.copy-button').count()).toBe(0);
+    await bobChat.locator('ion-button.forward-button').click();
+
+    const picker = bob.page.locator('ion-modal page-dashboard');
+    await picker.locator('ion-title', { hasText: 'Forword to...' }).waitFor();
+    await picker.locator('ion-item.user-row', { hasText: cat.account.userid }).click();
+    await picker.locator('ion-button.send').click();
+    await picker.waitFor({ state: 'detached', timeout: 10000 });
+    // Forwarded elsewhere: this conversation is unchanged.
+    expect(await bobChat.locator('.message').count()).toBe(3);
+    expect(uploads).toEqual([]);
+
+    const [original] = await conversation(bob, alice);
+    const [forwarded] = await conversation(cat, bob);
+    expect(forwarded).toMatchObject({ sender: bob.account.userid, recipient: cat.account.userid, messagetype: 'Attachment', attachment: original.attachment });
+
+    const catChat = await openChat(cat, bob);
+    const catImage = catChat.locator('.message img.attachment');
+    await catImage.waitFor({ timeout: 5000 });
+    expect(await catImage.getAttribute('src')).toBe(await chatOf(bob).locator('.message img.attachment').getAttribute('src'));
+    expect(Object.keys(await dataDirectory(cat.page))).toEqual([original.attachment]);
+  });
+
+  it('a text of 191 bytes is refused with its toast and never reaches the service', async () => {
+    const creates: string[] = [];
+    alice.page.on('request', (request) => {
+      if (request.url().includes('/chatmessage/createTextMessage')) creates.push(request.url());
+    });
+    const before = (await conversation(alice, bob)).length;
+    const long = 'x'.repeat(191);
+    await type(alice, long);
+    await send(alice);
+    await toastText(alice.page, 'Message sending failed. Please try again.');
+    expect(await chatOf(alice).locator('ion-textarea textarea').inputValue()).toBe(long);
+    expect(await chatOf(alice).locator('ion-button.send-button').getAttribute('disabled')).toBeNull();
+    expect(creates).toEqual([]);
+    expect(await conversation(alice, bob)).toHaveLength(before);
+  });
+
+  it('a text copied in one conversation is pasted into another', async () => {
+    const aliceChat = chatOf(alice);
+    await aliceChat.locator('.message', { hasText: 'Sure, see you there' }).click({ delay: 700 });
+    await aliceChat.locator('ion-button.copy-button').click();
+    await toastText(alice.page, 'Messege copied');
+    expect(await aliceChat.locator('ion-button.copy-button').count()).toBe(0);
+    await closeChat(alice);
+
+    const withCat = await openChat(alice, cat);
+    await withCat.getByText('No Messages').waitFor();
+    expect(await withCat.locator('ion-button.paste-button').count()).toBe(0);
+    await withCat.locator('ion-textarea textarea').focus();
+    await withCat.locator('ion-button.paste-button').click();
+    expect(await withCat.locator('ion-textarea textarea').inputValue()).toBe('Sure, see you there');
+    for (const device of [alice, bob, cat]) expect(device.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,319 @@
+// The dashboard in a real browser against the real service: the directory's visibility rule, the
+// unread badge raised by a push, and the administrator's chain, deletions and removal of everything.
+import { PushRelayClient, buildMessageNotification, type User } from '@vantry/core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  ServiceClient,
+  account,
+  launchBrowser,
+  openApp,
+  pushIdOf,
+  readStore,
+  signUpOrganization,
+  startServer,
+  value,
+  writeStore,
+  type Account,
+  type OrganizationFixture,
+  type RunningServer,
+} from './helpers.js';
+
+interface SeenToast {
+  message: string;
+  cssClass: string;
+}
+
+const rows = (page: Page) => page.locator('page-dashboard ion-item.user-row');
+const rowNames = async (page: Page) => (await rows(page).locator('h2').allTextContents()).map((t) => t.trim());
+const row = (page: Page, userid: string) => rows(page).filter({ has: page.locator('.userid', { hasText: userid }) });
+const headerButton = (page: Page, name: string) => page.locator(`page-dashboard ion-button.${name}`);
+
+/** Keeps every toast the page shows from now on, as `window.__toasts`. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: SeenToast[] = [];
+    (window as unknown as { __toasts: SeenToast[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+            const toast = node as unknown as SeenToast;
+            seen.push({ message: toast.message, cssClass: String(toast.cssClass ?? '') });
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: SeenToast[] }).__toasts);
+
+async function waitForToast(page: Page, message: string): Promise<SeenToast> {
+  const handle = await page.waitForFunction(
+    (text) => (window as unknown as { __toasts: SeenToast[] }).__toasts.find((t) => t.message === text) ?? null,
+    message,
+  );
+  return (await handle.jsonValue()) as SeenToast;
+}
+
+/** Types into the password gate and continues. */
+async function passGate(page: Page, password: string): Promise<void> {
+  const gate = page.locator('ion-alert', { hasText: 'Password' });
+  await gate.waitFor();
+  await gate.locator('input').fill(password);
+  await gate.locator('button', { hasText: 'Continue' }).click();
+  await gate.waitFor({ state: 'detached' });
+}
+
+async function menuChoice(page: Page, item: string): Promise<void> {
+  await headerButton(page, 'more').click();
+  await page.locator('ion-popover ion-item', { hasText: item }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+async function alertButton(page: Page, header: string, text: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: header });
+  await alert.waitFor();
+  await alert.locator('button', { hasText: text }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** The files of the app's private data directory. */
+const dataFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const fs = (window as unknown as { Capacitor: { Plugins: Record<string, { readdir(o: object): Promise<{ files: { name: string }[] }> }> } })
+      .Capacitor.Plugins.Filesystem;
+    return (await fs.readdir({ path: '', directory: 'DATA' })).files.map((f) => f.name).sort();
+  });
+
+async function putDataFiles(page: Page, names: string[]): Promise<void> {
+  await page.evaluate(async (files) => {
+    const fs = (window as unknown as { Capacitor: { Plugins: Record<string, { writeFile(o: object): Promise<unknown> }> } }).Capacitor.Plugins.Filesystem;
+    for (const path of files) await fs.writeFile({ path, directory: 'DATA', data: 'eA==', recursive: true });
+  }, names);
+}
+
+async function hasKeyPair(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === '__mykeydb')) return false;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('__mykeydb', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const pair = await new Promise<unknown>((resolve, reject) => {
+      const get = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('keypair');
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return pair !== undefined;
+  });
+}
+
+describe('dashboard', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** Completes a user's first sign-in on the service, as their own device would. */
+  async function activate(person: Account): Promise<{ client: ServiceClient; user: User }> {
+    const client = await ServiceClient.connect(server.url);
+    const first = await client.signIn(person.userid, person.password);
+    value(await client.users.updateUserPassword({ ...first, password: person.password, onetime: false }), 'first password');
+    return { client, user: { ...first, onetime: false } };
+  }
+
+  /** A browser of its own whose store holds `user` from an earlier run, past the password gate. */
+  async function returningDevice(user: User, password: string) {
+    const app = await openApp(browser, server.url);
+    contexts.push(app.context);
+    await app.page.getByRole('button', { name: 'Sign in and Start Messaging' }).waitFor();
+    await writeStore(app.page, 'user', user);
+    await app.page.reload();
+    await passGate(app.page, password);
+    await rows(app.page).first().waitFor();
+    return app;
+  }
+
+  it('an ordinary user sees only the administrators in a "Controlled" organization and everybody in an "Uncontrolled" one', async () => {
+    const [alice, bob, carol] = [account('alice'), account('bob'), account('carol')];
+    const org = await signUpOrganization(server.url, 'Visible Org', alice, [bob, carol]);
+    expect(org.organization.mtype).toBe('Controlled');
+    const { user } = await activate(bob);
+
+    const device = await returningDevice(user, bob.password);
+    expect(await rowNames(device.page)).toEqual(['Alice']);
+    expect(await device.page.locator('page-dashboard ion-button.more, page-dashboard ion-fab-button.add').count()).toBe(0);
+
+    value(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
+    // A new run of the app asks for the password again; a wrong one is refused first.
+    await device.page.reload();
+    await recordToasts(device.page);
+    await passGate(device.page, 'not the password');
+    expect(await waitForToast(device.page, 'Password is not correct')).toEqual({ message: 'Password is not correct', cssClass: 'error-toast' });
+    await passGate(device.page, bob.password);
+    await rows(device.page).nth(2).waitFor();
+    expect(await rowNames(device.page)).toEqual(['Alice', 'Bob', 'Carol']);
+
+    // Tapping one's own row selects nothing and opens nothing.
+    await row(device.page, bob.userid).click();
+    await device.page.waitForTimeout(300);
+    expect(await device.page.locator('page-chat').count()).toBe(0);
+    expect(await row(device.page, bob.userid).locator('h2').getAttribute('class')).toBe('title-name');
+    expect(device.errors).toEqual([]);
+  });
+
+  it("a message sent to a user raises its sender's badge within about a second of the push", async () => {
+    const [alice, bob] = [account('alice'), account('bob')];
+    const org = await signUpOrganization(server.url, 'Badge Org', alice, [bob]);
+    const { client: bobClient, user } = await activate(bob);
+    const device = await returningDevice(user, bob.password);
+    const pushId = await pushIdOf(device.page);
+    value(await bobClient.users.update({ ...user, notificationid: pushId }), 'push id update');
+    expect(await row(device.page, alice.userid).locator('ion-badge').count()).toBe(0);
+
+    const relay = new PushRelayClient(org.admin.context);
+    const send = async () => {
+      const stored = value(
+        await org.admin.chatmessages.createTextMessage({
+          ocode: org.organization.ocode!,
+          sender: alice.userid,
+          recipient: bob.userid,
+          sentmessage: 'c2VudCBjb3B5',
+          receivedmessage: 'cmVjZWl2ZWQgY29weQ==',
+        }),
+        'message create',
+      );
+      const posted = Date.now();
+      value(await relay.post(buildMessageNotification(stored, pushId)), 'push post');
+      return posted;
+    };
+
+    const latencies: number[] = [];
+    for (const expected of ['1', '2']) {
+      const posted = await send();
+      await row(device.page, alice.userid).locator('ion-badge', { hasText: expected }).waitFor({ timeout: 5000 });
+      latencies.push(Date.now() - posted);
+    }
+    console.log(`push to badge: ${latencies.map((ms) => `${ms} ms`).join(', ')}`);
+    for (const ms of latencies) expect(ms).toBeLessThan(2500);
+    expect(device.errors).toEqual([]);
+  });
+
+  describe('an administrator', () => {
+    let org: OrganizationFixture;
+    let page: Page;
+    let errors: string[];
+    const [alice, bob, carol, dave] = [account('alice'), account('bob'), account('carol'), account('dave')];
+
+    beforeAll(async () => {
+      org = await signUpOrganization(server.url, 'Admin Org', alice, [bob, carol, dave]);
+      await activate(bob);
+      await activate(carol);
+      const app = await openApp(browser, server.url);
+      contexts.push(app.context);
+      ({ page, errors } = app);
+      await page.getByRole('button', { name: 'Sign in and Start Messaging' }).click();
+      await page.locator('page-signin ion-input[label="User name"] input').fill(alice.userid);
+      await page.locator('page-signin ion-input[label="Password"] input').fill(alice.password);
+      await page.locator('page-signin ion-button', { hasText: 'Sign in' }).click();
+      await rows(page).nth(3).waitFor();
+      await recordToasts(page);
+    });
+
+    const listed = async () => value(await org.admin.users.showAllOfOrg(org.organization.ocode!), 'directory');
+
+    it('edits and saves the reporting chain, and cannot delete a user in it', async () => {
+      expect(await rowNames(page)).toEqual(['Alice', 'Bob', 'Carol', 'Dave']);
+      await menuChoice(page, 'Edit Reporting Chain');
+      const save = page.locator('page-dashboard ion-footer ion-button', { hasText: 'Save Setting' });
+      await save.waitFor();
+      expect(await headerButton(page, 'more').count()).toBe(0);
+      await row(page, bob.userid).click();
+      await row(page, carol.userid).click();
+      expect(await rows(page).locator('.position').allTextContents()).toEqual(['', '1', '2', '']);
+      await save.click();
+      await save.waitFor({ state: 'detached' });
+      const positions = Object.fromEntries((await listed()).map((u) => [u.userid, u.position]));
+      expect(positions).toEqual({ [alice.userid]: undefined, [bob.userid]: 1, [carol.userid]: 2, [dave.userid]: undefined });
+
+      await row(page, bob.userid).click();
+      await headerButton(page, 'trash').click();
+      await page.locator('ion-alert', { hasText: `Do you agree to delete the user ${bob.userid}?` }).waitFor();
+      await alertButton(page, 'Delete User', 'Ok, Delete it');
+      expect(await waitForToast(page, 'This user is in chain. Please remove the chain first then delete the user.')).toMatchObject({ cssClass: 'error-toast' });
+      expect((await listed()).map((u) => u.userid)).toContain(bob.userid);
+    });
+
+    it('deletes a user outside the chain', async () => {
+      await row(page, bob.userid).click(); // clears the earlier selection
+      await row(page, dave.userid).click();
+      await headerButton(page, 'trash').click();
+      await alertButton(page, 'Delete User', 'Ok, Delete it');
+      await row(page, dave.userid).waitFor({ state: 'detached' });
+      expect(await rowNames(page)).toEqual(['Alice', 'Bob', 'Carol']);
+      expect(await headerButton(page, 'trash').count()).toBe(0);
+      expect((await listed()).map((u) => u.userid)).not.toContain(dave.userid);
+    });
+
+    it('removes all messages, and the image cache is empty afterwards', async () => {
+      value(
+        await org.admin.chatmessages.createTextMessage({
+          ocode: org.organization.ocode!,
+          sender: alice.userid,
+          recipient: bob.userid,
+          sentmessage: 'c2VudA==',
+          receivedmessage: 'cmVjZWl2ZWQ=',
+        }),
+        'message create',
+      );
+      await putDataFiles(page, ['1766400000000.jpg', 'enc_att.jpg']);
+      expect(await dataFiles(page)).toEqual(['1766400000000.jpg', 'enc_att.jpg']);
+      await menuChoice(page, 'Remove All Chatting');
+      await alertButton(page, 'Delete Chatting', 'Ok, Delete All');
+      expect(await waitForToast(page, 'All chat messages have been deleted.')).toMatchObject({ cssClass: 'success-toast' });
+      await expect.poll(() => dataFiles(page)).toEqual([]);
+      expect(value(await org.admin.chatmessages.searchCount({ userid: alice.userid }), 'count')).toBe(0);
+    });
+
+    it('removes all users: home screen, store and key pair gone, nothing of the organization left on the service', async () => {
+      expect(await hasKeyPair(page)).toBe(true);
+      await menuChoice(page, 'Remove All Users');
+      await alertButton(page, 'Delete Users', 'Ok, Delete All');
+      await page.getByRole('button', { name: 'Sign in and Start Messaging' }).waitFor();
+      expect(await readStore(page, 'user')).toBeNull();
+      expect(await readStore(page, 'received')).toBeNull();
+      expect(await hasKeyPair(page)).toBe(false);
+      await waitForToast(page, 'All chat messages have been deleted.');
+      await page.waitForTimeout(500);
+      const shown = await toasts(page);
+      expect(shown.filter((t) => t.cssClass === 'error-toast' && !t.message.startsWith('This user is in chain'))).toEqual([]);
+      expect(shown.map((t) => t.message)).toContain('All users of the organization have been deleted.');
+
+      // The refusals below are expected; the client would log each one.
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const outsider = await ServiceClient.connect(server.url);
+      for (const person of [alice, bob, carol]) {
+        expect((await outsider.users.signIn({ userid: person.userid, password: person.password, npassword: '', rpassword: '' })).ok).toBe(false);
+      }
+      // An organization that still existed would take a new first user.
+      const refounded = await outsider.users.create({ ...account('eve'), ocode: org.organization.ocode! });
+      expect(refounded).toEqual({ ok: false, error: 'The organization does not exist.' });
+      quiet.mockRestore();
+      expect(errors).toEqual([]);
+    });
+  });
+});
