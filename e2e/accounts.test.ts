@@ -129,7 +129,7 @@ describe('accounts', () => {
     expect(adminRecord).toMatchObject({ userid: admin.userid, role: 'ADMIN', notificationid: pushId });
     expect(adminRecord.deviceid).toBeTruthy();
     expect('password' in adminRecord).toBe(false);
-    const onService = await (await ServiceClient.connect(server.url)).signIn(admin.userid, admin.password);
+    const onService = await (await ServiceClient.connect(server.url)).signIn(admin.userid, admin.password, adminRecord.deviceid);
     expect(onService.deviceid).toBe(adminRecord.deviceid);
     expect(onService.notificationid).toBe(pushId);
     expect(sameKey(onService.publickey, pair.publicKey)).toBe(true);
@@ -169,7 +169,7 @@ describe('accounts', () => {
     expect(colleagueRecord.deviceid).not.toBe(adminRecord.deviceid);
     const secondPair = (await storedKeyPair(second.page))!;
     expect(sameKey(colleagueRecord.publickey, secondPair.publicKey)).toBe(true);
-    const colleagueOnService = await (await ServiceClient.connect(server.url)).signIn(colleague.userid, chosen);
+    const colleagueOnService = await (await ServiceClient.connect(server.url)).signIn(colleague.userid, chosen, colleagueRecord.deviceid);
     expect(colleagueOnService).toMatchObject({ onetime: false, deviceid: colleagueRecord.deviceid });
     expect(sameKey(colleagueOnService.publickey, secondPair.publicKey)).toBe(true);
 
@@ -239,11 +239,12 @@ describe('accounts', () => {
 
     // Used once: the one-time password no longer signs in; the chosen one does, and the account is bound here.
     const later = await ServiceClient.connect(server.url);
+    later.context.deviceId = record.deviceid ?? null;
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const again = await later.users.signIn({ userid: dora.userid, password: oneTime!, npassword: '', rpassword: '' });
     quiet.mockRestore();
     expect(again.ok).toBe(false);
-    expect(await later.signIn(dora.userid, renewed)).toMatchObject({ onetime: false, deviceid: record.deviceid });
+    expect(await later.signIn(dora.userid, renewed, record.deviceid)).toMatchObject({ onetime: false, deviceid: record.deviceid });
     expect(errors).toEqual([]);
   });
 });

@@ -200,7 +200,9 @@ export class ServiceClient {
     return new ServiceClient(settings);
   }
 
-  async signIn(userid: string, password: string): Promise<User> {
+  /** Signs in; a bound account needs `device`, the device id it is bound to. */
+  async signIn(userid: string, password: string, device?: string): Promise<User> {
+    if (device) this.context.deviceId = device;
     return value(await this.users.signIn({ userid, password, npassword: '', rpassword: '' }), `sign-in of ${userid}`);
   }
 }
