@@ -7,7 +7,6 @@ import {
   MemoryKeyStore,
   openWithPasswordKey,
   type Chatmessage,
-  type PublicJwk,
   type User,
 } from '@vantry/core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -21,6 +20,7 @@ import {
   root,
   signUpOrganization,
   startServer,
+  storeKeyPair,
   value,
   writeStore,
   type Account,
@@ -39,30 +39,6 @@ interface Device {
   user: User;
 }
 
-/** A key pair as the sign-in keeps it: the key objects in "__mykeydb", the private key not extractable. */
-async function storeKeyPair(page: Page): Promise<PublicJwk> {
-  return page.evaluate(async () => {
-    const pair = await crypto.subtle.generateKey(
-      { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
-      false,
-      ['encrypt', 'decrypt'],
-    );
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('__mykeydb', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('keyvaluepairs', 'readwrite');
-      tx.objectStore('keyvaluepairs').put(pair, 'keypair');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    return (await crypto.subtle.exportKey('jwk', pair.publicKey)) as PublicJwk;
-  });
-}
 
 /** The files of the app's data directory (the browser keeps them in IndexedDB), by name. */
 async function dataDirectory(page: Page): Promise<Record<string, number[]>> {

@@ -15,6 +15,7 @@ import {
   type NewUser,
   type Organization,
   type Outcome,
+  type PublicJwk,
   type Settings,
   type User,
 } from '@vantry/core';
@@ -242,4 +243,29 @@ export async function signUpOrganization(url: string, oname: string, admin: Acco
   const created: User[] = [];
   for (const user of users) created.push(value(await client.users.create({ ...user, ocode }), `user create ${user.userid}`));
   return { organization, admin: client, adminUser, users: created };
+}
+
+/** A key pair as the sign-in keeps it: the key objects in "__mykeydb", the private key not extractable. */
+export async function storeKeyPair(page: Page): Promise<PublicJwk> {
+  return page.evaluate(async () => {
+    const pair = await crypto.subtle.generateKey(
+      { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+      false,
+      ['encrypt', 'decrypt'],
+    );
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('__mykeydb', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('keyvaluepairs', 'readwrite');
+      tx.objectStore('keyvaluepairs').put(pair, 'keypair');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    return (await crypto.subtle.exportKey('jwk', pair.publicKey)) as PublicJwk;
+  });
 }

@@ -12,6 +12,7 @@ import {
   readStore,
   signUpOrganization,
   startServer,
+  storeKeyPair,
   value,
   writeStore,
   type RunningServer,
@@ -53,26 +54,7 @@ describe('app shell', () => {
     await writeStore(page, 'user', { userid: 'someone', name: 'Someone' });
     await writeStore(page, 'received', { notifications: [] });
     // A key pair as the sign-in keeps it: the key objects themselves, the private key not extractable.
-    await page.evaluate(async () => {
-      const pair = await crypto.subtle.generateKey(
-        { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
-        false,
-        ['encrypt', 'decrypt'],
-      );
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('__mykeydb', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('keyvaluepairs', 'readwrite');
-        tx.objectStore('keyvaluepairs').put(pair, 'keypair');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    });
+    await storeKeyPair(page);
     const registration = await page.evaluate((key) => localStorage.getItem(key), PUSH_REGISTRATION_KEY);
 
     await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
