@@ -34,6 +34,7 @@ import {
   pushIdOf,
   signUpOrganization,
   startServer,
+  storeKeyPair,
   value,
   writeStore,
   type Account,
@@ -112,30 +113,6 @@ async function allowNames(page: Page): Promise<void> {
   const script = 'globalThis.__name = (f) => f;';
   await page.addInitScript({ content: script });
   await page.evaluate(script);
-}
-
-async function storeKeyPair(page: Page): Promise<PublicJwk> {
-  return page.evaluate(async () => {
-    const pair = await crypto.subtle.generateKey(
-      { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
-      false,
-      ['encrypt', 'decrypt'],
-    );
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('__mykeydb', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('keyvaluepairs', 'readwrite');
-      tx.objectStore('keyvaluepairs').put(pair, 'keypair');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    return (await crypto.subtle.exportKey('jwk', pair.publicKey)) as PublicJwk;
-  });
 }
 
 /** Opens the conversation with `userid` from the dashboard; ms from the tap until `cards` cards show. */

@@ -21,6 +21,14 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Store } from '../../server/src/store/index.js';
+import { freshDatabase } from '../../server/test/helpers.js';
+
+/** A fresh database on the PostgreSQL server of DATABASE_URL (the caller checked it is set). */
+async function database(): Promise<{ url: string; drop(): Promise<void> }> {
+  const fresh = await freshDatabase();
+  if (!fresh) throw new Error('DATABASE_URL is not set');
+  return fresh;
+}
 
 export interface BenchRow {
   name: string;
@@ -296,25 +304,6 @@ async function rawPostgres(url: string): Promise<RawSide> {
   };
 }
 
-async function freshPgDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `vq_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 // ---- the benchmark ----
 
 export async function runServiceBench(options: ServiceBenchOptions = {}): Promise<BenchRow[]> {
@@ -332,7 +321,7 @@ export async function runServiceBench(options: ServiceBenchOptions = {}): Promis
     const label = engine === 'sqlite' ? 'SQLite' : processes === 1 ? 'PostgreSQL' : `PostgreSQL, ${processes} workers`;
     if (options.only && !options.only.some((prefix) => label === prefix)) continue;
     const dirs = [mkdtempSync(join(tmpdir(), 'vq-bench-')), mkdtempSync(join(tmpdir(), 'vq-bench-raw-'))];
-    const dbs = engine === 'postgres' ? [await freshPgDatabase(process.env.DATABASE_URL as string), await freshPgDatabase(process.env.DATABASE_URL as string)] : [];
+    const dbs = engine === 'postgres' ? [await database(), await database()] : [];
     let service: ServiceSide | undefined;
     let raw: RawSide | undefined;
     try {

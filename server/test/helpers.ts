@@ -248,7 +248,7 @@ export async function send(client: Client, world: World, from: Member, to: Membe
 export function uploadForm(fields: Record<string, string>, content: string | Uint8Array = 'ENCRYPTED-IMAGE-TEXT', name = '1700000000000.jpg'): FormData {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  form.append('file', new Blob([content], { type: 'multipart/form-data' }), name);
+  form.append('file', new Blob([content as BlobPart], { type: 'multipart/form-data' }), name);
   return form;
 }
 
