@@ -183,7 +183,8 @@ describe('SigninPage', () => {
 
   it('binds an unbound account, repairs a public key that is not the stored pair\'s, and sends the record for either', async () => {
     fakes.keyStore.values.set('keypair', storedPair);
-    const otherKey: PublicJwk = { ...storedJwk, n: 'x' + storedJwk.n!.slice(1) };
+    // Change the modulus's first character to one it surely is not, whatever key was generated.
+    const otherKey: PublicJwk = { ...storedJwk, n: (storedJwk.n!.startsWith('x') ? 'y' : 'x') + storedJwk.n!.slice(1) };
     users.answer('signIn', ok(answer({ deviceid: '', notificationid: PUSH, publickey: storedJwk })), ok(answer({ deviceid: DEVICE, notificationid: PUSH, publickey: otherKey })));
 
     const s = await load();
