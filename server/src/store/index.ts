@@ -1,4 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type Migration, type SqlBool, type Transaction } from 'kysely';
+import { Batcher } from './batch.js';
 import { openDatabase, type Dialect } from './db.js';
 import type { Database, MessageRow, OrganizationRow, UserRow } from './schema.js';
 import { migrations as ownMigrations } from './migrations/index.js';
@@ -262,21 +263,43 @@ export class Store {
   }
 
   /**
-   * The common case of sending, in one statement: stores the message only if the session is live,
-   * belongs to its sender in its organization, and the recipient is another user there. False:
-   * one of these does not hold (the caller works out which, at leisure).
+   * The common case of sending: stores the message only if the session is live, belongs to its
+   * sender in its organization, and the recipient is another user there. False: one of these does
+   * not hold (the caller works out which, at leisure). Texts sent at the same moment share one
+   * statement and one commit; each is answered once its batch is written.
    */
-  async insertMessageForSession(tokenHash: string, now: number, row: MessageRow): Promise<boolean> {
-    const result = await sql`
+  insertMessageForSession(tokenHash: string, now: number, row: MessageRow): Promise<boolean> {
+    return this.textsOfSessions.add({ tokenHash, now, row });
+  }
+
+  private readonly textsOfSessions = new Batcher<{ tokenHash: string; now: number; row: MessageRow }, boolean>(
+    (items) => this.insertMessagesForSessions(items),
+    100,
+    4,
+  );
+
+  // A VALUES list names its columns column1, column2, ... in both engines; its parameters arrive
+  // untyped in PostgreSQL (text), hence the casts.
+  private async insertMessagesForSessions(items: { tokenHash: string; now: number; row: MessageRow }[]): Promise<boolean[]> {
+    const values = sql.join(
+      items.map(
+        ({ tokenHash, now, row }) =>
+          sql`(${row.id}, ${tokenHash}, ${now}, ${row.sender}, ${row.ocode}, ${row.recipient}, ${row.pair}, ${row.sentmessage}, ${row.receivedmessage}, ${row.messagetype}, ${row.viewed}, ${row.attachment}, ${row.created})`,
+      ),
+    );
+    const result = await sql<{ id: string }>`
       insert into messages (id, ocode, sender, recipient, pair, sentmessage, receivedmessage, messagetype, viewed, attachment, created)
-      select ${row.id}, u.ocode, u.userid, r.userid, ${row.pair}, ${row.sentmessage}, ${row.receivedmessage},
-             ${row.messagetype}, cast(${row.viewed} as integer), ${row.attachment}, cast(${row.created} as bigint)
-      from sessions s
+      select v.column1, u.ocode, u.userid, r.userid, v.column7, v.column8, v.column9,
+             v.column10, cast(v.column11 as integer), v.column12, cast(v.column13 as bigint)
+      from (values ${values}) as v
+      join sessions s on s.token_hash = v.column2
       join users u on u.id = s.user_id
-      join users r on r.userid = ${row.recipient} and r.ocode = u.ocode
-      where s.token_hash = ${tokenHash} and s.expires > ${now}
-        and u.userid = ${row.sender} and u.ocode = ${row.ocode} and r.userid <> u.userid`.execute(this.db);
-    return Number(result.numAffectedRows ?? 0) === 1;
+      join users r on r.userid = v.column6 and r.ocode = u.ocode
+      where s.expires > cast(v.column3 as bigint)
+        and u.userid = v.column4 and u.ocode = v.column5 and r.userid <> u.userid
+      returning id`.execute(this.db);
+    const stored = new Set(result.rows.map((r) => r.id));
+    return items.map(({ row }) => stored.has(row.id));
   }
 
   async findMessage(id: string): Promise<MessageRow | undefined> {
