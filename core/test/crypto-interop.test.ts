@@ -9,6 +9,8 @@ const need = <T>(r: { ok: true; value: T } | { ok: false; error: string }): T =>
   if (!r.ok) throw new Error(r.error);
   return r.value;
 };
+/** Byte for byte, without the deep comparison that is slow on large arrays. */
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 const texts = ['', 'hello', ' spaced\nlines\t', 'Grüße, 你好, 😀', 'a'.repeat(190), 'é'.repeat(95)];
 const password = 'pässword 1';
 
@@ -95,6 +97,45 @@ describe('file cipher texts', () => {
     const sealed = await Promise.all(images.map((i) => files.encrypt(secureKey, secureIV, i)));
     const opened = await Promise.all(sealed.map((c) => files.decrypt(secureKey, secureIV, need(c))));
     expect(opened).toEqual(images.map((value) => ({ ok: true, value })));
+  });
+
+  it('gives for bytes exactly the file that encrypting their Base64 text gives, and opens that file back to the bytes', async () => {
+    const secureKey = need(await files.generateSecureKey(password));
+    const secureIV = need(await files.generateSecureIV(password));
+    // Lengths around the padding cases, and on both sides of where the WebAssembly loops take over.
+    for (const n of [0, 1, 2, 3, 1533, 1534, 1535, 1536, 200_001]) {
+      const bytes = new Uint8Array(randomBytes(n));
+      const file = need(await files.encryptBytes(secureKey, secureIV, bytes));
+      expect(Buffer.from(file).toString('latin1')).toBe(need(await files.encrypt(secureKey, secureIV, base64Encode(bytes))));
+      expect(same(need(await files.decryptBytes(secureKey, secureIV, file)), bytes)).toBe(true);
+      // And what OpenSSL made is opened the same way.
+      const cipher = createCipheriv('aes-256-gcm', Buffer.from(secureKey, 'hex'), Buffer.from(secureIV, 'hex'));
+      const made = Buffer.concat([cipher.update(Buffer.from(bytes).toString('base64'), 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64');
+      expect(same(need(await files.decryptBytes(secureKey, secureIV, Buffer.from(made, 'latin1'))), bytes)).toBe(true);
+    }
+  });
+
+  it('keeps concurrent byte operations apart, though they share one work area', async () => {
+    const secureKey = need(await files.generateSecureKey(password));
+    const secureIV = need(await files.generateSecureIV(password));
+    const images = [200_001, 300_000, 5_000, 0].map((n) => new Uint8Array(randomBytes(n)));
+    const sealed = await Promise.all(images.map((i) => files.encryptBytes(secureKey, secureIV, i)));
+    const opened = await Promise.all([...sealed.map((c) => files.decryptBytes(secureKey, secureIV, need(c))), files.encryptBytes(secureKey, secureIV, images[0])]);
+    expect(opened.slice(0, images.length).map((r, i) => same(need(r), images[i]))).toEqual(images.map(() => true));
+    expect(same(need(opened[images.length]), need(sealed[0]))).toBe(true);
+  });
+
+  it.each([
+    ['bytes that are not Base64', async () => Buffer.from('not base64!!', 'latin1'), /^file decrypt: Base64 decode/],
+    ['bytes outside ASCII', async () => Buffer.from('QUJD' + 'A'.repeat(3000) + 'é===', 'utf8'), /^file decrypt: Base64 decode/],
+    ['a file shorter than the tag', async () => Buffer.from('QUJD', 'latin1'), /^file decrypt: .*shorter than its tag/],
+    ['another key', async (k: string, iv: string) => need(await files.encryptBytes('1'.repeat(64), iv, new Uint8Array(randomBytes(9)))), /^file decrypt: the tag check failed/],
+    ['a plain text that is not Base64', async (k: string, iv: string) => Buffer.from(need(await files.encrypt(k, iv, 'not an image!')), 'latin1'), /^file decrypt: Base64 decode/],
+  ])('fails to open %s', async (_name, make, error) => {
+    const secureKey = need(await files.generateSecureKey(password));
+    const secureIV = need(await files.generateSecureIV(password));
+    const r = await files.decryptBytes(secureKey, secureIV, await make(secureKey, secureIV));
+    expect(r.ok ? 'opened' : r.error).toMatch(error);
   });
 
   it.each([

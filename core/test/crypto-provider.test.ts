@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode, base64UrlDecode, CryptoProvider, MemoryKeyStore, randomBytes, utf8Decode, utf8Encode, type KeyStore } from '../src/crypto/index.js';
-import { decodeWithJs, encodeWithJs } from '../src/crypto/base64.js';
+import { base64DecodeBytes, base64EncodeBytes, decodeWithJs, encodeWithJs } from '../src/crypto/base64.js';
+import { releaseBase64Wasm } from '../src/crypto/base64-wasm.js';
 import { provider } from './fixtures/crypto/support.js';
 
 const cp = provider();
@@ -53,6 +54,28 @@ describe('Base64 and UTF-8', () => {
     }
   });
 
+  it('encodes to and decodes from the ASCII bytes of the text exactly as to and from the text', () => {
+    for (const n of [0, 1, 2, 3, 70, 1535, 1536, 2047, 2048, 2049, 12_345, 1 << 20]) {
+      const bytes = randomBytes(n);
+      const text = Buffer.from(bytes).toString('base64');
+      const ascii = base64EncodeBytes(bytes);
+      expect(Buffer.from(ascii).toString('latin1')).toBe(text);
+      // A transient result lies in the work area; the next conversion must not be needed to read it.
+      expect(Buffer.from(base64EncodeBytes(bytes, true)).toString('latin1')).toBe(text);
+      releaseBase64Wasm();
+      for (const transient of [false, true]) {
+        const back = base64DecodeBytes(ascii, transient);
+        expect(back.ok && Buffer.from(back.value).equals(Buffer.from(bytes))).toBe(true);
+        releaseBase64Wasm();
+      }
+    }
+    // A result that is not transient stays as it was through later conversions.
+    const kept = base64DecodeBytes(base64EncodeBytes(randomBytes(3000)));
+    const copy = kept.ok ? Buffer.from(kept.value) : null;
+    base64DecodeBytes(base64EncodeBytes(randomBytes(3000)));
+    expect(kept.ok && copy && Buffer.from(kept.value).equals(copy)).toBe(true);
+  });
+
   it.each([
     ['QUJD\n', 'length'],
     ['QUJ', 'length'],
@@ -66,10 +89,11 @@ describe('Base64 and UTF-8', () => {
     ['QUJD' + 'A'.repeat(3000) + 'é===', 'non-ASCII'],
     ['QUJD' + 'A'.repeat(3000) + '€AAA', 'non-ASCII'],
     ['QUJD' + 'A'.repeat(4000) + '*AAA', 'alphabet'],
-  ])('rejects %j', (text, why) => {
+  ])('rejects %j, as text and as bytes', (text, why) => {
     const r = base64Decode(text);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).toMatch(new RegExp(`^Base64 decode: .*${why}`));
+    expect(base64DecodeBytes(Buffer.from(text, 'utf8')).ok).toBe(false);
   });
 
   it('decodes base64url without padding and rejects padded or standard text', () => {

@@ -1,7 +1,8 @@
 // Standard Base64 (RFC 4648 alphabet, "=" padding). Image files pass through here as several
-// megabytes at a time: both directions work on bytes with lookup tables, large inputs in the
-// WebAssembly loops of base64-wasm.ts, and leave the string conversion to the platform's native
-// text codecs.
+// megabytes at a time. Where the platform has its own codec (Uint8Array.prototype.toBase64 and
+// Uint8Array.fromBase64) that is used, being two to three times faster still; elsewhere both
+// directions work on bytes with lookup tables, large inputs in the WebAssembly loops of
+// base64-wasm.ts, and leave the string conversion to the platform's native text codecs.
 
 import { fail, ok, type Outcome } from '../outcome.js';
 import { base64Wasm, releaseBase64Wasm, WORK } from './base64-wasm.js';
@@ -36,6 +37,12 @@ for (let i = 0; i < 4096; i++) {
   PAIRS[i] = littleEndian ? hi | (lo << 8) : (hi << 8) | lo;
 }
 
+type NativeEncode = (this: Uint8Array) => string;
+type NativeDecode = (text: string) => Uint8Array<ArrayBuffer>;
+const nativeEncode = (Uint8Array.prototype as { toBase64?: NativeEncode }).toBase64;
+const nativeFromBase64 = (Uint8Array as { fromBase64?: NativeDecode }).fromBase64;
+const nativeDecode: NativeDecode | undefined = nativeFromBase64 && ((text) => nativeFromBase64.call(Uint8Array, text));
+
 const asciiDecoder = new TextDecoder();
 const asciiEncoder = new TextEncoder();
 
@@ -58,6 +65,7 @@ function pairTable(): Uint16Array {
 /** Base64 text of `bytes`, with padding. */
 export function base64Encode(bytes: Uint8Array): string {
   if (bytes.length === 0) return '';
+  if (nativeEncode) return nativeEncode.call(bytes);
   if (bytes.length >= WASM_FROM && littleEndian) {
     const text = encodeWithWasm(bytes);
     if (text !== null) return text;
@@ -77,7 +85,35 @@ function encodeTail(bytes: Uint8Array, i: number, out: Uint8Array, o: number): v
   out[o + 3] = PAD;
 }
 
+/**
+ * The Base64 text of `bytes` as its ASCII bytes, made without the text itself. Transient bytes
+ * lie in a shared work area, valid only until the next conversion, for handing straight to
+ * WebCrypto or a Blob (both copy their input at once); `releaseBase64Wasm` lets it go after.
+ */
+export function base64EncodeBytes(bytes: Uint8Array, transient = false): Uint8Array<ArrayBuffer> {
+  if (bytes.length >= WASM_FROM && littleEndian) {
+    const out = encodeIntoWasm(bytes);
+    if (out) {
+      if (transient) return out;
+      const copy = out.slice();
+      releaseBase64Wasm();
+      return copy;
+    }
+  }
+  const out = encodeIntoScratch(bytes);
+  return transient ? out : out.slice();
+}
+
 function encodeWithWasm(bytes: Uint8Array): string | null {
+  const out = encodeIntoWasm(bytes);
+  if (!out) return null;
+  const text = asciiDecoder.decode(out);
+  releaseBase64Wasm();
+  return text;
+}
+
+/** The characters in the module's memory, valid until its next use; null without WebAssembly. */
+function encodeIntoWasm(bytes: Uint8Array): Uint8Array<ArrayBuffer> | null {
   const n = bytes.length;
   const whole = n - (n % 3);
   const outLen = Math.ceil(n / 3) * 4;
@@ -92,13 +128,16 @@ function encodeWithWasm(bytes: Uint8Array): string | null {
   wasm.encode(WORK + fast, whole - fast, dst + (fast / 3) * 4);
   const out = new Uint8Array(memory, dst, outLen);
   encodeTail(bytes, whole, out, (whole / 3) * 4);
-  const text = asciiDecoder.decode(out);
-  releaseBase64Wasm();
-  return text;
+  return out;
 }
 
 /** The same encoding with JavaScript loops alone. */
 export function encodeWithJs(bytes: Uint8Array): string {
+  return asciiDecoder.decode(encodeIntoScratch(bytes));
+}
+
+/** The characters in the shared work buffer, valid until its next use. */
+function encodeIntoScratch(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const n = bytes.length;
   const outLen = Math.ceil(n / 3) * 4;
   const out = scratch(outLen);
@@ -133,7 +172,7 @@ export function encodeWithJs(bytes: Uint8Array): string {
     out[o++] = CODES[t & 63];
   }
   encodeTail(bytes, i, out, o);
-  return asciiDecoder.decode(out.subarray(0, outLen));
+  return out.subarray(0, outLen);
 }
 
 const BAD_CHARACTER = 'Base64 decode: character outside the alphabet';
@@ -160,12 +199,35 @@ function decode(text: string, transient: boolean): Outcome<Uint8Array<ArrayBuffe
   const len = text.length;
   if (len === 0) return ok(new Uint8Array(0));
   if (len % 4 !== 0) return fail(`Base64 decode: length ${len} is not a multiple of 4`);
+  if (nativeDecode) {
+    const bytes = decodeNatively(text);
+    if (bytes) return ok(bytes);
+    // Refused or not strict enough: the own loops tell why.
+  }
   if (len < SMALL) return decodeSmall(text);
   if (len >= WASM_FROM && littleEndian) {
     const bytes = decodeWithWasm(text, transient);
     if (bytes !== null) return bytes;
   }
   return decodeWithJs(text);
+}
+
+/**
+ * The platform's decoding, held to this module's rules. It skips white space and is lenient
+ * about the last group, which a length of whole groups rules out for every text that holds no
+ * white space; white space, in turn, always leaves fewer bytes than the groups promise. So a
+ * result of exactly the promised length is the strict result; anything else is null.
+ */
+function decodeNatively(text: string): Uint8Array<ArrayBuffer> | null {
+  const len = text.length;
+  const pad = text.charCodeAt(len - 1) === PAD ? (text.charCodeAt(len - 2) === PAD ? 2 : 1) : 0;
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = nativeDecode!(text);
+  } catch {
+    return null;
+  }
+  return bytes.length === (len / 4) * 3 - pad ? bytes : null;
 }
 
 /** Sextet of a character code; above 63 when it is not in the alphabet. */
@@ -226,14 +288,31 @@ function decodeTail(src: Uint8Array, len: number, pad: number, out: Uint8Array, 
   return true;
 }
 
-function decodeWithWasm(text: string, transient: boolean): Outcome<Uint8Array<ArrayBuffer>> | null {
-  const len = text.length;
+/**
+ * Bytes of the Base64 text whose ASCII bytes are given (as a file holds it), by the rules of
+ * `base64Decode`, without making the text. `transient` as for `base64DecodeTransient`; with
+ * WebAssembly unavailable this goes through the text after all.
+ */
+export function base64DecodeBytes(ascii: Uint8Array, transient = false): Outcome<Uint8Array<ArrayBuffer>> {
+  const len = ascii.length;
+  if (len % 4 !== 0) return fail(`Base64 decode: length ${len} is not a multiple of 4`);
+  if (len >= WASM_FROM && littleEndian) {
+    const bytes = decodeWithWasm(ascii, transient);
+    if (bytes !== null) return bytes;
+  }
+  return decode(asciiDecoder.decode(ascii), transient);
+}
+
+function decodeWithWasm(input: string | Uint8Array, transient: boolean): Outcome<Uint8Array<ArrayBuffer>> | null {
+  const len = input.length;
   const wasm = base64Wasm(len + 4 + (len / 4) * 3 + 4, PAIRS, pairTable); // the loops write up to four bytes past their output
   if (!wasm) return null;
   const memory = wasm.memory.buffer;
   const src = new Uint8Array(memory, WORK, len);
   let result: Outcome<Uint8Array<ArrayBuffer>>;
-  if (!readAscii(text, src)) result = fail('Base64 decode: non-ASCII character');
+  if (typeof input !== 'string') src.set(input);
+  // Bytes outside ASCII are simply characters outside the alphabet.
+  if (typeof input === 'string' && !readAscii(input, src)) result = fail('Base64 decode: non-ASCII character');
   else {
     const pad = padding(src, len);
     const whole = pad ? len - 4 : len;

@@ -7,7 +7,7 @@
 // reaches the recipient only inside the sealed attachment body.
 
 import { fail, ok, type Outcome } from '../outcome.js';
-import { base64DecodeTransient, base64Encode } from './base64.js';
+import { base64DecodeBytes, base64DecodeTransient, base64Encode, base64EncodeBytes } from './base64.js';
 import { releaseBase64Wasm } from './base64-wasm.js';
 import { utf8Decode, utf8Encode, utf8EncodeTransient } from './utf8.js';
 import { guarded, pbkdf2Sha256, randomBytes, subtle, type Bytes } from './webcrypto.js';
@@ -64,6 +64,24 @@ export class FileCipher {
     });
   }
 
+  /**
+   * `encrypt` of the Base64 text of `bytes` (what an image file holds), given as the ASCII bytes of
+   * the ciphertext text. Neither text is made: for an image of megabytes, turning texts into bytes
+   * and back costs more than the cipher.
+   */
+  async encryptBytes(secureKey: string, secureIV: string, bytes: Uint8Array): Promise<Outcome<Uint8Array<ArrayBuffer>>> {
+    if (!(bytes instanceof Uint8Array)) return fail('file encrypt: not bytes');
+    const params = await this.params('encrypt', secureKey, secureIV);
+    if (!params.ok) return params;
+    const { key, iv } = params.value;
+    return guarded('file encrypt', 'encryption failed', async () => {
+      // WebCrypto copies its input before returning, so the work area is free again at once.
+      const sealing = subtle().encrypt({ name: 'AES-GCM', iv }, key, base64EncodeBytes(bytes, true));
+      releaseBase64Wasm();
+      return base64EncodeBytes(new Uint8Array(await sealing));
+    });
+  }
+
   /** The text that `encrypt` sealed into `cipherText`. */
   async decrypt(secureKey: string, secureIV: string, cipherText: string): Promise<Outcome<string>> {
     const params = await this.params('decrypt', secureKey, secureIV);
@@ -81,6 +99,28 @@ export class FileCipher {
     if (!plain.ok) return plain;
     const text = utf8Decode(plain.value);
     return text.ok ? text : fail(`file decrypt: ${text.error}`);
+  }
+
+  /**
+   * The bytes whose Base64 text `encrypt` sealed, from the ciphertext text given as its ASCII
+   * bytes (an image's encrypted file): `decrypt`, then Base64 decoding, without either text.
+   */
+  async decryptBytes(secureKey: string, secureIV: string, cipherBytes: Uint8Array): Promise<Outcome<Uint8Array<ArrayBuffer>>> {
+    if (!(cipherBytes instanceof Uint8Array)) return fail('file decrypt: not bytes');
+    const params = await this.params('decrypt', secureKey, secureIV);
+    if (!params.ok) return params;
+    const sealed = base64DecodeBytes(cipherBytes, true);
+    if (!sealed.ok) return fail(`file decrypt: ${sealed.error}`);
+    if (sealed.value.length < TAG_BYTES) return fail(`file decrypt: the ciphertext is ${sealed.value.length} bytes, shorter than its tag`);
+    const { key, iv } = params.value;
+    const plain = await guarded('file decrypt', 'the tag check failed (another key or IV, or altered bytes)', async () => {
+      const opening = subtle().decrypt({ name: 'AES-GCM', iv }, key, sealed.value);
+      releaseBase64Wasm();
+      return new Uint8Array(await opening);
+    });
+    if (!plain.ok) return plain;
+    const bytes = base64DecodeBytes(plain.value);
+    return bytes.ok ? bytes : fail(`file decrypt: ${bytes.error}`);
   }
 
   private async params(op: Op, secureKey: string, secureIV: string): Promise<Outcome<{ key: CryptoKey; iv: Bytes }>> {
