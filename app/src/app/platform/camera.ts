@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Camera } from '@capacitor/camera';
 import { fail, ok, type Outcome } from '@vantry/core';
 import { FileSystem } from './file-system';
 
@@ -21,33 +20,45 @@ export abstract class CameraPicker {
   abstract getPicture(options: PictureOptions): Promise<Outcome<string>>;
 }
 
+/**
+ * The browser's file chooser, offering the camera where the device has one. The picture is handed
+ * over as chosen: a browser neither re-encodes nor turns it, nor saves it to an album. The chosen
+ * file goes straight to the cache directory; Capacitor's web Camera would first read all of it
+ * into a Base64 thumbnail and then once more through an object URL.
+ */
 @Injectable()
 export class WebCameraPicker extends CameraPicker {
   private readonly files = inject(FileSystem);
 
   async getPicture(options: PictureOptions): Promise<Outcome<string>> {
-    let webPath: string | undefined;
-    try {
-      const common = { quality: options.quality, correctOrientation: options.correctOrientation, webUseInput: true };
-      if (options.source === 'camera') {
-        webPath = (await Camera.takePhoto({ ...common, saveToGallery: options.saveToPhotoAlbum })).webPath;
-      } else {
-        webPath = (await Camera.chooseFromGallery({ ...common, allowMultipleSelection: false })).results[0]?.webPath;
-      }
-    } catch (err) {
-      return fail(`getPicture: ${err instanceof Error ? err.message : String(err)}`);
-    }
-    if (!webPath) return fail('getPicture: no picture');
-    let blob: Blob;
-    try {
-      blob = await (await fetch(webPath)).blob();
-    } catch (err) {
-      return fail(`getPicture: ${String(err)}`);
-    } finally {
-      URL.revokeObjectURL(webPath);
-    }
+    const chosen = await choose(options.source);
+    if (!chosen.ok) return chosen;
     const name = `picked-${Date.now()}.jpg`;
-    const written = await this.files.writeFile(this.files.cacheDirectory, name, blob);
+    const written = await this.files.writeFile(this.files.cacheDirectory, name, chosen.value);
     return written.ok ? ok(this.files.cacheDirectory + name) : fail(written.error);
   }
+}
+
+function choose(source: PictureSource): Promise<Outcome<File>> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.hidden = true;
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    const done = (outcome: Outcome<File>) => {
+      input.remove();
+      resolve(outcome);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return done(fail('getPicture: No file selected'));
+      // The library offers pictures only; the camera's answer is taken as it comes.
+      if (source === 'library' && !file.type.startsWith('image/')) return done(fail('getPicture: no picture'));
+      done(ok(file));
+    });
+    input.addEventListener('cancel', () => done(fail('getPicture: User cancelled photos app')));
+    document.body.appendChild(input);
+    input.click();
+  });
 }

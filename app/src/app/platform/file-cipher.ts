@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { FileCipher as CoreFileCipher, type Outcome } from '@vantry/core';
+import { FileCipher as CoreFileCipher, base64Decode, base64Encode, utf8Decode, utf8Encode, type Outcome } from '@vantry/core';
 
 /** The AES-256 file cipher for images: a key and an IV for a password, and texts in and out. */
 export abstract class FileCipher {
@@ -7,6 +7,24 @@ export abstract class FileCipher {
   abstract generateSecureIV(password: string): Promise<Outcome<string>>;
   abstract encrypt(secureKey: string, secureIV: string, text: string): Promise<Outcome<string>>;
   abstract decrypt(secureKey: string, secureIV: string, cipherText: string): Promise<Outcome<string>>;
+
+  /**
+   * `encrypt` of the Base64 text of `bytes`, as the UTF-8 bytes of the ciphertext text: the
+   * content of an image's encrypted file. A cipher that can do this without the two texts in
+   * between should.
+   */
+  async encryptBytes(secureKey: string, secureIV: string, bytes: Uint8Array): Promise<Outcome<Uint8Array>> {
+    const encrypted = await this.encrypt(secureKey, secureIV, base64Encode(bytes));
+    return encrypted.ok ? { ok: true, value: utf8Encode(encrypted.value) } : encrypted;
+  }
+
+  /** The reverse: the bytes whose Base64 text `encrypt` sealed, from an encrypted file's bytes. */
+  async decryptBytes(secureKey: string, secureIV: string, cipherBytes: Uint8Array): Promise<Outcome<Uint8Array>> {
+    const cipherText = utf8Decode(cipherBytes);
+    if (!cipherText.ok) return cipherText;
+    const plain = await this.decrypt(secureKey, secureIV, cipherText.value);
+    return plain.ok ? base64Decode(plain.value) : plain;
+  }
 }
 
 /** Core's cipher over WebCrypto; every installation shares its form. */
@@ -26,7 +44,15 @@ export class WebFileCipher extends FileCipher {
     return this.cipher.encrypt(secureKey, secureIV, text);
   }
 
+  override encryptBytes(secureKey: string, secureIV: string, bytes: Uint8Array): Promise<Outcome<Uint8Array>> {
+    return this.cipher.encryptBytes(secureKey, secureIV, bytes);
+  }
+
   decrypt(secureKey: string, secureIV: string, cipherText: string): Promise<Outcome<string>> {
     return this.cipher.decrypt(secureKey, secureIV, cipherText);
+  }
+
+  override decryptBytes(secureKey: string, secureIV: string, cipherBytes: Uint8Array): Promise<Outcome<Uint8Array>> {
+    return this.cipher.decryptBytes(secureKey, secureIV, cipherBytes);
   }
 }

@@ -53,6 +53,11 @@ export class FakeFileSystem extends FileSystem {
     return file.ok ? ok(file.value.slice().buffer) : file;
   }
 
+  async readAsBlob(dir: string, name: string): Promise<Outcome<Blob>> {
+    const file = this.get(dir, name);
+    return file.ok ? ok(new Blob([file.value.slice()])) : file;
+  }
+
   async readAsText(dir: string, name: string): Promise<Outcome<string>> {
     const file = this.get(dir, name);
     return file.ok ? ok(new TextDecoder().decode(file.value)) : file;
@@ -65,6 +70,14 @@ export class FakeFileSystem extends FileSystem {
 
   async writeFile(dir: string, name: string, data: FileData): Promise<Outcome<void>> {
     this.files.set(dir + name, await bytesOf(data));
+    return ok(undefined);
+  }
+
+  async replaceFile(dir: string, name: string, data: FileData, replaced: string): Promise<Outcome<void>> {
+    if (!this.files.has(dir + replaced)) return fail(`${dir + replaced} does not exist`);
+    const bytes = await bytesOf(data);
+    this.files.delete(dir + replaced);
+    this.files.set(dir + name, bytes);
     return ok(undefined);
   }
 

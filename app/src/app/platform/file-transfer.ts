@@ -88,9 +88,10 @@ export class WebFileTransfer extends FileTransfer {
 
   async upload(source: string, url: string, options: UploadOptions): Promise<TransferOutcome<UploadResult>> {
     const { dir, name } = splitLocation(source);
-    const content = await this.files.readAsArrayBuffer(dir, name);
+    const content = await this.files.readAsBlob(dir, name);
     if (!content.ok) return { ok: false, error: content.error, failure: { http_status: null, body: null, exception: content.error } };
-    // FormData over fetch goes with its length known in advance, never chunked.
+    // FormData over fetch goes with its length known in advance, never chunked. Re-typing the
+    // Blob shares its bytes: the file streams from where it is kept, unread by the page.
     const form = new FormData();
     for (const [key, value] of Object.entries(options.params)) form.append(key, value);
     form.append(options.fileKey, new Blob([content.value], { type: options.mimeType }), options.fileName);

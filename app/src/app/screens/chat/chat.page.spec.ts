@@ -556,6 +556,55 @@ describe('ChatPage', () => {
       expect(dataFiles()).toEqual(kept ? ['42.jpg'] : []);
     });
 
+    it('a copy that fails ends the send with its toast, though the picture was being encrypted meanwhile', async () => {
+      vi.spyOn(Date, 'now').mockReturnValue(5);
+      const { page } = await open();
+      vi.spyOn(fakes.fileSystem, 'copyFile').mockResolvedValue(fail('copyFile: the disk is full'));
+      await sendPicture(page);
+      expect(toastTexts()).toEqual(['Error while storing file.']);
+      expect(page.sending).toBe(false);
+      // The indicator goes once it has come up.
+      await vi.waitFor(() => expect(loaders.shown()).toEqual([]));
+      // Nothing was written or sent, and the picker's file is still there.
+      expect(dataFiles()).toEqual([]);
+      expect(fakes.fileTransfer.uploads).toEqual([]);
+      expect(fakes.fileSystem.names(fakes.fileSystem.cacheDirectory)).toHaveLength(1);
+    });
+
+    it('the local copy is opened while the upload travels, but written and shown only once the service has answered', async () => {
+      vi.spyOn(Date, 'now').mockReturnValue(8);
+      const { page } = await open();
+      let answer!: (result: Awaited<ReturnType<typeof fakes.fileTransfer.upload>>) => void;
+      vi.spyOn(fakes.fileTransfer, 'upload').mockImplementation(async (source, url, options) => {
+        fakes.fileTransfer.uploads.push({ source, url, options });
+        return new Promise((resolve) => (answer = resolve));
+      });
+      const opening = vi.spyOn(fileCipher, 'decryptBytes');
+      const sending = sendPicture(page);
+      await vi.waitFor(() => expect(opening).toHaveBeenCalledTimes(1));
+      await opening.mock.results[0].value;
+      expect(page.chatmessages).toEqual([]);
+      expect(dataFiles()).toEqual(['8.jpg']);
+      answer({ ok: true, value: { responseCode: 200, response: JSON.stringify(stored()) } });
+      await sending;
+      expect(page.chatmessages).toEqual([expect.objectContaining({ _id: 'img1', attachmentPath: `data:image/jpeg;base64,${base64Encode(PICTURE)}` })]);
+      expect(dataFiles()).toEqual(['a1b2c3.jpg']);
+      expect(fakes.fileSystem.files.get(`${fakes.fileSystem.dataDirectory}a1b2c3.jpg`)).toEqual(PICTURE);
+    });
+
+    it('a decrypted copy that cannot be stored shows no card and leaves the encrypted file; the message is still announced', async () => {
+      vi.spyOn(Date, 'now').mockReturnValue(9);
+      const { page } = await open();
+      fakes.fileTransfer.uploadAnswer = { ok: true, value: { responseCode: 200, response: JSON.stringify(stored()) } };
+      vi.spyOn(fakes.fileSystem, 'replaceFile').mockResolvedValue(fail('replaceFile: the disk is full'));
+      await sendPicture(page);
+      expect(page.chatmessages).toEqual([]);
+      expect(dataFiles()).toEqual(['9.jpg']);
+      expect(fakes.push.posted).toHaveLength(1);
+      expect(loaders.shown()).toEqual([]);
+      expect(toastTexts()).toEqual([]);
+    });
+
     it('a cancelled picker says so and starts nothing; a colleague without a key ends the send silently', async () => {
       fakes.camera.nextPicture = null;
       let { page } = await open();

@@ -19,6 +19,7 @@ import {
   base64Decode,
   base64Encode,
   buildAttachmentBody,
+  fail,
   openRecordBody,
   openWithPrivateKey,
   resealViewed,
@@ -66,7 +67,21 @@ interface Send {
   fileName: string;
   secureKey: string;
   secureIV: string;
+  /** The picture's encrypted file content, worked out while the picture is being copied. */
+  encrypting?: Promise<Outcome<Uint8Array>>;
+  /** That content once written to the file, kept for making the local copy from. */
+  written?: Uint8Array;
+  /** The sealed attachment body, started as soon as the file key and IV are known. */
+  sealing?: ReturnType<typeof sealBody>;
+  /** The image's bytes opened again from its encrypted file, made while the upload travels. */
+  localCopy?: Promise<LocalCopy>;
 }
+
+/**
+ * The encrypted file opened again: the image as a Blob to store and as Base64 text to show, or the
+ * step at which that failed.
+ */
+type LocalCopy = { ok: true; image: Blob; base64: string } | { ok: false; failed: 'read' | 'open' };
 
 /** What the forward picker hands back when it closes. */
 interface ForwardResult {
@@ -675,7 +690,11 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
   async copyFileToLocalDir(folder: string, name: string, newName: string): Promise<void> {
     const send = this.startSend('Sending image...');
     send.fileName = newName;
-    const copied = await this.file.copyFile(folder, name, this.appPath, newName);
+    const copying = this.file.copyFile(folder, name, this.appPath, newName);
+    // The copy holds these very bytes, so they are encrypted while it is being stored; what comes
+    // of that counts only once the copy is there.
+    send.encrypting = this.encryptPicture(folder, name, send);
+    const copied = await copying;
     if (!copied.ok) {
       this.endSend(send);
       this.commonService.showToastMessage('Error while storing file.', 'error-toast', 2000);
@@ -684,7 +703,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
     this.lastImage = newName;
     const encrypted = this.encryptAdnSaveFile(send);
     // The picker handed over its own copy; whether it goes does not matter to the send.
-    void this.file.removeFile(folder, name);
+    void send.encrypting.then(() => this.file.removeFile(folder, name));
     await encrypted;
   }
 
@@ -701,23 +720,39 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
     return true;
   }
 
+  /**
+   * The file key and IV for the session password, then the picture at `folder` + `name` as
+   * Base64 text encrypted with them (as the bytes of the resulting text); the sealing of the
+   * attachment body starts at once.
+   */
+  private async encryptPicture(folder: string, name: string, send: Send): Promise<Outcome<Uint8Array>> {
+    // Read while the key is being made.
+    const reading = this.file.readAsArrayBuffer(folder, name);
+    this.encryptionKey = this.commonService.password;
+    if (!(await this.generateSecureKeyAndIV(this.encryptionKey, send))) return fail('the file key and IV were not given');
+    const picture = await reading;
+    if (!picture.ok) return picture;
+    const encrypted = await this.fileCipher.encryptBytes(send.secureKey, send.secureIV, new Uint8Array(picture.value));
+    if (encrypted.ok) {
+      send.sealing = sealBody(this.cryptoService, buildAttachmentBody(send.secureKey, send.secureIV), this.commonService.password, this.recipient.publickey);
+    }
+    return encrypted;
+  }
+
   async encryptAdnSaveFile(send: Send | null = this.currentSend): Promise<void> {
     if (!send) return;
-    this.encryptionKey = this.commonService.password;
-    if (!(await this.generateSecureKeyAndIV(this.encryptionKey, send))) return this.endSend(send);
-    const picture = await this.file.readAsArrayBuffer(this.appPath, send.fileName);
-    if (!picture.ok) return this.endSend(send);
-    const encrypted = await this.fileCipher.encrypt(send.secureKey, send.secureIV, base64Encode(new Uint8Array(picture.value)));
+    const encrypted = await (send.encrypting ?? this.encryptPicture(this.appPath, send.fileName, send));
     if (!encrypted.ok) return this.endSend(send);
     const written = await this.file.writeFile(this.appPath, send.fileName, encrypted.value);
     if (!written.ok) return this.endSend(send);
+    send.written = encrypted.value;
     await this.createAttachment(send);
   }
 
   async createAttachment(send: Send | null = this.currentSend): Promise<void> {
     if (!send) return;
-    const body = buildAttachmentBody(send.secureKey, send.secureIV);
-    const sealed = await sealBody(this.cryptoService, body, this.commonService.password, this.recipient.publickey);
+    const sealed = await (send.sealing ??
+      sealBody(this.cryptoService, buildAttachmentBody(send.secureKey, send.secureIV), this.commonService.password, this.recipient.publickey));
     if (!sealed.ok) {
       console.warn('The image was not sealed:', sealed.error);
       return this.endSend(send);
@@ -734,7 +769,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
 
   async uploadAttachment(record: NewChatmessage, send: Send | null = this.currentSend): Promise<void> {
     if (!send) return;
-    const uploaded = await this.transfer.upload(this.pathForImage(send.fileName), this.commonService.getBaseURL() + '/chatmessage/createAttachment', {
+    const uploading = this.transfer.upload(this.pathForImage(send.fileName), this.commonService.getBaseURL() + '/chatmessage/createAttachment', {
       fileKey: 'file',
       fileName: send.fileName,
       mimeType: 'multipart/form-data',
@@ -747,6 +782,10 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
       },
       headers: { Authorization: this.commonService.getAuthorization() },
     });
+    // The main thread is idle while the file travels: the local copy is opened meanwhile, and
+    // written and shown only once the service has stored the message and named the file.
+    send.localCopy = this.openLocalCopy(send);
+    const uploaded = await uploading;
     if (uploaded.ok) await this.onUploadSuccess(uploaded.value, send);
     else this.onUploadError(uploaded.failure, send);
   }
@@ -773,23 +812,36 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
     this.commonService.showToastMessage(uploadErrorText(failure?.body), 'error-toast', 2000);
   }
 
+  /** The send's encrypted file decrypted, and decoded from Base64 into the image's bytes. */
+  private async openLocalCopy(send: Send): Promise<LocalCopy> {
+    // Not before the upload's request has gone out, which this would otherwise hold up.
+    await new Promise((resolve) => setTimeout(resolve));
+    // The file holds what was written, and that is at hand: it is read only when it is not.
+    let encrypted = send.written;
+    if (!encrypted) {
+      const read = await this.file.readAsArrayBuffer(this.appPath, send.fileName);
+      if (!read.ok) return { ok: false, failed: 'read' };
+      encrypted = new Uint8Array(read.value);
+    }
+    const bytes = await this.fileCipher.decryptBytes(send.secureKey, send.secureIV, encrypted);
+    if (!bytes.ok) return { ok: false, failed: 'open' };
+    // What storing and showing it take is made now too, while the upload is still under way.
+    return { ok: true, image: new Blob([bytes.value as Uint8Array<ArrayBuffer>]), base64: base64Encode(bytes.value) };
+  }
+
   /** The decrypted local copy under the service's `attachment` name, shown as the new card. */
   async decryptSentImage(stored: Chatmessage, send: Send): Promise<void> {
-    const encrypted = await this.file.readAsText(this.appPath, send.fileName);
-    if (!encrypted.ok) return;
+    const opened = await (send.localCopy ?? this.openLocalCopy(send));
+    if (!opened.ok && opened.failed === 'read') return;
     const name = stored.attachment;
-    if (!isPlainFileName(name)) return this.endSend(send);
-    const decrypted = await this.fileCipher.decrypt(send.secureKey, send.secureIV, encrypted.value);
-    if (!decrypted.ok) return this.endSend(send);
-    const bytes = base64Decode(decrypted.value);
-    if (!bytes.ok) return this.endSend(send);
-    const written = await this.file.writeFile(this.appPath, name, bytes.value);
-    if (!written.ok) return this.endSend(send);
-    // The time-based file goes while the copy is read back; the card needs both done.
-    const [removed, image] = await Promise.all([this.file.removeFile(this.appPath, send.fileName), this.file.readAsDataURL(this.appPath, name)]);
-    if (!removed.ok || !image.ok) return this.endSend(send);
+    if (!isPlainFileName(name) || !opened.ok) return this.endSend(send);
+    // The copy is there exactly when the time-based file has gone, in one step of the file system.
+    const replacing = this.file.replaceFile(this.appPath, name, opened.image, send.fileName);
+    // Its bytes are at hand, so is the data URL that reading it back would give.
+    const image = this.file.dataURLOf(name, opened.base64);
+    if (!(await replacing).ok) return this.endSend(send);
     const card = structuredClone(stored);
-    card.attachmentPath = image.value;
+    card.attachmentPath = image;
     card.initial = initialOf(this.user.name);
     card.sentmessage = buildAttachmentBody(send.secureKey, send.secureIV);
     this.append(card);
