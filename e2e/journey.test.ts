@@ -6,7 +6,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceClient, account, launchBrowser, openApp, readStore, root, startServer, type Account, type RunningServer } from './helpers.js';
 
@@ -18,6 +18,29 @@ interface Device {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** How many of the page's requests still wait for their answer, its push stream aside. */
+  pending: () => number;
+}
+
+function countPending(page: Page): () => number {
+  const open = new Set<Request>();
+  page.on('request', (request) => {
+    if (!request.url().includes('/push/connect')) open.add(request);
+  });
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
+  return () => open.size;
+}
+
+/** Waits until no device has had a request in flight for a moment: what a step set going has ended. */
+async function settled(devices: Device[], quietMs = 300, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietMs) {
+    if (Date.now() > until) throw new Error('the devices kept sending requests');
+    if (devices.some((d) => d.pending() > 0)) quietSince = Date.now();
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 interface SeenToast {
@@ -188,7 +211,7 @@ describe('journey of an organization', () => {
 
   async function install(who: Account): Promise<Device> {
     const opened = await openApp(browser, server.url);
-    const device = { who, ...opened };
+    const device = { who, ...opened, pending: countPending(opened.page) };
     devices.push(device);
     await opened.page.getByRole('button', { name: 'Sign in and Start Messaging' }).waitFor();
     await recordToasts(opened.page);
@@ -310,6 +333,9 @@ describe('journey of an organization', () => {
     const reconnected = [a, b, c].map((device) =>
       device.page.waitForResponse((r) => r.url().includes('/push/connect') && r.status() === 200, { timeout: 20_000 }),
     );
+    // What the last steps set going (marks of viewed messages, pushes) ends first: a request the
+    // restart cuts off would rightly show its error toast.
+    await settled([a, b, c]);
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await server.restart();
     await Promise.all(reconnected);
