@@ -10,52 +10,23 @@ import {
   openApp,
   pushIdOf,
   readStore,
+  recordToasts,
   signUpOrganization,
   startServer,
+  toasts,
   value,
+  waitForToast,
   writeStore,
   type Account,
   type OrganizationFixture,
   type RunningServer,
 } from './helpers.js';
 
-interface SeenToast {
-  message: string;
-  cssClass: string;
-}
 
 const rows = (page: Page) => page.locator('page-dashboard ion-item.user-row');
 const rowNames = async (page: Page) => (await rows(page).locator('h2').allTextContents()).map((t) => t.trim());
 const row = (page: Page, userid: string) => rows(page).filter({ has: page.locator('.userid', { hasText: userid }) });
 const headerButton = (page: Page, name: string) => page.locator(`page-dashboard ion-button.${name}`);
-
-/** Keeps every toast the page shows from now on, as `window.__toasts`. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: SeenToast[] = [];
-    (window as unknown as { __toasts: SeenToast[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
-            const toast = node as unknown as SeenToast;
-            seen.push({ message: toast.message, cssClass: String(toast.cssClass ?? '') });
-          }
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: SeenToast[] }).__toasts);
-
-async function waitForToast(page: Page, message: string): Promise<SeenToast> {
-  const handle = await page.waitForFunction(
-    (text) => (window as unknown as { __toasts: SeenToast[] }).__toasts.find((t) => t.message === text) ?? null,
-    message,
-  );
-  return (await handle.jsonValue()) as SeenToast;
-}
 
 /** Types into the password gate and continues. */
 async function passGate(page: Page, password: string): Promise<void> {

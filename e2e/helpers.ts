@@ -269,3 +269,38 @@ export async function storeKeyPair(page: Page): Promise<PublicJwk> {
     return (await crypto.subtle.exportKey('jwk', pair.publicKey)) as PublicJwk;
   });
 }
+
+export interface SeenToast {
+  message: string;
+  cssClass: string;
+}
+
+/** Keeps every toast the page shows from now on, as `window.__toasts`. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: SeenToast[] = [];
+    (window as unknown as { __toasts: SeenToast[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+            const toast = node as unknown as SeenToast;
+            seen.push({ message: toast.message, cssClass: String(toast.cssClass ?? '') });
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** The toasts recorded so far (none before `recordToasts`). */
+export const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts?: SeenToast[] }).__toasts ?? []);
+
+export async function waitForToast(page: Page, message: string, timeout = 30_000): Promise<SeenToast> {
+  const handle = await page.waitForFunction(
+    (text) => (window as unknown as { __toasts: SeenToast[] }).__toasts.find((t) => t.message === text) ?? null,
+    message,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as SeenToast;
+}

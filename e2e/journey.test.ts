@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ServiceClient, account, launchBrowser, openApp, readStore, root, startServer, type Account, type RunningServer } from './helpers.js';
+import { ServiceClient, account, launchBrowser, openApp, readStore, recordToasts, root, startServer, toasts, waitForToast, type Account, type RunningServer } from './helpers.js';
 
 const PHOTO = readFileSync(join(root, 'e2e', 'fixtures', 'photo.jpg'));
 const SHOTS = join(root, 'e2e', 'artifacts', 'journey');
@@ -43,10 +43,6 @@ async function settled(devices: Device[], quietMs = 300, timeoutMs = 15_000): Pr
   }
 }
 
-interface SeenToast {
-  message: string;
-  cssClass: string;
-}
 
 let step = 0;
 async function shot(device: Device, name: string): Promise<void> {
@@ -63,35 +59,6 @@ const button = (page: Page, screen: string, text: string) => page.locator(`${scr
 const dashboard = (page: Page) => page.locator('ion-router-outlet page-dashboard');
 const rowOf = (page: Page, userid: string) => dashboard(page).locator('ion-item.user-row').filter({ has: page.locator('.userid', { hasText: userid }) });
 const chatOf = (device: Device): Locator => device.page.locator('ion-modal page-chat');
-
-/** Keeps every toast the page shows from now on, as `window.__toasts`. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: SeenToast[] = [];
-    (window as unknown as { __toasts: SeenToast[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
-            const toast = node as unknown as SeenToast;
-            seen.push({ message: toast.message, cssClass: String(toast.cssClass ?? '') });
-          }
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts?: SeenToast[] }).__toasts ?? []);
-
-async function waitForToast(page: Page, message: string): Promise<SeenToast> {
-  const handle = await page.waitForFunction(
-    (text) => (window as unknown as { __toasts: SeenToast[] }).__toasts.find((t) => t.message === text) ?? null,
-    message,
-    { timeout: 10_000 },
-  );
-  return (await handle.jsonValue()) as SeenToast;
-}
 
 async function signIn(page: Page, userid: string, password: string): Promise<void> {
   await page.getByRole('button', { name: 'Sign in and Start Messaging' }).click();
@@ -397,7 +364,7 @@ describe('journey of an organization', () => {
     // All messages removed.
     await menuChoice(a.page, 'Remove All Chatting');
     await alertButton(a.page, 'Delete Chatting', 'Ok, Delete All');
-    expect(await waitForToast(a.page, 'All chat messages have been deleted.')).toMatchObject({ cssClass: 'success-toast' });
+    expect(await waitForToast(a.page, 'All chat messages have been deleted.', 10_000)).toMatchObject({ cssClass: 'success-toast' });
     await shot(a, 'messages-removed');
     expect(query<{ n: number }>(server, 'SELECT count(*) AS n FROM messages WHERE ocode = ?', org.ocode)[0].n).toBe(0);
     await expect.poll(() => attachmentFiles(server)).toEqual([]);
