@@ -5,16 +5,10 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { LoadRow } from './load/run.js';
 
-interface Row {
-  name: string;
-  figure: number | string;
-  floor: number | string | null;
-  ratio: number | null;
-  goal: number | string | null;
-  met: boolean | null;
-  unit?: string;
-}
+// The load tool's row is the widest of the benchmarks' rows: every other one fits it.
+type Row = LoadRow;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const order = ['crypto', 'service', 'conversation', 'load'];
