@@ -28,7 +28,7 @@ import {
   type PublicJwk,
   type PushNotification,
 } from '@vantry/core';
-import { repoRoot } from './helpers.js';
+import { repoRoot, startLine } from './helpers.js';
 
 export function need<T>(outcome: Outcome<T>, what = 'step'): T {
   if (!outcome.ok) throw new Error(`${what}: ${outcome.error}`);
@@ -107,24 +107,7 @@ export class ServiceProcess {
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
     const exited = new Promise<number | string>((done) => child.on('exit', (code, signal) => done(code ?? signal ?? -1)));
-    const url = await new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        fail(new Error(`the service did not start within 30 s:\n${out}`));
-      }, 30_000);
-      const look = () => {
-        const m = /Vantry Quorvel is running at (\S+)/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          done(m[1]);
-        }
-      };
-      child.stdout.on('data', look);
-      void exited.then((code) => {
-        clearTimeout(timer);
-        fail(new Error(`the service exited (${code}) before it started:\n${out}`));
-      });
-    });
+    const url = await startLine(child, () => out, exited);
     child.stdout.off('data', collect);
     child.stderr.off('data', collect);
     return new ServiceProcess(child, url, out, exited);

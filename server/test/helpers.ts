@@ -156,6 +156,31 @@ export interface Spawned {
   exited: Promise<number | string>;
 }
 
+/**
+ * The URL a starting service prints once it listens. A service that has not printed it within
+ * 30 s is killed; one that exits first fails the start, with what it wrote.
+ */
+export function startLine(child: ChildProcess, output: () => string, exited: Promise<number | string>): Promise<string> {
+  return new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`the service did not start within 30 s:\n${output()}`));
+    }, 30_000);
+    const look = () => {
+      const m = /Vantry Quorvel is running at (\S+)/.exec(output());
+      if (m) {
+        clearTimeout(timer);
+        done(m[1]!);
+      }
+    };
+    child.stdout?.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      fail(new Error(`the service exited (${code}) before it started:\n${output()}`));
+    });
+  });
+}
+
 /** The service as its own process (main.ts through tsx), started and waited for its one line. */
 export async function spawnServer(env: Record<string, string>): Promise<Spawned> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
@@ -167,21 +192,7 @@ export async function spawnServer(env: Record<string, string>): Promise<Spawned>
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
   const exited = new Promise<number | string>((done) => child.on('exit', (code, signal) => done(code ?? signal ?? -1)));
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the service did not start:\n${out}`)), 30_000);
-    const look = () => {
-      const m = /Vantry Quorvel is running at (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        done(m[1]);
-      }
-    };
-    child.stdout.on('data', look);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      fail(new Error(`the service exited (${code}) before it started:\n${out}`));
-    });
-  });
+  const url = await startLine(child, () => out, exited);
   return { url, child, output: () => out, exited };
 }
 
