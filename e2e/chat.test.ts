@@ -322,7 +322,7 @@ describe('conversation', () => {
     expect(await withCat.locator('ion-button.paste-button').count()).toBe(0);
     await withCat.locator('ion-textarea textarea').focus();
     await withCat.locator('ion-button.paste-button').click();
-    expect(await withCat.locator('ion-textarea textarea').inputValue()).toBe('Sure, see you there');
+    await expect.poll(() => withCat.locator('ion-textarea textarea').inputValue()).toBe('Sure, see you there');
     for (const device of [alice, bob, cat]) expect(device.errors).toEqual([]);
   });
 });

@@ -215,7 +215,7 @@ describe('dashboard', () => {
       expect(await headerButton(page, 'more').count()).toBe(0);
       await row(page, bob.userid).click();
       await row(page, carol.userid).click();
-      expect(await rows(page).locator('.position').allTextContents()).toEqual(['', '1', '2', '']);
+      await expect.poll(() => rows(page).locator('.position').allTextContents()).toEqual(['', '1', '2', '']);
       await save.click();
       await save.waitFor({ state: 'detached' });
       const positions = Object.fromEntries((await listed()).map((u) => [u.userid, u.position]));

@@ -353,7 +353,7 @@ describe('journey of an organization', () => {
     await save.waitFor();
     await rowOf(a.page, cat.userid).click();
     await rowOf(a.page, bob.userid).click();
-    expect(await dashboard(a.page).locator('ion-item.user-row .position').allTextContents()).toEqual(['', '2', '1']);
+    await expect.poll(() => dashboard(a.page).locator('ion-item.user-row .position').allTextContents()).toEqual(['', '2', '1']);
     await shot(a, 'chain-edited');
     await save.click();
     await save.waitFor({ state: 'detached' });
