@@ -2,12 +2,12 @@
 // the contract's schema (core/src/wire); a record received from the service is sent back whole, so
 // the records keep an index signature for the fields they do not name.
 import type { Static } from 'typebox';
-import type { MessageType as MessageTypeSchema, MessageRecord, OrganizationRecord, PublicJwkRecord, UserRecord } from './wire/records.js';
+import type { MessageType as MessageTypeSchema, MessageRecord, OrganizationRecord, PublicJwkRecord, UserRecord } from './wire/answers.js';
 
 import type { NewMessageBody } from './wire/chatmessage.js';
 import type { NewUserBody, SigninBody } from './wire/user.js';
 
-export type { DoneAnswer as DeleteAllAnswer, FailureBody, PasswordCheck, UnreadRow } from './wire/records.js';
+export type { DoneAnswer as DeleteAllAnswer, FailureBody, PasswordCheck, UnreadRow } from './wire/answers.js';
 export type { OcodeBody, UseridBody } from './wire/user.js';
 export type { SearchBody } from './wire/chatmessage.js';
 export { DEVICE_HEADER, SESSION_HEADER } from './wire/paths.js';

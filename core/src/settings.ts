@@ -1,8 +1,8 @@
 import { fail, ok, type Outcome } from './outcome.js';
-import type { Settings } from './wire/records.js';
+import type { Settings } from './wire/answers.js';
 import { checkSettings } from './wire/settings.js';
 
-export type { Settings } from './wire/records.js';
+export type { Settings } from './wire/answers.js';
 export { checkSettings, SETTING_FORMS } from './wire/settings.js';
 
 export const appVersion = '2.1.1';

@@ -1,7 +1,7 @@
 // The message routes' bodies and answers.
 import Type, { type Static } from 'typebox';
 import { FileNameParams, fileNameField, idField, IdParams, LIMITS, ocodeField, str, useridField } from './fields.js';
-import { DoneAnswer, MessageCount, MessageRecord, UnreadRow } from './records.js';
+import { DoneAnswer, MessageCount, MessageRecord, UnreadRow } from './answers.js';
 import { OcodeBody, UseridBody } from './user.js';
 
 const newMessageProperties = {

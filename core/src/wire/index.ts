@@ -4,12 +4,12 @@
 import { CHATMESSAGE_SCHEMAS } from './chatmessage.js';
 import { ORGANIZATION_SCHEMAS } from './organization.js';
 import { PUSH_SCHEMAS } from './push.js';
-import { SettingsRecord } from './records.js';
+import { SettingsRecord } from './answers.js';
 import { USER_SCHEMAS } from './user.js';
 
 export * from './paths.js';
 export * from './fields.js';
-export * from './records.js';
+export * from './answers.js';
 export * from './user.js';
 export * from './chatmessage.js';
 export * from './organization.js';

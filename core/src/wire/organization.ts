@@ -1,7 +1,7 @@
 // The organization routes' bodies and answers.
 import Type, { type Static } from 'typebox';
 import { FileNameParams, idField, IdParams, LIMITS, ocodeField, OcodeParams, str } from './fields.js';
-import { DoneAnswer, OrganizationRecord } from './records.js';
+import { DoneAnswer, OrganizationRecord } from './answers.js';
 
 /** Body of the organization sign-up. */
 export const NewOrganizationBody = Type.Object({ oname: str(LIMITS.oname, 1) });

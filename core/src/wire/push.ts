@@ -1,7 +1,7 @@
 // The push relay's bodies, answers and stream. The relay refuses a body in any other shape: its
 // objects take no unknown members.
 import Type, { type Static } from 'typebox';
-import { MessageRecord } from './records.js';
+import { MessageRecord } from './answers.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 

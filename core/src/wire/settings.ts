@@ -1,6 +1,6 @@
 // The forms of the deployment's settings, checked where they are made (the service's start) and
 // where they are read (the app's start). Free of schema code, like the paths.
-import type { Settings } from './records.js';
+import type { Settings } from './answers.js';
 
 /** The three settings with a fixed form. */
 export const SETTING_FORMS = {

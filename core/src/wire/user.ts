@@ -1,7 +1,7 @@
 // The account routes' bodies and answers.
 import Type, { type Static } from 'typebox';
 import { IdParams, LIMITS, ocodeField, OcodeParams, orNull, publickeyField, str, useridField, UseridParams } from './fields.js';
-import { DoneAnswer, PasswordCheck, ResetLookup, UserRecord } from './records.js';
+import { DoneAnswer, PasswordCheck, ResetLookup, UserRecord } from './answers.js';
 
 /** A new account as the creation forms send it. */
 export const NewUserBody = Type.Object({
