@@ -38,7 +38,7 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^@vantry/core(?!/records$)', message: "the server takes only core's records." }],
+        patterns: [{ regex: '^@vantry/core(?!/(records|wire)$)', message: "the server takes only core's records and wire contract." }],
       }],
     },
   },

@@ -1,56 +1,15 @@
 import { fail, ok, type Outcome } from './outcome.js';
+import type { Settings } from './wire/answers.js';
+import { checkSettings } from './wire/settings.js';
 
-/** What a deployment supplies; the service hands it out as /settings.json. */
-export interface Settings {
-  /** Absolute URL ending in "/"; endpoint paths (which begin with "/") are appended unchanged. */
-  baseUrl: string;
-  /** The complete "Authorization" header value: "Bearer " and a 16-character token. */
-  authorization: string;
-  oneSignalAppId: string;
-  sender_id: string;
-  /** PBKDF2 salt of the password key. */
-  salt: string;
-}
+export type { Settings } from './wire/answers.js';
+export { checkSettings, SETTING_FORMS } from './wire/settings.js';
 
 export const appVersion = '2.1.1';
 
 export const errorMessage = 'Remote server unreachable. Please check your Internet connection.';
 
 const SETTING_KEYS = ['baseUrl', 'authorization', 'oneSignalAppId', 'sender_id', 'salt'] as const;
-
-const AUTHORIZATION_FORM = /^Bearer [A-Za-z0-9+/]{16}$/;
-const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const SENDER_ID_FORM = /^[0-9]{12}$/;
-
-function baseUrlProblem(value: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return 'baseUrl must be an absolute URL';
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'baseUrl must use https (or http for local use)';
-  // A query or fragment would swallow every path appended after it.
-  if (url.search || url.hash || value.includes('?') || value.includes('#')) return 'baseUrl must not carry a query or fragment';
-  if (!value.endsWith('/')) return 'baseUrl must end with "/"';
-  return null;
-}
-
-/** Every problem with the settings' forms; empty when they are usable. */
-export function checkSettings(settings: Settings): string[] {
-  const problems: string[] = [];
-  const urlProblem = baseUrlProblem(settings.baseUrl);
-  if (urlProblem) problems.push(urlProblem);
-  if (!AUTHORIZATION_FORM.test(settings.authorization)) {
-    problems.push('authorization must be "Bearer " followed by 16 Base64-alphabet characters');
-  }
-  if (!UUID_FORM.test(settings.oneSignalAppId)) {
-    problems.push('oneSignalAppId must be a lower-case UUID (8-4-4-4-12 hexadecimal digits)');
-  }
-  if (!SENDER_ID_FORM.test(settings.sender_id)) problems.push('sender_id must be 12 decimal digits');
-  if (settings.salt.length === 0) problems.push('salt must not be empty');
-  return problems;
-}
 
 /**
  * Reads the /settings.json document, given as its text or already parsed. Fields other than the

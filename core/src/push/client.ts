@@ -1,8 +1,11 @@
 import { fail, ok, type Outcome } from '../outcome.js';
-import { SESSION_HEADER } from '../records.js';
 import { failureText, type FetchFunction } from '../rest/context.js';
 import { errorMessage as defaultErrorMessage } from '../settings.js';
+import { PATHS, PUSH_ID_HEADER, PUSH_SECRET_HEADER, SESSION_HEADER } from '../wire/paths.js';
+import type { PushCredentials, PushPostAnswer } from '../wire/push.js';
 import type { MessageNotification, PushNotification } from './notification.js';
+
+export type { PushCredentials, PushPostAnswer } from '../wire/push.js';
 
 /** What the client needs of the service's context; the rest clients' context fits as it is. */
 export interface PushRelayContext {
@@ -11,17 +14,6 @@ export interface PushRelayContext {
   authorization: string;
   session?: { token: string | null };
   errorMessage?: string;
-}
-
-/** A device's registration: the id senders address, and the secret that proves the device. */
-export interface PushCredentials {
-  id: string;
-  secret: string;
-}
-
-export interface PushPostAnswer {
-  id: string;
-  recipients: number;
 }
 
 export interface PushHandlers {
@@ -115,7 +107,7 @@ export class PushRelayClient {
 
   /** Registers this installation with the relay and keeps the credentials for `connect`. */
   async register(): Promise<Outcome<PushCredentials>> {
-    const answer = await this.request<unknown>('/push/register', {}, this.jsonHeaders());
+    const answer = await this.request<unknown>(PATHS.push.register, {}, this.jsonHeaders());
     if (!answer.ok) return answer;
     const value = answer.value as Partial<PushCredentials> | null;
     if (!value || typeof value.id !== 'string' || typeof value.secret !== 'string' || !value.id || !value.secret) {
@@ -156,7 +148,7 @@ export class PushRelayClient {
     const headers = this.jsonHeaders();
     const token = this.context.session?.token;
     if (token) headers[SESSION_HEADER] = token;
-    return this.request<PushPostAnswer>('/push/notifications', notification, headers);
+    return this.request<PushPostAnswer>(PATHS.push.notifications, notification, headers);
   }
 
   private jsonHeaders(): Record<string, string> {
@@ -164,7 +156,7 @@ export class PushRelayClient {
   }
 
   private deviceHeaders(credentials: PushCredentials): Record<string, string> {
-    return { ...this.jsonHeaders(), 'X-Push-Id': credentials.id, 'X-Push-Secret': credentials.secret };
+    return { ...this.jsonHeaders(), [PUSH_ID_HEADER]: credentials.id, [PUSH_SECRET_HEADER]: credentials.secret };
   }
 
   private async request<T>(path: string, body: unknown, headers: Record<string, string>): Promise<Outcome<T>> {
@@ -232,7 +224,7 @@ export class PushRelayClient {
     arm();
     try {
       const fetchFn = this.fetchFn;
-      const response = await fetchFn(this.url('/push/connect'), {
+      const response = await fetchFn(this.url(PATHS.push.connect), {
         method: 'POST',
         headers: this.deviceHeaders(credentials),
         body: '{}',
@@ -349,7 +341,7 @@ export class PushRelayClient {
     for (const nid of nids) this.unacked.delete(nid);
     let sent = false;
     this.acking = (async () => {
-      const answer = await this.request<unknown>('/push/ack', { nids }, this.deviceHeaders(credentials));
+      const answer = await this.request<unknown>(PATHS.push.ack, { nids }, this.deviceHeaders(credentials));
       sent = answer.ok;
       if (!answer.ok) {
         for (const nid of nids) this.unacked.add(nid);

@@ -1,30 +1,15 @@
-import type { Chatmessage } from '../records.js';
+import type { Chatmessage, Open } from '../records.js';
+import type { DeliveredNotification, NotificationBody } from '../wire/push.js';
 
-/** The notification every sender posts for a new message. */
-export interface MessageNotification {
-  contents: { en: string };
-  headings: { en: string };
-  large_icon: string;
-  big_picture: string;
-  sound: string;
-  android_sound: string;
-  /** The record as the service returned it, both bodies still sealed. */
-  data: Chatmessage;
-  include_player_ids: [string];
-  app_id?: string;
-}
+/** The notification every sender of this app posts: every display field set, the record whole. */
+export type MessageNotification = Omit<NotificationBody, 'data'> &
+  Required<Pick<NotificationBody, 'large_icon' | 'big_picture' | 'sound' | 'android_sound'>> & {
+    /** The record as the service returned it, both bodies still sealed. */
+    data: Chatmessage;
+  };
 
 /** What a device receives: the posted notification with the service's stored record as `additionalData`. */
-export interface PushNotification {
-  headings: { en: string };
-  contents: { en: string };
-  large_icon?: string;
-  big_picture?: string;
-  sound?: string;
-  android_sound?: string;
-  additionalData: Chatmessage;
-  [extra: string]: unknown;
-}
+export type PushNotification = Open<Omit<DeliveredNotification, 'additionalData'> & { additionalData: Chatmessage }>;
 
 export const NOTIFICATION_ICON = 'drawable-xxxhdpi/ic_stat_onesignal_default.png';
 export const NOTIFICATION_SOUND = 'Alarm_Survivor';

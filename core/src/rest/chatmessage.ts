@@ -8,58 +8,53 @@ import type {
   UnreadRow,
   UseridBody,
 } from '../records.js';
-import { endpointUrl, type ServiceContext } from './context.js';
+import { PATHS } from '../wire/paths.js';
+import type { ServiceContext } from './context.js';
+
+const path = PATHS.chatmessage;
 
 /** Messages. Answers marked `unknown` are not read by the app; only success or failure counts. */
 export class ChatmessageProvider {
-  private readonly baseUrl: string;
-
-  constructor(private readonly context: ServiceContext) {
-    this.baseUrl = context.baseUrl;
-  }
-
-  private url(path: string, param?: string): string {
-    return endpointUrl(this.baseUrl, path, param);
-  }
+  constructor(private readonly context: ServiceContext) {}
 
   createTextMessage(message: NewChatmessage): Promise<Outcome<Chatmessage>> {
-    return this.context.post(this.url('/chatmessage/createTextMessage'), message);
+    return this.context.post(this.context.url(path.createTextMessage), message);
   }
 
   update(message: Chatmessage): Promise<Outcome<unknown>> {
-    return this.context.post(this.url('/chatmessage/update'), message);
+    return this.context.post(this.context.url(path.update), message);
   }
 
   search(body: SearchBody): Promise<Outcome<Chatmessage[]>> {
-    return this.context.post(this.url('/chatmessage/search'), body);
+    return this.context.post(this.context.url(path.search), body);
   }
 
   searchCount(body: UseridBody): Promise<Outcome<number>> {
-    return this.context.post(this.url('/chatmessage/searchCount'), body);
+    return this.context.post(this.context.url(path.searchCount), body);
   }
 
   unmarkedMessages(body: UseridBody): Promise<Outcome<UnreadRow[]>> {
-    return this.context.post(this.url('/chatmessage/unmarkedMessages'), body);
+    return this.context.post(this.context.url(path.unmarkedMessages), body);
   }
 
   deleteAll(body: OcodeBody): Promise<Outcome<DeleteAllAnswer>> {
-    return this.context.post(this.url('/chatmessage/deleteAll'), body);
+    return this.context.post(this.context.url(path.deleteAll), body);
   }
 
   /** Download location of a message's encrypted image; sends nothing. */
   showAttachment(name?: string | null): string {
-    return this.url('/chatmessage/showAttachment/', name ? name : 'noattachment.png');
+    return this.context.url(path.showAttachment, { name: name ? name : 'noattachment.png' });
   }
 
   createAttachment(form: FormData): Promise<Outcome<Chatmessage>> {
-    return this.context.postForm(this.url('/chatmessage/createAttachment'), form);
+    return this.context.postForm(this.context.url(path.createAttachment), form);
   }
 
   delete(message: Chatmessage): Promise<Outcome<unknown>> {
-    return this.context.post(this.url('/chatmessage/delete'), message);
+    return this.context.post(this.context.url(path.delete), message);
   }
 
   show(id: string): Promise<Outcome<Chatmessage>> {
-    return this.context.get(this.url('/chatmessage/show/', id));
+    return this.context.get(this.context.url(path.show, { id }));
   }
 }

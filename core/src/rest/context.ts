@@ -1,5 +1,5 @@
 import { fail, ok, type Outcome } from '../outcome.js';
-import { DEVICE_HEADER, SESSION_HEADER } from '../records.js';
+import { DEVICE_HEADER, fillPath, SESSION_HEADER } from '../wire/paths.js';
 import { errorMessage as defaultErrorMessage } from '../settings.js';
 
 /** The session token of the signed-in user, in memory only; one per app, shared by every client. */
@@ -45,6 +45,11 @@ export class ServiceContext {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     // Looked up per call and never invoked as a method: a browser's fetch refuses a foreign `this`.
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** The address of a route: the base URL and its path, each `:name` filled in as one encoded segment. */
+  url(path: string, values: Record<string, string> = {}): string {
+    return this.baseUrl + fillPath(path, values);
   }
 
   /** The headers of every request; downloads and uploads made outside the clients use them too. */
@@ -148,9 +153,4 @@ function loggableHeaders(headers: Headers): Record<string, string> {
     out[name] = name.toLowerCase() === secret ? '[redacted]' : value;
   });
   return out;
-}
-
-/** Base URL and endpoint path joined as they are, with an optional parameter as one encoded segment. */
-export function endpointUrl(baseUrl: string, path: string, param?: string): string {
-  return param === undefined ? baseUrl + path : baseUrl + path + encodeURIComponent(param);
 }

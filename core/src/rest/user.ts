@@ -1,75 +1,67 @@
 import type { Outcome } from '../outcome.js';
-import type { DeleteAllAnswer, NewUser, OcodeBody, PasswordCheck, SigninForm, User } from '../records.js';
-import { endpointUrl, type ServiceContext } from './context.js';
+import type { DeleteAllAnswer, NewUser, OcodeBody, Open, PasswordCheck, SigninForm, User } from '../records.js';
+import { PATHS } from '../wire/paths.js';
+import type { PasswordCheckBody as PasswordCheckFields } from '../wire/user.js';
+import type { ServiceContext } from './context.js';
 
 /** Body of the password check. */
-export interface PasswordCheckBody {
-  userid: string;
-  password: string;
-  [extra: string]: unknown;
-}
+export type PasswordCheckBody = Open<PasswordCheckFields>;
+
+const path = PATHS.user;
 
 /** Accounts. Answers marked `unknown` are not read by the app; only success or failure counts. */
 export class UserProvider {
-  private readonly baseUrl: string;
-
-  constructor(private readonly context: ServiceContext) {
-    this.baseUrl = context.baseUrl;
-  }
-
-  private url(path: string, param?: string): string {
-    return endpointUrl(this.baseUrl, path, param);
-  }
+  constructor(private readonly context: ServiceContext) {}
 
   create(user: NewUser): Promise<Outcome<User>> {
-    return this.context.post(this.url('/user/create'), user);
+    return this.context.post(this.context.url(path.create), user);
   }
 
   signIn(form: SigninForm): Promise<Outcome<User>> {
-    return this.context.post(this.url('/user/signin'), form);
+    return this.context.post(this.context.url(path.signin), form);
   }
 
   update(user: User): Promise<Outcome<unknown>> {
-    return this.context.post(this.url('/user/update'), user);
+    return this.context.post(this.context.url(path.update), user);
   }
 
   updateUserPassword(user: User): Promise<Outcome<unknown>> {
-    return this.context.post(this.url('/user/updatePassword'), user);
+    return this.context.post(this.context.url(path.updatePassword), user);
   }
 
   checkPassword(body: PasswordCheckBody): Promise<Outcome<PasswordCheck>> {
-    return this.context.post(this.url('/user/checkPassword'), body);
+    return this.context.post(this.context.url(path.checkPassword), body);
   }
 
   showAllOfOrg(ocode: string): Promise<Outcome<User[]>> {
-    return this.context.get(this.url('/user/showAll/', ocode));
+    return this.context.get(this.context.url(path.showAllOf, { ocode }));
   }
 
   updatePosition(user: User): Promise<Outcome<unknown>> {
-    return this.context.post(this.url('/user/updatePosition'), user);
+    return this.context.post(this.context.url(path.updatePosition), user);
   }
 
   delete(user: User): Promise<Outcome<unknown>> {
-    return this.context.post(this.url('/user/delete'), user);
+    return this.context.post(this.context.url(path.delete), user);
   }
 
   deleteAll(body: OcodeBody): Promise<Outcome<DeleteAllAnswer>> {
-    return this.context.post(this.url('/user/deleteAll'), body);
+    return this.context.post(this.context.url(path.deleteAll), body);
   }
 
   showUser(userid: string): Promise<Outcome<User>> {
-    return this.context.get(this.url('/user/showUser/', userid));
+    return this.context.get(this.context.url(path.showUser, { userid }));
   }
 
   resetUserPassword(user: User): Promise<Outcome<unknown>> {
-    return this.context.post(this.url('/user/resetPassword'), user);
+    return this.context.post(this.context.url(path.resetPassword), user);
   }
 
   show(id: string): Promise<Outcome<User>> {
-    return this.context.get(this.url('/user/show/', id));
+    return this.context.get(this.context.url(path.show, { id }));
   }
 
   showAll(): Promise<Outcome<User[]>> {
-    return this.context.get(this.url('/user/showAll'));
+    return this.context.get(this.context.url(path.showAll));
   }
 }

@@ -1,0 +1,94 @@
+// The records the service answers with. The fields are the ones it sends; a record that may carry
+// further fields (a public key's extra members, fields a later service adds) passes them through.
+import Type, { type Static } from 'typebox';
+import { PublicJwk } from './fields.js';
+import { SETTING_FORMS } from './settings.js';
+
+/** A public key in an answer: as stored, further members included. */
+export const PublicJwkRecord = Type.Object(PublicJwk.properties, { additionalProperties: true });
+
+/** One account of one organization; never its password hash. */
+export const UserRecord = Type.Object(
+  {
+    _id: Type.Optional(Type.String()),
+    userid: Type.String(),
+    name: Type.Optional(Type.String()),
+    email: Type.Optional(Type.String()),
+    /** Only in the answer that creates the account: the initial password as it was typed. */
+    password: Type.Optional(Type.String()),
+    ocode: Type.Optional(Type.String()),
+    role: Type.Optional(Type.String()),
+    onetime: Type.Optional(Type.Boolean()),
+    /** Only to the account's holder. */
+    deviceid: Type.Optional(Type.String()),
+    notificationid: Type.Optional(Type.String()),
+    publickey: Type.Optional(Type.Union([PublicJwkRecord, Type.Null()])),
+    position: Type.Optional(Type.Number()),
+  },
+  { additionalProperties: true },
+);
+
+export const MessageType = Type.Union([Type.Literal('Text'), Type.Literal('Attachment')]);
+
+/** A stored message as answers carry it (also what the serializer writes, fast). */
+export const MessageRecord = Type.Object({
+  _id: Type.Optional(Type.String()),
+  ocode: Type.Optional(Type.String()),
+  sender: Type.String(),
+  recipient: Type.String(),
+  sentmessage: Type.String(),
+  receivedmessage: Type.String(),
+  messagetype: Type.Optional(Type.String()),
+  viewed: Type.Optional(Type.Boolean()),
+  attachment: Type.Optional(Type.String()),
+  timestamp: Type.Optional(Type.String()),
+});
+
+/** One organization; `logo` names its logo file once one is uploaded. */
+export const OrganizationRecord = Type.Object(
+  {
+    _id: Type.Optional(Type.String()),
+    oname: Type.String(),
+    ocode: Type.Optional(Type.String()),
+    mtype: Type.Optional(Type.String()),
+    logo: Type.Optional(Type.String()),
+  },
+  { additionalProperties: true },
+);
+
+/** A row of the unread-count list: `_id` is the colleague's `userid`. */
+export const UnreadRow = Type.Object({ _id: Type.String(), messages: Type.Integer({ minimum: 0 }) });
+export type UnreadRow = Static<typeof UnreadRow>;
+
+/** The password check's answer; `position` only when the account has one. */
+export const PasswordCheck = Type.Object({ status: Type.Boolean(), position: Type.Optional(Type.Number()) });
+export type PasswordCheck = Static<typeof PasswordCheck>;
+
+/** The answer of every delete and of the reset request: one sentence. */
+export const DoneAnswer = Type.Object({ message: Type.String() });
+export type DoneAnswer = Static<typeof DoneAnswer>;
+
+/** What the reset screen learns of an account. */
+export const ResetLookup = Type.Object({ userid: Type.String(), email: Type.String() });
+export type ResetLookup = Static<typeof ResetLookup>;
+
+/** A conversation's or a user's message count. */
+export const MessageCount = Type.Integer({ minimum: 0 });
+export type MessageCount = Static<typeof MessageCount>;
+
+/** Every failure answer of the service; uploads also carry the text as `message`. */
+export const FailureBody = Type.Object({ error: Type.String(), message: Type.Optional(Type.String()) });
+export type FailureBody = Static<typeof FailureBody>;
+
+/** What a deployment supplies; the service hands it out as /settings.json. */
+export const SettingsRecord = Type.Object({
+  /** Absolute URL ending in "/"; endpoint paths (which begin with "/") are appended unchanged. */
+  baseUrl: Type.String(),
+  /** The complete "Authorization" header value: "Bearer " and a 16-character token. */
+  authorization: Type.String({ pattern: SETTING_FORMS.authorization.source }),
+  oneSignalAppId: Type.String({ pattern: SETTING_FORMS.oneSignalAppId.source }),
+  sender_id: Type.String({ pattern: SETTING_FORMS.sender_id.source }),
+  /** PBKDF2 salt of the password key. */
+  salt: Type.String({ minLength: 1 }),
+});
+export type Settings = Static<typeof SettingsRecord>;

@@ -1,0 +1,58 @@
+// The message routes' bodies and answers.
+import Type, { type Static } from 'typebox';
+import { FileNameParams, fileNameField, idField, IdParams, LIMITS, ocodeField, str, useridField } from './fields.js';
+import { DoneAnswer, MessageCount, MessageRecord, UnreadRow } from './answers.js';
+import { OcodeBody, UseridBody } from './user.js';
+
+const newMessageProperties = {
+  ocode: ocodeField,
+  sender: useridField,
+  recipient: useridField,
+  sentmessage: str(LIMITS.sealed, 1),
+  receivedmessage: str(LIMITS.sealed, 1),
+};
+
+/** The text fields of an image upload (a multipart form; the image is its part "file"). */
+export const UploadFields = Type.Object(newMessageProperties);
+export type UploadFields = Static<typeof UploadFields>;
+
+/** A new message as the sender posts it; a forwarded image names the attachment it passes on. */
+export const NewMessageBody = Type.Object({
+  ...newMessageProperties,
+  messagetype: Type.Optional(Type.Unsafe<'Text' | 'Attachment'>({ type: 'string', enum: ['Text', 'Attachment'] })),
+  attachment: Type.Optional(fileNameField),
+});
+export type NewMessageBody = Static<typeof NewMessageBody>;
+
+/** The recipient's re-sealed copy, and whether it has been read. */
+export const MessageUpdateBody = Type.Object({ _id: idField, receivedmessage: str(LIMITS.sealed, 1), viewed: Type.Optional(Type.Boolean()) });
+export type MessageUpdateBody = Static<typeof MessageUpdateBody>;
+
+/** Body of a conversation page request. */
+export const SearchBody = Type.Object({
+  userid: useridField,
+  cuserid: useridField,
+  skip: Type.Integer({ minimum: 0, maximum: LIMITS.skip }),
+  limit: Type.Integer({ minimum: 1, maximum: LIMITS.skip }),
+});
+export type SearchBody = Static<typeof SearchBody>;
+
+/** Body naming one record by its identifier. */
+export const IdBody = Type.Object({ _id: idField });
+export type IdBody = Static<typeof IdBody>;
+
+/** Each message route's schemas, keyed as ROUTES.chatmessage. */
+export const CHATMESSAGE_SCHEMAS = {
+  createTextMessage: { body: NewMessageBody, response: { 200: MessageRecord } },
+  update: { body: MessageUpdateBody, response: { 200: MessageRecord } },
+  search: { body: SearchBody, response: { 200: Type.Array(MessageRecord) } },
+  searchCount: { body: UseridBody, response: { 200: MessageCount } },
+  unmarkedMessages: { body: UseridBody, response: { 200: Type.Array(UnreadRow) } },
+  deleteAll: { body: OcodeBody, response: { 200: DoneAnswer } },
+  show: { params: IdParams, response: { 200: MessageRecord } },
+  delete: { body: IdBody, response: { 200: DoneAnswer } },
+  /** The answer is the encrypted image's bytes. */
+  showAttachment: { params: FileNameParams },
+  /** The fields are checked with UploadFields once the form is read. */
+  createAttachment: { response: { 200: MessageRecord } },
+} as const;

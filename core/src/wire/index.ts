@@ -1,0 +1,28 @@
+// The contract between the app and the service: where each route is, the headers, every body and
+// answer as a schema that is also its type, the push stream, the texts both sides match on, the
+// directory rule and the settings' forms.
+import { CHATMESSAGE_SCHEMAS } from './chatmessage.js';
+import { ORGANIZATION_SCHEMAS } from './organization.js';
+import { PUSH_SCHEMAS } from './push.js';
+import { SettingsRecord } from './answers.js';
+import { USER_SCHEMAS } from './user.js';
+
+export * from './paths.js';
+export * from './fields.js';
+export * from './answers.js';
+export * from './user.js';
+export * from './chatmessage.js';
+export * from './organization.js';
+export * from './push.js';
+export * from './texts.js';
+export * from './directory.js';
+export * from './settings.js';
+
+/** Every route's schemas, keyed as ROUTES and PATHS are. */
+export const SCHEMAS = {
+  user: USER_SCHEMAS,
+  chatmessage: CHATMESSAGE_SCHEMAS,
+  organization: ORGANIZATION_SCHEMAS,
+  push: PUSH_SCHEMAS,
+  settings: { response: { 200: SettingsRecord } },
+} as const;

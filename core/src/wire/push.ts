@@ -1,0 +1,72 @@
+// The push relay's bodies, answers and stream. The relay refuses a body in any other shape: its
+// objects take no unknown members.
+import Type, { type Static } from 'typebox';
+import { MessageRecord } from './answers.js';
+
+const text = (maxLength: number) => Type.String({ maxLength });
+
+/** A text in the one language notifications carry. */
+const Localized = Type.Object({ en: text(200) }, { additionalProperties: false });
+
+/** Registration and connection take an empty object. */
+export const EmptyBody = Type.Object({}, { additionalProperties: false });
+
+export const MAX_ACK_NIDS = 500;
+
+/** The delivery ids a device has handled. */
+export const AckBody = Type.Object({ nids: Type.Array(text(64), { maxItems: MAX_ACK_NIDS }) }, { additionalProperties: false });
+export type AckBody = Static<typeof AckBody>;
+
+/** The notification a sender posts; of `data` the relay reads only `_id`, the stored message's. */
+export const NotificationBody = Type.Object(
+  {
+    app_id: Type.Optional(text(64)),
+    include_player_ids: Type.Unsafe<[string]>(Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { minItems: 1, maxItems: 1 })),
+    headings: Localized,
+    contents: Localized,
+    large_icon: Type.Optional(text(500)),
+    big_picture: Type.Optional(text(500)),
+    sound: Type.Optional(text(100)),
+    android_sound: Type.Optional(text(100)),
+    data: Type.Object({ _id: Type.String({ minLength: 1, maxLength: 200 }) }),
+  },
+  { additionalProperties: false },
+);
+export type NotificationBody = Static<typeof NotificationBody>;
+
+/** A device's registration: the id senders address, and the secret that proves the device. */
+export const PushCredentials = Type.Object({ id: Type.String(), secret: Type.String() });
+export type PushCredentials = Static<typeof PushCredentials>;
+
+/** The answer to a posted notification; no recipients when the device is not registered. */
+export const PushPostAnswer = Type.Object({ id: Type.String(), recipients: Type.Integer({ minimum: 0 }) });
+export type PushPostAnswer = Static<typeof PushPostAnswer>;
+
+/** What a device receives: the posted display fields with the stored message as `additionalData`. */
+export const DeliveredNotification = Type.Object({
+  headings: Localized,
+  contents: Localized,
+  large_icon: Type.Optional(Type.String()),
+  big_picture: Type.Optional(Type.String()),
+  sound: Type.Optional(Type.String()),
+  android_sound: Type.Optional(Type.String()),
+  additionalData: MessageRecord,
+});
+export type DeliveredNotification = Static<typeof DeliveredNotification>;
+
+/** One line of the live stream (newline-delimited JSON). */
+export const StreamLine = Type.Union([
+  Type.Object({ type: Type.Literal('ready') }),
+  Type.Object({ type: Type.Literal('ping') }),
+  Type.Object({ type: Type.Literal('notification'), nid: Type.String(), notification: DeliveredNotification }),
+]);
+export type StreamLine = Static<typeof StreamLine>;
+
+/** Each relay route's schemas, keyed as ROUTES.push. */
+export const PUSH_SCHEMAS = {
+  register: { body: EmptyBody, response: { 200: PushCredentials } },
+  /** The answer is the stream of StreamLine. */
+  connect: { body: EmptyBody },
+  ack: { body: AckBody, response: { 200: EmptyBody } },
+  notifications: { body: NotificationBody, response: { 200: PushPostAnswer } },
+} as const;
