@@ -2,7 +2,9 @@
 // image's text). Typed-array loops in JavaScript run at a fraction of the speed here because the
 // engine cannot prove their bounds; the module's loops have no such checks. Where WebAssembly is
 // unavailable or refused (a content security policy, say), `base64Wasm()` gives null and the
-// JavaScript loops in base64.ts serve alone.
+// JavaScript loops in base64.ts serve alone. bench/base64 measures what the module buys an
+// image's round trip through the file cipher in Chromium; it stays while going without it would
+// make that round trip more than 20 % slower.
 //
 // Memory layout: [0, 8192) the 4096 character pairs of every 12-bit group (as base64.ts builds
 // them); [8192, 139264) the 12-bit value of every 16-bit character pair, 0x1000 for a bad pair;
