@@ -6,16 +6,20 @@ import type { FileTransfer } from '../../platform/file-transfer';
 /** The encrypted image is downloaded to this prefix plus its name, then decrypted under its name. */
 export const STAGING_PREFIX = 'enc_';
 
-export interface AttachmentOpenerDeps {
+/** What every part of the conversation that keeps image files takes. */
+export interface ChatFiles {
   file: FileSystem;
   transfer: FileTransfer;
   fileCipher: FileCipher;
-  /** The service's address of an attachment. */
-  urlOf: (name: string) => string;
-  /** Shows a failure to the user. */
-  toast: (text: string) => void;
   /** The data directory the images are kept in. */
   dir: string;
+  /** Shows a failure to the user. */
+  toast: (text: string) => void;
+}
+
+export interface AttachmentOpenerDeps extends ChatFiles {
+  /** The service's address of an attachment. */
+  urlOf: (name: string) => string;
 }
 
 /**

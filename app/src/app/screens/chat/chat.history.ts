@@ -14,7 +14,7 @@ export interface HistoryView {
   /** Sends an opened record back as viewed. */
   markViewed(card: Chatmessage): void;
   /** Every page has been shown. */
-  ended(): void;
+  historyEnded(): void;
 }
 
 export interface HistoryPagerDeps {
@@ -65,7 +65,7 @@ export class HistoryPager {
       await this.showMessages(skip + PAGE_SIZE, count, 0, page.value, next);
       return;
     }
-    this.deps.view.ended();
+    this.deps.view.historyEnded();
   }
 
   /** Processes the page from `position` on, one record after the other, then goes on with the next page. */

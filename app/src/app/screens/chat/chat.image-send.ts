@@ -1,31 +1,25 @@
+import type { ActionSheetController } from '@ionic/angular';
 import { base64Encode, buildAttachmentBody, fail, sealBody, type Chatmessage, type CryptoProvider, type NewChatmessage, type Outcome } from '@vantry/core';
 import type { CameraPicker, PictureSource } from '../../platform/camera';
 import type { DevicePlatform } from '../../platform/device-platform';
-import type { FileCipher } from '../../platform/file-cipher';
 import type { FilePathResolver } from '../../platform/file-path';
-import type { FileSystem } from '../../platform/file-system';
-import type { FileTransfer, TransferFailure, UploadResult } from '../../platform/file-transfer';
+import type { TransferFailure, UploadResult } from '../../platform/file-transfer';
 import type { CommonProvider } from '../../services/common';
-import type { Conversation } from './chat.conversation';
+import type { ChatFiles } from './chat.attachments';
+import { outgoing, type Conversation } from './chat.conversation';
 import { androidPickedFile, initialOf, isPlainFileName, pickedFile, storedRecordOf, uploadErrorText } from './chat.rules';
 import type { LocalCopy, Send, Sends } from './chat.sends';
 
-export interface ImageSenderDeps {
+export interface ImageSenderDeps extends ChatFiles {
   camera: CameraPicker;
   platform: DevicePlatform;
   filePath: FilePathResolver;
-  file: FileSystem;
-  transfer: FileTransfer;
-  fileCipher: FileCipher;
+  actionSheets: Pick<ActionSheetController, 'create'>;
   crypto: CryptoProvider;
   /** The session password, the service's address and the credentials of the upload. */
   common: Pick<CommonProvider, 'password' | 'getBaseURL' | 'getAuthorization'>;
   sends: Sends;
   conversation: Conversation;
-  /** The data directory the images are kept in. */
-  dir: string;
-  /** Shows a failure to the user. */
-  toast: (text: string) => void;
   /** Announces the stored message to the colleague and ends the send. */
   announce: (stored: Chatmessage, send: Send | null) => Promise<void>;
   /** Puts the sent image's card below the others. */
@@ -47,6 +41,19 @@ export class ImageSender {
   encryptionKey = '';
 
   constructor(private readonly deps: ImageSenderDeps) {}
+
+  /** Asks where the picture comes from, and takes it from there. */
+  async presentActionSheet(): Promise<void> {
+    const sheet = await this.deps.actionSheets.create({
+      header: 'Select Image',
+      buttons: [
+        { text: 'From Gallery', handler: () => void this.takePicture('library') },
+        { text: 'Use Camera', handler: () => void this.takePicture('camera') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
 
   async takePicture(source: PictureSource): Promise<void> {
     const { camera, platform, filePath, toast } = this.deps;
@@ -124,15 +131,7 @@ export class ImageSender {
       console.warn('The image was not sealed:', sealed.error);
       return this.deps.sends.end(send);
     }
-    const { user, recipient } = this.deps.conversation;
-    const record: NewChatmessage = {
-      ocode: user.ocode ?? '',
-      sender: user.userid,
-      recipient: recipient.userid,
-      sentmessage: sealed.value.sentmessage,
-      receivedmessage: sealed.value.receivedmessage,
-    };
-    await this.uploadAttachment(record, send);
+    await this.uploadAttachment(outgoing(this.deps.conversation, sealed.value), send);
   }
 
   async uploadAttachment(record: NewChatmessage, send: Send | null = this.deps.sends.current): Promise<void> {

@@ -1,7 +1,6 @@
 import { ChangeDetectorRef, Component, Input, NgZone, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  ActionSheetController,
   IonButton,
   IonButtons,
   IonContent,
@@ -11,41 +10,32 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
-  LoadingController,
   ModalController,
   type ViewWillLeave,
 } from '@ionic/angular';
-import { resealViewed, sealBody, type Chatmessage, type NewChatmessage, type Outcome, type User } from '@vantry/core';
+import { resealViewed, type Chatmessage, type NewChatmessage, type Outcome, type User } from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
-import { CameraPicker, type PictureSource } from '../../platform/camera';
+import { type PictureSource } from '../../platform/camera';
 import { CookieStore } from '../../platform/cookie-store';
-import { DevicePlatform } from '../../platform/device-platform';
-import { FileCipher } from '../../platform/file-cipher';
-import { FilePathResolver } from '../../platform/file-path';
 import { FileSystem } from '../../platform/file-system';
-import { FileTransfer, type TransferFailure, type UploadResult } from '../../platform/file-transfer';
+import { type TransferFailure, type UploadResult } from '../../platform/file-transfer';
 import { ChatmessageProvider } from '../../services/clients';
 import { CommonProvider } from '../../services/common';
 import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav } from '../../services/navigation';
-import { NotificationSender } from '../../services/notifications';
 import { ReceivedQueueService } from '../../services/received-queue';
 import { ChatTimePipe } from './chat-time';
-import { AttachmentOpener } from './chat.attachments';
-import type { Conversation } from './chat.conversation';
-import { HistoryPager } from './chat.history';
-import { ImageSender } from './chat.image-send';
-import { LiveReceipt } from './chat.receipt';
+import { openingKeys } from './chat.conversation';
+import { chatParts, type ChatScreen } from './chat.parts';
 import { RenderScheduler } from './chat.render-scheduler';
-import { initialOf, isPlainFileName, isRecord } from './chat.rules';
-import { Sends, type Send } from './chat.sends';
+import { isPlainFileName, isRecord } from './chat.rules';
+import { type Send } from './chat.sends';
 import './icons';
 import { IMAGE_VIEWER_CLASS, ImageViewer } from './image-viewer';
 import { LongPress } from './long-press';
 import { UpdateQueue } from './update-queue';
 
 export { PAGE_SIZE } from './chat.history';
-const SEND_FAILED = 'Message sending failed. Please try again.';
 
 /** What the forward picker hands back when it closes. */
 interface ForwardResult {
@@ -78,19 +68,15 @@ interface ForwardResult {
     LongPress,
   ],
 })
-export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, Conversation {
+export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   readonly commonService = inject(CommonProvider);
   readonly chatmessageService = inject(ChatmessageProvider);
   readonly cryptoService = inject(CryptoProvider);
   private readonly storage = inject(CookieStore);
   private readonly file = inject(FileSystem);
-  private readonly transfer = inject(FileTransfer);
-  private readonly fileCipher = inject(FileCipher);
-  private readonly notifications = inject(NotificationSender);
   private readonly queue = inject(ReceivedQueueService);
   private readonly nav = inject(ScreenNav);
   private readonly modalCtrl = inject(ModalController);
-  private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly zone = inject(NgZone);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
@@ -121,75 +107,32 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, Conversation 
   loaded: Promise<void> = Promise.resolve();
 
   readonly updates = new UpdateQueue((record) => this.chatmessageService.update(record));
-  private readonly errorToast = (text: string): void => this.commonService.showToastMessage(text, 'error-toast', 2000);
   private readonly renderer = new RenderScheduler(
     () => this.changeDetector.detectChanges(),
     () => void this.content?.scrollToBottom(0),
   );
-  private readonly sends = new Sends(inject(LoadingController));
-  private readonly attachments = new AttachmentOpener({
-    file: this.file,
-    transfer: this.transfer,
-    fileCipher: this.fileCipher,
-    urlOf: (name) => this.chatmessageService.showAttachment(name),
-    toast: this.errorToast,
-    dir: this.appPath,
-  });
-  private readonly history = new HistoryPager({
-    client: this.chatmessageService,
-    crypto: this.cryptoService,
-    attachments: this.attachments,
-    conversation: this,
-    toast: this.errorToast,
-    view: { insert: (card) => this.insert(card), markViewed: (card) => this.markViewed(card), ended: () => this.historyEnded() },
-  });
-  private readonly receipt = new LiveReceipt({
-    crypto: this.cryptoService,
-    attachments: this.attachments,
-    conversation: this,
-    view: {
-      shows: (id) => this.commonService.findItem(this.chatmessages, '_id', id) !== -1,
-      append: (card) => this.append(card),
-      markViewed: (card) => this.markViewed(card),
-    },
-  });
-  private readonly images = new ImageSender({
-    camera: inject(CameraPicker),
-    platform: inject(DevicePlatform),
-    filePath: inject(FilePathResolver),
-    file: this.file,
-    transfer: this.transfer,
-    fileCipher: this.fileCipher,
-    crypto: this.cryptoService,
-    common: this.commonService,
-    sends: this.sends,
-    conversation: this,
-    dir: this.appPath,
-    toast: this.errorToast,
-    announce: (stored, send) => this.sendNotification(stored, send),
-    show: (card) => this.append(card),
-  });
+  private readonly parts = chatParts(this);
 
   get sending(): boolean {
-    return this.sends.sending;
+    return this.parts.sends.sending;
   }
   get loader(): HTMLIonLoadingElement | null {
-    return this.sends.loader;
+    return this.parts.sends.loader;
   }
   get tracking(): ReturnType<typeof setInterval> | null {
-    return this.receipt.tracking;
+    return this.parts.receipt.tracking;
   }
   get encryptionKey(): string {
-    return this.images.encryptionKey;
+    return this.parts.images.encryptionKey;
   }
   get lastImage(): string {
-    return this.images.lastImage;
+    return this.parts.images.lastImage;
   }
   get secureKey(): string {
-    return this.images.secureKey;
+    return this.parts.images.secureKey;
   }
   get secureIV(): string {
-    return this.images.secureIV;
+    return this.parts.images.secureIV;
   }
 
   ngOnInit(): void {
@@ -221,23 +164,13 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, Conversation 
     this.user = stored;
     this.userid = stored.userid;
     this.clipboard = this.commonService.clipboard;
-    // The key store is read while the key is derived; its answer counts only once the key is there.
-    const reading = this.cryptoService.getKeyPair();
-    const aesKey = await this.cryptoService.deriveAesKey(this.commonService.password);
-    if (!aesKey.ok) {
-      console.warn('The conversation cannot open its messages:', aesKey.error);
-      return;
-    }
-    this.aesKey = aesKey.value;
-    const pair = await reading;
-    if (!pair.ok) {
-      console.warn('The conversation cannot open its messages:', pair.error);
-      return;
-    }
-    this.privateKey = pair.value?.privateKey ?? null;
+    const keys = await openingKeys(this.cryptoService, this.commonService.password);
+    if (!keys) return;
+    this.aesKey = keys.aesKey;
+    this.privateKey = keys.privateKey;
     if (this.closed) return;
     // Made before the history is asked for, so that nothing pushed meanwhile is missed.
-    this.receipt.listen(this.queue.reader());
+    this.parts.receipt.listen(this.queue.reader());
     this.renderer.paging = true;
     try {
       await this.countMessages();
@@ -247,7 +180,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, Conversation 
   }
 
   /** Every history page is shown: the list is drawn at once and receipt begins. */
-  private historyEnded(): void {
+  historyEnded(): void {
     if (this.loading) this.loading = false;
     this.renderer.paging = false;
     this.renderer.render(true);
@@ -261,7 +194,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, Conversation 
 
   onViewWillLeave(): void {
     this.closed = true;
-    this.receipt.close();
+    this.parts.receipt.close();
   }
 
   // Selection, copy and paste
@@ -321,23 +254,23 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, Conversation 
   // History
 
   countMessages(): Promise<void> {
-    return this.history.count();
+    return this.parts.history.count();
   }
   getMessages(skip: number, count: number, asked?: Promise<Outcome<Chatmessage[]>>): Promise<void> {
-    return this.history.getMessages(skip, count, asked);
+    return this.parts.history.getMessages(skip, count, asked);
   }
   showMessages(skip: number, count: number, position: number, page: Chatmessage[], next?: Promise<Outcome<Chatmessage[]>>): Promise<void> {
-    return this.history.showMessages(skip, count, position, page, next);
+    return this.parts.history.showMessages(skip, count, position, page, next);
   }
   downloadFile(_skip: number, _count: number, position: number, page: Chatmessage[]): Promise<void> {
-    return this.history.download(page[position]);
+    return this.parts.history.download(page[position]);
   }
   decryptReceivedImage(_skip: number, _count: number, position: number, page: Chatmessage[]): Promise<void> {
-    return this.history.decrypt(page[position]);
+    return this.parts.history.decrypt(page[position]);
   }
 
   /** History cards go on top: each page comes newest first, so the list reads oldest to newest. */
-  private insert(record: Chatmessage): void {
+  insert(record: Chatmessage): void {
     this.chatmessages.unshift(record);
     // The selection follows the record it was made on, not the position.
     if (this.selectedIndex !== -1) this.selectedIndex++;
@@ -345,9 +278,14 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, Conversation 
     if (this.loading) this.loading = false;
   }
 
-  private append(record: Chatmessage): void {
+  append(record: Chatmessage): void {
     this.chatmessages.push(record);
     this.scrollToBottom();
+  }
+
+  /** Whether a card for the message `id` is shown. */
+  shows(id: string): boolean {
+    return this.commonService.findItem(this.chatmessages, '_id', id) !== -1;
   }
 
   /**
@@ -363,19 +301,19 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, Conversation 
   // Live receipt
 
   startTrackingLoop(): void {
-    this.receipt.start();
+    this.parts.receipt.start();
   }
   stopTrackingLoop(): void {
-    this.receipt.stop();
+    this.parts.receipt.stop();
   }
   showReceived(position: number, list: Chatmessage[]): Promise<void> {
-    return this.receipt.showReceived(position, list);
+    return this.parts.receipt.showReceived(position, list);
   }
   downloadOnReceived(position: number, list: Chatmessage[]): Promise<void> {
-    return this.receipt.download(list[position]);
+    return this.parts.receipt.download(list[position]);
   }
   decryptOnReceivedImage(position: number, list: Chatmessage[]): Promise<void> {
-    return this.receipt.decrypt(list[position]);
+    return this.parts.receipt.decrypt(list[position]);
   }
 
   // Sending text
@@ -383,101 +321,59 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, Conversation 
   async onSend(): Promise<void> {
     this.pasteFlag = false;
     if (this.sending) return;
-    const body = this.chat.message;
-    if (body.trim() === '') {
+    if (this.chat.message.trim() === '') {
       this.chat.message = '';
       await this.presentActionSheet();
       return;
     }
-    const send = this.sends.start('Sending text message...');
-    const sealed = await sealBody(this.cryptoService, body, this.commonService.password, this.recipient.publickey);
-    if (!sealed.ok) {
-      console.warn('The message was not sealed:', sealed.error);
-      this.sends.end(send);
-      this.commonService.showToastMessage(SEND_FAILED, 'error-toast', 2000);
-      return;
-    }
-    const record: NewChatmessage = {
-      ocode: this.user.ocode ?? '',
-      sender: this.user.userid,
-      recipient: this.recipient.userid,
-      sentmessage: sealed.value.sentmessage,
-      receivedmessage: sealed.value.receivedmessage,
-    };
-    await this.saveTextChat(record, body, send);
+    await this.parts.texts.send(this.chat.message);
   }
-
-  async saveTextChat(record: NewChatmessage, body: string, send: Send | null = this.sends.current): Promise<void> {
-    const answer = await this.chatmessageService.createTextMessage(record);
-    if (!answer.ok || !isRecord(answer.value)) {
-      this.sends.end(send);
-      if (!answer.ok) this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
-      return;
-    }
-    const stored = answer.value;
-    // The push carries the record as stored, sealed; the card is a copy holding the plain text.
-    const card = structuredClone(stored);
-    const announced = this.sendNotification(stored, send);
-    card.sentmessage = body;
-    card.initial = initialOf(this.user.name);
-    this.append(card);
-    await announced;
+  saveTextChat(record: NewChatmessage, body: string, send: Send | null = this.parts.sends.current): Promise<void> {
+    return this.parts.texts.saveTextChat(record, body, send);
   }
-
-  /** Announces a stored message; posted or not, the send ends when the post completes. */
-  async sendNotification(stored: Chatmessage, send: Send | null = this.sends.current): Promise<void> {
-    await this.notifications.sendNotification(stored, this.recipient.notificationid);
-    this.chat.message = '';
-    this.sends.end(send);
+  sendNotification(stored: Chatmessage, send: Send | null = this.parts.sends.current): Promise<void> {
+    return this.parts.texts.sendNotification(stored, send);
   }
 
   // Images
 
-  async presentActionSheet(): Promise<void> {
+  presentActionSheet(): Promise<void> {
     this.pasteFlag = false;
-    const sheet = await this.actionSheetCtrl.create({
-      header: 'Select Image',
-      buttons: [
-        { text: 'From Gallery', handler: () => void this.takePicture('library') },
-        { text: 'Use Camera', handler: () => void this.takePicture('camera') },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    return this.parts.images.presentActionSheet();
   }
 
   takePicture(source: PictureSource): Promise<void> {
-    return this.images.takePicture(source);
+    return this.parts.images.takePicture(source);
   }
   createFileName(): string {
-    return this.images.createFileName();
+    return this.parts.images.createFileName();
   }
   copyFileToLocalDir(folder: string, name: string, newName: string): Promise<void> {
-    return this.images.copyFileToLocalDir(folder, name, newName);
+    return this.parts.images.copyFileToLocalDir(folder, name, newName);
   }
-  generateSecureKeyAndIV(password: string, send: Send | null = this.sends.current): Promise<boolean> {
-    return this.images.generateSecureKeyAndIV(password, send);
+  generateSecureKeyAndIV(password: string, send: Send | null = this.parts.sends.current): Promise<boolean> {
+    return this.parts.images.generateSecureKeyAndIV(password, send);
   }
-  encryptAdnSaveFile(send: Send | null = this.sends.current): Promise<void> {
-    return this.images.encryptAdnSaveFile(send);
+  encryptAdnSaveFile(send: Send | null = this.parts.sends.current): Promise<void> {
+    return this.parts.images.encryptAdnSaveFile(send);
   }
-  createAttachment(send: Send | null = this.sends.current): Promise<void> {
-    return this.images.createAttachment(send);
+  createAttachment(send: Send | null = this.parts.sends.current): Promise<void> {
+    return this.parts.images.createAttachment(send);
   }
-  uploadAttachment(record: NewChatmessage, send: Send | null = this.sends.current): Promise<void> {
-    return this.images.uploadAttachment(record, send);
+  uploadAttachment(record: NewChatmessage, send: Send | null = this.parts.sends.current): Promise<void> {
+    return this.parts.images.uploadAttachment(record, send);
   }
   pathForImage(name: string | null | undefined): string {
-    return this.images.pathForImage(name);
+    return this.parts.images.pathForImage(name);
   }
-  onUploadSuccess(result: UploadResult, send: Send | null = this.sends.current): Promise<void> {
-    return this.images.onUploadSuccess(result, send);
+  onUploadSuccess(result: UploadResult, send: Send | null = this.parts.sends.current): Promise<void> {
+    return this.parts.images.onUploadSuccess(result, send);
   }
-  onUploadError(failure: TransferFailure, send: Send | null = this.sends.current): void {
-    this.images.onUploadError(failure, send);
+  onUploadError(failure: TransferFailure, send: Send | null = this.parts.sends.current): void {
+    this.parts.images.onUploadError(failure, send);
   }
   decryptSentImage(stored: Chatmessage, send: Send): Promise<void> {
-    return this.images.decryptSentImage(stored, send);
+    return this.parts.images.decryptSentImage(stored, send);
   }
 
   // Forwarding
