@@ -1,0 +1,50 @@
+import type { CryptoProvider, NewChatmessage, User } from '@vantry/core';
+
+/**
+ * What the conversation's parts read from the screen: who it is between and the keys that open
+ * its messages, as the load step found them.
+ */
+export interface Conversation {
+  /** The signed-in user. */
+  readonly user: User;
+  /** The colleague. */
+  readonly recipient: User;
+  /** The key derived from the session password: opens own and viewed copies. */
+  readonly aesKey: CryptoKey | null;
+  /** Opens copies sealed for this user that have not been viewed yet. */
+  readonly privateKey: CryptoKey | null;
+  /** The screen has been left: nothing more is taken on. */
+  readonly closed: boolean;
+}
+
+/** The new message from the signed-in user to the colleague, holding both sealed copies of its body. */
+export function outgoing(conversation: Conversation, sealed: { sentmessage: string; receivedmessage: string }): NewChatmessage {
+  const { user, recipient } = conversation;
+  return {
+    ocode: user.ocode ?? '',
+    sender: user.userid,
+    recipient: recipient.userid,
+    sentmessage: sealed.sentmessage,
+    receivedmessage: sealed.receivedmessage,
+  };
+}
+
+/**
+ * The keys that open the conversation's messages: the one derived from the session password and
+ * the private key of the key store, or null (said on the console) when either cannot be had.
+ */
+export async function openingKeys(crypto: CryptoProvider, password: string): Promise<{ aesKey: CryptoKey; privateKey: CryptoKey | null } | null> {
+  // The key store is read while the key is derived; its answer counts only once the key is there.
+  const reading = crypto.getKeyPair();
+  const aesKey = await crypto.deriveAesKey(password);
+  if (!aesKey.ok) {
+    console.warn('The conversation cannot open its messages:', aesKey.error);
+    return null;
+  }
+  const pair = await reading;
+  if (!pair.ok) {
+    console.warn('The conversation cannot open its messages:', pair.error);
+    return null;
+  }
+  return { aesKey: aesKey.value, privateKey: pair.value?.privateKey ?? null };
+}

@@ -1,0 +1,244 @@
+import type { ActionSheetController } from '@ionic/angular';
+import { base64Encode, buildAttachmentBody, fail, sealBody, type Chatmessage, type CryptoProvider, type NewChatmessage, type Outcome } from '@vantry/core';
+import type { CameraPicker, PictureSource } from '../../platform/camera';
+import type { DevicePlatform } from '../../platform/device-platform';
+import type { FilePathResolver } from '../../platform/file-path';
+import type { TransferFailure, UploadResult } from '../../platform/file-transfer';
+import type { CommonProvider } from '../../services/common';
+import type { ChatFiles } from './chat.attachments';
+import { outgoing, type Conversation } from './chat.conversation';
+import { androidPickedFile, initialOf, isPlainFileName, pickedFile, storedRecordOf, uploadErrorText } from './chat.rules';
+import type { LocalCopy, Send, Sends } from './chat.sends';
+
+export interface ImageSenderDeps extends ChatFiles {
+  camera: CameraPicker;
+  platform: DevicePlatform;
+  filePath: FilePathResolver;
+  actionSheets: Pick<ActionSheetController, 'create'>;
+  crypto: CryptoProvider;
+  /** The session password, the service's address and the credentials of the upload. */
+  common: Pick<CommonProvider, 'password' | 'getBaseURL' | 'getAuthorization'>;
+  sends: Sends;
+  conversation: Conversation;
+  /** Announces the stored message to the colleague and ends the send. */
+  announce: (stored: Chatmessage, send: Send | null) => Promise<void>;
+  /** Puts the sent image's card below the others. */
+  show: (card: Chatmessage) => void;
+}
+
+/**
+ * Sending a picture: picked from the camera or the library, copied into the data directory
+ * under a time-based name, encrypted there with a new file key and IV, uploaded beside the
+ * attachment body sealed for both sides, and shown from the decrypted local copy kept under
+ * the name the service gave it.
+ */
+export class ImageSender {
+  /** The time-based name of the last picture copied. */
+  lastImage = '';
+  /** The file key and IV made last, and the password they were made for. */
+  secureKey = '';
+  secureIV = '';
+  encryptionKey = '';
+
+  constructor(private readonly deps: ImageSenderDeps) {}
+
+  /** Asks where the picture comes from, and takes it from there. */
+  async presentActionSheet(): Promise<void> {
+    const sheet = await this.deps.actionSheets.create({
+      header: 'Select Image',
+      buttons: [
+        { text: 'From Gallery', handler: () => void this.takePicture('library') },
+        { text: 'Use Camera', handler: () => void this.takePicture('camera') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async takePicture(source: PictureSource): Promise<void> {
+    const { camera, platform, filePath, toast } = this.deps;
+    const picked = await camera.getPicture({ quality: 100, source, saveToPhotoAlbum: false, correctOrientation: true });
+    if (!picked.ok) {
+      toast('No image has been selected.');
+      return;
+    }
+    let place = pickedFile(picked.value);
+    if (platform.isAndroid() && source === 'library') {
+      const resolved = await filePath.resolveNativePath(picked.value);
+      if (!resolved.ok) {
+        toast('No image has been selected.');
+        return;
+      }
+      place = androidPickedFile(picked.value, resolved.value);
+    }
+    await this.copyFileToLocalDir(place.folder, place.name, this.createFileName());
+  }
+
+  createFileName(): string {
+    return `${Date.now()}.jpg`;
+  }
+
+  async copyFileToLocalDir(folder: string, name: string, newName: string): Promise<void> {
+    const { file, sends, dir } = this.deps;
+    const send = sends.start('Sending image...');
+    send.fileName = newName;
+    const copying = file.copyFile(folder, name, dir, newName);
+    // The copy holds these very bytes, so they are encrypted while it is being stored; what comes
+    // of that counts only once the copy is there.
+    send.encrypting = this.encryptPicture(folder, name, send);
+    const copied = await copying;
+    if (!copied.ok) {
+      sends.end(send);
+      this.deps.toast('Error while storing file.');
+      return;
+    }
+    this.lastImage = newName;
+    const encrypted = this.encryptAdnSaveFile(send);
+    // The picker handed over its own copy; whether it goes does not matter to the send.
+    void send.encrypting.then(() => file.removeFile(folder, name));
+    await encrypted;
+  }
+
+  /** Obtains the file key, then the file IV; true once both are held. */
+  async generateSecureKeyAndIV(password: string, send: Send | null = this.deps.sends.current): Promise<boolean> {
+    const { fileCipher } = this.deps;
+    const key = await fileCipher.generateSecureKey(password);
+    if (!key.ok) return false;
+    this.secureKey = key.value;
+    if (send) send.secureKey = key.value;
+    const iv = await fileCipher.generateSecureIV(password);
+    if (!iv.ok) return false;
+    this.secureIV = iv.value;
+    if (send) send.secureIV = iv.value;
+    return true;
+  }
+
+  async encryptAdnSaveFile(send: Send | null = this.deps.sends.current): Promise<void> {
+    if (!send) return;
+    const { file, sends, dir } = this.deps;
+    const encrypted = await (send.encrypting ?? this.encryptPicture(dir, send.fileName, send));
+    if (!encrypted.ok) return sends.end(send);
+    const written = await file.writeFile(dir, send.fileName, encrypted.value);
+    if (!written.ok) return sends.end(send);
+    send.written = encrypted.value;
+    await this.createAttachment(send);
+  }
+
+  async createAttachment(send: Send | null = this.deps.sends.current): Promise<void> {
+    if (!send) return;
+    const sealed = await (send.sealing ?? this.seal(send));
+    if (!sealed.ok) {
+      console.warn('The image was not sealed:', sealed.error);
+      return this.deps.sends.end(send);
+    }
+    await this.uploadAttachment(outgoing(this.deps.conversation, sealed.value), send);
+  }
+
+  async uploadAttachment(record: NewChatmessage, send: Send | null = this.deps.sends.current): Promise<void> {
+    if (!send) return;
+    const { transfer, common } = this.deps;
+    const uploading = transfer.upload(this.pathForImage(send.fileName), common.getBaseURL() + '/chatmessage/createAttachment', {
+      fileKey: 'file',
+      fileName: send.fileName,
+      mimeType: 'multipart/form-data',
+      params: {
+        ocode: record.ocode,
+        sender: record.sender,
+        recipient: record.recipient,
+        sentmessage: record.sentmessage,
+        receivedmessage: record.receivedmessage,
+      },
+      headers: { Authorization: common.getAuthorization() },
+    });
+    // The main thread is idle while the file travels: the local copy is opened meanwhile, and
+    // written and shown only once the service has stored the message and named the file.
+    send.localCopy = this.openLocalCopy(send);
+    const uploaded = await uploading;
+    if (uploaded.ok) await this.onUploadSuccess(uploaded.value, send);
+    else this.onUploadError(uploaded.failure, send);
+  }
+
+  pathForImage(name: string | null | undefined): string {
+    return name ? this.deps.dir + name : '';
+  }
+
+  async onUploadSuccess(result: UploadResult, send: Send | null = this.deps.sends.current): Promise<void> {
+    const stored = storedRecordOf(result.response);
+    if (!stored) {
+      // Stored, perhaps, but there is no record to show or announce.
+      console.warn('The upload answer is not a message record');
+      this.deps.sends.end(send);
+      return;
+    }
+    const shown = send ? this.decryptSentImage(stored, send) : Promise.resolve();
+    await this.deps.announce(stored, send);
+    await shown;
+  }
+
+  onUploadError(failure: TransferFailure, send: Send | null = this.deps.sends.current): void {
+    this.deps.sends.end(send);
+    this.deps.toast(uploadErrorText(failure?.body));
+  }
+
+  /** The decrypted local copy under the service's `attachment` name, shown as the new card. */
+  async decryptSentImage(stored: Chatmessage, send: Send): Promise<void> {
+    const { file, sends, dir } = this.deps;
+    const opened = await (send.localCopy ?? this.openLocalCopy(send));
+    if (!opened.ok && opened.failed === 'read') return;
+    const name = stored.attachment;
+    if (!isPlainFileName(name) || !opened.ok) return sends.end(send);
+    // The copy is there exactly when the time-based file has gone, in one step of the file system.
+    const replacing = file.replaceFile(dir, name, opened.image, send.fileName);
+    // Its bytes are at hand, so is the data URL that reading it back would give.
+    const image = file.dataURLOf(name, opened.base64);
+    if (!(await replacing).ok) return sends.end(send);
+    this.deps.show({
+      ...structuredClone(stored),
+      attachmentPath: image,
+      initial: initialOf(this.deps.conversation.user.name),
+      sentmessage: buildAttachmentBody(send.secureKey, send.secureIV),
+    });
+  }
+
+  /** The attachment body sealed for both sides. */
+  private seal(send: Send): ReturnType<typeof sealBody> {
+    const { crypto, common, conversation } = this.deps;
+    return sealBody(crypto, buildAttachmentBody(send.secureKey, send.secureIV), common.password, conversation.recipient.publickey);
+  }
+
+  /**
+   * The file key and IV for the session password, then the picture at `folder` + `name` as
+   * Base64 text encrypted with them (as the bytes of the resulting text); the sealing of the
+   * attachment body starts at once.
+   */
+  private async encryptPicture(folder: string, name: string, send: Send): Promise<Outcome<Uint8Array>> {
+    const { file, fileCipher, common } = this.deps;
+    // Read while the key is being made.
+    const reading = file.readAsArrayBuffer(folder, name);
+    this.encryptionKey = common.password;
+    if (!(await this.generateSecureKeyAndIV(this.encryptionKey, send))) return fail('the file key and IV were not given');
+    const picture = await reading;
+    if (!picture.ok) return picture;
+    const encrypted = await fileCipher.encryptBytes(send.secureKey, send.secureIV, new Uint8Array(picture.value));
+    if (encrypted.ok) send.sealing = this.seal(send);
+    return encrypted;
+  }
+
+  /** The send's encrypted file decrypted, and decoded from Base64 into the image's bytes. */
+  private async openLocalCopy(send: Send): Promise<LocalCopy> {
+    const { file, fileCipher, dir } = this.deps;
+    // Not before the upload's request has gone out, which this would otherwise hold up.
+    await new Promise((resolve) => setTimeout(resolve));
+    // The file holds what was written, and that is at hand: it is read only when it is not.
+    let encrypted = send.written;
+    if (!encrypted) {
+      const read = await file.readAsArrayBuffer(dir, send.fileName);
+      if (!read.ok) return { ok: false, failed: 'read' };
+      encrypted = new Uint8Array(read.value);
+    }
+    const bytes = await fileCipher.decryptBytes(send.secureKey, send.secureIV, encrypted);
+    if (!bytes.ok) return { ok: false, failed: 'open' };
+    // What storing and showing it take is made now too, while the upload is still under way.
+    return { ok: true, image: new Blob([bytes.value as Uint8Array<ArrayBuffer>]), base64: base64Encode(bytes.value) };
+  }
+}

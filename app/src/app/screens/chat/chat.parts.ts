@@ -1,0 +1,70 @@
+import { inject } from '@angular/core';
+import { ActionSheetController, LoadingController } from '@ionic/angular';
+import type { Chatmessage } from '@vantry/core';
+import { CameraPicker } from '../../platform/camera';
+import { DevicePlatform } from '../../platform/device-platform';
+import { FileCipher } from '../../platform/file-cipher';
+import { FilePathResolver } from '../../platform/file-path';
+import { FileSystem } from '../../platform/file-system';
+import { FileTransfer } from '../../platform/file-transfer';
+import { ChatmessageProvider } from '../../services/clients';
+import { CommonProvider } from '../../services/common';
+import { CryptoProvider } from '../../services/crypto';
+import { NotificationSender } from '../../services/notifications';
+import { AttachmentOpener } from './chat.attachments';
+import type { Conversation } from './chat.conversation';
+import { HistoryPager, type HistoryView } from './chat.history';
+import { ImageSender } from './chat.image-send';
+import { LiveReceipt, type ReceiptView } from './chat.receipt';
+import { Sends, type Send } from './chat.sends';
+import { TextSender } from './chat.text-send';
+
+/** The conversation screen as its parts see it: who it is between, and where their changes go. */
+export interface ChatScreen extends Conversation, HistoryView, ReceiptView {
+  readonly chat: { message: string };
+  /** The data directory the images are kept in. */
+  readonly appPath: string;
+  sendNotification(stored: Chatmessage, send: Send | null): Promise<void>;
+}
+
+/** The parts of one conversation screen, built from the app's services in its injection context. */
+export function chatParts(screen: ChatScreen) {
+  const common = inject(CommonProvider);
+  const client = inject(ChatmessageProvider);
+  const crypto = inject(CryptoProvider);
+  const toast = (text: string): void => common.showToastMessage(text, 'error-toast', 2000);
+  const files = { file: inject(FileSystem), transfer: inject(FileTransfer), fileCipher: inject(FileCipher), dir: screen.appPath, toast };
+  const sends = new Sends(inject(LoadingController));
+  const attachments = new AttachmentOpener({ ...files, urlOf: (name) => client.showAttachment(name) });
+  const texts = new TextSender({
+    client,
+    crypto,
+    notifications: inject(NotificationSender),
+    common,
+    sends,
+    conversation: screen,
+    toast,
+    clear: () => (screen.chat.message = ''),
+    show: (card) => screen.append(card),
+  });
+  const images = new ImageSender({
+    ...files,
+    camera: inject(CameraPicker),
+    platform: inject(DevicePlatform),
+    filePath: inject(FilePathResolver),
+    actionSheets: inject(ActionSheetController),
+    crypto,
+    common,
+    sends,
+    conversation: screen,
+    announce: (stored, send) => screen.sendNotification(stored, send),
+    show: (card) => screen.append(card),
+  });
+  return {
+    sends,
+    history: new HistoryPager({ client, crypto, attachments, conversation: screen, view: screen, toast }),
+    receipt: new LiveReceipt({ crypto, attachments, conversation: screen, view: screen }),
+    texts,
+    images,
+  };
+}

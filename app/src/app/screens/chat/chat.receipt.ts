@@ -1,0 +1,107 @@
+import { openWithPrivateKey, type Chatmessage, type CryptoProvider } from '@vantry/core';
+import type { QueueReader } from '../../services/received-queue';
+import type { AttachmentOpener } from './chat.attachments';
+import type { Conversation } from './chat.conversation';
+import { initialOf, isPlainFileName, isRecord } from './chat.rules';
+
+/** What live receipt changes on the screen. */
+export interface ReceiptView {
+  /** Whether a card for this message id is shown already. */
+  shows(id: string): boolean;
+  /** Puts an opened message's card below the others. */
+  append(card: Chatmessage): void;
+  /** Sends an opened message back as viewed. */
+  markViewed(card: Chatmessage): void;
+}
+
+export interface LiveReceiptDeps {
+  crypto: CryptoProvider;
+  attachments: AttachmentOpener;
+  conversation: Conversation;
+  view: ReceiptView;
+}
+
+/**
+ * Messages pushed while the conversation is open: once a second, what the received queue holds
+ * for this colleague is opened with the private key and shown, each message once.
+ */
+export class LiveReceipt {
+  tracking: ReturnType<typeof setInterval> | null = null;
+  private reader: QueueReader | null = null;
+  /** Payload ids taken on, so that a payload delivered twice shows once. */
+  private readonly received = new Set<string>();
+
+  constructor(private readonly deps: LiveReceiptDeps) {}
+
+  /** Reads from `reader` from now on; made before the history is asked for, so nothing is missed. */
+  listen(reader: QueueReader): void {
+    this.reader = reader;
+  }
+
+  start(): void {
+    if (this.tracking !== null || this.deps.conversation.closed) return;
+    this.tracking = setInterval(() => this.tick(), 1000);
+  }
+
+  stop(): void {
+    if (this.tracking !== null) clearInterval(this.tracking);
+    this.tracking = null;
+  }
+
+  /** The screen is left: the loop ends and the queue is no longer read. */
+  close(): void {
+    this.stop();
+    this.reader?.close();
+    this.reader = null;
+  }
+
+  async showReceived(position: number, list: Chatmessage[]): Promise<void> {
+    for (let at = position; at < list.length; at++) {
+      if (this.deps.conversation.closed) return;
+      await this.showOne(at, list);
+    }
+  }
+
+  /** Downloads and shows the image of an opened message. */
+  download(card: Chatmessage): Promise<void> {
+    return this.deps.attachments.receive(card, card.receivedmessage, (shown) => this.deps.view.append(shown));
+  }
+
+  /** Decrypts and shows the downloaded image of an opened message. */
+  decrypt(card: Chatmessage): Promise<void> {
+    return this.deps.attachments.open(card, card.receivedmessage, (shown) => this.deps.view.append(shown));
+  }
+
+  private tick(): void {
+    const reader = this.reader;
+    if (!reader || !reader.pending()) return;
+    // Taking raises the shared flag at once; the payloads are handled after.
+    void this.showReceived(0, reader.take());
+  }
+
+  private async showOne(position: number, list: Chatmessage[]): Promise<void> {
+    const { conversation, view } = this.deps;
+    const payload = list[position];
+    if (!isRecord(payload) || payload.sender !== conversation.recipient.userid || payload.recipient !== conversation.user.userid) return;
+    if (typeof payload._id === 'string') {
+      if (this.received.has(payload._id) || view.shows(payload._id)) return;
+      this.received.add(payload._id);
+    }
+    if (!conversation.privateKey) return;
+    const opened = await openWithPrivateKey(this.deps.crypto, payload.receivedmessage, conversation.privateKey);
+    if (!opened.ok) {
+      if (typeof payload._id === 'string') this.received.delete(payload._id);
+      return;
+    }
+    // The queue keeps the payload as it came; the card is a copy of it.
+    const card: Chatmessage = { ...structuredClone(payload), receivedmessage: opened.value, initial: initialOf(conversation.recipient.name) };
+    list[position] = card;
+    if (card.messagetype === 'Text') {
+      view.append(card);
+      view.markViewed(card);
+      return;
+    }
+    view.markViewed(card);
+    if (isPlainFileName(card.attachment)) await this.download(card);
+  }
+}

@@ -1,0 +1,88 @@
+import type { LoadingController } from '@ionic/angular';
+import type { Outcome, sealBody } from '@vantry/core';
+
+/** One send in progress: its indicator and, for an image, its own file, key and IV. */
+export interface Send {
+  loader: HTMLIonLoadingElement | null;
+  /** Settles with the indicator once it has appeared. */
+  shown: Promise<HTMLIonLoadingElement | null> | null;
+  ended?: boolean;
+  fileName: string;
+  secureKey: string;
+  secureIV: string;
+  /** The picture's encrypted file content, worked out while the picture is being copied. */
+  encrypting?: Promise<Outcome<Uint8Array>>;
+  /** That content once written to the file, kept for making the local copy from. */
+  written?: Uint8Array;
+  /** The sealed attachment body, started as soon as the file key and IV are known. */
+  sealing?: ReturnType<typeof sealBody>;
+  /** The image's bytes opened again from its encrypted file, made while the upload travels. */
+  localCopy?: Promise<LocalCopy>;
+}
+
+/**
+ * The encrypted file opened again: the image as a Blob to store and as Base64 text to show, or the
+ * step at which that failed.
+ */
+export type LocalCopy = { ok: true; image: Blob; base64: string } | { ok: false; failed: 'read' | 'open' };
+
+/**
+ * The conversation's sends, text and image alike: whether one is under way (the composer's send
+ * control is off meanwhile) and the indicator each one puts up.
+ */
+export class Sends {
+  sending = false;
+  /** The indicator shown last. */
+  loader: HTMLIonLoadingElement | null = null;
+  current: Send | null = null;
+
+  constructor(private readonly loadingCtrl: Pick<LoadingController, 'create'>) {}
+
+  /** Sets `sending` and puts up the send's indicator; the send goes on while it appears. */
+  start(text: string): Send {
+    this.sending = true;
+    const send: Send = { loader: null, shown: null, fileName: '', secureKey: '', secureIV: '' };
+    this.current = send;
+    send.shown = this.loadingCtrl
+      .create({ message: text })
+      .then(async (loader) => {
+        if (send.ended) {
+          // The send was over before its indicator could appear.
+          loader.remove();
+          return null;
+        }
+        send.loader = loader;
+        this.loader = loader;
+        await loader.present();
+        return loader;
+      })
+      .catch((err: unknown) => {
+        console.error('The loading indicator did not show', err);
+        return null;
+      });
+    return send;
+  }
+
+  /**
+   * Ends one send: its own indicator goes (once it has appeared), and `sending` clears unless a
+   * later send has begun (an image's local copy can still fail after its push has ended it and
+   * another has started).
+   */
+  end(send: Send | null): void {
+    if (send) {
+      send.ended = true;
+      void send.shown?.then((loader) => {
+        if (!loader) return;
+        if (this.loader === loader) this.loader = null;
+        return loader.dismiss().catch(() => false);
+      });
+    } else if (this.loader) {
+      void this.loader.dismiss().catch(() => false);
+      this.loader = null;
+    }
+    if (send === null || this.current === send) {
+      this.current = null;
+      this.sending = false;
+    }
+  }
+}
