@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { PublicJwk, User } from '@vantry/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ServiceClient, account, launchBrowser, openApp, pushIdOf, readStore, startServer, value, type RunningServer } from './helpers.js';
+import { ServiceClient, account, eventually, launchBrowser, openApp, pushIdOf, readStore, startServer, value, type RunningServer } from './helpers.js';
 
 interface ShownToast {
   message: string;
@@ -107,11 +107,11 @@ describe('accounts', () => {
     await button(page, 'page-organizationsignup', 'Sign up').click();
     const created = page.locator('page-organizationsignup .created');
     await created.waitFor();
-    expect(await created.textContent()).toBe(
+    await eventually(() => created.textContent()).toBe(
       `Your organization ${oname} has been created in this app and you are the administrator of this organization. Now You can add your users and enjoy secure messaging.`,
     );
-    expect(await page.locator('page-organizationsignup .account-userid').textContent()).toBe(`User Id: ${admin.userid}`);
-    expect(await page.locator('page-organizationsignup .account-password').textContent()).toBe(`Password: ${admin.password}`);
+    await eventually(() => page.locator('page-organizationsignup .account-userid').textContent()).toBe(`User Id: ${admin.userid}`);
+    await eventually(() => page.locator('page-organizationsignup .account-password').textContent()).toBe(`Password: ${admin.password}`);
     expect(await saveCredentials(page, 'page-organizationsignup')).toEqual({ name: `${admin.userid}.jpg`, head: [0xff, 0xd8, 0xff] });
     expect(await toast(page, 'Screenshot saved')).toEqual({ message: 'Screenshot saved', duration: 2000, cssClass: '' });
     await button(page, 'page-organizationsignup .credentials', 'Save as Image').waitFor();
@@ -142,7 +142,7 @@ describe('accounts', () => {
     await type(page, 'page-signup', 'Password*', colleague.password);
     await button(page, 'page-signup', 'Save User').click();
     await page.locator('page-signup .credentials').waitFor();
-    expect(await page.locator('page-signup .account-userid').textContent()).toBe(`User Id: ${colleague.userid}`);
+    await eventually(() => page.locator('page-signup .account-userid').textContent()).toBe(`User Id: ${colleague.userid}`);
     expect(await saveCredentials(page, 'page-signup')).toEqual({ name: `${colleague.userid}.jpg`, head: [0xff, 0xd8, 0xff] });
     await page.locator('page-signup ion-header ion-button.back').click();
     await page.locator('page-signup').waitFor({ state: 'detached' });
@@ -152,7 +152,7 @@ describe('accounts', () => {
     const second = await open();
     await signIn(second.page, colleague.userid, colleague.password);
     await second.page.locator('page-signin ion-input[label="New Password"]').waitFor();
-    expect(await second.page.locator('page-signin ion-title').textContent()).toBe('Sign In');
+    await eventually(() => second.page.locator('page-signin ion-title').textContent()).toBe('Sign In');
     const chosen = `${colleague.password} chosen`;
     await type(second.page, 'page-signin', 'New Password', chosen);
     await type(second.page, 'page-signin', 'Retype Password', `${chosen} `);
@@ -182,9 +182,9 @@ describe('accounts', () => {
       cssClass: 'error-toast',
     });
     await third.page.locator('ion-loading').waitFor({ state: 'detached' });
-    expect(await readStore(third.page, 'user')).toBeNull();
-    expect(await storedKeyPair(third.page)).toBeNull();
-    expect(await third.page.locator('page-signin form.sign-in').isVisible()).toBe(true);
+    await eventually(() => readStore(third.page, 'user')).toBeNull();
+    await eventually(() => storedKeyPair(third.page)).toBeNull();
+    await eventually(() => third.page.locator('page-signin form.sign-in').isVisible()).toBe(true);
 
     expect([...first.errors, ...second.errors, ...third.errors]).toEqual([]);
   });
@@ -210,8 +210,8 @@ describe('accounts', () => {
     await button(page, 'page-forgotpassword', 'Check and Reset').click();
     const done = page.locator('page-forgotpassword .success-message');
     await done.waitFor();
-    expect(await done.textContent()).toBe(`Your password has been successfully reset and one time password has been sent to your email id ${dora.email}.`);
-    expect(await page.locator('page-forgotpassword form').count()).toBe(0);
+    await eventually(() => done.textContent()).toBe(`Your password has been successfully reset and one time password has been sent to your email id ${dora.email}.`);
+    await eventually(() => page.locator('page-forgotpassword form').count()).toBe(0);
 
     const outbox = join(server.dataDir, 'outbox');
     const files = (await readdir(outbox)).filter((name) => name.endsWith('.json')).sort();

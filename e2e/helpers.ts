@@ -2,9 +2,9 @@
 // directory, Chromium through playwright-core, and test data made through core's own clients.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   ChatmessageProvider,
@@ -20,6 +20,7 @@ import {
   type User,
 } from '@vantry/core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
 import { ensureChromium } from '../scripts/chromium.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -142,10 +143,15 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs() });
 }
 
+/** Every page the tests of this file have opened, for the pictures of a failure. */
+const openedPages = new Set<Page>();
+
 /** A fresh context (its own storage, as a separate installation) with the page open on the app. */
 export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
+  openedPages.add(page);
+  page.once('close', () => openedPages.delete(page));
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   await page.goto(url);
@@ -173,6 +179,47 @@ export async function pushIdOf(page: Page, timeoutMs = 15_000): Promise<string> 
     { timeout: timeoutMs },
   );
   return (await handle.jsonValue()) as string;
+}
+
+export const ARTIFACTS = join(root, 'e2e', 'artifacts');
+
+// A failed test leaves a picture of every page still open under e2e/artifacts/failures/, named
+// after its file and its title. Only in a test worker: the benchmarks and the global set-up
+// load this file too.
+if (process.env.VITEST_WORKER_ID) {
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail') return;
+    const dir = join(ARTIFACTS, 'failures');
+    await mkdir(dir, { recursive: true });
+    const file = basename(context.task.file?.name ?? 'test', '.test.ts');
+    const title = context.task.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80).toLowerCase();
+    let n = 0;
+    for (const page of openedPages) {
+      await page.screenshot({ path: join(dir, `${file}-${title}-${++n}.png`), fullPage: true }).catch(() => undefined);
+    }
+  });
+}
+
+/**
+ * Waits until what `read` returns passes the matcher that follows, reading again every 50 ms:
+ * the screen answers a tap some tens of milliseconds later, so a single read would race it.
+ *   await eventually(() => locator.textContent()).toBe('…');
+ */
+export function eventually<T>(read: () => T | Promise<T>, timeout = 5000) {
+  return expect.poll(read, { timeout, interval: 50 });
+}
+
+/**
+ * The one fixed wait of the browser tests: `check` is run again and again for `ms`, to show that
+ * something does NOT happen (no screen opens, no error toast follows). It must hold every time.
+ */
+export async function holdsFor(ms: number, check: () => Promise<void>): Promise<void> {
+  const until = Date.now() + ms;
+  do {
+    await check();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  } while (Date.now() < until);
+  await check();
 }
 
 export function value<T>(outcome: Outcome<T>, what: string): T {
