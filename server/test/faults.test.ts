@@ -4,14 +4,15 @@
 // meanwhile, and the service comes back by itself.
 //
 // FAULT_KILLS sets the number of kills per engine (default 10: 20 over the SQLite and PostgreSQL
-// runs of `npm test`).
+// runs of `npm test`). When each kill falls is drawn from a seed that the run prints; FAULT_SEED
+// replays it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMessageNotification, PushRelayClient, type Chatmessage } from '@vantry/core';
-import { Colleague, need, pictureBytes, PLACEHOLDER, routedFetch, ServiceProcess, sleep, TcpProxy } from './fault-harness.js';
+import { Colleague, faultSchedule, need, pictureBytes, PLACEHOLDER, routedFetch, ServiceProcess, sleep, TcpProxy } from './fault-harness.js';
 import { Client, engine, freshDatabase, member, organization, uniqueId, type World } from './helpers.js';
 
 const KILLS = Math.max(1, Number(process.env.FAULT_KILLS ?? 10));
@@ -167,6 +168,7 @@ describe(`the service killed with -9 in the middle of sealed traffic (${engine})
 
     const arrived = (id: string, to: Colleague) => to.arrivals.get(id) ?? 0;
 
+    const schedule = faultSchedule(`faults (${engine})`);
     let waitedThroughKill = 0;
     for (let k = 0; k < KILLS; k++) {
       // One colleague's device is offline through the traffic and the kill: what is announced to
@@ -176,7 +178,7 @@ describe(`the service killed with -9 in the middle of sealed traffic (${engine})
       const traffic = load(`k${k}`);
       const start = Date.now();
       while (traffic.acked() < 20 && Date.now() - start < 10_000) await sleep(5);
-      await sleep(Math.floor(Math.random() * 600));
+      await sleep(Math.floor(schedule.next() * 600));
       await service.kill();
       await traffic.stop();
 
@@ -189,7 +191,7 @@ describe(`the service killed with -9 in the middle of sealed traffic (${engine})
       const deadline = Date.now() + 15_000;
       const missing = () => [...announced].filter(([id, to]) => arrived(id, to) === 0);
       while (missing().length > 0 && Date.now() < deadline) await sleep(20);
-      expect(missing().map(([id]) => id), `undelivered after kill ${k + 1}`).toEqual([]);
+      expect(missing().map(([id]) => id), `undelivered after kill ${k + 1} (FAULT_SEED=${schedule.seed})`).toEqual([]);
       expect(offline.received.filter((r) => r.at >= restarted).length).toBeGreaterThanOrEqual(waiting);
       waitedThroughKill += waiting;
     }
