@@ -15,10 +15,12 @@ import {
   ServiceClient,
   account,
   eventually,
+  firstSignIn,
   launchBrowser,
   openApp,
   pushIdOf,
   root,
+  shownToast,
   signUpOrganization,
   startServer,
   storeKeyPair,
@@ -82,11 +84,7 @@ async function waitForTexts(device: Device, texts: string[]): Promise<void> {
 }
 
 async function toastText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (text) => [...document.querySelectorAll('ion-toast')].some((t) => (t as HTMLElement & { message?: string }).message === text),
-    text,
-    { timeout: 5000 },
-  );
+  await shownToast(page, text, 5000);
   // A toast lies over the header; it goes at once so that the next steps can reach the controls.
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
 }
@@ -114,12 +112,7 @@ describe('conversation', () => {
       user = { ...signedIn.user, publickey, notificationid: pushId };
       value(await client.users.update(user), 'user update');
     } else {
-      client = await ServiceClient.connect(server.url);
-      const first = await client.signIn(who.userid, who.password);
-      user = value(
-        await client.users.updateUserPassword({ ...first, password: who.password, onetime: false, publickey, notificationid: pushId }),
-        'first password',
-      ) as User;
+      ({ client, user } = await firstSignIn(server.url, who, { publickey, notificationid: pushId }));
     }
     return { account: who, admin, context, page, errors, client, user };
   }

@@ -6,15 +6,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ServiceClient,
   account,
+  alertButton,
   eventually,
+  firstSignIn,
   holdsFor,
   launchBrowser,
+  menuChoice,
   openApp,
   pushIdOf,
   readStore,
   recordToasts,
   signUpOrganization,
   startServer,
+  storedKeyPair,
   toasts,
   value,
   waitForToast,
@@ -39,19 +43,6 @@ async function passGate(page: Page, password: string): Promise<void> {
   await gate.waitFor({ state: 'detached' });
 }
 
-async function menuChoice(page: Page, item: string): Promise<void> {
-  await headerButton(page, 'more').click();
-  await page.locator('ion-popover ion-item', { hasText: item }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-async function alertButton(page: Page, header: string, text: string): Promise<void> {
-  const alert = page.locator('ion-alert', { hasText: header });
-  await alert.waitFor();
-  await alert.locator('button', { hasText: text }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
 /** The files of the app's private data directory. */
 const dataFiles = (page: Page) =>
   page.evaluate(async () => {
@@ -67,23 +58,7 @@ async function putDataFiles(page: Page, names: string[]): Promise<void> {
   }, names);
 }
 
-async function hasKeyPair(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === '__mykeydb')) return false;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('__mykeydb', 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const pair = await new Promise<unknown>((resolve, reject) => {
-      const get = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('keypair');
-      get.onsuccess = () => resolve(get.result);
-      get.onerror = () => reject(get.error);
-    });
-    db.close();
-    return pair !== undefined;
-  });
-}
+const hasKeyPair = async (page: Page) => (await storedKeyPair(page)) !== null;
 
 describe('dashboard', () => {
   let server: RunningServer;
@@ -101,13 +76,7 @@ describe('dashboard', () => {
     await server?.stop();
   });
 
-  /** Completes a user's first sign-in on the service, as their own device would. */
-  async function activate(person: Account): Promise<{ client: ServiceClient; user: User }> {
-    const client = await ServiceClient.connect(server.url);
-    const first = await client.signIn(person.userid, person.password);
-    value(await client.users.updateUserPassword({ ...first, password: person.password, onetime: false }), 'first password');
-    return { client, user: { ...first, onetime: false } };
-  }
+  const activate = (person: Account) => firstSignIn(server.url, person);
 
   /** A browser of its own whose store holds `user` from an earlier run, past the password gate. */
   async function returningDevice(user: User, password: string) {

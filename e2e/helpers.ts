@@ -292,6 +292,62 @@ export async function signUpOrganization(url: string, oname: string, admin: Acco
   return { organization, admin: client, adminUser, users: created };
 }
 
+/** Completes `who`'s first sign-in on the service, as their own device would, with `fields` (a key, a push id) given on the way. */
+export async function firstSignIn(url: string, who: Account, fields: Partial<User> = {}): Promise<{ client: ServiceClient; user: User }> {
+  const client = await ServiceClient.connect(url);
+  const first = await client.signIn(who.userid, who.password);
+  const user = value(await client.users.updateUserPassword({ ...first, password: who.password, onetime: false, ...fields }), 'first password') as User;
+  return { client, user };
+}
+
+/** The public half of the key pair in IndexedDB "__mykeydb", and whether its private half is extractable. */
+export async function storedKeyPair(page: Page): Promise<{ publicKey: JsonWebKey; privateExtractable: boolean } | null> {
+  return page.evaluate(async () => {
+    // Opening a database that does not exist would create it, empty, under the app's feet.
+    if (!(await indexedDB.databases()).some((d) => d.name === '__mykeydb')) return null;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('__mykeydb', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const pair = await new Promise<CryptoKeyPair | undefined>((resolve, reject) => {
+      const get = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('keypair');
+      get.onsuccess = () => resolve(get.result as CryptoKeyPair | undefined);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    if (!pair) return null;
+    return { publicKey: await crypto.subtle.exportKey('jwk', pair.publicKey), privateExtractable: pair.privateKey.extractable };
+  });
+}
+
+/** The floating-label input of a screen, by its label. */
+export const input = (page: Page, screen: string, label: string) => page.locator(`${screen} ion-input[label="${label}"] input`);
+export const button = (page: Page, screen: string, text: string) => page.locator(`${screen} ion-button`, { hasText: text });
+
+/** From the home screen: the sign-in form, filled and sent. */
+export async function signIn(page: Page, userid: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Sign in and Start Messaging' }).click();
+  await input(page, 'page-signin', 'User name').fill(userid);
+  await input(page, 'page-signin', 'Password').fill(password);
+  await button(page, 'page-signin', 'Sign in').click();
+}
+
+/** An item of the dashboard's "more" menu. */
+export async function menuChoice(page: Page, item: string): Promise<void> {
+  await page.locator('ion-router-outlet page-dashboard ion-button.more').click();
+  await page.locator('ion-popover ion-item', { hasText: item }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+/** Answers the alert with this header by the button with this text. */
+export async function alertButton(page: Page, header: string, text: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: header });
+  await alert.waitFor();
+  await alert.locator('button', { hasText: text }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
 /** A key pair as the sign-in keeps it: the key objects in "__mykeydb", the private key not extractable. */
 export async function storeKeyPair(page: Page): Promise<PublicJwk> {
   return page.evaluate(async () => {
@@ -320,6 +376,24 @@ export async function storeKeyPair(page: Page): Promise<PublicJwk> {
 export interface SeenToast {
   message: string;
   cssClass: string;
+}
+
+export interface ShownToast extends SeenToast {
+  duration: number;
+}
+
+/** Waits for a toast with this text on the screen now and reads how it was asked for. */
+export async function shownToast(page: Page, message: string, timeout = 30_000): Promise<ShownToast> {
+  const handle = await page.waitForFunction(
+    (text) => {
+      const shown = [...document.querySelectorAll('ion-toast')] as unknown as ShownToast[];
+      const found = shown.find((t) => t.message === text);
+      return found ? { message: found.message, duration: found.duration, cssClass: String(found.cssClass ?? '') } : null;
+    },
+    message,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as ShownToast;
 }
 
 /** Keeps every toast the page shows from now on, as `window.__toasts`. */

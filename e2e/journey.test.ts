@@ -12,12 +12,17 @@ import {
   ARTIFACTS,
   ServiceClient,
   account,
+  alertButton,
+  button,
   eventually,
+  input,
   launchBrowser,
+  menuChoice,
   openApp,
   readStore,
   recordToasts,
   root,
+  signIn,
   startServer,
   toasts,
   waitForToast,
@@ -69,31 +74,9 @@ async function shot(device: Device, name: string): Promise<void> {
   await device.page.screenshot({ path: join(SHOTS, `${String(step).padStart(2, '0')}-${device.who.name.toLowerCase()}-${name}.png`) });
 }
 
-const input = (page: Page, screen: string, label: string) => page.locator(`${screen} ion-input[label="${label}"] input`);
-const button = (page: Page, screen: string, text: string) => page.locator(`${screen} ion-button`, { hasText: text });
 const dashboard = (page: Page) => page.locator('ion-router-outlet page-dashboard');
 const rowOf = (page: Page, userid: string) => dashboard(page).locator('ion-item.user-row').filter({ has: page.locator('.userid', { hasText: userid }) });
 const chatOf = (device: Device): Locator => device.page.locator('ion-modal page-chat');
-
-async function signIn(page: Page, userid: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Sign in and Start Messaging' }).click();
-  await input(page, 'page-signin', 'User name').fill(userid);
-  await input(page, 'page-signin', 'Password').fill(password);
-  await button(page, 'page-signin', 'Sign in').click();
-}
-
-async function menuChoice(page: Page, item: string): Promise<void> {
-  await dashboard(page).locator('ion-button.more').click();
-  await page.locator('ion-popover ion-item', { hasText: item }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-async function alertButton(page: Page, header: string, text: string): Promise<void> {
-  const alert = page.locator('ion-alert', { hasText: header });
-  await alert.waitFor();
-  await alert.locator('button', { hasText: text }).click();
-  await alert.waitFor({ state: 'detached' });
-}
 
 /** What the open conversation shows, in order: a text card as its text, an image card as "[image]". */
 async function cards(device: Device): Promise<string[]> {
