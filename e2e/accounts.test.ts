@@ -5,66 +5,37 @@ import { join } from 'node:path';
 import type { PublicJwk, User } from '@vantry/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ServiceClient, account, launchBrowser, openApp, pushIdOf, readStore, startServer, value, type RunningServer } from './helpers.js';
-
-interface ShownToast {
-  message: string;
-  duration: number;
-  cssClass: string;
-}
+import {
+  ServiceClient,
+  account,
+  button,
+  eventually,
+  firstSignIn,
+  input,
+  launchBrowser,
+  openApp,
+  pushIdOf,
+  readStore,
+  shownToast,
+  signIn,
+  startServer,
+  storedKeyPair,
+  value,
+  type RunningServer,
+} from './helpers.js';
 
 /** Fills the floating-label input of a screen. */
 async function type(page: Page, screen: string, label: string, text: string): Promise<void> {
-  await page.locator(`${screen} ion-input[label="${label}"] input`).fill(text);
+  await input(page, screen, label).fill(text);
 }
 
-function button(page: Page, screen: string, text: string) {
-  return page.locator(`${screen} ion-button`, { hasText: text });
-}
-
-/** Waits for a toast with this text and reads how it was asked for. */
-async function toast(page: Page, message: string): Promise<ShownToast> {
-  const handle = await page.waitForFunction((text) => {
-    const shown = [...document.querySelectorAll('ion-toast')] as unknown as ShownToast[];
-    const found = shown.find((t) => t.message === text);
-    return found ? { message: found.message, duration: found.duration, cssClass: String(found.cssClass ?? '') } : null;
-  }, message);
-  return (await handle.jsonValue()) as ShownToast;
-}
-
-/** The public half of the key pair in IndexedDB "__mykeydb", and whether its private half is extractable. */
-async function storedKeyPair(page: Page): Promise<{ publicKey: JsonWebKey; privateExtractable: boolean } | null> {
-  return page.evaluate(async () => {
-    // Opening a database that does not exist would create it, empty, under the app's feet.
-    if (!(await indexedDB.databases()).some((d) => d.name === '__mykeydb')) return null;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('__mykeydb', 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const pair = await new Promise<CryptoKeyPair | undefined>((resolve, reject) => {
-      const get = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('keypair');
-      get.onsuccess = () => resolve(get.result as CryptoKeyPair | undefined);
-      get.onerror = () => reject(get.error);
-    });
-    db.close();
-    if (!pair) return null;
-    return { publicKey: await crypto.subtle.exportKey('jwk', pair.publicKey), privateExtractable: pair.privateKey.extractable };
-  });
-}
+const toast = (page: Page, message: string) => shownToast(page, message);
 
 /** Clicks "Save as Image" and returns the downloaded picture's name and first bytes. */
 async function saveCredentials(page: Page, screen: string): Promise<{ name: string; head: number[] }> {
   const [download] = await Promise.all([page.waitForEvent('download'), button(page, `${screen} .credentials`, 'Save as Image').click()]);
   const bytes = await readFile((await download.path())!);
   return { name: download.suggestedFilename(), head: [...bytes.subarray(0, 3)] };
-}
-
-async function signIn(page: Page, userid: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Sign in and Start Messaging' }).click();
-  await type(page, 'page-signin', 'User name', userid);
-  await type(page, 'page-signin', 'Password', password);
-  await button(page, 'page-signin', 'Sign in').click();
 }
 
 const sameKey = (a: PublicJwk | JsonWebKey | null | undefined, b: PublicJwk | JsonWebKey | null | undefined) => !!a && !!b && a.n === b.n && a.e === b.e;
@@ -107,11 +78,11 @@ describe('accounts', () => {
     await button(page, 'page-organizationsignup', 'Sign up').click();
     const created = page.locator('page-organizationsignup .created');
     await created.waitFor();
-    expect(await created.textContent()).toBe(
+    await eventually(() => created.textContent()).toBe(
       `Your organization ${oname} has been created in this app and you are the administrator of this organization. Now You can add your users and enjoy secure messaging.`,
     );
-    expect(await page.locator('page-organizationsignup .account-userid').textContent()).toBe(`User Id: ${admin.userid}`);
-    expect(await page.locator('page-organizationsignup .account-password').textContent()).toBe(`Password: ${admin.password}`);
+    await eventually(() => page.locator('page-organizationsignup .account-userid').textContent()).toBe(`User Id: ${admin.userid}`);
+    await eventually(() => page.locator('page-organizationsignup .account-password').textContent()).toBe(`Password: ${admin.password}`);
     expect(await saveCredentials(page, 'page-organizationsignup')).toEqual({ name: `${admin.userid}.jpg`, head: [0xff, 0xd8, 0xff] });
     expect(await toast(page, 'Screenshot saved')).toEqual({ message: 'Screenshot saved', duration: 2000, cssClass: '' });
     await button(page, 'page-organizationsignup .credentials', 'Save as Image').waitFor();
@@ -142,7 +113,7 @@ describe('accounts', () => {
     await type(page, 'page-signup', 'Password*', colleague.password);
     await button(page, 'page-signup', 'Save User').click();
     await page.locator('page-signup .credentials').waitFor();
-    expect(await page.locator('page-signup .account-userid').textContent()).toBe(`User Id: ${colleague.userid}`);
+    await eventually(() => page.locator('page-signup .account-userid').textContent()).toBe(`User Id: ${colleague.userid}`);
     expect(await saveCredentials(page, 'page-signup')).toEqual({ name: `${colleague.userid}.jpg`, head: [0xff, 0xd8, 0xff] });
     await page.locator('page-signup ion-header ion-button.back').click();
     await page.locator('page-signup').waitFor({ state: 'detached' });
@@ -152,7 +123,7 @@ describe('accounts', () => {
     const second = await open();
     await signIn(second.page, colleague.userid, colleague.password);
     await second.page.locator('page-signin ion-input[label="New Password"]').waitFor();
-    expect(await second.page.locator('page-signin ion-title').textContent()).toBe('Sign In');
+    await eventually(() => second.page.locator('page-signin ion-title').textContent()).toBe('Sign In');
     const chosen = `${colleague.password} chosen`;
     await type(second.page, 'page-signin', 'New Password', chosen);
     await type(second.page, 'page-signin', 'Retype Password', `${chosen} `);
@@ -182,9 +153,9 @@ describe('accounts', () => {
       cssClass: 'error-toast',
     });
     await third.page.locator('ion-loading').waitFor({ state: 'detached' });
-    expect(await readStore(third.page, 'user')).toBeNull();
-    expect(await storedKeyPair(third.page)).toBeNull();
-    expect(await third.page.locator('page-signin form.sign-in').isVisible()).toBe(true);
+    await eventually(() => readStore(third.page, 'user')).toBeNull();
+    await eventually(() => storedKeyPair(third.page)).toBeNull();
+    await eventually(() => third.page.locator('page-signin form.sign-in').isVisible()).toBe(true);
 
     expect([...first.errors, ...second.errors, ...third.errors]).toEqual([]);
   });
@@ -198,9 +169,7 @@ describe('accounts', () => {
     await org.signIn(boss.userid, boss.password);
     const dora = account('dora');
     value(await org.users.create({ ...dora, ocode: organization.ocode! }), 'user');
-    const device = await ServiceClient.connect(server.url);
-    const doraUser = await device.signIn(dora.userid, dora.password);
-    value(await device.users.updateUserPassword({ ...doraUser, password: dora.password, onetime: false }), 'first password');
+    await firstSignIn(server.url, dora);
 
     const { page, errors } = await open();
     await page.getByRole('button', { name: 'Sign in and Start Messaging' }).click();
@@ -210,8 +179,8 @@ describe('accounts', () => {
     await button(page, 'page-forgotpassword', 'Check and Reset').click();
     const done = page.locator('page-forgotpassword .success-message');
     await done.waitFor();
-    expect(await done.textContent()).toBe(`Your password has been successfully reset and one time password has been sent to your email id ${dora.email}.`);
-    expect(await page.locator('page-forgotpassword form').count()).toBe(0);
+    await eventually(() => done.textContent()).toBe(`Your password has been successfully reset and one time password has been sent to your email id ${dora.email}.`);
+    await eventually(() => page.locator('page-forgotpassword form').count()).toBe(0);
 
     const outbox = join(server.dataDir, 'outbox');
     const files = (await readdir(outbox)).filter((name) => name.endsWith('.json')).sort();

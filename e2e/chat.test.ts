@@ -14,10 +14,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ServiceClient,
   account,
+  eventually,
+  firstSignIn,
   launchBrowser,
   openApp,
   pushIdOf,
   root,
+  shownToast,
   signUpOrganization,
   startServer,
   storeKeyPair,
@@ -69,23 +72,19 @@ function chatOf(device: Device): Locator {
 }
 
 /** Waits until the open conversation's text cards read exactly `texts`, blanks included. */
-async function waitForTexts(device: Device, texts: string[], timeout = 5000): Promise<void> {
+async function waitForTexts(device: Device, texts: string[]): Promise<void> {
   await device.page.waitForFunction(
     (expected) => {
       const shown = [...document.querySelectorAll('ion-modal page-chat .message .text')].map((p) => p.textContent ?? '');
       return JSON.stringify(shown) === JSON.stringify(expected);
     },
     texts,
-    { timeout },
+    { timeout: 5000 },
   );
 }
 
 async function toastText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (text) => [...document.querySelectorAll('ion-toast')].some((t) => (t as HTMLElement & { message?: string }).message === text),
-    text,
-    { timeout: 5000 },
-  );
+  await shownToast(page, text, 5000);
   // A toast lies over the header; it goes at once so that the next steps can reach the controls.
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
 }
@@ -113,12 +112,7 @@ describe('conversation', () => {
       user = { ...signedIn.user, publickey, notificationid: pushId };
       value(await client.users.update(user), 'user update');
     } else {
-      client = await ServiceClient.connect(server.url);
-      const first = await client.signIn(who.userid, who.password);
-      user = value(
-        await client.users.updateUserPassword({ ...first, password: who.password, onetime: false, publickey, notificationid: pushId }),
-        'first password',
-      ) as User;
+      ({ client, user } = await firstSignIn(server.url, who, { publickey, notificationid: pushId }));
     }
     return { account: who, admin, context, page, errors, client, user };
   }
@@ -191,49 +185,48 @@ describe('conversation', () => {
 
     const text = '  Hello Bob, lunch at noon?  ';
     await type(alice, text);
-    await expect.poll(() => aliceChat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('send');
-    const sentAt = Date.now();
+    await eventually(() => aliceChat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('send');
     await send(alice);
+    // How soon it shows on the other side is measured in bench/conversation ("send-to-shown").
     await waitForTexts(alice, [text]);
-    await waitForTexts(bob, [text], 3000);
-    const latency = Date.now() - sentAt;
-    expect(latency).toBeLessThan(2500);
-    expect(await aliceChat.locator('ion-textarea textarea').inputValue()).toBe('');
-    expect(await bobChat.locator('.message .initial.theirs').textContent()).toBe('A');
-    expect(await aliceChat.locator('.message .initial.own').textContent()).toBe('A');
+    await waitForTexts(bob, [text]);
+    await eventually(() => aliceChat.locator('ion-textarea textarea').inputValue()).toBe('');
+    await eventually(() => bobChat.locator('.message .initial.theirs').textContent()).toBe('A');
+    await eventually(() => aliceChat.locator('.message .initial.own').textContent()).toBe('A');
 
     // The service holds bob's copy re-sealed under bob's password key, and viewed.
     const bobKeys = new CryptoProvider({ salt: settingsSalt, keyStore: new MemoryKeyStore() });
     const bobKey = value(await bobKeys.deriveAesKey(bob.account.password), 'password key');
-    let stored: Chatmessage | undefined;
-    for (let i = 0; i < 50 && !stored?.viewed; i++) {
-      [stored] = await conversation(bob, alice);
-      if (!stored?.viewed) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(stored).toMatchObject({ sender: alice.account.userid, recipient: bob.account.userid, messagetype: 'Text', viewed: true });
-    expect(value(await openWithPasswordKey(bobKeys, stored!.receivedmessage, bobKey), 'open re-sealed copy')).toBe(text);
+    await eventually(async () => (await conversation(bob, alice))[0]).toMatchObject({
+      sender: alice.account.userid,
+      recipient: bob.account.userid,
+      messagetype: 'Text',
+      viewed: true,
+    });
+    const [stored] = await conversation(bob, alice);
+    expect(value(await openWithPasswordKey(bobKeys, stored.receivedmessage, bobKey), 'open re-sealed copy')).toBe(text);
   });
 
   it('a reply shows live, and a reopened conversation reads its history in time order', async () => {
     await type(bob, 'Sure, see you there');
     await send(bob);
-    await waitForTexts(alice, ['  Hello Bob, lunch at noon?  ', 'Sure, see you there'], 3000);
+    await waitForTexts(alice, ['  Hello Bob, lunch at noon?  ', 'Sure, see you there']);
 
     await closeChat(alice);
     const reopened = await openChat(alice, bob);
     await waitForTexts(alice, ['  Hello Bob, lunch at noon?  ', 'Sure, see you there']);
-    expect(await reopened.locator('.message .initial.own').count()).toBe(1);
-    expect(await reopened.locator('.message .initial.theirs').count()).toBe(1);
-    expect(await reopened.locator('.message .note').first().textContent()).toMatch(/^[A-Z][a-z]+ \d\d, \d{4} \d\d:\d\d [AP]M$/);
+    await eventually(() => reopened.locator('.message .initial.own').count()).toBe(1);
+    await eventually(() => reopened.locator('.message .initial.theirs').count()).toBe(1);
+    await eventually(() => reopened.locator('.message .note').first().textContent()).toMatch(/^[A-Z][a-z]+ \d\d, \d{4} \d\d:\d\d [AP]M$/);
   });
 
   it('an image sent from the gallery shows on both sides from decrypted files, with no staging file left', async () => {
     const aliceChat = chatOf(alice);
-    await expect.poll(() => aliceChat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('attach');
+    await eventually(() => aliceChat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('attach');
     await send(alice);
     const sheet = alice.page.locator('ion-action-sheet');
     await sheet.getByText('Select Image').waitFor();
-    expect(await sheet.locator('button').allTextContents()).toEqual(['From Gallery', 'Use Camera', 'Cancel']);
+    await eventually(() => sheet.locator('button').allTextContents()).toEqual(['From Gallery', 'Use Camera', 'Cancel']);
     const chooser = alice.page.waitForEvent('filechooser');
     await sheet.getByText('From Gallery').click();
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
@@ -243,16 +236,16 @@ describe('conversation', () => {
     await aliceChat.locator('.message img.attachment').waitFor();
     await bob.page.waitForFunction(() => (document.querySelector('ion-modal page-chat .message img.attachment') as HTMLImageElement | null)?.naturalWidth === 160);
 
+    await eventually(async () => (await conversation(bob, alice))[0]).toMatchObject({ messagetype: 'Attachment', viewed: true });
     const [stored] = await conversation(bob, alice);
-    expect(stored).toMatchObject({ messagetype: 'Attachment', viewed: true });
     const name = stored.attachment!;
+    await eventually(async () => Object.keys(await dataDirectory(bob.page))).toEqual([name]);
+    await eventually(async () => Object.keys(await dataDirectory(alice.page))).toEqual([name]);
     const bobFiles = await dataDirectory(bob.page);
     const aliceFiles = await dataDirectory(alice.page);
-    expect(Object.keys(bobFiles)).toEqual([name]);
-    expect(Object.keys(aliceFiles)).toEqual([name]);
     expect(Buffer.from(bobFiles[name])).toEqual(Buffer.from(aliceFiles[name]));
     expect(Buffer.from(bobFiles[name])).toEqual(PHOTO);
-    expect(await bobImage.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    await eventually(() => bobImage.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
 
     // The image opens in the full-screen viewer; a tap closes it again.
     await bobImage.click();
@@ -270,7 +263,7 @@ describe('conversation', () => {
     const bobChat = chatOf(bob);
     await bobChat.locator('.message', { has: bob.page.locator('img.attachment') }).click({ delay: 700 });
     await bobChat.locator('ion-button.forward-button').waitFor();
-    expect(await bobChat.locator('ion-button.copy-button').count()).toBe(0);
+    await eventually(() => bobChat.locator('ion-button.copy-button').count()).toBe(0);
     await bobChat.locator('ion-button.forward-button').click();
 
     const picker = bob.page.locator('ion-modal page-dashboard');
@@ -279,18 +272,23 @@ describe('conversation', () => {
     await picker.locator('ion-button.send').click();
     await picker.waitFor({ state: 'detached', timeout: 10000 });
     // Forwarded elsewhere: this conversation is unchanged.
-    expect(await bobChat.locator('.message').count()).toBe(3);
+    await eventually(() => bobChat.locator('.message').count()).toBe(3);
     expect(uploads).toEqual([]);
 
     const [original] = await conversation(bob, alice);
-    const [forwarded] = await conversation(cat, bob);
-    expect(forwarded).toMatchObject({ sender: bob.account.userid, recipient: cat.account.userid, messagetype: 'Attachment', attachment: original.attachment });
+    await eventually(async () => (await conversation(cat, bob))[0]).toMatchObject({
+      sender: bob.account.userid,
+      recipient: cat.account.userid,
+      messagetype: 'Attachment',
+      attachment: original.attachment,
+    });
 
     const catChat = await openChat(cat, bob);
     const catImage = catChat.locator('.message img.attachment');
     await catImage.waitFor({ timeout: 5000 });
-    expect(await catImage.getAttribute('src')).toBe(await chatOf(bob).locator('.message img.attachment').getAttribute('src'));
-    expect(Object.keys(await dataDirectory(cat.page))).toEqual([original.attachment]);
+    const bobSource = await chatOf(bob).locator('.message img.attachment').getAttribute('src');
+    await eventually(() => catImage.getAttribute('src')).toBe(bobSource);
+    await eventually(async () => Object.keys(await dataDirectory(cat.page))).toEqual([original.attachment]);
   });
 
   it('a text of 191 bytes is refused with its toast and never reaches the service', async () => {
@@ -303,8 +301,8 @@ describe('conversation', () => {
     await type(alice, long);
     await send(alice);
     await toastText(alice.page, 'Message sending failed. Please try again.');
-    expect(await chatOf(alice).locator('ion-textarea textarea').inputValue()).toBe(long);
-    expect(await chatOf(alice).locator('ion-button.send-button').getAttribute('disabled')).toBeNull();
+    await eventually(() => chatOf(alice).locator('ion-textarea textarea').inputValue()).toBe(long);
+    await eventually(() => chatOf(alice).locator('ion-button.send-button').getAttribute('disabled')).toBeNull();
     expect(creates).toEqual([]);
     expect(await conversation(alice, bob)).toHaveLength(before);
   });
@@ -314,15 +312,15 @@ describe('conversation', () => {
     await aliceChat.locator('.message', { hasText: 'Sure, see you there' }).click({ delay: 700 });
     await aliceChat.locator('ion-button.copy-button').click();
     await toastText(alice.page, 'Messege copied');
-    expect(await aliceChat.locator('ion-button.copy-button').count()).toBe(0);
+    await eventually(() => aliceChat.locator('ion-button.copy-button').count()).toBe(0);
     await closeChat(alice);
 
     const withCat = await openChat(alice, cat);
     await withCat.getByText('No Messages').waitFor();
-    expect(await withCat.locator('ion-button.paste-button').count()).toBe(0);
+    await eventually(() => withCat.locator('ion-button.paste-button').count()).toBe(0);
     await withCat.locator('ion-textarea textarea').focus();
     await withCat.locator('ion-button.paste-button').click();
-    await expect.poll(() => withCat.locator('ion-textarea textarea').inputValue()).toBe('Sure, see you there');
+    await eventually(() => withCat.locator('ion-textarea textarea').inputValue()).toBe('Sure, see you there');
     for (const device of [alice, bob, cat]) expect(device.errors).toEqual([]);
   });
 });

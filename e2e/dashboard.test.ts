@@ -6,13 +6,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ServiceClient,
   account,
+  alertButton,
+  eventually,
+  firstSignIn,
+  holdsFor,
   launchBrowser,
+  menuChoice,
   openApp,
   pushIdOf,
   readStore,
   recordToasts,
   signUpOrganization,
   startServer,
+  storedKeyPair,
   toasts,
   value,
   waitForToast,
@@ -37,19 +43,6 @@ async function passGate(page: Page, password: string): Promise<void> {
   await gate.waitFor({ state: 'detached' });
 }
 
-async function menuChoice(page: Page, item: string): Promise<void> {
-  await headerButton(page, 'more').click();
-  await page.locator('ion-popover ion-item', { hasText: item }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-async function alertButton(page: Page, header: string, text: string): Promise<void> {
-  const alert = page.locator('ion-alert', { hasText: header });
-  await alert.waitFor();
-  await alert.locator('button', { hasText: text }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
 /** The files of the app's private data directory. */
 const dataFiles = (page: Page) =>
   page.evaluate(async () => {
@@ -65,23 +58,7 @@ async function putDataFiles(page: Page, names: string[]): Promise<void> {
   }, names);
 }
 
-async function hasKeyPair(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === '__mykeydb')) return false;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('__mykeydb', 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const pair = await new Promise<unknown>((resolve, reject) => {
-      const get = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('keypair');
-      get.onsuccess = () => resolve(get.result);
-      get.onerror = () => reject(get.error);
-    });
-    db.close();
-    return pair !== undefined;
-  });
-}
+const hasKeyPair = async (page: Page) => (await storedKeyPair(page)) !== null;
 
 describe('dashboard', () => {
   let server: RunningServer;
@@ -99,13 +76,7 @@ describe('dashboard', () => {
     await server?.stop();
   });
 
-  /** Completes a user's first sign-in on the service, as their own device would. */
-  async function activate(person: Account): Promise<{ client: ServiceClient; user: User }> {
-    const client = await ServiceClient.connect(server.url);
-    const first = await client.signIn(person.userid, person.password);
-    value(await client.users.updateUserPassword({ ...first, password: person.password, onetime: false }), 'first password');
-    return { client, user: { ...first, onetime: false } };
-  }
+  const activate = (person: Account) => firstSignIn(server.url, person);
 
   /** A browser of its own whose store holds `user` from an earlier run, past the password gate. */
   async function returningDevice(user: User, password: string) {
@@ -126,8 +97,8 @@ describe('dashboard', () => {
     const { user } = await activate(bob);
 
     const device = await returningDevice(user, bob.password);
-    expect(await rowNames(device.page)).toEqual(['Alice']);
-    expect(await device.page.locator('page-dashboard ion-button.more, page-dashboard ion-fab-button.add').count()).toBe(0);
+    await eventually(() => rowNames(device.page)).toEqual(['Alice']);
+    await eventually(() => device.page.locator('page-dashboard ion-button.more, page-dashboard ion-fab-button.add').count()).toBe(0);
 
     value(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
     // A new run of the app asks for the password again; a wrong one is refused first.
@@ -137,24 +108,26 @@ describe('dashboard', () => {
     expect(await waitForToast(device.page, 'Password is not correct')).toEqual({ message: 'Password is not correct', cssClass: 'error-toast' });
     await passGate(device.page, bob.password);
     await rows(device.page).nth(2).waitFor();
-    expect(await rowNames(device.page)).toEqual(['Alice', 'Bob', 'Carol']);
+    await eventually(() => rowNames(device.page)).toEqual(['Alice', 'Bob', 'Carol']);
 
     // Tapping one's own row selects nothing and opens nothing.
     await row(device.page, bob.userid).click();
-    await device.page.waitForTimeout(300);
-    expect(await device.page.locator('page-chat').count()).toBe(0);
-    expect(await row(device.page, bob.userid).locator('h2').getAttribute('class')).toBe('title-name');
+    await holdsFor(300, async () => {
+      expect(await device.page.locator('page-chat').count()).toBe(0);
+      expect(await row(device.page, bob.userid).locator('h2').getAttribute('class')).toBe('title-name');
+    });
     expect(device.errors).toEqual([]);
   });
 
-  it("a message sent to a user raises its sender's badge within about a second of the push", async () => {
+  // How soon the badge follows the push is measured in bench/conversation ("push to badge").
+  it("a message sent to a user raises its sender's badge when the push arrives", async () => {
     const [alice, bob] = [account('alice'), account('bob')];
     const org = await signUpOrganization(server.url, 'Badge Org', alice, [bob]);
     const { client: bobClient, user } = await activate(bob);
     const device = await returningDevice(user, bob.password);
     const pushId = await pushIdOf(device.page);
     value(await bobClient.users.update({ ...user, notificationid: pushId }), 'push id update');
-    expect(await row(device.page, alice.userid).locator('ion-badge').count()).toBe(0);
+    await eventually(() => row(device.page, alice.userid).locator('ion-badge').count()).toBe(0);
 
     const relay = new PushRelayClient(org.admin.context);
     const send = async () => {
@@ -168,19 +141,13 @@ describe('dashboard', () => {
         }),
         'message create',
       );
-      const posted = Date.now();
       value(await relay.post(buildMessageNotification(stored, pushId)), 'push post');
-      return posted;
     };
 
-    const latencies: number[] = [];
     for (const expected of ['1', '2']) {
-      const posted = await send();
+      await send();
       await row(device.page, alice.userid).locator('ion-badge', { hasText: expected }).waitFor({ timeout: 5000 });
-      latencies.push(Date.now() - posted);
     }
-    console.log(`push to badge: ${latencies.map((ms) => `${ms} ms`).join(', ')}`);
-    for (const ms of latencies) expect(ms).toBeLessThan(2500);
     expect(device.errors).toEqual([]);
   });
 
@@ -208,14 +175,14 @@ describe('dashboard', () => {
     const listed = async () => value(await org.admin.users.showAllOfOrg(org.organization.ocode!), 'directory');
 
     it('edits and saves the reporting chain, and cannot delete a user in it', async () => {
-      expect(await rowNames(page)).toEqual(['Alice', 'Bob', 'Carol', 'Dave']);
+      await eventually(() => rowNames(page)).toEqual(['Alice', 'Bob', 'Carol', 'Dave']);
       await menuChoice(page, 'Edit Reporting Chain');
       const save = page.locator('page-dashboard ion-footer ion-button', { hasText: 'Save Setting' });
       await save.waitFor();
-      expect(await headerButton(page, 'more').count()).toBe(0);
+      await eventually(() => headerButton(page, 'more').count()).toBe(0);
       await row(page, bob.userid).click();
       await row(page, carol.userid).click();
-      await expect.poll(() => rows(page).locator('.position').allTextContents()).toEqual(['', '1', '2', '']);
+      await eventually(() => rows(page).locator('.position').allTextContents()).toEqual(['', '1', '2', '']);
       await save.click();
       await save.waitFor({ state: 'detached' });
       const positions = Object.fromEntries((await listed()).map((u) => [u.userid, u.position]));
@@ -235,8 +202,8 @@ describe('dashboard', () => {
       await headerButton(page, 'trash').click();
       await alertButton(page, 'Delete User', 'Ok, Delete it');
       await row(page, dave.userid).waitFor({ state: 'detached' });
-      expect(await rowNames(page)).toEqual(['Alice', 'Bob', 'Carol']);
-      expect(await headerButton(page, 'trash').count()).toBe(0);
+      await eventually(() => rowNames(page)).toEqual(['Alice', 'Bob', 'Carol']);
+      await eventually(() => headerButton(page, 'trash').count()).toBe(0);
       expect((await listed()).map((u) => u.userid)).not.toContain(dave.userid);
     });
 
@@ -252,27 +219,29 @@ describe('dashboard', () => {
         'message create',
       );
       await putDataFiles(page, ['1766400000000.jpg', 'enc_att.jpg']);
-      expect(await dataFiles(page)).toEqual(['1766400000000.jpg', 'enc_att.jpg']);
+      await eventually(() => dataFiles(page)).toEqual(['1766400000000.jpg', 'enc_att.jpg']);
       await menuChoice(page, 'Remove All Chatting');
       await alertButton(page, 'Delete Chatting', 'Ok, Delete All');
       expect(await waitForToast(page, 'All chat messages have been deleted.')).toMatchObject({ cssClass: 'success-toast' });
-      await expect.poll(() => dataFiles(page)).toEqual([]);
+      await eventually(() => dataFiles(page)).toEqual([]);
       expect(value(await org.admin.chatmessages.searchCount({ userid: alice.userid }), 'count')).toBe(0);
     });
 
     it('removes all users: home screen, store and key pair gone, nothing of the organization left on the service', async () => {
-      expect(await hasKeyPair(page)).toBe(true);
+      await eventually(() => hasKeyPair(page)).toBe(true);
       await menuChoice(page, 'Remove All Users');
       await alertButton(page, 'Delete Users', 'Ok, Delete All');
       await page.getByRole('button', { name: 'Sign in and Start Messaging' }).waitFor();
-      expect(await readStore(page, 'user')).toBeNull();
-      expect(await readStore(page, 'received')).toBeNull();
-      expect(await hasKeyPair(page)).toBe(false);
+      await eventually(() => readStore(page, 'user')).toBeNull();
+      await eventually(() => readStore(page, 'received')).toBeNull();
+      await eventually(() => hasKeyPair(page)).toBe(false);
       await waitForToast(page, 'All chat messages have been deleted.');
-      await page.waitForTimeout(500);
-      const shown = await toasts(page);
-      expect(shown.filter((t) => t.cssClass === 'error-toast' && !t.message.startsWith('This user is in chain'))).toEqual([]);
-      expect(shown.map((t) => t.message)).toContain('All users of the organization have been deleted.');
+      // No error toast follows the removal.
+      await holdsFor(500, async () => {
+        const shown = await toasts(page);
+        expect(shown.filter((t) => t.cssClass === 'error-toast' && !t.message.startsWith('This user is in chain'))).toEqual([]);
+      });
+      await eventually(async () => (await toasts(page)).map((t) => t.message)).toContain('All users of the organization have been deleted.');
 
       // The refusals below are expected; the client would log each one.
       const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);

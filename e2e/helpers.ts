@@ -1,10 +1,11 @@
 // Shared pieces of the browser tests: the built service in a child process on a fresh data
-// directory, Chromium through playwright-core, and test data made through core's own clients.
+// directory, Chromium through playwright-core, test data made through core's own clients, and
+// (from screen.ts, passed on here so that a test imports from one place) what reads the screen.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   ChatmessageProvider,
@@ -20,7 +21,10 @@ import {
   type User,
 } from '@vantry/core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { ensureChromium } from '../scripts/chromium.mjs';
+
+export * from './screen.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const serverMain = join(root, 'server', 'dist', 'main.js');
@@ -142,10 +146,15 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs() });
 }
 
+/** Every page the tests of this file have opened, for the pictures of a failure. */
+const openedPages = new Set<Page>();
+
 /** A fresh context (its own storage, as a separate installation) with the page open on the app. */
 export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
+  openedPages.add(page);
+  page.once('close', () => openedPages.delete(page));
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   await page.goto(url);
@@ -173,6 +182,25 @@ export async function pushIdOf(page: Page, timeoutMs = 15_000): Promise<string> 
     { timeout: timeoutMs },
   );
   return (await handle.jsonValue()) as string;
+}
+
+export const ARTIFACTS = join(root, 'e2e', 'artifacts');
+
+// A failed test leaves a picture of every page still open under e2e/artifacts/failures/, named
+// after its file and its title. Only in a test worker: the benchmarks and the global set-up
+// load this file too.
+if (process.env.VITEST_WORKER_ID) {
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail') return;
+    const dir = join(ARTIFACTS, 'failures');
+    await mkdir(dir, { recursive: true });
+    const file = basename(context.task.file?.name ?? 'test', '.test.ts');
+    const title = context.task.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80).toLowerCase();
+    let n = 0;
+    for (const page of openedPages) {
+      await page.screenshot({ path: join(dir, `${file}-${title}-${++n}.png`), fullPage: true }).catch(() => undefined);
+    }
+  });
 }
 
 export function value<T>(outcome: Outcome<T>, what: string): T {
@@ -245,6 +273,35 @@ export async function signUpOrganization(url: string, oname: string, admin: Acco
   return { organization, admin: client, adminUser, users: created };
 }
 
+/** Completes `who`'s first sign-in on the service, as their own device would, with `fields` (a key, a push id) given on the way. */
+export async function firstSignIn(url: string, who: Account, fields: Partial<User> = {}): Promise<{ client: ServiceClient; user: User }> {
+  const client = await ServiceClient.connect(url);
+  const first = await client.signIn(who.userid, who.password);
+  const user = value(await client.users.updateUserPassword({ ...first, password: who.password, onetime: false, ...fields }), 'first password') as User;
+  return { client, user };
+}
+
+/** The public half of the key pair in IndexedDB "__mykeydb", and whether its private half is extractable. */
+export async function storedKeyPair(page: Page): Promise<{ publicKey: JsonWebKey; privateExtractable: boolean } | null> {
+  return page.evaluate(async () => {
+    // Opening a database that does not exist would create it, empty, under the app's feet.
+    if (!(await indexedDB.databases()).some((d) => d.name === '__mykeydb')) return null;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('__mykeydb', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const pair = await new Promise<CryptoKeyPair | undefined>((resolve, reject) => {
+      const get = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('keypair');
+      get.onsuccess = () => resolve(get.result as CryptoKeyPair | undefined);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    if (!pair) return null;
+    return { publicKey: await crypto.subtle.exportKey('jwk', pair.publicKey), privateExtractable: pair.privateKey.extractable };
+  });
+}
+
 /** A key pair as the sign-in keeps it: the key objects in "__mykeydb", the private key not extractable. */
 export async function storeKeyPair(page: Page): Promise<PublicJwk> {
   return page.evaluate(async () => {
@@ -268,39 +325,4 @@ export async function storeKeyPair(page: Page): Promise<PublicJwk> {
     db.close();
     return (await crypto.subtle.exportKey('jwk', pair.publicKey)) as PublicJwk;
   });
-}
-
-export interface SeenToast {
-  message: string;
-  cssClass: string;
-}
-
-/** Keeps every toast the page shows from now on, as `window.__toasts`. */
-export async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: SeenToast[] = [];
-    (window as unknown as { __toasts: SeenToast[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
-            const toast = node as unknown as SeenToast;
-            seen.push({ message: toast.message, cssClass: String(toast.cssClass ?? '') });
-          }
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-/** The toasts recorded so far (none before `recordToasts`). */
-export const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts?: SeenToast[] }).__toasts ?? []);
-
-export async function waitForToast(page: Page, message: string, timeout = 30_000): Promise<SeenToast> {
-  const handle = await page.waitForFunction(
-    (text) => (window as unknown as { __toasts: SeenToast[] }).__toasts.find((t) => t.message === text) ?? null,
-    message,
-    { timeout },
-  );
-  return (await handle.jsonValue()) as SeenToast;
 }

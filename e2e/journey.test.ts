@@ -7,11 +7,31 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ServiceClient, account, launchBrowser, openApp, readStore, recordToasts, root, startServer, toasts, waitForToast, type Account, type RunningServer } from './helpers.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  ARTIFACTS,
+  ServiceClient,
+  account,
+  alertButton,
+  button,
+  eventually,
+  input,
+  launchBrowser,
+  menuChoice,
+  openApp,
+  readStore,
+  recordToasts,
+  root,
+  signIn,
+  startServer,
+  toasts,
+  waitForToast,
+  type Account,
+  type RunningServer,
+} from './helpers.js';
 
 const PHOTO = readFileSync(join(root, 'e2e', 'fixtures', 'photo.jpg'));
-const SHOTS = join(root, 'e2e', 'artifacts', 'journey');
+const SHOTS = join(ARTIFACTS, 'journey');
 
 interface Device {
   who: Account;
@@ -54,31 +74,9 @@ async function shot(device: Device, name: string): Promise<void> {
   await device.page.screenshot({ path: join(SHOTS, `${String(step).padStart(2, '0')}-${device.who.name.toLowerCase()}-${name}.png`) });
 }
 
-const input = (page: Page, screen: string, label: string) => page.locator(`${screen} ion-input[label="${label}"] input`);
-const button = (page: Page, screen: string, text: string) => page.locator(`${screen} ion-button`, { hasText: text });
 const dashboard = (page: Page) => page.locator('ion-router-outlet page-dashboard');
 const rowOf = (page: Page, userid: string) => dashboard(page).locator('ion-item.user-row').filter({ has: page.locator('.userid', { hasText: userid }) });
 const chatOf = (device: Device): Locator => device.page.locator('ion-modal page-chat');
-
-async function signIn(page: Page, userid: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Sign in and Start Messaging' }).click();
-  await input(page, 'page-signin', 'User name').fill(userid);
-  await input(page, 'page-signin', 'Password').fill(password);
-  await button(page, 'page-signin', 'Sign in').click();
-}
-
-async function menuChoice(page: Page, item: string): Promise<void> {
-  await dashboard(page).locator('ion-button.more').click();
-  await page.locator('ion-popover ion-item', { hasText: item }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-async function alertButton(page: Page, header: string, text: string): Promise<void> {
-  const alert = page.locator('ion-alert', { hasText: header });
-  await alert.waitFor();
-  await alert.locator('button', { hasText: text }).click();
-  await alert.waitFor({ state: 'detached' });
-}
 
 /** What the open conversation shows, in order: a text card as its text, an image card as "[image]". */
 async function cards(device: Device): Promise<string[]> {
@@ -93,7 +91,7 @@ async function cards(device: Device): Promise<string[]> {
 }
 
 async function waitForCards(device: Device, expected: string[], timeout = 10_000): Promise<void> {
-  await expect.poll(() => cards(device), { timeout, interval: 100 }).toEqual(expected);
+  await eventually(() => cards(device), timeout).toEqual(expected);
 }
 
 async function openChat(device: Device, colleague: Account, admin: boolean): Promise<Locator> {
@@ -129,17 +127,17 @@ async function longPress(device: Device, card: Locator): Promise<void> {
     .toBe(true);
   await page.mouse.move(box!.x + box!.width / 2, box!.y + Math.min(box!.height / 2, 40));
   await page.mouse.down();
-  await expect.poll(() => card.getAttribute('class'), { timeout: 3000, interval: 100 }).toContain('selected');
+  await eventually(() => card.getAttribute('class'), 3000).toContain('selected');
   await page.mouse.up();
 }
 
 async function sendText(device: Device, text: string): Promise<void> {
   const chat = chatOf(device);
   await chat.locator('ion-textarea textarea').fill(text);
-  await expect.poll(() => chat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('send');
+  await eventually(() => chat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('send');
   await chat.locator('ion-button.send-button').click();
   // The composer empties once the send (and its push) is over.
-  await expect.poll(() => chat.locator('ion-textarea textarea').inputValue(), { timeout: 10_000 }).toBe('');
+  await eventually(() => chat.locator('ion-textarea textarea').inputValue(), 10_000).toBe('');
 }
 
 async function sendImage(device: Device): Promise<void> {
@@ -192,13 +190,6 @@ describe('journey of an organization', () => {
     browser = await launchBrowser();
   });
 
-  afterEach(async (context) => {
-    if (context.task.result?.state !== 'fail') return;
-    for (const device of devices) {
-      await device.page.screenshot({ path: join(SHOTS, `failed-${device.who.name.toLowerCase()}.png`) }).catch(() => undefined);
-    }
-  });
-
   afterAll(async () => {
     for (const device of devices) await device.context.close().catch(() => undefined);
     await browser?.close();
@@ -220,7 +211,7 @@ describe('journey of an organization', () => {
     await shot(a, 'organization-signup-form');
     await button(a.page, 'page-organizationsignup', 'Sign up').click();
     await a.page.locator('page-organizationsignup .created').waitFor();
-    expect(await a.page.locator('page-organizationsignup .account-userid').textContent()).toBe(`User Id: ${alice.userid}`);
+    await eventually(() => a.page.locator('page-organizationsignup .account-userid').textContent()).toBe(`User Id: ${alice.userid}`);
     await shot(a, 'organization-created');
     const [org] = query<{ ocode: string; mtype: string }>(server, 'SELECT ocode, mtype FROM organizations WHERE oname = ?', oname);
     expect(org.mtype).toBe('Controlled');
@@ -238,7 +229,7 @@ describe('journey of an organization', () => {
       await input(a.page, 'page-signup', 'Password*').fill(colleague.password);
       await button(a.page, 'page-signup', 'Save User').click();
       await a.page.locator('page-signup .credentials').waitFor();
-      expect(await a.page.locator('page-signup .account-userid').textContent()).toBe(`User Id: ${colleague.userid}`);
+      await eventually(() => a.page.locator('page-signup .account-userid').textContent()).toBe(`User Id: ${colleague.userid}`);
       // A person cannot tap "back" through the loading indicator.
       await a.page.locator('ion-loading').waitFor({ state: 'detached' });
       await shot(a, `user-added-${colleague.name.toLowerCase()}`);
@@ -260,7 +251,7 @@ describe('journey of an organization', () => {
       await button(device.page, 'page-signin', 'Set Password').click();
       await rowOf(device.page, alice.userid).waitFor();
       // A "Controlled" organization: an ordinary user sees only the administrator.
-      expect(await dashboard(device.page).locator('ion-item.user-row').count()).toBe(1);
+      await eventually(() => dashboard(device.page).locator('ion-item.user-row').count()).toBe(1);
       await shot(device, 'dashboard');
     }
 
@@ -294,7 +285,7 @@ describe('journey of an organization', () => {
     await waitForCards(a, beforeRestart);
     await shot(a, 'image-reply-received');
     expect(query<{ n: number }>(server, 'SELECT count(*) AS n FROM messages WHERE ocode = ?', org.ocode)[0].n).toBe(4);
-    expect(await attachmentFiles(server)).toHaveLength(2);
+    await eventually(() => attachmentFiles(server)).toHaveLength(2);
 
     // The service restarts on the same data directory; the devices' push connections come back.
     const reconnected = [a, b, c].map((device) =>
@@ -353,7 +344,7 @@ describe('journey of an organization', () => {
     await save.waitFor();
     await rowOf(a.page, cat.userid).click();
     await rowOf(a.page, bob.userid).click();
-    await expect.poll(() => dashboard(a.page).locator('ion-item.user-row .position').allTextContents()).toEqual(['', '2', '1']);
+    await eventually(() => dashboard(a.page).locator('ion-item.user-row .position').allTextContents()).toEqual(['', '2', '1']);
     await shot(a, 'chain-edited');
     await save.click();
     await save.waitFor({ state: 'detached' });
@@ -367,7 +358,7 @@ describe('journey of an organization', () => {
     expect(await waitForToast(a.page, 'All chat messages have been deleted.', 10_000)).toMatchObject({ cssClass: 'success-toast' });
     await shot(a, 'messages-removed');
     expect(query<{ n: number }>(server, 'SELECT count(*) AS n FROM messages WHERE ocode = ?', org.ocode)[0].n).toBe(0);
-    await expect.poll(() => attachmentFiles(server)).toEqual([]);
+    await eventually(() => attachmentFiles(server)).toEqual([]);
     await openChat(b, alice, false);
     await chatOf(b).getByText('No Messages').waitFor();
     await shot(b, 'conversation-empty');
@@ -378,7 +369,7 @@ describe('journey of an organization', () => {
     await alertButton(a.page, 'Delete Users', 'Ok, Delete All');
     await a.page.getByRole('button', { name: 'Sign in and Start Messaging' }).waitFor();
     await shot(a, 'all-removed-home');
-    expect(await readStore(a.page, 'user')).toBeNull();
+    await eventually(() => readStore(a.page, 'user')).toBeNull();
     expect(query(server, 'SELECT ocode FROM organizations WHERE ocode = ?', org.ocode)).toEqual([]);
     expect(query(server, 'SELECT userid FROM users WHERE ocode = ?', org.ocode)).toEqual([]);
     expect(query(server, 'SELECT id FROM messages WHERE ocode = ?', org.ocode)).toEqual([]);

@@ -6,6 +6,7 @@ import {
   PUSH_REGISTRATION_KEY,
   ServiceClient,
   account,
+  eventually,
   launchBrowser,
   openApp,
   pushIdOf,
@@ -36,13 +37,13 @@ describe('app shell', () => {
     const { context, page, errors } = await openApp(browser, server.url);
     const signIn = page.getByRole('button', { name: 'Sign in and Start Messaging' });
     await signIn.waitFor();
-    await expect(page.getByRole('button', { name: 'Sign up, Create your own Organization' }).isVisible()).resolves.toBe(true);
+    await eventually(() => page.getByRole('button', { name: 'Sign up, Create your own Organization' }).isVisible()).toBe(true);
     const icon = page.locator('page-home img');
-    expect(await icon.getAttribute('src')).toBe('assets/imgs/icon.png');
+    await eventually(() => icon.getAttribute('src')).toBe('assets/imgs/icon.png');
     await page.waitForFunction(() => (document.querySelector('page-home img') as HTMLImageElement | null)?.naturalWidth);
-    expect((await page.locator('page-home .product-name').textContent())?.trim()).toBe('Vantry Quorvel');
-    expect((await page.locator('page-home .version').textContent())?.trim()).toBe('v 2.1.1');
-    expect(new URL(page.url()).pathname).toBe('/');
+    await eventually(async () => (await page.locator('page-home .product-name').textContent())?.trim()).toBe('Vantry Quorvel');
+    await eventually(async () => (await page.locator('page-home .version').textContent())?.trim()).toBe('v 2.1.1');
+    await eventually(() => new URL(page.url()).pathname).toBe('/');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -59,19 +60,19 @@ describe('app shell', () => {
 
     await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
     await page.locator('ion-menu ion-title', { hasText: 'Menu' }).waitFor();
-    await expect(page.locator('ion-menu').getByText('v 2.1.1').isVisible()).resolves.toBe(true);
+    await eventually(() => page.locator('ion-menu').getByText('v 2.1.1').isVisible()).toBe(true);
     const product = page.locator('ion-menu ion-footer div').nth(1);
-    expect((await product.textContent())?.trim()).toBe('@ Vantry Quorvel');
-    expect(await product.locator('i').textContent()).toBe('Vantry');
+    await eventually(async () => (await product.textContent())?.trim()).toBe('@ Vantry Quorvel');
+    await eventually(() => product.locator('i').textContent()).toBe('Vantry');
     await page.locator('ion-menu ion-item', { hasText: 'Sign out' }).click();
 
     await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
     // A new home screen replaces the old one as root.
     await page.waitForFunction(() => document.querySelectorAll('page-home').length === 1, undefined, { timeout: 5000 });
     await page.getByRole('button', { name: 'Sign in and Start Messaging' }).waitFor();
-    expect(await readStore(page, 'user')).toBeNull();
-    expect(await readStore(page, 'received')).toBeNull();
-    expect(await page.evaluate((key) => localStorage.getItem(key), PUSH_REGISTRATION_KEY)).toBe(registration);
+    await eventually(() => readStore(page, 'user')).toBeNull();
+    await eventually(() => readStore(page, 'received')).toBeNull();
+    await eventually(() => page.evaluate((key) => localStorage.getItem(key), PUSH_REGISTRATION_KEY)).toBe(registration);
     const kept = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('__mykeydb', 1);

@@ -6,6 +6,9 @@
 //   - send-to-shown latency of 100 texts from a colleague's screen to an open conversation, p50
 //     and p95, against a bare one-second loop started beside it (the wait the receipt loop
 //     cannot avoid): its next tick after each send;
+//   - push to badge: a message announced through the relay, from the post until the sender's
+//     unread badge on the recipient's dashboard shows the new count, the slowest of the runs,
+//     against the relay post's own round trip;
 //   - a 4 MB image from the pick to its card, against the bare file-cipher round trip of the
 //     same file (Base64 of the bytes, AES-256-GCM encryption of that text and Base64 of the
 //     result, then back again), done with the platform's own primitives.
@@ -18,6 +21,8 @@ import { pathToFileURL } from 'node:url';
 import {
   CryptoProvider,
   MemoryKeyStore,
+  PushRelayClient,
+  buildMessageNotification,
   sealWithPasswordKey,
   sealWithPublicKey,
   type Chatmessage,
@@ -69,7 +74,7 @@ export interface ConversationBenchOptions {
   verbose?: boolean;
 }
 
-export type Measure = 'history' | 'unviewed' | 'latency' | 'image';
+export type Measure = 'history' | 'unviewed' | 'latency' | 'badge' | 'image';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -169,8 +174,9 @@ export async function runConversationBench(options: ConversationBenchOptions = {
     const hist = account('hist');
     const sam = account('sam');
     const ivy = account('ivy');
+    const bea = account('bea');
     const senders = Array.from({ length: runs }, (_, i) => account(`unread${i + 1}`));
-    const org = await signUpOrganization(url, 'Bench Org', adam, [vera, hist, sam, ivy, ...senders]);
+    const org = await signUpOrganization(url, 'Bench Org', adam, [vera, hist, sam, ivy, bea, ...senders]);
     need(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
     const salt = org.admin.settings.salt;
     const nodeCrypto = new CryptoProvider({ salt, keyStore: new MemoryKeyStore() });
@@ -199,6 +205,7 @@ export async function runConversationBench(options: ConversationBenchOptions = {
     const histKey = await nodePublicKey();
     const { client: histClient } = await signInFirst(hist, histKey.jwk);
     await signInFirst(ivy, (await nodePublicKey()).jwk);
+    const { client: beaClient } = await signInFirst(bea, (await nodePublicKey()).jwk);
     const senderClients = await Promise.all(senders.map(async (who) => (await signInFirst(who, (await nodePublicKey()).jwk)).client));
 
     // The viewed conversation: the viewer's own texts and the colleague's, already re-sealed.
@@ -413,6 +420,33 @@ export async function runConversationBench(options: ConversationBenchOptions = {
         { name: `send-to-shown p50 (${textCount} texts)`, figure: p50, floor: floorP50, ratio: p50 / floorP50, goal: '≤ 600 ms', met: p50 <= 600, unit: 'ms' },
         { name: `send-to-shown p95 (${textCount} texts)`, figure: p95, floor: floorP95, ratio: p95 / floorP95, goal: '≤ 1100 ms', met: p95 <= 1100, unit: 'ms' },
       );
+    }
+
+    if (wanted('badge')) {
+      // Push to badge: the dashboard is open; each announced message raises bea's count by one.
+      const relay = new PushRelayClient(beaClient.context);
+      const badge = page
+        .locator('ion-router-outlet page-dashboard ion-item.user-row')
+        .filter({ has: page.locator('.userid', { hasText: bea.userid }) })
+        .locator('ion-badge');
+      const badgeTimes: number[] = [];
+      const postTimes: number[] = [];
+      for (let r = 0; r < runs; r++) {
+        const stored = need(
+          await beaClient.chatmessages.createTextMessage({ ocode, sender: bea.userid, recipient: vera.userid, sentmessage: 'c2VudCBjb3B5', receivedmessage: 'cmVjZWl2ZWQgY29weQ==' }),
+          'create',
+        );
+        const started = performance.now();
+        need(await relay.post(buildMessageNotification(stored, veraApp.user.notificationid!)), 'push post');
+        postTimes.push(performance.now() - started);
+        await badge.filter({ hasText: String(r + 1) }).waitFor({ timeout: 30_000 });
+        badgeTimes.push(performance.now() - started);
+      }
+      say('push to badge', badgeTimes);
+      say('push post', postTimes);
+      const slowest = Math.max(...badgeTimes);
+      const floor = Math.max(...postTimes);
+      rows.push({ name: `push to badge, slowest of ${runs}`, figure: slowest, floor, ratio: slowest / floor, goal: '< 2500 ms', met: slowest < 2500, unit: 'ms' });
     }
 
     if (wanted('image')) {

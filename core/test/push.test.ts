@@ -88,6 +88,16 @@ function until(check: () => boolean, ms = 2000): Promise<void> {
   });
 }
 
+/** The one fixed wait here: `check` must hold every time it is run for `ms`, for what must NOT happen. */
+async function holdsFor(ms: number, check: () => void): Promise<void> {
+  const until = Date.now() + ms;
+  do {
+    check();
+    await new Promise((r) => setTimeout(r, 5));
+  } while (Date.now() < until);
+  check();
+}
+
 function client(relay: ReturnType<typeof fakeRelay>, options: PushRelayOptions = {}) {
   return new PushRelayClient(
     { baseUrl: BASE, authorization: AUTH, session: { token: 'tok' } },
@@ -174,10 +184,12 @@ describe('PushRelayClient stream', () => {
     const c = client(relay);
     c.connect({ onNotification: (n) => void got.push(n) });
     await until(() => relay.acks().length >= 2);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(got.map((n) => n.additionalData._id)).toEqual(['a', 'é']);
-    expect(relay.acks()).toEqual(['a', 'b']);
-    expect(relay.calls.filter((call) => call.url.endsWith('/push/ack'))).toHaveLength(1);
+    // No second batch of acks, and no repeat handed over, follows.
+    await holdsFor(30, () => {
+      expect(got.map((n) => n.additionalData._id)).toEqual(['a', 'é']);
+      expect(relay.acks()).toEqual(['a', 'b']);
+      expect(relay.calls.filter((call) => call.url.endsWith('/push/ack'))).toHaveLength(1);
+    });
     const connect = relay.calls.find((call) => call.url.endsWith('/push/connect'))!;
     expect(connect).toMatchObject({
       url: 'https://relay.test//push/connect',
@@ -221,8 +233,8 @@ describe('PushRelayClient stream', () => {
     const c = client(relay);
     c.connect({ onNotification: () => undefined, onRefused: (text) => (refused = text) });
     await until(() => refused !== '');
-    await new Promise((r) => setTimeout(r, 60));
-    expect(relay.calls.filter((call) => call.url.endsWith('/push/connect'))).toHaveLength(1);
+    // It does not try again.
+    await holdsFor(60, () => expect(relay.calls.filter((call) => call.url.endsWith('/push/connect'))).toHaveLength(1));
     expect(refused).toMatch(/register it again/);
   });
 

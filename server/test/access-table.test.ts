@@ -71,6 +71,7 @@ const rows: Row[] = [
   },
   { name: 'user/signin', expect: all(200), call: json('/user/signin', (s) => ({ userid: s.user.userid, password: s.user.password, npassword: '', rpassword: '' })) },
   { name: 'user/update', expect: [401, 403, 403, 200, 403], call: json('/user/update', (s) => ({ ...s.user.record, notificationid: s.device.id })) },
+  { name: 'user/update with a push id of no registered device', fresh: true, expect: [401, 403, 403, 200, 403], call: json('/user/update', (s) => ({ ...s.user.record, notificationid: 'push-1' })) },
   { name: 'user/updatePassword', fresh: true, expect: [401, 403, 403, 200, 403], call: json('/user/updatePassword', (s) => ({ ...s.user.record, password: 'new', onetime: false })) },
   { name: 'user/checkPassword', expect: all(200), call: json('/user/checkPassword', (s) => ({ userid: s.user.userid, password: s.user.password })) },
   { name: 'user/showAll/{ocode}', expect: [401, 403, 403, 200, 200], call: get((s) => `/user/showAll/${s.a.ocode}`) },
@@ -80,6 +81,8 @@ const rows: Row[] = [
   { name: 'user/show/{id} of an ordinary colleague', expect: [401, 404, 404, 404, 200], call: get((s) => `/user/show/${String(s.colleague.record._id)}`) },
   { name: 'user/updatePosition', fresh: true, expect: [401, 404, 404, 403, 200], call: json('/user/updatePosition', (s) => ({ ...s.user.record, position: 1 })) },
   { name: 'user/delete', fresh: true, expect: [401, 404, 404, 403, 200], call: json('/user/delete', (s) => ({ ...s.colleague.record, initial: 'B' })) },
+  // Not even one's own account: only the administrator deletes users.
+  { name: 'user/delete of the ordinary user', fresh: true, expect: [401, 404, 404, 403, 200], call: json('/user/delete', (s) => ({ ...s.user.record, initial: 'B' })) },
   { name: 'user/deleteAll', fresh: true, expect: [401, 403, 403, 403, 200], call: json('/user/deleteAll', (s) => ({ ocode: s.a.ocode })) },
   { name: 'user/showUser/{userid}', expect: all(200), call: get((s) => `/user/showUser/${encodeURIComponent(s.user.userid)}`) },
   { name: 'user/resetPassword', expect: all(200), call: json('/user/resetPassword', (s) => ({ userid: s.user.userid, email: 'ignored@example.org' })) },
@@ -207,6 +210,14 @@ describe(`the access table (${engine})`, () => {
       expect(got).toEqual({ noBearer: bearer, wrongBearer: bearer, noSession, badSession: noSession, deletedUser: noSession, otherUser, otherAdmin, user, admin });
     });
   }
+
+  it('answers every refusal as a JSON sentence', async () => {
+    const refused = await server.client.post<{ error: string }>('/user/showAll', {}, { authorization: null });
+    expect(refused.body).toEqual({ error: 'This app is not authorized to use the service.' });
+    const noSession = await server.client.get<{ error: string }>('/user/showAll');
+    expect(noSession.status).toBe(401);
+    expect(noSession.body.error).toMatch(/sign in again/);
+  });
 });
 
 describe(`the end of sessions (${engine})`, () => {

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMessageNotification, type Chatmessage } from '@vantry/core';
 import { DataSnapshot, RawHttp, type RawAnswer, type RawRequest } from './fault-harness.js';
-import { engine, member, organization, PNG, send, startServer, upload, type Member, type TestServer, type World } from './helpers.js';
+import { engine, member, organization, PNG, send, settles, startServer, upload, type Member, type TestServer, type World } from './helpers.js';
 
 /** What a family of requests must get. */
 type Expect =
@@ -158,11 +158,8 @@ async function check(family: string, batch: Case[]): Promise<void> {
   if (alive !== 200) problems.push(`the service stopped answering (settings: ${alive})`);
   if (before !== undefined) {
     let after = JSON.stringify(await snapshot.take());
-    // Clean-up that finishes just after the answer is no leak: look again a moment later.
-    if (after !== before) {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      after = JSON.stringify(await snapshot.take());
-    }
+    // Clean-up that finishes just after the answer is no leak: give it a moment to finish.
+    if (after !== before) await settles(async () => (after = JSON.stringify(await snapshot.take())) === before, 300, 50);
     if (after !== before) problems.push(`stored data changed (${changedParts(JSON.parse(before) as Record<string, unknown>, JSON.parse(after) as Record<string, unknown>)}) by: ${batch.map(describeCase).join(' | ')}`);
   }
   if (problems.length > 0) {

@@ -2,6 +2,7 @@
 // again on the same data, a TCP proxy that can cut or refuse connections, and colleagues who seal
 // and open messages with core's real cryptography.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { createServer, connect, type Server, type Socket } from 'node:net';
@@ -36,6 +37,28 @@ export function need<T>(outcome: Outcome<T>, what = 'step'): T {
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The random numbers of a fault schedule, from a seed that is printed so that a failing schedule
+ * can be replayed: FAULT_SEED=<seed> runs the same one again. (mulberry32: small and good enough
+ * to spread faults; not for anything secret.)
+ */
+export function faultSchedule(what: string): { seed: number; next(): number } {
+  const given = process.env.FAULT_SEED;
+  const seed = given !== undefined && given !== '' ? Number(given) >>> 0 : randomInt(2 ** 32);
+  console.log(`${what}: fault schedule seed ${seed} (FAULT_SEED=${seed} replays it)`);
+  let state = seed;
+  return {
+    seed,
+    next() {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    },
+  };
+}
 
 function newest(dir: string): number {
   let t = 0;

@@ -4,15 +4,16 @@
 // meanwhile, and the service comes back by itself.
 //
 // FAULT_KILLS sets the number of kills per engine (default 10: 20 over the SQLite and PostgreSQL
-// runs of `npm test`).
+// runs of `npm test`). When each kill falls is drawn from a seed that the run prints; FAULT_SEED
+// replays it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMessageNotification, PushRelayClient, type Chatmessage } from '@vantry/core';
-import { Colleague, need, pictureBytes, PLACEHOLDER, routedFetch, ServiceProcess, sleep, TcpProxy } from './fault-harness.js';
-import { Client, engine, freshDatabase, member, organization, uniqueId, type World } from './helpers.js';
+import { Colleague, faultSchedule, need, pictureBytes, PLACEHOLDER, routedFetch, ServiceProcess, sleep, TcpProxy } from './fault-harness.js';
+import { Client, engine, freshDatabase, holdsFor, member, organization, settles, uniqueId, waitFor, type World } from './helpers.js';
 
 const KILLS = Math.max(1, Number(process.env.FAULT_KILLS ?? 10));
 
@@ -167,6 +168,7 @@ describe(`the service killed with -9 in the middle of sealed traffic (${engine})
 
     const arrived = (id: string, to: Colleague) => to.arrivals.get(id) ?? 0;
 
+    const schedule = faultSchedule(`faults (${engine})`);
     let waitedThroughKill = 0;
     for (let k = 0; k < KILLS; k++) {
       // One colleague's device is offline through the traffic and the kill: what is announced to
@@ -174,9 +176,8 @@ describe(`the service killed with -9 in the middle of sealed traffic (${engine})
       const offline = people[k % n]!;
       await offline.goOffline();
       const traffic = load(`k${k}`);
-      const start = Date.now();
-      while (traffic.acked() < 20 && Date.now() - start < 10_000) await sleep(5);
-      await sleep(Math.floor(Math.random() * 600));
+      await settles(() => traffic.acked() >= 20, 10_000, 5);
+      await sleep(Math.floor(schedule.next() * 600));
       await service.kill();
       await traffic.stop();
 
@@ -186,10 +187,9 @@ describe(`the service killed with -9 in the middle of sealed traffic (${engine})
       const waiting = [...announced].filter(([id, to]) => to === offline && arrived(id, to) === 0).length;
       await offline.comeOnline();
       // What was announced before the kill reaches its device once the device is back.
-      const deadline = Date.now() + 15_000;
       const missing = () => [...announced].filter(([id, to]) => arrived(id, to) === 0);
-      while (missing().length > 0 && Date.now() < deadline) await sleep(20);
-      expect(missing().map(([id]) => id), `undelivered after kill ${k + 1}`).toEqual([]);
+      await settles(() => missing().length === 0, 15_000);
+      expect(missing().map(([id]) => id), `undelivered after kill ${k + 1} (FAULT_SEED=${schedule.seed})`).toEqual([]);
       expect(offline.received.filter((r) => r.at >= restarted).length).toBeGreaterThanOrEqual(waiting);
       waitedThroughKill += waiting;
     }
@@ -264,17 +264,18 @@ describe(`a push stream cut mid-delivery (${engine})`, () => {
     };
     for (let i = 0; i < TOTAL; i += 10) await Promise.all(Array.from({ length: 10 }, (_, k) => announce(i + k)));
     proxy.up();
-    const deadline = Date.now() + 20_000;
-    while (reader.received.length < TOTAL / 3 && Date.now() < deadline) await sleep(2);
+    await settles(() => reader.received.length >= TOTAL / 3, 20_000, 2);
     expect(reader.received.length).toBeGreaterThanOrEqual(TOTAL / 3);
     expect(reader.received.length).toBeLessThan(TOTAL);
     proxy.cut();
 
-    while (reader.received.length < TOTAL && Date.now() < deadline) await sleep(10);
-    await sleep(300);
-    const counts = reader.arrivals;
-    expect([...counts.keys()].sort()).toEqual([...ids].sort());
-    expect([...counts.values()].filter((c) => c !== 1)).toEqual([]);
+    await settles(() => reader.received.length >= TOTAL, 20_000, 10);
+    // Nothing comes twice, also a moment after the last one.
+    await holdsFor(300, () => {
+      const counts = reader.arrivals;
+      expect([...counts.keys()].sort()).toEqual([...ids].sort());
+      expect([...counts.values()].filter((c) => c !== 1)).toEqual([]);
+    });
     // Everything handled was acknowledged: a later connection of the device gets nothing again.
     await reader.device!.close();
     const again = new PushRelayClient(
@@ -284,11 +285,10 @@ describe(`a push stream cut mid-delivery (${engine})`, () => {
     const late: string[] = [];
     let ready = false;
     again.connect({ onNotification: (n) => void late.push(n.additionalData._id!), onReady: () => (ready = true) });
-    while (!ready && Date.now() < deadline) await sleep(10);
-    await sleep(500);
-    await again.close();
+    await settles(() => ready, 20_000, 10);
     expect(ready).toBe(true);
-    expect(late).toEqual([]);
+    await holdsFor(500, () => expect(late).toEqual([]));
+    await again.close();
     await sender.device?.close();
   }, 60_000);
 });
@@ -336,7 +336,8 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
       }
     };
     const running = Promise.all(Array.from({ length: 8 }, sender));
-    await sleep(200);
+    // Sends are going through before the cut.
+    await waitFor(() => inFlight.filter((r) => r.ok).length >= 8, 10_000, 'the first sends');
     proxy.down();
     const outageStart = Date.now();
 
@@ -361,7 +362,8 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
         },
       ],
     ];
-    await sleep(300);
+    // The service has met the outage before it is probed.
+    await waitFor(() => inFlight.some((r) => !r.ok), 10_000, 'a send to fail');
     for (const [name, probe] of probes) {
       const t = Date.now();
       const answer = await probe().catch((err: unknown) => {
@@ -385,16 +387,15 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
 
     proxy.up();
     expect(service.alive).toBe(true);
-    const deadline = Date.now() + 20_000;
     let after: Chatmessage | undefined;
-    while (!after && Date.now() < deadline) {
+    await settles(async () => {
       const sent = await a.sendText(world.ocode, b, 'after the outage');
       if (sent.ok) after = sent.value;
-      else await sleep(100);
-    }
+      return sent.ok;
+    }, 20_000, 100);
     expect(after, 'no message stored after the database came back').toBeDefined();
     expect(need(await a.device!.post(buildMessageNotification(after!, b.pushId)))).toMatchObject({ recipients: 1 });
-    while (!b.received.some((r) => r.notification.additionalData._id === after!._id) && Date.now() < deadline) await sleep(20);
+    await settles(() => b.received.some((r) => r.notification.additionalData._id === after!._id), 20_000);
     expect(b.received.map((r) => r.notification.additionalData._id)).toContain(after!._id);
     const history = await b.conversation(a);
     for (const id of before) expect(history.map((m) => m._id)).toContain(id);
@@ -405,13 +406,13 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
     await admin.connect();
     try {
       let listening = 0;
-      while (listening === 0 && Date.now() < deadline + 15_000) {
+      await settles(async () => {
         const { rows } = await admin.query(
           "select count(*)::int as n from pg_stat_activity where application_name = 'vq-push-listener' and datname = current_database()",
         );
         listening = (rows[0] as { n: number }).n;
-        if (listening === 0) await sleep(200);
-      }
+        return listening !== 0;
+      }, 35_000, 200);
       expect(listening).toBe(1);
     } finally {
       await admin.end();
@@ -445,12 +446,8 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
     proxy.up();
     const late = answers.filter((r) => r.status < 500 || r.ms > 10_000 || !readableFailure(r.text));
     expect(late.map((r) => `${r.name}: ${r.status} after ${r.ms} ms: ${r.text.slice(0, 100)}`)).toEqual([]);
-    const deadline = Date.now() + 20_000;
     let stored = false;
-    while (!stored && Date.now() < deadline) {
-      stored = (await a.sendText(world.ocode, b, 'after the partition')).ok;
-      if (!stored) await sleep(200);
-    }
+    await settles(async () => (stored = (await a.sendText(world.ocode, b, 'after the partition')).ok), 20_000, 200);
     expect(stored).toBe(true);
     expect(service.alive).toBe(true);
     for (const p of people) await p.device?.close();

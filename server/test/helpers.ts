@@ -275,3 +275,31 @@ export async function upload(client: Client, world: World, from: Member, to: Mem
 
 /** A 1×1 PNG. */
 export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+
+/** Checks again every `intervalMs` until `check` holds or `timeoutMs` has passed; says which. */
+export async function settles(check: () => boolean | Promise<boolean>, timeoutMs = 5000, intervalMs = 20): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+  return true;
+}
+
+/** Waits until `check` holds; fails naming `what` if it does not within `timeoutMs`. */
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = 'condition', intervalMs = 20): Promise<void> {
+  if (!(await settles(check, timeoutMs, intervalMs))) throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * The one fixed wait of the server tests: `check` runs again and again for `ms`, to show that
+ * something does NOT happen (a second delivery, a late notification). It must hold every time.
+ */
+export async function holdsFor(ms: number, check: () => void | Promise<void>): Promise<void> {
+  const until = Date.now() + ms;
+  do {
+    await check();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  } while (Date.now() < until);
+  await check();
+}

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, engine, freshDatabase, member, organization, spawnServer, type Member, type Spawned, type World } from './helpers.js';
+import { Client, engine, freshDatabase, member, organization, settles, spawnServer, type Member, type Spawned, type World } from './helpers.js';
 
 describe(`the service process (${engine})`, () => {
   let dataDir: string;
@@ -76,10 +76,6 @@ describe(`the service process (${engine})`, () => {
     return all;
   }
 
-  const waitFor = async (test: () => boolean) => {
-    for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  };
-
   it('prints its one line, keeps its settings, and loses no acknowledged message to a kill or a stop', async () => {
     let { server, client } = await start();
     expect(server.output()).toMatch(/^Vantry Quorvel is running at http:\/\/127\.0\.0\.1:\d+\/\n/);
@@ -97,7 +93,7 @@ describe(`the service process (${engine})`, () => {
 
     // Killed without warning in the middle of traffic.
     const killed = traffic(client, world, a, b, 'kill');
-    await waitFor(() => killed.count() >= 150);
+    await settles(() => killed.count() >= 150, 4000, 10);
     server.child.kill('SIGKILL');
     await killed.end();
     await server.exited;
@@ -111,7 +107,7 @@ describe(`the service process (${engine})`, () => {
 
     // Stopped with SIGTERM in the middle of traffic: in-flight requests finish, the store closes cleanly.
     const stopped = traffic(client, world, a, b, 'term');
-    await waitFor(() => stopped.count() >= 100);
+    await settles(() => stopped.count() >= 100, 4000, 10);
     server.child.kill('SIGTERM');
     await stopped.end();
     expect(await server.exited).toBe(0);

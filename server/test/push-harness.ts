@@ -287,11 +287,5 @@ export async function postJson(baseUrl: string, path: string, body: unknown, hea
   return { status: response.status, body: json };
 }
 
-export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+export { waitFor } from './helpers.js';
 /* eslint-enable @typescript-eslint/no-explicit-any */
