@@ -10,7 +10,7 @@ export class SignOut {
 
   /**
    * Removes "user" and "received". The key pair, the device id, the images of the data
-   * directory and CommonProvider's session values stay.
+   * directory, the session password and the clipboard stay.
    */
   async clearAll(): Promise<void> {
     this.session.clear();

@@ -22,16 +22,17 @@ import {
   PopoverController,
   type ViewWillLeave,
 } from '@ionic/angular';
-import { sealBody, type Chatmessage, type MessageType, type NewChatmessage, type Organization, type User } from '@vantry/core';
+import { findItem, sealBody, type Chatmessage, type MessageType, type NewChatmessage, type Organization, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { FileSystem } from '../../platform/file-system';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
-import { CommonProvider } from '../../services/common';
 import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav } from '../../services/navigation';
 import { NotificationSender } from '../../services/notifications';
 import { ReceivedQueueService, type QueueReader } from '../../services/received-queue';
+import { SessionSecrets } from '../../services/session-secrets';
 import { SignOut } from '../../services/sign-out';
+import { Toasts } from '../../services/toasts';
 import { DropdownMenu } from '../dropdownmenu/dropdownmenu.page';
 import { canSee, initialOf, tapOutcome } from './dashboard.rules';
 import './icons';
@@ -75,7 +76,8 @@ export interface ForwardResult {
   ],
 })
 export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
-  readonly commonService = inject(CommonProvider);
+  private readonly toasts = inject(Toasts);
+  private readonly secrets = inject(SessionSecrets);
   readonly userService = inject(UserProvider);
   readonly chatmessageService = inject(ChatmessageProvider);
   readonly organizationService = inject(OrganizationProvider);
@@ -149,7 +151,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
       this.forword = true;
       this.title = 'Forword to...';
     }
-    if (this.commonService.password !== '') {
+    if (this.secrets.password !== '') {
       await Promise.all([this.countMessages(), this.getOrganization()]);
     } else {
       await this.getPassword();
@@ -179,7 +181,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   private async continueAtGate(typed: unknown): Promise<void> {
     const password = typeof typed === 'string' ? typed : '';
     if (password.trim() === '') {
-      this.commonService.showToastMessage('Please enter your password', 'error-toast', 2000);
+      this.toasts.error('Please enter your password');
       await this.getPassword();
       return;
     }
@@ -196,12 +198,12 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
           this.user.position = position;
           await this.storage.set('user', this.user);
         }
-        this.commonService.password = password;
+        this.secrets.password = password;
         await this.closeLoader(loader);
         await Promise.all([this.getOrganization(), this.countMessages()]);
         return;
       }
-      this.commonService.showToastMessage('Password is not correct', 'error-toast', 2000);
+      this.toasts.error('Password is not correct');
       await this.closeLoader(loader);
       await this.getPassword();
       return;
@@ -218,7 +220,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
       await this.nav.root('home');
       return;
     }
-    this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
+    this.toasts.error(answer.error);
     await this.getPassword();
   }
 
@@ -228,7 +230,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     const answer = await this.organizationService.showByCode(this.user.ocode ?? '');
     if (!answer.ok) {
       await this.closeLoader();
-      this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
+      this.toasts.error(answer.error);
       return;
     }
     this.organization = answer.value;
@@ -241,7 +243,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     if (!answer.ok) {
       await this.closeLoader(loader);
       this.loading = false;
-      this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
+      this.toasts.error(answer.error);
       return;
     }
     for (const listed of Array.isArray(answer.value) ? answer.value : []) {
@@ -293,7 +295,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     delete selected.messages;
     const colleague = structuredClone(selected);
     if (colleague.onetime === true) {
-      this.commonService.showToastMessage('This user might have not been signed in for first time. Please exit and try again.', 'error-toast', 3000);
+      this.toasts.error('This user might have not been signed in for first time. Please exit and try again.', 3000);
       return;
     }
     const chatPage = await loadChatPage();
@@ -318,7 +320,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   async countMessages(): Promise<void> {
     const answer = await this.chatmessageService.searchCount({ userid: this.user.userid });
     if (!answer.ok) {
-      this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
+      this.toasts.error(answer.error);
       return;
     }
     if (answer.value === 0) await this.deleteAllImageMessages();
@@ -332,17 +334,17 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     const upTo = reader.arrivals();
     const answer = await this.chatmessageService.unmarkedMessages({ userid: this.user.userid });
     if (!answer.ok) {
-      this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
+      this.toasts.error(answer.error);
       if (!this.interval) this.closeReader();
       return;
     }
     const rows = Array.isArray(answer.value) ? answer.value : [];
     for (const listed of this.users) {
-      const at = this.commonService.findItem(rows, '_id', listed.userid);
+      const at = findItem(rows, '_id', listed.userid);
       if (at !== -1) listed.messages = rows[at].messages;
       else delete listed.messages;
     }
-    if (!this.commonService.notificationListed) this.commonService.notificationListed = true;
+    this.queue.notificationListed = true;
     reader.caughtUp(upTo);
     if (!this.interval) {
       this.startTrackingLoop();
@@ -419,7 +421,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     const answer = await this.userService.updatePosition(copy);
     if (!answer.ok) {
       await this.closeLoader(loader);
-      this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
+      this.toasts.error(answer.error);
       return;
     }
     await this.updateUsers(index + 1, loader);
@@ -460,11 +462,11 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   async deleteAllMessages(): Promise<void> {
     const answer = await this.chatmessageService.deleteAll({ ocode: this.user.ocode ?? '' });
     if (!answer.ok) {
-      this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
+      this.toasts.error(answer.error);
       return;
     }
     const cleared = this.deleteAllImageMessages();
-    this.commonService.showToastMessage(String(answer.value?.message ?? ''), 'success-toast', 2000);
+    this.toasts.show(String(answer.value?.message ?? ''), 'success-toast', 2000);
     await cleared;
   }
 
@@ -480,10 +482,10 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   async deleteAllUsers(): Promise<void> {
     const answer = await this.userService.deleteAll({ ocode: this.user.ocode ?? '' });
     if (!answer.ok) {
-      this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
+      this.toasts.error(answer.error);
       return;
     }
-    this.commonService.showToastMessage(String(answer.value?.message ?? ''), 'success-toast', 2000);
+    this.toasts.show(String(answer.value?.message ?? ''), 'success-toast', 2000);
     const removed = await this.cryptoService.removeKeyPair();
     if (!removed.ok) {
       console.error('The key pair was not removed:', removed.error);
@@ -501,7 +503,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     const answer = await this.organizationService.delete(structuredClone(this.organization));
     if (!answer.ok) {
       await this.closeLoader();
-      this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
+      this.toasts.error(answer.error);
     }
   }
 
@@ -515,12 +517,12 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     const selected = this.users[this.selectedIndex];
     if (!selected) return;
     if (selected.position) {
-      this.commonService.showToastMessage('This user is in chain. Please remove the chain first then delete the user.', 'error-toast', 2000);
+      this.toasts.error('This user is in chain. Please remove the chain first then delete the user.');
       return;
     }
     const answer = await this.userService.delete(selected);
     if (!answer.ok) {
-      this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
+      this.toasts.error(answer.error);
       return;
     }
     const at = this.users.indexOf(selected);
@@ -553,7 +555,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
       ocode: this.user.ocode ?? '',
     };
     if (this.messagetype === 'Attachment') record.attachment = this.attachment;
-    const sealed = await sealBody(this.cryptoService, this.message, this.commonService.password, recipient.publickey);
+    const sealed = await sealBody(this.cryptoService, this.message, this.secrets.password, recipient.publickey);
     if (!sealed.ok) {
       console.warn('The message was not forwarded:', sealed.error);
       await this.closeLoader(loader);
@@ -568,7 +570,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     const answer = await this.chatmessageService.createTextMessage(record);
     if (!answer.ok) {
       await this.closeLoader(loader);
-      this.commonService.showToastMessage(answer.error, 'error-toast', 2000);
+      this.toasts.error(answer.error);
       return;
     }
     await this.sendNotification(answer.value, loader);

@@ -17,7 +17,7 @@ import {
 import type { User } from '@vantry/core';
 import { happy } from 'ionicons/icons';
 import { UserProvider } from '../../services/clients';
-import { CommonProvider } from '../../services/common';
+import { Toasts } from '../../services/toasts';
 
 @Component({
   selector: 'page-forgotpassword',
@@ -26,7 +26,7 @@ import { CommonProvider } from '../../services/common';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
 })
 export class ForgotpasswordPage {
-  readonly commonService = inject(CommonProvider);
+  private readonly toasts = inject(Toasts);
   readonly userService = inject(UserProvider);
   private readonly loadingCtrl = inject(LoadingController);
 
@@ -71,7 +71,7 @@ export class ForgotpasswordPage {
   }
 
   private error(message: string): void {
-    this.commonService.showToastMessage(message, 'error-toast', 2000);
+    this.toasts.error(message);
   }
 
   private async closeLoader(): Promise<void> {

@@ -18,7 +18,7 @@ import type { NewUser, Organization, User } from '@vantry/core';
 import { happyOutline, imageOutline } from 'ionicons/icons';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { OrganizationProvider, UserProvider } from '../../services/clients';
-import { CommonProvider } from '../../services/common';
+import { Toasts } from '../../services/toasts';
 import { saveCredentialsPicture } from '../signup/credentials';
 
 type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
@@ -30,7 +30,7 @@ type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Par
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
 })
 export class OrganizationsignupPage {
-  readonly commomService = inject(CommonProvider);
+  private readonly toasts = inject(Toasts);
   readonly organizationService = inject(OrganizationProvider);
   readonly userService = inject(UserProvider);
   private readonly loadingCtrl = inject(LoadingController);
@@ -104,11 +104,11 @@ export class OrganizationsignupPage {
   }
 
   screenShot(): Promise<void> {
-    return saveCredentialsPicture(this, this.screenshot, this.commomService, () => this.changes.detectChanges());
+    return saveCredentialsPicture(this, this.screenshot, this.toasts, () => this.changes.detectChanges());
   }
 
   private error(message: string): void {
-    this.commomService.showToastMessage(message, 'error-toast', 2000);
+    this.toasts.error(message);
   }
 
   private async closeLoader(): Promise<void> {

@@ -19,9 +19,10 @@ import { DeviceIdentity } from '../../platform/device-id';
 import { DevicePlatform } from '../../platform/device-platform';
 import { PushService } from '../../platform/push';
 import { UserProvider } from '../../services/clients';
-import { CommonProvider } from '../../services/common';
+import { Toasts } from '../../services/toasts';
 import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav } from '../../services/navigation';
+import { SessionSecrets } from '../../services/session-secrets';
 
 export const BOUND_ELSEWHERE = 'Sorry!! This user has already been signed in from another device';
 export const KEYS_FAILED = 'The encryption keys could not be prepared on this device. Please sign in again.';
@@ -46,7 +47,8 @@ function samePublicKey(a: PublicJwk | null | undefined, b: PublicJwk): boolean {
 export class SigninPage implements OnInit {
   private readonly nav = inject(ScreenNav);
   private readonly storage = inject(CookieStore);
-  readonly commonService = inject(CommonProvider);
+  private readonly toasts = inject(Toasts);
+  private readonly secrets = inject(SessionSecrets);
   readonly userService = inject(UserProvider);
   private readonly push = inject(PushService);
   private readonly platform = inject(DevicePlatform);
@@ -104,7 +106,7 @@ export class SigninPage implements OnInit {
     const answer = await this.userService.signIn({ userid, password, npassword, rpassword });
     if (!answer.ok) {
       await this.closeLoader();
-      if (answer.error === BOUND_ELSEWHERE) return this.commonService.showToastMessage(BOUND_ELSEWHERE, 'error-toast', 3000);
+      if (answer.error === BOUND_ELSEWHERE) return this.toasts.error(BOUND_ELSEWHERE, 3000);
       return this.error(answer.error);
     }
     await this.onSigninSuccess(answer.value, tokenBefore);
@@ -129,7 +131,7 @@ export class SigninPage implements OnInit {
       // The refused sign-in leaves nothing behind, not even its session.
       this.session.token = tokenBefore;
       await this.closeLoader();
-      this.commonService.showToastMessage(BOUND_ELSEWHERE, 'error-toast', 3000);
+      this.toasts.error(BOUND_ELSEWHERE, 3000);
       return;
     }
     let changed = false;
@@ -138,7 +140,7 @@ export class SigninPage implements OnInit {
       changed = true;
     }
 
-    this.commonService.password = this.user.password;
+    this.secrets.password = this.user.password;
 
     if (record.onetime === true) {
       this.signedUser = record;
@@ -249,7 +251,7 @@ export class SigninPage implements OnInit {
   async onPasswordSuccess(): Promise<void> {
     const record = this.signedUser!;
     await this.closeLoader();
-    this.commonService.password = record.password ?? '';
+    this.secrets.password = record.password ?? '';
     delete record.password;
     await this.finish(record);
   }
@@ -271,7 +273,7 @@ export class SigninPage implements OnInit {
   }
 
   private error(message: string): void {
-    this.commonService.showToastMessage(message, 'error-toast', 2000);
+    this.toasts.error(message);
   }
 
   private async showLoader(message: string): Promise<void> {

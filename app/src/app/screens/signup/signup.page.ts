@@ -18,7 +18,7 @@ import type { NewUser, User } from '@vantry/core';
 import { arrowBack, imageOutline } from 'ionicons/icons';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { UserProvider } from '../../services/clients';
-import { CommonProvider } from '../../services/common';
+import { Toasts } from '../../services/toasts';
 import { saveCredentialsPicture } from './credentials';
 
 type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
@@ -36,7 +36,7 @@ export interface SignupResult {
   imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
 })
 export class SignupPage {
-  readonly commomService = inject(CommonProvider);
+  private readonly toasts = inject(Toasts);
   readonly userService = inject(UserProvider);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
@@ -89,7 +89,7 @@ export class SignupPage {
   }
 
   screenShot(): Promise<void> {
-    return saveCredentialsPicture(this, this.screenshot, this.commomService, () => this.changes.detectChanges());
+    return saveCredentialsPicture(this, this.screenshot, this.toasts, () => this.changes.detectChanges());
   }
 
   dismiss(): Promise<boolean> {
@@ -98,6 +98,6 @@ export class SignupPage {
   }
 
   private error(message: string): void {
-    this.commomService.showToastMessage(message, 'error-toast', 2000);
+    this.toasts.error(message);
   }
 }
