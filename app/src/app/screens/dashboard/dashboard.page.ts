@@ -17,7 +17,6 @@ import {
   IonMenuButton,
   IonTitle,
   IonToolbar,
-  LoadingController,
   ModalController,
   PopoverController,
   type ViewWillLeave,
@@ -28,6 +27,7 @@ import { FileSystem } from '../../platform/file-system';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
 import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav } from '../../services/navigation';
+import { Loading, type Indicator } from '../../services/loading';
 import { NotificationSender } from '../../services/notifications';
 import { ReceivedQueueService, type QueueReader } from '../../services/received-queue';
 import { SessionSecrets } from '../../services/session-secrets';
@@ -89,7 +89,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly queue = inject(ReceivedQueueService);
   private readonly notifications = inject(NotificationSender);
   private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly indicators = inject(Loading);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly modalCtrl = inject(ModalController);
   private readonly zone = inject(NgZone);
@@ -111,7 +111,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   interval = false;
   tracking: ReturnType<typeof setInterval> | null = null;
   organization: Organization = { oname: '', ocode: '', mtype: '' };
-  loader: HTMLIonLoadingElement | null = null;
+  loader: Indicator | null = null;
   recipient: User | null = null;
   sentMessage: Chatmessage | undefined = undefined;
 
@@ -409,7 +409,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   }
 
   /** Saves the user at `index`, then, once it is answered, the ones after it. */
-  async updateUsers(index: number, loader: HTMLIonLoadingElement | null = this.loader): Promise<void> {
+  async updateUsers(index: number, loader: Indicator | null = this.loader): Promise<void> {
     if (index >= this.users.length) {
       await this.closeLoader(loader);
       this.chaining = false;
@@ -566,7 +566,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     await this.saveTextChat(record as NewChatmessage, loader);
   }
 
-  async saveTextChat(record: NewChatmessage, loader: HTMLIonLoadingElement | null = this.loader): Promise<void> {
+  async saveTextChat(record: NewChatmessage, loader: Indicator | null = this.loader): Promise<void> {
     const answer = await this.chatmessageService.createTextMessage(record);
     if (!answer.ok) {
       await this.closeLoader(loader);
@@ -576,7 +576,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     await this.sendNotification(answer.value, loader);
   }
 
-  async sendNotification(stored: Chatmessage, loader: HTMLIonLoadingElement | null = this.loader): Promise<void> {
+  async sendNotification(stored: Chatmessage, loader: Indicator | null = this.loader): Promise<void> {
     // Posted or not, the message is stored: the picker closes either way.
     await this.notifications.sendNotification(stored, this.recipient?.notificationid);
     const sent = structuredClone(stored);
@@ -595,18 +595,16 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
 
   // Loading indicator
 
-  private async openLoader(message: string): Promise<HTMLIonLoadingElement> {
-    const loader = await this.loadingCtrl.create({ message });
-    this.loader = loader;
-    await loader.present();
-    return loader;
+  private async openLoader(message: string): Promise<Indicator> {
+    this.loader = await this.indicators.show(message);
+    return this.loader;
   }
 
   /** Closes `loader`, or the one shown last. */
-  private async closeLoader(loader: HTMLIonLoadingElement | null = this.loader): Promise<void> {
+  private async closeLoader(loader: Indicator | null = this.loader): Promise<void> {
     if (!loader) return;
     if (this.loader === loader) this.loader = null;
-    await loader.dismiss().catch(() => false);
+    await loader.close();
   }
 
   /** The row's end: the badge outside chaining mode, the chain position in it. */

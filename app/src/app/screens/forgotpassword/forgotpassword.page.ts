@@ -12,11 +12,11 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 import type { User } from '@vantry/core';
 import { happy } from 'ionicons/icons';
 import { UserProvider } from '../../services/clients';
+import { Loading, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
 
 @Component({
@@ -28,13 +28,13 @@ import { Toasts } from '../../services/toasts';
 export class ForgotpasswordPage {
   private readonly toasts = inject(Toasts);
   readonly userService = inject(UserProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly indicators = inject(Loading);
 
   readonly happyIcon = happy;
 
   user: User = { userid: '', email: '' };
   messageVisibility = false;
-  loader: HTMLIonLoadingElement | null = null;
+  loader: Indicator | null = null;
 
   /** The lookup and reset in progress (for tests). */
   busy: Promise<void> = Promise.resolve();
@@ -45,8 +45,7 @@ export class ForgotpasswordPage {
 
   private async runCheck(): Promise<void> {
     if (this.user.userid.trim() === '') return this.error('Please enter your user id');
-    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
-    await this.loader.present();
+    this.loader = await this.indicators.show('Please wait...');
     const answer = await this.userService.showUser(this.user.userid);
     if (!answer.ok) {
       await this.closeLoader();
@@ -77,6 +76,6 @@ export class ForgotpasswordPage {
   private async closeLoader(): Promise<void> {
     const loader = this.loader;
     this.loader = null;
-    if (loader) await loader.dismiss();
+    if (loader) await loader.close();
   }
 }

@@ -12,12 +12,12 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 import type { NewUser, Organization, User } from '@vantry/core';
 import { happyOutline, imageOutline } from 'ionicons/icons';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { OrganizationProvider, UserProvider } from '../../services/clients';
+import { Loading, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
 import { saveCredentialsPicture } from '../signup/credentials';
 
@@ -33,7 +33,7 @@ export class OrganizationsignupPage {
   private readonly toasts = inject(Toasts);
   readonly organizationService = inject(OrganizationProvider);
   readonly userService = inject(UserProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly indicators = inject(Loading);
   private readonly screenshot = inject(ScreenshotSaver);
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -44,7 +44,7 @@ export class OrganizationsignupPage {
   user: AccountForm = { email: '', userid: '', name: '', password: '' };
   success = false;
   saving = false;
-  loader: HTMLIonLoadingElement | null = null;
+  loader: Indicator | null = null;
 
   /** The sign-up in progress (for tests). */
   busy: Promise<void> = Promise.resolve();
@@ -65,8 +65,7 @@ export class OrganizationsignupPage {
     const empty = checks.find(([value]) => (value ?? '').trim() === '');
     if (empty) return this.error(empty[1]);
 
-    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
-    await this.loader.present();
+    this.loader = await this.indicators.show('Please wait...');
     await this.createOrganization();
   }
 
@@ -114,6 +113,6 @@ export class OrganizationsignupPage {
   private async closeLoader(): Promise<void> {
     const loader = this.loader;
     this.loader = null;
-    if (loader) await loader.dismiss();
+    if (loader) await loader.close();
   }
 }

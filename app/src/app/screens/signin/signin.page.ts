@@ -11,7 +11,6 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 import { ServiceContext, SessionStore, ok, type Outcome, type PublicJwk, type SigninForm, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
@@ -19,6 +18,7 @@ import { DeviceIdentity } from '../../platform/device-id';
 import { DevicePlatform } from '../../platform/device-platform';
 import { PushService } from '../../platform/push';
 import { UserProvider } from '../../services/clients';
+import { Loading, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
 import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav } from '../../services/navigation';
@@ -53,7 +53,7 @@ export class SigninPage implements OnInit {
   private readonly push = inject(PushService);
   private readonly platform = inject(DevicePlatform);
   readonly cryptoService = inject(CryptoProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly indicators = inject(Loading);
   private readonly device = inject(DeviceIdentity);
   private readonly session = inject(SessionStore);
   private readonly context = inject(ServiceContext);
@@ -63,7 +63,7 @@ export class SigninPage implements OnInit {
   setPassword = false;
   viewFlag = false;
   keyGenerated = false;
-  loader: HTMLIonLoadingElement | null = null;
+  loader: Indicator | null = null;
 
   /** A first sign-in's key-pair and push-id steps are still running; "Set Password" waits for them. */
   preparing = false;
@@ -277,13 +277,12 @@ export class SigninPage implements OnInit {
   }
 
   private async showLoader(message: string): Promise<void> {
-    this.loader = await this.loadingCtrl.create({ message });
-    await this.loader.present();
+    this.loader = await this.indicators.show(message);
   }
 
   private async closeLoader(): Promise<void> {
     const loader = this.loader;
     this.loader = null;
-    if (loader) await loader.dismiss();
+    if (loader) await loader.close();
   }
 }

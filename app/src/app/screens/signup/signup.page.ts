@@ -11,13 +11,13 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-  LoadingController,
   ModalController,
 } from '@ionic/angular';
 import type { NewUser, User } from '@vantry/core';
 import { arrowBack, imageOutline } from 'ionicons/icons';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { UserProvider } from '../../services/clients';
+import { Loading, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
 import { saveCredentialsPicture } from './credentials';
 
@@ -38,7 +38,7 @@ export interface SignupResult {
 export class SignupPage {
   private readonly toasts = inject(Toasts);
   readonly userService = inject(UserProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly indicators = inject(Loading);
   private readonly modalCtrl = inject(ModalController);
   private readonly screenshot = inject(ScreenshotSaver);
   private readonly changes = inject(ChangeDetectorRef);
@@ -53,7 +53,7 @@ export class SignupPage {
   user: AccountForm = { email: '', userid: '', name: '', password: '' };
   success = false;
   saving = false;
-  loader: HTMLIonLoadingElement | null = null;
+  loader: Indicator | null = null;
 
   /** The create in progress (for tests). */
   busy: Promise<void> = Promise.resolve();
@@ -71,21 +71,20 @@ export class SignupPage {
     const empty = checks.find(([value]) => (value ?? '').trim() === '');
     if (empty) return this.error(empty[1]);
 
-    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
-    await this.loader.present();
+    this.loader = await this.indicators.show('Please wait...');
     const account: NewUser = { ...structuredClone(this.user), ocode: this.ocode };
     const answer = await this.userService.create(account);
     const loader = this.loader;
     this.loader = null;
     if (!answer.ok) {
-      await loader.dismiss();
+      await loader.close();
       return this.error(answer.error);
     }
     // The created record is kept before the credentials show, so a close at any moment after
     // this hands back the account the service made.
     this.user = answer.value as AccountForm;
     this.success = true;
-    await loader.dismiss();
+    await loader.close();
   }
 
   screenShot(): Promise<void> {
