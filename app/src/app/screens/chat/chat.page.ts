@@ -41,7 +41,7 @@ import { FileTransfer, type TransferFailure, type UploadResult } from '../../pla
 import { ChatmessageProvider } from '../../services/clients';
 import { CommonProvider } from '../../services/common';
 import { CryptoProvider } from '../../services/crypto';
-import { ScreenNav } from '../../services/navigation';
+import { ScreenNav, type ForwardResult } from '../../services/navigation';
 import { NotificationSender } from '../../services/notifications';
 import { ReceivedQueueService, type QueueReader } from '../../services/received-queue';
 import { ChatTimePipe } from './chat-time';
@@ -82,11 +82,6 @@ interface Send {
  * step at which that failed.
  */
 type LocalCopy = { ok: true; image: Blob; base64: string } | { ok: false; failed: 'read' | 'open' };
-
-/** What the forward picker hands back when it closes. */
-interface ForwardResult {
-  chatmessage?: Chatmessage;
-}
 
 /**
  * The conversation with one colleague: its history page by page, messages pushed while it is
@@ -855,8 +850,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
     const body = selected.sender === this.user.userid ? selected.sentmessage : selected.receivedmessage;
     const params = { message: body, messagetype: selected.messagetype, attachment: selected.attachment };
     this.selectedIndex = -1;
-    const { DashboardPage } = await import('../dashboard/dashboard.page');
-    const { data } = await this.nav.modal<ForwardResult>(DashboardPage, params);
+    const { data } = await this.nav.open<ForwardResult>('forward', params);
     const forwarded = isRecord(data) ? data.chatmessage : undefined;
     if (!isRecord(forwarded) || forwarded.recipient !== this.recipient.userid) return;
     if (forwarded.messagetype === 'Text') {

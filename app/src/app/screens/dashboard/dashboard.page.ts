@@ -18,7 +18,6 @@ import {
   IonTitle,
   IonToolbar,
   ModalController,
-  PopoverController,
   type ViewWillLeave,
 } from '@ionic/angular';
 import { findItem, sealBody, type Chatmessage, type MessageType, type NewChatmessage, type Organization, type User } from '@vantry/core';
@@ -26,26 +25,19 @@ import { CookieStore } from '../../platform/cookie-store';
 import { FileSystem } from '../../platform/file-system';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
 import { CryptoProvider } from '../../services/crypto';
-import { ScreenNav } from '../../services/navigation';
+import { ScreenNav, type ForwardResult } from '../../services/navigation';
 import { Loading, type Indicator } from '../../services/loading';
 import { NotificationSender } from '../../services/notifications';
 import { ReceivedQueueService, type QueueReader } from '../../services/received-queue';
 import { SessionSecrets } from '../../services/session-secrets';
 import { SignOut } from '../../services/sign-out';
 import { Toasts } from '../../services/toasts';
-import { DropdownMenu } from '../dropdownmenu/dropdownmenu.page';
 import { canSee, initialOf, tapOutcome } from './dashboard.rules';
 import './icons';
-import { loadChatPage, loadSignupPage } from './modal-screens';
 
 const REMOVE_ALL_CHATTING = 'Remove All Chatting';
 const REMOVE_ALL_USERS = 'Remove All Users';
 const EDIT_REPORTING_CHAIN = 'Edit Reporting Chain';
-
-/** What the forward picker hands back when it closes. */
-export interface ForwardResult {
-  chatmessage?: Chatmessage;
-}
 
 /**
  * The signed-in user's directory of their organization: behind the password gate, with unread
@@ -90,7 +82,6 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly notifications = inject(NotificationSender);
   private readonly alertCtrl = inject(AlertController);
   private readonly indicators = inject(Loading);
-  private readonly popoverCtrl = inject(PopoverController);
   private readonly modalCtrl = inject(ModalController);
   private readonly zone = inject(NgZone);
 
@@ -298,7 +289,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
       this.toasts.error('This user might have not been signed in for first time. Please exit and try again.', 3000);
       return;
     }
-    const chatPage = await loadChatPage();
+    const chatPage = await this.nav.load('chat');
     if (!chatPage) return;
     this.nav.modal(chatPage, { user: colleague }).catch((err: unknown) => console.error('The conversation did not open', err));
     this.selectedIndex = -1;
@@ -430,9 +421,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   // Administrator's menu and deletions
 
   async showDropdown(event: Event): Promise<void> {
-    const popover = await this.popoverCtrl.create({ component: DropdownMenu, event, componentProps: { items: this.menuItems } });
-    await popover.present();
-    const { data } = await popover.onDidDismiss<string>();
+    const { data } = await this.nav.popover<string>('dropdownmenu', event, { items: this.menuItems });
     if (data === REMOVE_ALL_CHATTING) await this.confirmDeleteMesseages();
     else if (data === REMOVE_ALL_USERS) await this.confirmDeleteUsers();
     else if (data === EDIT_REPORTING_CHAIN) this.setLink();
@@ -531,9 +520,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   }
 
   async addUser(): Promise<void> {
-    const signupPage = await loadSignupPage();
-    if (!signupPage) return;
-    const { data } = await this.nav.modal<{ user?: User }>(signupPage, { action: 'new', ocode: this.user.ocode });
+    const { data } = await this.nav.open<{ user?: User }>('signup', { action: 'new', ocode: this.user.ocode });
     const created = data?.user;
     if (typeof created !== 'object' || created === null || !created._id) return;
     created.initial = initialOf(created.name);
