@@ -1,7 +1,7 @@
 import { Location } from '@angular/common';
-import { Injectable, InjectionToken, Injector, inject, type Type } from '@angular/core';
+import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { ModalController, NavController, PopoverController, type ModalOptions } from '@ionic/angular';
+import { ModalController, NavController, type ModalOptions } from '@ionic/angular';
 import type { Chatmessage } from '@vantry/core';
 
 /** Screens reached through the navigation host, by the path of their route in app.routes.ts. */
@@ -34,7 +34,6 @@ export interface ForwardResult {
 export class ScreenNav {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
-  private readonly injector = inject(Injector);
   private readonly overlays = inject(OVERLAY_SCREENS);
   private roots = 0;
 
@@ -89,17 +88,6 @@ export class ScreenNav {
     const component = await this.load(screen);
     if (!component) return {};
     return this.modal<T>(component, componentProps);
-  }
-
-  /** Opens overlay screen `screen` as a popover at `event`, and completes with what it hands back. */
-  async popover<T = unknown>(screen: OverlayScreenName, event: Event, componentProps?: Record<string, unknown>): Promise<ModalResult<T>> {
-    const component = await this.load(screen);
-    if (!component) return {};
-    // Asked for only here: most screens open no popover, and their tests provide none.
-    const popover = await this.injector.get(PopoverController).create({ component, event, componentProps });
-    await popover.present();
-    const { data, role } = await popover.onDidDismiss<T>();
-    return { data, role };
   }
 
   private async go(navigation: Promise<boolean>, screen: ScreenName): Promise<boolean> {

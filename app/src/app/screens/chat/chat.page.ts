@@ -31,6 +31,8 @@ import {
   type User,
 } from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
+import { LongPress } from '../../behaviours/long-press';
+import { IMAGE_VIEWER_CLASS, ImageViewer } from '../../components/image-viewer';
 import { CameraPicker, type PictureSource } from '../../platform/camera';
 import { CookieStore } from '../../platform/cookie-store';
 import { DevicePlatform } from '../../platform/device-platform';
@@ -47,8 +49,6 @@ import { ReceivedQueueService, type QueueReader } from '../../services/received-
 import { ChatTimePipe } from './chat-time';
 import { androidPickedFile, initialOf, isPlainFileName, isRecord, pickedFile, storedRecordOf, uploadErrorText } from './chat.rules';
 import './icons';
-import { IMAGE_VIEWER_CLASS, ImageViewer } from './image-viewer';
-import { LongPress } from './long-press';
 import { UpdateQueue } from './update-queue';
 
 /** Both the `limit` of a page request and the step of `skip`. */

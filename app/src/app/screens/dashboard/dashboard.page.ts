@@ -18,6 +18,7 @@ import {
   IonTitle,
   IonToolbar,
   ModalController,
+  PopoverController,
   type ViewWillLeave,
 } from '@ionic/angular';
 import { findItem, sealBody, type Chatmessage, type MessageType, type NewChatmessage, type Organization, type User } from '@vantry/core';
@@ -82,6 +83,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly notifications = inject(NotificationSender);
   private readonly alertCtrl = inject(AlertController);
   private readonly indicators = inject(Loading);
+  private readonly popoverCtrl = inject(PopoverController);
   private readonly modalCtrl = inject(ModalController);
   private readonly zone = inject(NgZone);
 
@@ -421,7 +423,11 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
   // Administrator's menu and deletions
 
   async showDropdown(event: Event): Promise<void> {
-    const { data } = await this.nav.popover<string>('dropdownmenu', event, { items: this.menuItems });
+    const menu = await this.nav.load('dropdownmenu');
+    if (!menu) return;
+    const popover = await this.popoverCtrl.create({ component: menu, event, componentProps: { items: this.menuItems } });
+    await popover.present();
+    const { data } = await popover.onDidDismiss<string>();
     if (data === REMOVE_ALL_CHATTING) await this.confirmDeleteMesseages();
     else if (data === REMOVE_ALL_USERS) await this.confirmDeleteUsers();
     else if (data === EDIT_REPORTING_CHAIN) this.setLink();

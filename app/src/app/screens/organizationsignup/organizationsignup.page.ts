@@ -19,7 +19,7 @@ import { ScreenshotSaver } from '../../platform/screenshot';
 import { OrganizationProvider, UserProvider } from '../../services/clients';
 import { Loading, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
-import { saveCredentialsPicture } from '../signup/credentials';
+import { saveCredentialsPicture } from '../../components/credentials';
 
 type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
 

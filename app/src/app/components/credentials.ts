@@ -1,6 +1,6 @@
 import type { User } from '@vantry/core';
-import type { ScreenshotSaver } from '../../platform/screenshot';
-import type { Toasts } from '../../services/toasts';
+import type { ScreenshotSaver } from '../platform/screenshot';
+import type { Toasts } from '../services/toasts';
 
 export const SCREENSHOT_FAILED = 'The picture could not be saved. Please try again.';
 
