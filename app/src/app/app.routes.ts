@@ -15,6 +15,6 @@ export const routes: Routes = [
 export const overlayScreens: OverlayScreens = {
   chat: () => import('./screens/chat/chat.page').then((m) => m.ChatPage),
   signup: () => import('./screens/signup/signup.page').then((m) => m.SignupPage),
-  forward: () => import('./screens/dashboard/dashboard.page').then((m) => m.DashboardPage),
+  forward: () => import('./screens/dashboard/forward-picker').then((m) => m.ForwardPicker),
   dropdownmenu: () => import('./screens/dropdownmenu/dropdownmenu.page').then((m) => m.DropdownMenu),
 };
