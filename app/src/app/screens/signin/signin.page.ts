@@ -12,15 +12,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { ServiceContext, SessionStore, ok, type Outcome, type PublicJwk, type SigninForm, type User } from '@vantry/core';
+import { ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { DeviceIdentity } from '../../platform/device-id';
 import { DevicePlatform } from '../../platform/device-platform';
-import { PushService } from '../../platform/push';
+import { AccountKeys } from '../../services/account-keys';
 import { UserProvider } from '../../services/clients';
 import { Loading, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
-import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav } from '../../services/navigation';
 import { SessionSecrets } from '../../services/session-secrets';
 
@@ -32,10 +31,6 @@ export const DEVICE_ID_FAILED = 'This device could not be identified. Please try
 interface Preparation {
   ok: boolean;
   changed: boolean;
-}
-
-function samePublicKey(a: PublicJwk | null | undefined, b: PublicJwk): boolean {
-  return !!a && a.kty === b.kty && a.n === b.n && a.e === b.e;
 }
 
 @Component({
@@ -50,9 +45,8 @@ export class SigninPage implements OnInit {
   private readonly toasts = inject(Toasts);
   private readonly secrets = inject(SessionSecrets);
   readonly userService = inject(UserProvider);
-  private readonly push = inject(PushService);
   private readonly platform = inject(DevicePlatform);
-  readonly cryptoService = inject(CryptoProvider);
+  private readonly keys = inject(AccountKeys);
   private readonly indicators = inject(Loading);
   private readonly device = inject(DeviceIdentity);
   private readonly session = inject(SessionStore);
@@ -170,49 +164,29 @@ export class SigninPage implements OnInit {
     await this.finish(record);
   }
 
-  /** The key-pair step, then on a device the push-id step; a key failure is shown here. */
+  /** The key-pair step, then on a device the push-id step, put into the record; a key failure is shown here. */
   private async prepareRecord(record: User, onDevice: boolean): Promise<Preparation> {
-    let changed: boolean;
-    const stored = await this.cryptoService.getKeyPair();
-    if (stored.ok && stored.value) {
-      const exported = await this.cryptoService.exportKey(stored.value.publicKey);
-      if (!exported.ok) return this.keysFailed(exported.error);
-      changed = !samePublicKey(record.publickey, exported.value);
-      if (changed) record.publickey = exported.value;
-    } else {
-      if (!stored.ok) console.warn('Key pair not read; a new one replaces it', stored.error);
-      const generated = await this.generateKeyPair(record);
-      if (!generated.ok) return this.keysFailed(generated.error);
-      changed = true;
-    }
-    if (onDevice && (await this.getOneSignalPlayerId(record))) changed = true;
-    return { ok: true, changed };
+    const prepared = await this.keys.prepare(record, onDevice);
+    if (!prepared.ok) return this.keysFailed(prepared.error);
+    Object.assign(record, prepared.value.changes);
+    if (prepared.value.generated) this.keyGenerated = true;
+    return { ok: true, changed: Object.keys(prepared.value.changes).length > 0 };
   }
 
   /** Makes, stores and exports a new key pair into the record. */
   async generateKeyPair(record: User): Promise<Outcome<void>> {
-    const pair = await this.cryptoService.generateKeyPair();
-    if (!pair.ok) return pair;
-    const stored = await this.cryptoService.storeKeyPair(pair.value);
-    if (!stored.ok) return stored;
-    const exported = await this.cryptoService.exportKey(pair.value.publicKey);
-    if (!exported.ok) return exported;
-    record.publickey = exported.value;
+    const publickey = await this.keys.generateKeyPair();
+    if (!publickey.ok) return publickey;
+    record.publickey = publickey.value;
     this.keyGenerated = true;
     return ok(undefined);
   }
 
   /** Puts this device's push id into the record; true when it differed. A failed read or no id yet changes nothing. */
   async getOneSignalPlayerId(record: User): Promise<boolean> {
-    const read = await this.push.getPushId();
-    if (!read.ok) {
-      console.warn('Push id not read', read.error);
-      return false;
-    }
-    const pushId = read.value ?? '';
-    if (pushId === '' || pushId === (record.notificationid ?? '')) return false;
-    record.notificationid = pushId;
-    return true;
+    const pushId = await this.keys.pushId(record);
+    if (pushId !== null) record.notificationid = pushId;
+    return pushId !== null;
   }
 
   async updateUser(record: User): Promise<void> {
