@@ -4,7 +4,6 @@ import { ok, type Organization, type Outcome, type User } from '@vantry/core';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
 import { CryptoProvider } from '../../services/crypto';
 import { ImageCache } from '../../services/image-cache';
-import { ScreenNav } from '../../services/navigation';
 import { SignOut } from '../../services/sign-out';
 import { Toasts } from '../../services/toasts';
 
@@ -18,7 +17,6 @@ export class AdminActions {
   private readonly crypto = inject(CryptoProvider);
   private readonly images = inject(ImageCache);
   private readonly signOut = inject(SignOut);
-  private readonly nav = inject(ScreenNav);
   private readonly toasts = inject(Toasts);
 
   confirmDeleteAllMessages(then: () => Promise<void>): Promise<void> {
@@ -74,8 +72,7 @@ export class AdminActions {
     // Both requests leave before the store and the session are cleared; nothing waits for them.
     const organization = removeOrganization();
     const messages = this.deleteAllMessages(ocode);
-    await this.signOut.clearAll();
-    await this.nav.root('home');
+    await this.signOut.toHome();
     await Promise.all([organization, messages]);
   }
 

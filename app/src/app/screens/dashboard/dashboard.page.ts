@@ -1,28 +1,10 @@
 import { Component, inject, type OnDestroy } from '@angular/core';
-import {
-  IonAvatar,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  PopoverController,
-  type ViewWillLeave,
-} from '@ionic/angular';
+import { IonFab, IonFabButton, IonFooter, PopoverController, type ViewWillLeave } from '@ionic/angular';
 import type { User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
 import { AdminActions } from './admin-actions';
-import { initialOf } from './dashboard.rules';
+import { initialOf, unreadBadge } from './dashboard.rules';
+import { DIRECTORY_VIEW } from './directory-list';
 import { DirectoryScreen } from './directory-screen';
 import './icons';
 import { UnreadCounts } from './unread-counts';
@@ -39,24 +21,7 @@ const EDIT_REPORTING_CHAIN = 'Edit Reporting Chain';
   selector: 'page-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonAvatar,
-    IonLabel,
-    IonBadge,
-    IonFooter,
-    IonFab,
-    IonFabButton,
-  ],
+  imports: [DIRECTORY_VIEW, IonFooter, IonFab, IonFabButton],
   providers: [UnreadCounts],
 })
 export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWillLeave {
@@ -120,7 +85,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
 
   /** The row's end: the badge outside chaining mode, the chain position in it. */
   badgeOf(listed: User): number | null {
-    return !this.chaining && typeof listed.messages === 'number' && listed.messages !== 0 ? listed.messages : null;
+    return unreadBadge(listed, this.chaining);
   }
 
   // Unread counts

@@ -1,24 +1,11 @@
 import { Component, Input, inject } from '@angular/core';
-import {
-  IonAvatar,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { ModalController } from '@ionic/angular';
 import type { Chatmessage, MessageType, NewChatmessage, User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
 import { MessageSender, type SendOutcome, type Unsealed } from '../../services/message-sender';
 import type { ForwardResult } from '../../services/navigation';
 import { initialOf } from './dashboard.rules';
+import { DIRECTORY_VIEW } from './directory-list';
 import { DirectoryScreen } from './directory-screen';
 import './icons';
 
@@ -27,11 +14,10 @@ import './icons';
  * of a message is sealed and sent to anew; it closes handing back what it sent.
  */
 @Component({
-  // The dashboard's look, and its name on the screen.
+  // The dashboard's name on the screen: it is the dashboard as a picker.
   selector: 'page-dashboard',
   templateUrl: './forward-picker.html',
-  styleUrl: './dashboard.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel],
+  imports: [DIRECTORY_VIEW],
 })
 export class ForwardPicker extends DirectoryScreen {
   private readonly sender = inject(MessageSender);

@@ -6,7 +6,6 @@ import { UserProvider } from '../../services/clients';
 import { CryptoProvider } from '../../services/crypto';
 import { ImageCache } from '../../services/image-cache';
 import { Loading } from '../../services/loading';
-import { ScreenNav } from '../../services/navigation';
 import { SessionSecrets } from '../../services/session-secrets';
 import { SignOut } from '../../services/sign-out';
 import { Toasts } from '../../services/toasts';
@@ -28,7 +27,6 @@ export class PasswordGate {
   private readonly crypto = inject(CryptoProvider);
   private readonly images = inject(ImageCache);
   private readonly signOut = inject(SignOut);
-  private readonly nav = inject(ScreenNav);
   private readonly indicators = inject(Loading);
   private readonly toasts = inject(Toasts);
 
@@ -47,7 +45,7 @@ export class PasswordGate {
       backdropDismiss: false,
       inputs: [{ name: 'password', type: 'password', placeholder: 'Enter your password' }],
       buttons: [
-        { text: 'Sign out', handler: () => void this.leave() },
+        { text: 'Sign out', handler: () => void this.signOut.toHome() },
         { text: 'Continue', handler: (data?: { password?: unknown }) => void this.typed(data?.password, check) },
       ],
     });
@@ -93,10 +91,6 @@ export class PasswordGate {
     await check(password);
   }
 
-  private async leave(): Promise<void> {
-    await this.signOut.clearAll();
-    await this.nav.root('home');
-  }
 
   /** The account is gone: its key pair, images and stored state go too. */
   private async forgetDeletedAccount(): Promise<void> {
@@ -106,6 +100,6 @@ export class PasswordGate {
       return;
     }
     await this.images.clear();
-    await this.leave();
+    await this.signOut.toHome();
   }
 }
