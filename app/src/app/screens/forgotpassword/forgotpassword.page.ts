@@ -1,20 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton, IonIcon } from '@ionic/angular';
 import type { User } from '@vantry/core';
 import { happy } from 'ionicons/icons';
+import { FORM_SCREEN } from '../../components/form-screen';
 import { UserProvider } from '../../services/clients';
 import { Loading, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
@@ -23,7 +11,7 @@ import { Toasts } from '../../services/toasts';
   selector: 'page-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrl: './forgotpassword.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
+  imports: [FORM_SCREEN, IonBackButton, IonIcon],
 })
 export class ForgotpasswordPage {
   private readonly toasts = inject(Toasts);

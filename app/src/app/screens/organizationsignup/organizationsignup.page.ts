@@ -1,25 +1,13 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton, IonIcon } from '@ionic/angular';
 import type { NewUser, Organization, User } from '@vantry/core';
 import { happyOutline, imageOutline } from 'ionicons/icons';
+import { saveCredentialsPicture } from '../../components/credentials';
+import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { OrganizationProvider, UserProvider } from '../../services/clients';
 import { Loading, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
-import { saveCredentialsPicture } from '../../components/credentials';
 
 type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
 
@@ -27,7 +15,7 @@ type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Par
   selector: 'page-organizationsignup',
   templateUrl: './organizationsignup.page.html',
   styleUrl: './organizationsignup.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
+  imports: [FORM_SCREEN, IonBackButton, IonIcon],
 })
 export class OrganizationsignupPage {
   private readonly toasts = inject(Toasts);
@@ -56,14 +44,13 @@ export class OrganizationsignupPage {
   }
 
   private async submit(): Promise<void> {
-    const checks: [string, string][] = [
+    const missing = firstMissing([
       [this.organization.oname, 'Please choose your organization name'],
       [this.user.name, 'Please choose your name'],
       [this.user.userid, 'Please choose your user id'],
       [this.user.password, 'Please choose your password'],
-    ];
-    const empty = checks.find(([value]) => (value ?? '').trim() === '');
-    if (empty) return this.error(empty[1]);
+    ]);
+    if (missing) return this.error(missing);
 
     this.loader = await this.indicators.show('Please wait...');
     await this.createOrganization();

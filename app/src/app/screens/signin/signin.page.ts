@@ -1,18 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular';
 import { ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User } from '@vantry/core';
+import { FORM_SCREEN } from '../../components/form-screen';
 import { CookieStore } from '../../platform/cookie-store';
 import { DeviceIdentity } from '../../platform/device-id';
 import { DevicePlatform } from '../../platform/device-platform';
@@ -37,7 +26,7 @@ interface Preparation {
   selector: 'page-signin',
   templateUrl: './signin.page.html',
   styleUrl: './signin.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, FormsModule],
+  imports: [FORM_SCREEN, IonBackButton],
 })
 export class SigninPage implements OnInit {
   private readonly nav = inject(ScreenNav);

@@ -1,25 +1,13 @@
 import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonIcon, ModalController } from '@ionic/angular';
 import type { NewUser, User } from '@vantry/core';
 import { arrowBack, imageOutline } from 'ionicons/icons';
+import { saveCredentialsPicture } from '../../components/credentials';
+import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { UserProvider } from '../../services/clients';
 import { Loading, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
-import { saveCredentialsPicture } from '../../components/credentials';
 
 type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
 
@@ -33,7 +21,7 @@ export interface SignupResult {
   selector: 'page-signup',
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
+  imports: [FORM_SCREEN, IonIcon],
 })
 export class SignupPage {
   private readonly toasts = inject(Toasts);
@@ -63,13 +51,12 @@ export class SignupPage {
   }
 
   private async submit(): Promise<void> {
-    const checks: [string, string][] = [
+    const missing = firstMissing([
       [this.user.name, 'Please choose your name'],
       [this.user.userid, 'Please choose your user id'],
       [this.user.password, 'Please choose your password'],
-    ];
-    const empty = checks.find(([value]) => (value ?? '').trim() === '');
-    if (empty) return this.error(empty[1]);
+    ]);
+    if (missing) return this.error(missing);
 
     this.loader = await this.indicators.show('Please wait...');
     const account: NewUser = { ...structuredClone(this.user), ocode: this.ocode };
