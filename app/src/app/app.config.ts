@@ -3,8 +3,9 @@ import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import type { Settings } from '@vantry/core';
 import { APP_SETTINGS } from './app-settings';
-import { routes } from './app.routes';
+import { overlayScreens, routes } from './app.routes';
 import { providePlatform } from './platform/providers';
+import { OVERLAY_SCREENS } from './services/navigation';
 import { provideServiceContext } from './services/providers';
 
 export function appConfig(settings: Settings): ApplicationConfig {
@@ -16,6 +17,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       provideIonicAngular({ swipeBackEnabled: false }),
       // AppRoot makes the first root itself, so the address bar never picks a screen.
       provideRouter(routes, withDisabledInitialNavigation()),
+      { provide: OVERLAY_SCREENS, useValue: overlayScreens },
       provideServiceContext(),
       providePlatform(),
     ],

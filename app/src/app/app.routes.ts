@@ -1,7 +1,7 @@
 import type { Routes } from '@angular/router';
+import type { OverlayScreens } from './services/navigation';
 
 // One line per screen reached through the navigation host (root or push), loaded when first shown.
-// Modal screens (chat, signup, dropdownmenu, the dashboard as forward picker) need no route.
 export const routes: Routes = [
   { path: 'home', loadComponent: () => import('./screens/home/home.page').then((m) => m.HomePage) },
   { path: 'signin', loadComponent: () => import('./screens/signin/signin.page').then((m) => m.SigninPage) },
@@ -10,3 +10,11 @@ export const routes: Routes = [
   { path: 'dashboard', loadComponent: () => import('./screens/dashboard/dashboard.page').then((m) => m.DashboardPage) },
   { path: '', pathMatch: 'full', redirectTo: 'home' },
 ];
+
+/** The screens opened over another one (modals, and the menu as a popover), each loaded when first opened. */
+export const overlayScreens: OverlayScreens = {
+  chat: () => import('./screens/chat/chat.page').then((m) => m.ChatPage),
+  signup: () => import('./screens/signup/signup.page').then((m) => m.SignupPage),
+  forward: () => import('./screens/dashboard/forward-picker').then((m) => m.ForwardPicker),
+  dropdownmenu: () => import('./screens/dropdownmenu/dropdownmenu.page').then((m) => m.DropdownMenu),
+};

@@ -114,7 +114,6 @@ export class AppRoot {
       await this.nav.root(user ? page.component : 'home');
       return;
     }
-    await this.signOut.clearAll();
-    await this.nav.root('home');
+    await this.signOut.toHome();
   }
 }

@@ -1,6 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
+import { Clipboard } from './clipboard';
 import { CommonProvider } from './common';
+import { ReceivedQueueService } from './received-queue';
+import { SessionSecrets } from './session-secrets';
+import { Toasts } from './toasts';
 import { FakeToastController, TEST_SETTINGS, provideTestApp } from './testing';
 
 describe('CommonProvider', () => {
@@ -65,5 +69,30 @@ describe('CommonProvider', () => {
       { message: 'Sorry!! This user has already been signed in from another device', cssClass: 'error-toast', duration: 3000, position: 'top' },
     ]);
     expect(toasts.presented).toBe(3);
+  });
+
+  it('reads and writes the very values the split services keep, both ways', () => {
+    const secrets = TestBed.inject(SessionSecrets);
+    const clipboard = TestBed.inject(Clipboard);
+    const queue = TestBed.inject(ReceivedQueueService);
+    common.password = 'typed';
+    common.clipboard = 'copied';
+    common.notificationListed = true;
+    expect([secrets.password, clipboard.text, queue.notificationListed]).toEqual(['typed', 'copied', true]);
+    secrets.password = '';
+    clipboard.text = 'again';
+    queue.notificationListed = false;
+    expect([common.password, common.clipboard, common.notificationListed]).toEqual(['', 'again', false]);
+  });
+
+  it('an error toast is "error-toast" for 2000 ms unless told otherwise', async () => {
+    const shown = TestBed.inject(Toasts);
+    shown.error('Please enter your user id');
+    shown.error('This user might have not been signed in for first time. Please exit and try again.', 3000);
+    await Promise.resolve();
+    expect(toasts.created.map((t) => [t['cssClass'], t['duration']])).toEqual([
+      ['error-toast', 2000],
+      ['error-toast', 3000],
+    ]);
   });
 });

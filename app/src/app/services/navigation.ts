@@ -1,14 +1,29 @@
 import { Location } from '@angular/common';
-import { Injectable, inject, type Type } from '@angular/core';
+import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { ModalController, NavController, type ModalOptions } from '@ionic/angular';
+import type { Chatmessage } from '@vantry/core';
 
 /** Screens reached through the navigation host, by the path of their route in app.routes.ts. */
 export type ScreenName = 'home' | 'signin' | 'organizationsignup' | 'forgotpassword' | 'dashboard' | (string & {});
 
+/** Screens opened over another one (as a modal, or the menu as a popover), by name. */
+export type OverlayScreenName = 'chat' | 'signup' | 'forward' | 'dropdownmenu';
+
+/** How each overlay screen is loaded: only when first opened, so that it stays out of the first bundle. */
+export type OverlayScreens = Record<OverlayScreenName, () => Promise<Type<unknown>>>;
+
+/** The app's overlay screens; app.routes.ts lists them beside the routes. */
+export const OVERLAY_SCREENS = new InjectionToken<OverlayScreens>('OVERLAY_SCREENS');
+
 export interface ModalResult<T> {
   data?: T;
   role?: string;
+}
+
+/** What the forward picker hands back when it closes. */
+export interface ForwardResult {
+  chatmessage?: Chatmessage;
 }
 
 /**
@@ -19,6 +34,7 @@ export interface ModalResult<T> {
 export class ScreenNav {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OVERLAY_SCREENS);
   private roots = 0;
 
   constructor() {
@@ -55,6 +71,23 @@ export class ScreenNav {
     await modal.present();
     const { data, role } = await modal.onDidDismiss<T>();
     return { data, role };
+  }
+
+  /** The component of overlay screen `screen`, or null (reported) when it cannot be loaded. */
+  async load(screen: OverlayScreenName): Promise<Type<unknown> | null> {
+    try {
+      return await this.overlays[screen]();
+    } catch (err) {
+      console.error(`The screen "${screen}" did not load`, err);
+      return null;
+    }
+  }
+
+  /** Opens overlay screen `screen` as a modal, as `modal` does; nothing comes back when it cannot be loaded. */
+  async open<T = unknown>(screen: OverlayScreenName, componentProps?: Record<string, unknown>): Promise<ModalResult<T>> {
+    const component = await this.load(screen);
+    if (!component) return {};
+    return this.modal<T>(component, componentProps);
   }
 
   private async go(navigation: Promise<boolean>, screen: ScreenName): Promise<boolean> {

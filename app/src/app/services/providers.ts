@@ -1,6 +1,6 @@
 import { inject, type Provider } from '@angular/core';
 import { ServiceContext, SessionStore } from '@vantry/core';
-import { CommonProvider } from './common';
+import { AppSettings } from './settings';
 
 /** The one session and the one request context that every client and transfer shares. */
 export function provideServiceContext(): Provider[] {
@@ -9,11 +9,11 @@ export function provideServiceContext(): Provider[] {
     {
       provide: ServiceContext,
       useFactory: () => {
-        const common = inject(CommonProvider);
+        const settings = inject(AppSettings);
         return new ServiceContext({
-          baseUrl: common.getBaseURL(),
-          authorization: common.getAuthorization(),
-          errorMessage: common.errorMessage,
+          baseUrl: settings.baseUrl,
+          authorization: settings.authorization,
+          errorMessage: settings.errorMessage,
           session: inject(SessionStore),
         });
       },

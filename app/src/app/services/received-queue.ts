@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Chatmessage } from '@vantry/core';
 import { CookieStore } from '../platform/cookie-store';
-import { CommonProvider } from './common';
 
 /** The stored "received" entry: the data of each push received, in arrival order. */
 export interface ReceivedQueue {
@@ -66,7 +65,12 @@ export class QueueReader {
 @Injectable({ providedIn: 'root' })
 export class ReceivedQueueService {
   private readonly store = inject(CookieStore);
-  private readonly common = inject(CommonProvider);
+
+  /**
+   * False from the start of the run and again after each arrival; true once a reader has taken
+   * the news. An arrival while it is true starts the stored list afresh.
+   */
+  notificationListed = false;
 
   /** Arrivals so far in this run. */
   arrivals = 0;
@@ -97,12 +101,12 @@ export class ReceivedQueueService {
       let queue = await this.store.get<Partial<ReceivedQueue>>(RECEIVED_KEY);
       if (queue === null || typeof queue !== 'object' || Array.isArray(queue)) queue = { notifications: [] };
       else if (!Array.isArray(queue.notifications)) queue.notifications = [];
-      else if (this.common.notificationListed) queue.notifications = [];
+      else if (this.notificationListed) queue.notifications = [];
       queue.notifications!.push(data);
       await this.store.set(RECEIVED_KEY, queue);
       this.log.push(data);
       this.arrivals++;
-      this.common.notificationListed = false;
+      this.notificationListed = false;
     });
   }
 
@@ -113,7 +117,7 @@ export class ReceivedQueueService {
 
   /** @internal A take-up raises the flag, as every reader's does. */
   takenUp(_reader: QueueReader): void {
-    this.common.notificationListed = true;
+    this.notificationListed = true;
     this.trim();
   }
 

@@ -2,7 +2,9 @@ import type { Provider } from '@angular/core';
 import { ModalController, NavController, MenuController, ToastController } from '@ionic/angular';
 import type { Settings } from '@vantry/core';
 import { APP_SETTINGS } from '../app-settings';
+import { overlayScreens } from '../app.routes';
 import { provideFakePlatform, type FakePlatform } from '../platform/testing';
+import { OVERLAY_SCREENS } from './navigation';
 import { provideServiceContext } from './providers';
 
 export const TEST_SETTINGS: Settings = {
@@ -70,7 +72,8 @@ export class FakeModalController {
 
 /**
  * Providers for a unit test of a screen or service: test settings, fake Ionic controllers, the
- * real service context over the settings, and every platform facility as a fake.
+ * app's own overlay screens, the real service context over the settings, and every platform
+ * facility as a fake.
  */
 export function provideTestApp(fakes?: FakePlatform): Provider[] {
   return [
@@ -79,6 +82,7 @@ export function provideTestApp(fakes?: FakePlatform): Provider[] {
     { provide: NavController, useClass: FakeNavController },
     { provide: MenuController, useClass: FakeMenuController },
     { provide: ModalController, useClass: FakeModalController },
+    { provide: OVERLAY_SCREENS, useValue: overlayScreens },
     provideServiceContext(),
     provideFakePlatform(fakes),
   ];

@@ -15,6 +15,8 @@ import {
 } from '@ionic/angular';
 import { resealViewed, type Chatmessage, type NewChatmessage, type Outcome, type User } from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
+import { LongPress } from '../../behaviours/long-press';
+import { IMAGE_VIEWER_CLASS, ImageViewer } from '../../components/image-viewer';
 import { type PictureSource } from '../../platform/camera';
 import { CookieStore } from '../../platform/cookie-store';
 import { FileSystem } from '../../platform/file-system';
@@ -22,7 +24,7 @@ import { type TransferFailure, type UploadResult } from '../../platform/file-tra
 import { ChatmessageProvider } from '../../services/clients';
 import { CommonProvider } from '../../services/common';
 import { CryptoProvider } from '../../services/crypto';
-import { ScreenNav } from '../../services/navigation';
+import { ScreenNav, type ForwardResult } from '../../services/navigation';
 import { ReceivedQueueService } from '../../services/received-queue';
 import { ChatTimePipe } from './chat-time';
 import { openingKeys } from './chat.conversation';
@@ -31,16 +33,9 @@ import { RenderScheduler } from './chat.render-scheduler';
 import { isPlainFileName, isRecord } from './chat.rules';
 import { type Send } from './chat.sends';
 import './icons';
-import { IMAGE_VIEWER_CLASS, ImageViewer } from './image-viewer';
-import { LongPress } from './long-press';
 import { UpdateQueue } from './update-queue';
 
 export { PAGE_SIZE } from './chat.history';
-
-/** What the forward picker hands back when it closes. */
-interface ForwardResult {
-  chatmessage?: Chatmessage;
-}
 
 /**
  * The conversation with one colleague: its history page by page, messages pushed while it is
@@ -384,8 +379,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     const body = selected.sender === this.user.userid ? selected.sentmessage : selected.receivedmessage;
     const params = { message: body, messagetype: selected.messagetype, attachment: selected.attachment };
     this.selectedIndex = -1;
-    const { DashboardPage } = await import('../dashboard/dashboard.page');
-    const { data } = await this.nav.modal<ForwardResult>(DashboardPage, params);
+    const { data } = await this.nav.open<ForwardResult>('forward', params);
     const forwarded = isRecord(data) ? data.chatmessage : undefined;
     if (!isRecord(forwarded) || forwarded.recipient !== this.recipient.userid) return;
     if (forwarded.messagetype === 'Text') {

@@ -1,34 +1,30 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ModalController, NavController, PopoverController, ToastController } from '@ionic/angular';
-import {
-  CryptoProvider as CoreCryptoProvider,
-  base64Decode,
-  fail,
-  ok,
-  utf8Decode,
-  type Chatmessage,
-  type User,
-} from '@vantry/core';
-import { FakeKeyStore, FakePlatform } from '../../platform/testing';
-import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
+import { fail, ok, type Chatmessage, type User } from '@vantry/core';
+import { FakePlatform } from '../../platform/testing';
 import { CommonProvider } from '../../services/common';
 import { ReceivedQueueService } from '../../services/received-queue';
-import { FakeNavController, FakeToastController, TEST_SETTINGS, provideTestApp } from '../../services/testing';
+import { FakeNavController, FakeToastController } from '../../services/testing';
 import { DashboardPage } from './dashboard.page';
 import { canSee, tapOutcome, type TapOutcome } from './dashboard.rules';
 import {
+  ALICE,
+  BOB,
+  CAROL,
+  DAVE,
   FakeAlertController,
   FakeLoadingController,
   FakePopoverController,
   FakeService,
   RecordingModalController,
+  directoryService,
+  loadDirectory,
+  provideDirectoryTest,
   settle,
+  shownButtons,
+  toastTextsOf,
+  type LoadOptions,
 } from './testing';
-
-const ALICE: User = { _id: 'u1', userid: 'alice', name: 'Alice', email: 'alice@example.test', role: 'ADMIN', ocode: 'O1', onetime: false };
-const BOB: User = { _id: 'u2', userid: 'bob', name: 'Bob', email: '', role: 'USER', ocode: 'O1', onetime: false, notificationid: 'push-bob' };
-const CAROL: User = { _id: 'u3', userid: 'carol', name: 'Carol', email: '', role: 'USER', ocode: 'O1', onetime: true };
-const DAVE: User = { _id: 'u4', userid: 'dave', name: 'Dave', email: '', role: 'ADMIN', ocode: 'O1', onetime: false };
 
 describe('dashboard rules', () => {
   it.each([
@@ -78,28 +74,8 @@ describe('DashboardPage', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fakes = new FakePlatform();
-    service = new FakeService()
-      .answer('user.checkPassword', ok({ status: true }))
-      .answer('organization.showByCode', ok({ _id: 'o1', oname: 'Org', ocode: 'O1', mtype: 'Controlled' }))
-      .answer('user.showAllOfOrg', ok([ALICE, BOB, CAROL, DAVE]))
-      .answer('chatmessage.searchCount', ok(3))
-      .answer('chatmessage.unmarkedMessages', ok([]))
-      .answer('user.deleteAll', ok({ message: 'All users deleted.' }))
-      .answer('chatmessage.deleteAll', ok({ message: 'All messages deleted.' }))
-      .answer('chatmessage.createTextMessage', (body) => ok({ ...(body as object), _id: 'm1', viewed: false, timestamp: '2026-01-01T00:00:00.000Z' }));
-    TestBed.configureTestingModule({
-      imports: [DashboardPage],
-      providers: [
-        provideTestApp(fakes),
-        { provide: UserProvider, useValue: service.users },
-        { provide: ChatmessageProvider, useValue: service.chatmessages },
-        { provide: OrganizationProvider, useValue: service.organizations },
-        { provide: AlertController, useClass: FakeAlertController },
-        { provide: LoadingController, useClass: FakeLoadingController },
-        { provide: PopoverController, useClass: FakePopoverController },
-        { provide: ModalController, useClass: RecordingModalController },
-      ],
-    });
+    service = directoryService();
+    TestBed.configureTestingModule({ imports: [DashboardPage], providers: provideDirectoryTest(fakes, service) });
     alerts = TestBed.inject(AlertController) as unknown as FakeAlertController;
     loaders = TestBed.inject(LoadingController) as unknown as FakeLoadingController;
     popovers = TestBed.inject(PopoverController) as unknown as FakePopoverController;
@@ -114,28 +90,8 @@ describe('DashboardPage', () => {
     vi.restoreAllMocks();
   });
 
-  interface Loaded {
-    fixture: ComponentFixture<DashboardPage>;
-    page: DashboardPage;
-    view: HTMLElement;
-    redraw(): void;
-  }
-
-  async function load(options: { viewer?: User; password?: string; props?: Record<string, unknown> } = {}): Promise<Loaded> {
-    common.password = options.password ?? 'secret';
-    await fakes.cookieStore.set('user', options.viewer ?? ALICE);
-    const fixture = TestBed.createComponent(DashboardPage);
-    for (const [key, value] of Object.entries(options.props ?? {})) fixture.componentRef.setInput(key, value);
-    fixture.detectChanges();
-    await fixture.componentInstance.loaded;
-    fixture.detectChanges();
-    const redraw = () => fixture.detectChanges();
-    return { fixture, page: fixture.componentInstance, view: fixture.nativeElement as HTMLElement, redraw };
-  }
-
-  const toastTexts = () => toasts.created.map((t) => `${t['cssClass'] as string}: ${t['message'] as string} (${t['duration'] as number})`);
-  const shownButtons = (view: HTMLElement) =>
-    ['back', 'trash', 'chatboxes', 'more', 'send', 'add'].filter((name) => view.querySelector(`ion-button.${name}, ion-fab-button.${name}`));
+  const load = (options: LoadOptions = {}) => loadDirectory(DashboardPage, fakes, options);
+  const toastTexts = () => toastTextsOf(toasts);
   const rowNames = (view: HTMLElement) => [...view.querySelectorAll('ion-item.user-row h2')].map((h) => h.textContent?.trim());
 
   describe('directory', () => {
@@ -649,110 +605,6 @@ describe('DashboardPage', () => {
       modals.dismissWith = {};
       await page.addUser();
       expect(page.users).toHaveLength(5);
-    });
-  });
-
-  describe('forward picker', () => {
-    let pair: CryptoKeyPair;
-    let bobWithKey: User;
-
-    beforeEach(async () => {
-      const crypto = new CoreCryptoProvider({ salt: TEST_SETTINGS.salt, keyStore: new FakeKeyStore() });
-      const generated = await crypto.generateKeyPair();
-      if (!generated.ok) throw new Error(generated.error);
-      pair = generated.value;
-      const jwk = await crypto.exportKey(pair.publicKey);
-      if (!jwk.ok) throw new Error(jwk.error);
-      bobWithKey = { ...BOB, publickey: jwk.value };
-      service.answer('user.showAllOfOrg', ok([ALICE, bobWithKey, CAROL, DAVE]));
-    });
-
-    async function openWithPrivateKey(sealed: string): Promise<string> {
-      const bytes = base64Decode(sealed);
-      if (!bytes.ok) throw new Error(bytes.error);
-      const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, pair.privateKey, bytes.value as Uint8Array<ArrayBuffer>));
-      const text = utf8Decode(plain);
-      if (!text.ok) throw new Error(text.error);
-      return text.value;
-    }
-
-    it('shows "Forword to...", no administrator controls and no badges; sends no unread request', async () => {
-      const { page, view, redraw } = await load({ props: { message: 'hello', messagetype: 'Text', attachment: '' } });
-      expect(page.forword).toBe(true);
-      expect(view.querySelector('ion-title')?.textContent?.trim()).toBe('Forword to...');
-      expect(shownButtons(view)).toEqual(['back']);
-      expect(service.ops()).not.toContain('chatmessage.unmarkedMessages');
-      expect(service.ops()).toContain('chatmessage.searchCount');
-
-      page.selectUser(0);
-      page.selectUser(2);
-      expect(page.selectedIndex).toBe(-1);
-      page.selectUser(1);
-      redraw();
-      expect(page.selectedIndex).toBe(1);
-      expect(shownButtons(view)).toEqual(['back', 'send']);
-
-      await page.dismiss();
-      expect(modals.dismissed).toEqual([{ chatmessage: undefined }]);
-    });
-
-    it('seals the body anew for the picked colleague, stores it, posts the push and hands the message back', async () => {
-      const { page } = await load({ props: { message: 'hello ✓', messagetype: 'Text', attachment: '' } });
-      page.selectUser(1);
-      await page.onSend();
-      const [record] = service.sent('chatmessage.createTextMessage') as Record<string, string>[];
-      expect(Object.keys(record)).toEqual(['sender', 'recipient', 'messagetype', 'ocode', 'sentmessage', 'receivedmessage']);
-      expect(record).toMatchObject({ sender: 'alice', recipient: 'bob', messagetype: 'Text', ocode: 'O1' });
-      expect(await openWithPrivateKey(record['receivedmessage'])).toBe('hello ✓');
-
-      expect(fakes.push.posted).toHaveLength(1);
-      expect(fakes.push.posted[0].include_player_ids).toEqual(['push-bob']);
-      expect(fakes.push.posted[0].headings.en).toBe('Text Message');
-      expect(fakes.push.posted[0].data.sentmessage).toBe(record['sentmessage']);
-
-      expect(modals.dismissed).toHaveLength(1);
-      const handed = (modals.dismissed[0] as { chatmessage: Chatmessage }).chatmessage;
-      expect(handed).toMatchObject({ _id: 'm1', sentmessage: 'hello ✓', receivedmessage: record['receivedmessage'], initial: 'A' });
-      expect(page.message).toBe('');
-      expect(loaders.log).toEqual(expect.arrayContaining(['create Forwording...', 'dismiss Forwording...']));
-      expect(loaders.showing).toBe(0);
-    });
-
-    it('an image forward names the same attachment and is announced as an image; a failed push still completes', async () => {
-      fakes.push.postAnswer = fail('relay down');
-      const { page } = await load({ props: { message: 'KEY IV', messagetype: 'Attachment', attachment: 'f1.jpg' } });
-      page.selectUser(1);
-      await page.onSend();
-      const [record] = service.sent('chatmessage.createTextMessage') as Record<string, string>[];
-      expect(Object.keys(record)).toEqual(['sender', 'recipient', 'messagetype', 'ocode', 'attachment', 'sentmessage', 'receivedmessage']);
-      expect(record).toMatchObject({ messagetype: 'Attachment', attachment: 'f1.jpg' });
-      expect(await openWithPrivateKey(record['receivedmessage'])).toBe('KEY IV');
-      expect(fakes.push.posted[0].headings.en).toBe('Image Message');
-      expect(modals.dismissed).toHaveLength(1);
-    });
-
-    it('a sealing failure or a refused record closes the indicator and keeps the picker open', async () => {
-      service.answer('user.showAllOfOrg', ok([ALICE, BOB, DAVE]));
-      const noKey = await load({ props: { message: 'hello' } });
-      noKey.page.selectUser(1);
-      await noKey.page.onSend();
-      expect(service.ops()).not.toContain('chatmessage.createTextMessage');
-      expect(toasts.created).toEqual([]);
-      noKey.fixture.destroy();
-
-      service.answer('user.showAllOfOrg', ok([ALICE, bobWithKey]));
-      service.answer('chatmessage.createTextMessage', fail('Refused.'));
-      const refused = await load({ props: { message: 'x'.repeat(191) } });
-      refused.page.selectUser(1);
-      await refused.page.onSend();
-      expect(service.ops()).not.toContain('chatmessage.createTextMessage');
-      refused.page.message = 'short';
-      await refused.page.onSend();
-      expect(toastTexts()).toEqual(['error-toast: Refused. (2000)']);
-      expect(modals.dismissed).toEqual([]);
-      expect(fakes.push.posted).toEqual([]);
-      expect(loaders.showing).toBe(0);
-      expect(refused.page.selectedIndex).toBe(1);
     });
   });
 });

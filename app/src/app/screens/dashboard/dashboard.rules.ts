@@ -23,3 +23,8 @@ export function tapOutcome(viewer: Pick<User, 'userid' | 'role'>, forword: boole
   if (own) return 'clear';
   return viewer.role === ADMIN ? 'edit' : 'chat';
 }
+
+/** A row's unread badge: its count outside chaining mode, when there is one; else null. */
+export function unreadBadge(listed: Pick<User, 'messages'>, chaining: boolean): number | null {
+  return !chaining && typeof listed.messages === 'number' && listed.messages !== 0 ? listed.messages : null;
+}

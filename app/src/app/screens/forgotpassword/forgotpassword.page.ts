@@ -1,40 +1,28 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+import { IonBackButton, IonIcon } from '@ionic/angular';
 import type { User } from '@vantry/core';
 import { happy } from 'ionicons/icons';
+import { FORM_SCREEN } from '../../components/form-screen';
 import { UserProvider } from '../../services/clients';
-import { CommonProvider } from '../../services/common';
+import { Loading, type Indicator } from '../../services/loading';
+import { Toasts } from '../../services/toasts';
 
 @Component({
   selector: 'page-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrl: './forgotpassword.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
+  imports: [FORM_SCREEN, IonBackButton, IonIcon],
 })
 export class ForgotpasswordPage {
-  readonly commonService = inject(CommonProvider);
+  private readonly toasts = inject(Toasts);
   readonly userService = inject(UserProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly indicators = inject(Loading);
 
   readonly happyIcon = happy;
 
   user: User = { userid: '', email: '' };
   messageVisibility = false;
-  loader: HTMLIonLoadingElement | null = null;
+  loader: Indicator | null = null;
 
   /** The lookup and reset in progress (for tests). */
   busy: Promise<void> = Promise.resolve();
@@ -45,8 +33,7 @@ export class ForgotpasswordPage {
 
   private async runCheck(): Promise<void> {
     if (this.user.userid.trim() === '') return this.error('Please enter your user id');
-    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
-    await this.loader.present();
+    this.loader = await this.indicators.show('Please wait...');
     const answer = await this.userService.showUser(this.user.userid);
     if (!answer.ok) {
       await this.closeLoader();
@@ -71,12 +58,12 @@ export class ForgotpasswordPage {
   }
 
   private error(message: string): void {
-    this.commonService.showToastMessage(message, 'error-toast', 2000);
+    this.toasts.error(message);
   }
 
   private async closeLoader(): Promise<void> {
     const loader = this.loader;
     this.loader = null;
-    if (loader) await loader.dismiss();
+    if (loader) await loader.close();
   }
 }

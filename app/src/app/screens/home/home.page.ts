@@ -2,8 +2,8 @@ import { Component, OnInit, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import type { User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
-import { CommonProvider } from '../../services/common';
 import { ScreenNav } from '../../services/navigation';
+import { AppSettings } from '../../services/settings';
 
 @Component({
   selector: 'page-home',
@@ -13,11 +13,11 @@ import { ScreenNav } from '../../services/navigation';
 })
 export class HomePage implements OnInit {
   private readonly storage = inject(CookieStore);
-  private readonly commonService = inject(CommonProvider);
+  private readonly settings = inject(AppSettings);
   private readonly nav = inject(ScreenNav);
 
   viewFlag = false;
-  version = this.commonService.appVersion;
+  version = this.settings.appVersion;
   user: User | null = null;
 
   /** Settles once the load check has run (for tests). */

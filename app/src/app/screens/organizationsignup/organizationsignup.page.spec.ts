@@ -5,7 +5,7 @@ import { FakePlatform } from '../../platform/testing';
 import { OrganizationProvider, UserProvider } from '../../services/clients';
 import { FakeToastController, provideTestApp } from '../../services/testing';
 import { FakeLoadingController, fakeClient, settle } from '../signin/testing';
-import { SCREENSHOT_FAILED } from '../signup/credentials';
+import { SCREENSHOT_FAILED } from '../../components/credentials';
 import { OrganizationsignupPage } from './organizationsignup.page';
 
 describe('OrganizationsignupPage', () => {

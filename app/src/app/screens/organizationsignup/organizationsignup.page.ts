@@ -1,25 +1,13 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+import { IonBackButton, IonIcon } from '@ionic/angular';
 import type { NewUser, Organization, User } from '@vantry/core';
 import { happyOutline, imageOutline } from 'ionicons/icons';
+import { saveCredentialsPicture } from '../../components/credentials';
+import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { OrganizationProvider, UserProvider } from '../../services/clients';
-import { CommonProvider } from '../../services/common';
-import { saveCredentialsPicture } from '../signup/credentials';
+import { Loading, type Indicator } from '../../services/loading';
+import { Toasts } from '../../services/toasts';
 
 type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
 
@@ -27,13 +15,13 @@ type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Par
   selector: 'page-organizationsignup',
   templateUrl: './organizationsignup.page.html',
   styleUrl: './organizationsignup.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
+  imports: [FORM_SCREEN, IonBackButton, IonIcon],
 })
 export class OrganizationsignupPage {
-  readonly commomService = inject(CommonProvider);
+  private readonly toasts = inject(Toasts);
   readonly organizationService = inject(OrganizationProvider);
   readonly userService = inject(UserProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly indicators = inject(Loading);
   private readonly screenshot = inject(ScreenshotSaver);
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -44,7 +32,7 @@ export class OrganizationsignupPage {
   user: AccountForm = { email: '', userid: '', name: '', password: '' };
   success = false;
   saving = false;
-  loader: HTMLIonLoadingElement | null = null;
+  loader: Indicator | null = null;
 
   /** The sign-up in progress (for tests). */
   busy: Promise<void> = Promise.resolve();
@@ -56,17 +44,15 @@ export class OrganizationsignupPage {
   }
 
   private async submit(): Promise<void> {
-    const checks: [string, string][] = [
+    const missing = firstMissing([
       [this.organization.oname, 'Please choose your organization name'],
       [this.user.name, 'Please choose your name'],
       [this.user.userid, 'Please choose your user id'],
       [this.user.password, 'Please choose your password'],
-    ];
-    const empty = checks.find(([value]) => (value ?? '').trim() === '');
-    if (empty) return this.error(empty[1]);
+    ]);
+    if (missing) return this.error(missing);
 
-    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
-    await this.loader.present();
+    this.loader = await this.indicators.show('Please wait...');
     await this.createOrganization();
   }
 
@@ -104,16 +90,16 @@ export class OrganizationsignupPage {
   }
 
   screenShot(): Promise<void> {
-    return saveCredentialsPicture(this, this.screenshot, this.commomService, () => this.changes.detectChanges());
+    return saveCredentialsPicture(this, this.screenshot, this.toasts, () => this.changes.detectChanges());
   }
 
   private error(message: string): void {
-    this.commomService.showToastMessage(message, 'error-toast', 2000);
+    this.toasts.error(message);
   }
 
   private async closeLoader(): Promise<void> {
     const loader = this.loader;
     this.loader = null;
-    if (loader) await loader.dismiss();
+    if (loader) await loader.close();
   }
 }

@@ -1,27 +1,16 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
-import { ServiceContext, SessionStore, ok, type Outcome, type PublicJwk, type SigninForm, type User } from '@vantry/core';
+import { IonBackButton } from '@ionic/angular';
+import { ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User } from '@vantry/core';
+import { FORM_SCREEN } from '../../components/form-screen';
 import { CookieStore } from '../../platform/cookie-store';
 import { DeviceIdentity } from '../../platform/device-id';
 import { DevicePlatform } from '../../platform/device-platform';
-import { PushService } from '../../platform/push';
+import { AccountKeys } from '../../services/account-keys';
 import { UserProvider } from '../../services/clients';
-import { CommonProvider } from '../../services/common';
-import { CryptoProvider } from '../../services/crypto';
+import { Loading, type Indicator } from '../../services/loading';
+import { Toasts } from '../../services/toasts';
 import { ScreenNav } from '../../services/navigation';
+import { SessionSecrets } from '../../services/session-secrets';
 
 export const BOUND_ELSEWHERE = 'Sorry!! This user has already been signed in from another device';
 export const KEYS_FAILED = 'The encryption keys could not be prepared on this device. Please sign in again.';
@@ -33,25 +22,21 @@ interface Preparation {
   changed: boolean;
 }
 
-function samePublicKey(a: PublicJwk | null | undefined, b: PublicJwk): boolean {
-  return !!a && a.kty === b.kty && a.n === b.n && a.e === b.e;
-}
-
 @Component({
   selector: 'page-signin',
   templateUrl: './signin.page.html',
   styleUrl: './signin.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, FormsModule],
+  imports: [FORM_SCREEN, IonBackButton],
 })
 export class SigninPage implements OnInit {
   private readonly nav = inject(ScreenNav);
   private readonly storage = inject(CookieStore);
-  readonly commonService = inject(CommonProvider);
+  private readonly toasts = inject(Toasts);
+  private readonly secrets = inject(SessionSecrets);
   readonly userService = inject(UserProvider);
-  private readonly push = inject(PushService);
   private readonly platform = inject(DevicePlatform);
-  readonly cryptoService = inject(CryptoProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly keys = inject(AccountKeys);
+  private readonly indicators = inject(Loading);
   private readonly device = inject(DeviceIdentity);
   private readonly session = inject(SessionStore);
   private readonly context = inject(ServiceContext);
@@ -61,7 +46,7 @@ export class SigninPage implements OnInit {
   setPassword = false;
   viewFlag = false;
   keyGenerated = false;
-  loader: HTMLIonLoadingElement | null = null;
+  loader: Indicator | null = null;
 
   /** A first sign-in's key-pair and push-id steps are still running; "Set Password" waits for them. */
   preparing = false;
@@ -104,7 +89,7 @@ export class SigninPage implements OnInit {
     const answer = await this.userService.signIn({ userid, password, npassword, rpassword });
     if (!answer.ok) {
       await this.closeLoader();
-      if (answer.error === BOUND_ELSEWHERE) return this.commonService.showToastMessage(BOUND_ELSEWHERE, 'error-toast', 3000);
+      if (answer.error === BOUND_ELSEWHERE) return this.toasts.error(BOUND_ELSEWHERE, 3000);
       return this.error(answer.error);
     }
     await this.onSigninSuccess(answer.value, tokenBefore);
@@ -129,7 +114,7 @@ export class SigninPage implements OnInit {
       // The refused sign-in leaves nothing behind, not even its session.
       this.session.token = tokenBefore;
       await this.closeLoader();
-      this.commonService.showToastMessage(BOUND_ELSEWHERE, 'error-toast', 3000);
+      this.toasts.error(BOUND_ELSEWHERE, 3000);
       return;
     }
     let changed = false;
@@ -138,7 +123,7 @@ export class SigninPage implements OnInit {
       changed = true;
     }
 
-    this.commonService.password = this.user.password;
+    this.secrets.password = this.user.password;
 
     if (record.onetime === true) {
       this.signedUser = record;
@@ -168,49 +153,29 @@ export class SigninPage implements OnInit {
     await this.finish(record);
   }
 
-  /** The key-pair step, then on a device the push-id step; a key failure is shown here. */
+  /** The key-pair step, then on a device the push-id step, put into the record; a key failure is shown here. */
   private async prepareRecord(record: User, onDevice: boolean): Promise<Preparation> {
-    let changed: boolean;
-    const stored = await this.cryptoService.getKeyPair();
-    if (stored.ok && stored.value) {
-      const exported = await this.cryptoService.exportKey(stored.value.publicKey);
-      if (!exported.ok) return this.keysFailed(exported.error);
-      changed = !samePublicKey(record.publickey, exported.value);
-      if (changed) record.publickey = exported.value;
-    } else {
-      if (!stored.ok) console.warn('Key pair not read; a new one replaces it', stored.error);
-      const generated = await this.generateKeyPair(record);
-      if (!generated.ok) return this.keysFailed(generated.error);
-      changed = true;
-    }
-    if (onDevice && (await this.getOneSignalPlayerId(record))) changed = true;
-    return { ok: true, changed };
+    const prepared = await this.keys.prepare(record, onDevice);
+    if (!prepared.ok) return this.keysFailed(prepared.error);
+    Object.assign(record, prepared.value.changes);
+    if (prepared.value.generated) this.keyGenerated = true;
+    return { ok: true, changed: Object.keys(prepared.value.changes).length > 0 };
   }
 
   /** Makes, stores and exports a new key pair into the record. */
   async generateKeyPair(record: User): Promise<Outcome<void>> {
-    const pair = await this.cryptoService.generateKeyPair();
-    if (!pair.ok) return pair;
-    const stored = await this.cryptoService.storeKeyPair(pair.value);
-    if (!stored.ok) return stored;
-    const exported = await this.cryptoService.exportKey(pair.value.publicKey);
-    if (!exported.ok) return exported;
-    record.publickey = exported.value;
+    const publickey = await this.keys.generateKeyPair();
+    if (!publickey.ok) return publickey;
+    record.publickey = publickey.value;
     this.keyGenerated = true;
     return ok(undefined);
   }
 
   /** Puts this device's push id into the record; true when it differed. A failed read or no id yet changes nothing. */
   async getOneSignalPlayerId(record: User): Promise<boolean> {
-    const read = await this.push.getPushId();
-    if (!read.ok) {
-      console.warn('Push id not read', read.error);
-      return false;
-    }
-    const pushId = read.value ?? '';
-    if (pushId === '' || pushId === (record.notificationid ?? '')) return false;
-    record.notificationid = pushId;
-    return true;
+    const pushId = await this.keys.pushId(record);
+    if (pushId !== null) record.notificationid = pushId;
+    return pushId !== null;
   }
 
   async updateUser(record: User): Promise<void> {
@@ -249,7 +214,7 @@ export class SigninPage implements OnInit {
   async onPasswordSuccess(): Promise<void> {
     const record = this.signedUser!;
     await this.closeLoader();
-    this.commonService.password = record.password ?? '';
+    this.secrets.password = record.password ?? '';
     delete record.password;
     await this.finish(record);
   }
@@ -271,17 +236,16 @@ export class SigninPage implements OnInit {
   }
 
   private error(message: string): void {
-    this.commonService.showToastMessage(message, 'error-toast', 2000);
+    this.toasts.error(message);
   }
 
   private async showLoader(message: string): Promise<void> {
-    this.loader = await this.loadingCtrl.create({ message });
-    await this.loader.present();
+    this.loader = await this.indicators.show(message);
   }
 
   private async closeLoader(): Promise<void> {
     const loader = this.loader;
     this.loader = null;
-    if (loader) await loader.dismiss();
+    if (loader) await loader.close();
   }
 }

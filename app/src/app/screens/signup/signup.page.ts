@@ -1,25 +1,13 @@
 import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  ModalController,
-} from '@ionic/angular';
+import { IonIcon, ModalController } from '@ionic/angular';
 import type { NewUser, User } from '@vantry/core';
 import { arrowBack, imageOutline } from 'ionicons/icons';
+import { saveCredentialsPicture } from '../../components/credentials';
+import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { UserProvider } from '../../services/clients';
-import { CommonProvider } from '../../services/common';
-import { saveCredentialsPicture } from './credentials';
+import { Loading, type Indicator } from '../../services/loading';
+import { Toasts } from '../../services/toasts';
 
 type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
 
@@ -33,12 +21,12 @@ export interface SignupResult {
   selector: 'page-signup',
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, FormsModule],
+  imports: [FORM_SCREEN, IonIcon],
 })
 export class SignupPage {
-  readonly commomService = inject(CommonProvider);
+  private readonly toasts = inject(Toasts);
   readonly userService = inject(UserProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly indicators = inject(Loading);
   private readonly modalCtrl = inject(ModalController);
   private readonly screenshot = inject(ScreenshotSaver);
   private readonly changes = inject(ChangeDetectorRef);
@@ -53,7 +41,7 @@ export class SignupPage {
   user: AccountForm = { email: '', userid: '', name: '', password: '' };
   success = false;
   saving = false;
-  loader: HTMLIonLoadingElement | null = null;
+  loader: Indicator | null = null;
 
   /** The create in progress (for tests). */
   busy: Promise<void> = Promise.resolve();
@@ -63,33 +51,31 @@ export class SignupPage {
   }
 
   private async submit(): Promise<void> {
-    const checks: [string, string][] = [
+    const missing = firstMissing([
       [this.user.name, 'Please choose your name'],
       [this.user.userid, 'Please choose your user id'],
       [this.user.password, 'Please choose your password'],
-    ];
-    const empty = checks.find(([value]) => (value ?? '').trim() === '');
-    if (empty) return this.error(empty[1]);
+    ]);
+    if (missing) return this.error(missing);
 
-    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
-    await this.loader.present();
+    this.loader = await this.indicators.show('Please wait...');
     const account: NewUser = { ...structuredClone(this.user), ocode: this.ocode };
     const answer = await this.userService.create(account);
     const loader = this.loader;
     this.loader = null;
     if (!answer.ok) {
-      await loader.dismiss();
+      await loader.close();
       return this.error(answer.error);
     }
     // The created record is kept before the credentials show, so a close at any moment after
     // this hands back the account the service made.
     this.user = answer.value as AccountForm;
     this.success = true;
-    await loader.dismiss();
+    await loader.close();
   }
 
   screenShot(): Promise<void> {
-    return saveCredentialsPicture(this, this.screenshot, this.commomService, () => this.changes.detectChanges());
+    return saveCredentialsPicture(this, this.screenshot, this.toasts, () => this.changes.detectChanges());
   }
 
   dismiss(): Promise<boolean> {
@@ -98,6 +84,6 @@ export class SignupPage {
   }
 
   private error(message: string): void {
-    this.commomService.showToastMessage(message, 'error-toast', 2000);
+    this.toasts.error(message);
   }
 }

@@ -1,6 +1,6 @@
 import type { User } from '@vantry/core';
-import type { ScreenshotSaver } from '../../platform/screenshot';
-import type { CommonProvider } from '../../services/common';
+import type { ScreenshotSaver } from '../platform/screenshot';
+import type { Toasts } from '../services/toasts';
 
 export const SCREENSHOT_FAILED = 'The picture could not be saved. Please try again.';
 
@@ -17,17 +17,17 @@ export interface CredentialsScreen {
 export async function saveCredentialsPicture(
   screen: CredentialsScreen,
   saver: ScreenshotSaver,
-  common: CommonProvider,
+  toasts: Toasts,
   render: () => void,
 ): Promise<void> {
   screen.saving = true;
   render();
   const saved = await saver.save('jpg', 80, screen.user.userid + '.jpg');
   if (saved.ok) {
-    common.showToastMessage('Screenshot saved', '', 2000);
+    toasts.show('Screenshot saved', '', 2000);
   } else {
     console.error('Credentials picture not saved', saved.error);
-    common.showToastMessage(SCREENSHOT_FAILED, 'error-toast', 2000);
+    toasts.error(SCREENSHOT_FAILED);
   }
   screen.saving = false;
 }

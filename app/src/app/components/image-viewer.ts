@@ -1,6 +1,9 @@
 import { Component, Input, ViewEncapsulation, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
-import './icons';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+addIcons({ close });
 
 /** CSS class of the modal that holds the viewer; it makes the modal cover the whole screen. */
 export const IMAGE_VIEWER_CLASS = 'vq-image-viewer';

@@ -1,0 +1,120 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { ok, type Organization, type Outcome, type User } from '@vantry/core';
+import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
+import { CryptoProvider } from '../../services/crypto';
+import { ImageCache } from '../../services/image-cache';
+import { SignOut } from '../../services/sign-out';
+import { Toasts } from '../../services/toasts';
+
+/** The administrator's operations on the whole organization and on one user, with their confirmations. */
+@Injectable({ providedIn: 'root' })
+export class AdminActions {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly users = inject(UserProvider);
+  private readonly messages = inject(ChatmessageProvider);
+  private readonly organizations = inject(OrganizationProvider);
+  private readonly crypto = inject(CryptoProvider);
+  private readonly images = inject(ImageCache);
+  private readonly signOut = inject(SignOut);
+  private readonly toasts = inject(Toasts);
+
+  confirmDeleteAllMessages(then: () => Promise<void>): Promise<void> {
+    return this.confirm(
+      'Delete Chatting',
+      'You are about to delete all chat messages of all users. If you delete this no user see any previous chat history. Are you sure you want to delete?',
+      'Ok, Delete All',
+      then,
+    );
+  }
+
+  confirmDeleteAllUsers(then: () => Promise<void>): Promise<void> {
+    return this.confirm(
+      'Delete Users',
+      'You are about to delete all users of this app. If you delete this no user able to sign in again including you. Are you sure you want to delete?',
+      'Ok, Delete All',
+      then,
+    );
+  }
+
+  confirmDeleteUser(userid: string, then: () => Promise<void>): Promise<void> {
+    return this.confirm('Delete User', 'Do you agree to delete the user ' + userid + '?', 'Ok, Delete it', then);
+  }
+
+  /** Every message of the organization; the image cache goes with them. */
+  async deleteAllMessages(ocode: string): Promise<void> {
+    const answer = await this.messages.deleteAll({ ocode });
+    if (!answer.ok) {
+      this.toasts.error(answer.error);
+      return;
+    }
+    const cleared = this.images.clear();
+    this.toasts.show(String(answer.value?.message ?? ''), 'success-toast', 2000);
+    await cleared;
+  }
+
+  /**
+   * Every user of the organization, then (through `removeOrganization`) the organization and
+   * its messages; this device signs out to the home screen.
+   */
+  async deleteAllUsers(ocode: string, removeOrganization: () => Promise<void>): Promise<void> {
+    const answer = await this.users.deleteAll({ ocode });
+    if (!answer.ok) {
+      this.toasts.error(answer.error);
+      return;
+    }
+    this.toasts.show(String(answer.value?.message ?? ''), 'success-toast', 2000);
+    const removed = await this.crypto.removeKeyPair();
+    if (!removed.ok) {
+      console.error('The key pair was not removed:', removed.error);
+      return;
+    }
+    // Both requests leave before the store and the session are cleared; nothing waits for them.
+    const organization = removeOrganization();
+    const messages = this.deleteAllMessages(ocode);
+    await this.signOut.toHome();
+    await Promise.all([organization, messages]);
+  }
+
+  removeOrganization(organization: Organization): Promise<Outcome<unknown>> {
+    return this.organizations.delete(structuredClone(organization));
+  }
+
+  /** One user, unless they are in the reporting chain; true once the service has deleted them. */
+  async deleteUser(selected: User): Promise<boolean> {
+    if (selected.position) {
+      this.toasts.error('This user is in chain. Please remove the chain first then delete the user.');
+      return false;
+    }
+    const answer = await this.users.delete(selected);
+    if (!answer.ok) {
+      this.toasts.error(answer.error);
+      return false;
+    }
+    return true;
+  }
+
+  /** Saves each user's chain position in list order, one answered before the next; stops at the first failure. */
+  async savePositions(users: readonly User[]): Promise<Outcome<void>> {
+    for (const listed of users) {
+      const copy = structuredClone(listed);
+      delete copy.initial;
+      if (!copy.position) delete copy.position;
+      const answer = await this.users.updatePosition(copy);
+      if (!answer.ok) return answer;
+    }
+    return ok(undefined);
+  }
+
+  private async confirm(header: string, message: string, accept: string, then: () => Promise<void>): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header,
+      message,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: accept, handler: () => void then() },
+      ],
+    });
+    await alert.present();
+  }
+}

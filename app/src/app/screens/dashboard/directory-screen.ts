@@ -1,0 +1,166 @@
+import { Directive, inject, type OnInit } from '@angular/core';
+import type { Organization, User } from '@vantry/core';
+import { CookieStore } from '../../platform/cookie-store';
+import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
+import { ImageCache } from '../../services/image-cache';
+import { Loading, type Indicator } from '../../services/loading';
+import { ScreenNav } from '../../services/navigation';
+import { Toasts } from '../../services/toasts';
+import { canSee, initialOf, tapOutcome, type TapOutcome } from './dashboard.rules';
+import { PasswordGate } from './password-gate';
+
+/**
+ * What the dashboard and the forward picker share: the signed-in user's directory of their
+ * organization, loaded behind the password gate, and the selection of one row.
+ */
+@Directive()
+export abstract class DirectoryScreen implements OnInit {
+  readonly userService = inject(UserProvider);
+  readonly chatmessageService = inject(ChatmessageProvider);
+  readonly organizationService = inject(OrganizationProvider);
+  protected readonly storage = inject(CookieStore);
+  protected readonly nav = inject(ScreenNav);
+  protected readonly toasts = inject(Toasts);
+  protected readonly gate = inject(PasswordGate);
+  private readonly images = inject(ImageCache);
+  private readonly indicators = inject(Loading);
+
+  /** Whether this is the forward picker (the dashboard's rows then pick a recipient). */
+  abstract readonly forword: boolean;
+  user: User = { userid: '' };
+  userrole = '';
+  users: User[] = [];
+  selectedIndex = -1;
+  editable = false;
+  loading = true;
+  title = 'Vantry Quorvel';
+  organization: Organization = { oname: '', ocode: '', mtype: '' };
+  loader: Indicator | null = null;
+
+  /** Settles once the first load and the requests it starts have been answered (for tests). */
+  loaded: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    this.loaded = this.firstLoad();
+  }
+
+  /** Runs once the signed-in user is known, before anything is asked of the service. */
+  protected prepare(): void {}
+
+  /** Runs once the rows are listed, before the indicator closes; the loading completes with it. */
+  protected afterListed(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** What a tap on a row does once the row is selected: "edit" and "chat" belong to the dashboard. */
+  protected onTap(_outcome: 'edit' | 'chat'): void {}
+
+  private async firstLoad(): Promise<void> {
+    const stored = await this.storage.get<User>('user');
+    if (!stored || typeof stored !== 'object' || typeof stored.userid !== 'string') {
+      // Every step below needs the signed-in user.
+      await this.nav.root('home');
+      return;
+    }
+    this.user = stored;
+    this.userrole = typeof stored.role === 'string' ? stored.role : '';
+    this.prepare();
+    if (this.gate.passed()) {
+      await Promise.all([this.countMessages(), this.getOrganization()]);
+    } else {
+      await this.getPassword();
+    }
+  }
+
+  // Password gate
+
+  getPassword(): Promise<void> {
+    return this.gate.ask((password) => this.checkPassword(password));
+  }
+
+  async checkPassword(password: string): Promise<void> {
+    const result = await this.gate.check(this.user, password);
+    if (result === 'again') return this.getPassword();
+    if (result === 'left') return;
+    this.user = result;
+    await Promise.all([this.getOrganization(), this.countMessages()]);
+  }
+
+  // Organization and users
+
+  async getOrganization(): Promise<void> {
+    const answer = await this.organizationService.showByCode(this.user.ocode ?? '');
+    if (!answer.ok) {
+      await this.closeLoader();
+      this.toasts.error(answer.error);
+      return;
+    }
+    this.organization = answer.value;
+    await this.showUsers();
+  }
+
+  async showUsers(): Promise<void> {
+    const loader = await this.openLoader('Loading users...');
+    const answer = await this.userService.showAllOfOrg(this.user.ocode ?? '');
+    if (!answer.ok) {
+      await this.closeLoader(loader);
+      this.loading = false;
+      this.toasts.error(answer.error);
+      return;
+    }
+    for (const listed of Array.isArray(answer.value) ? answer.value : []) {
+      if (typeof listed !== 'object' || listed === null) continue;
+      if (canSee(this.userrole, this.organization?.mtype, listed)) this.users.push({ ...listed, initial: initialOf(listed.name) });
+    }
+    const after = this.afterListed();
+    this.loading = false;
+    await this.closeLoader(loader);
+    await after;
+  }
+
+  selectUser(index: number): void {
+    const tapped = this.users[index];
+    if (!tapped) return;
+    if (index === this.selectedIndex) {
+      this.clearSelection();
+      return;
+    }
+    this.selectedIndex = index;
+    const outcome: TapOutcome = tapOutcome(this.user, this.forword, tapped);
+    if (outcome === 'clear') this.clearSelection();
+    else if (outcome !== 'select') this.onTap(outcome);
+  }
+
+  protected clearSelection(): void {
+    this.selectedIndex = -1;
+    this.editable = false;
+  }
+
+  /** Every plain file of the data directory: the decrypted and staged images. */
+  deleteAllImageMessages(): Promise<void> {
+    return this.images.clear();
+  }
+
+  async countMessages(): Promise<void> {
+    const answer = await this.chatmessageService.searchCount({ userid: this.user.userid });
+    if (!answer.ok) {
+      this.toasts.error(answer.error);
+      return;
+    }
+    if (answer.value === 0) await this.deleteAllImageMessages();
+  }
+
+  // Loading indicator
+
+  protected async openLoader(message: string): Promise<Indicator> {
+    this.loader = await this.indicators.show(message);
+    return this.loader;
+  }
+
+  /** Closes `loader`, or the one shown last. */
+  protected async closeLoader(loader: Indicator | null = this.loader): Promise<void> {
+    if (!loader) return;
+    if (this.loader === loader) this.loader = null;
+    await loader.close();
+  }
+}

@@ -1,0 +1,88 @@
+import { Component, Input, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import type { Chatmessage, MessageType, NewChatmessage, User } from '@vantry/core';
+import type { Indicator } from '../../services/loading';
+import { MessageSender, type SendOutcome, type Unsealed } from '../../services/message-sender';
+import type { ForwardResult } from '../../services/navigation';
+import { initialOf } from './dashboard.rules';
+import { DIRECTORY_VIEW } from './directory-list';
+import { DirectoryScreen } from './directory-screen';
+import './icons';
+
+/**
+ * The directory as a modal over a conversation: a tap picks the colleague that the opened body
+ * of a message is sealed and sent to anew; it closes handing back what it sent.
+ */
+@Component({
+  // The dashboard's name on the screen: it is the dashboard as a picker.
+  selector: 'page-dashboard',
+  templateUrl: './forward-picker.html',
+  imports: [DIRECTORY_VIEW],
+})
+export class ForwardPicker extends DirectoryScreen {
+  private readonly sender = inject(MessageSender);
+  private readonly modalCtrl = inject(ModalController);
+
+  readonly forword = true;
+  /** The opened body of the message to forward. */
+  @Input() message = '';
+  @Input() messagetype = 'Text';
+  @Input() attachment = '';
+  recipient: User | null = null;
+  sentMessage: Chatmessage | undefined = undefined;
+
+  protected override prepare(): void {
+    // The inputs are settled before any answer arrives.
+    this.message = typeof this.message === 'string' ? this.message : '';
+    this.messagetype = typeof this.messagetype === 'string' && this.messagetype !== '' ? this.messagetype : 'Text';
+    this.attachment = typeof this.attachment === 'string' ? this.attachment : '';
+    this.title = 'Forword to...';
+  }
+
+  async onSend(): Promise<void> {
+    if (this.message === '') return;
+    const recipient = this.users[this.selectedIndex];
+    if (!recipient) return;
+    const loader = await this.openLoader('Forwording...');
+    this.recipient = recipient;
+    const draft: Unsealed = {
+      sender: this.user.userid,
+      recipient: recipient.userid,
+      messagetype: this.messagetype as MessageType,
+      ocode: this.user.ocode ?? '',
+    };
+    if (this.messagetype === 'Attachment') draft.attachment = this.attachment;
+    await this.sent(await this.sender.send(draft, this.message, recipient), loader);
+  }
+
+  async saveTextChat(record: NewChatmessage, loader: Indicator | null = this.loader): Promise<void> {
+    await this.sent(await this.sender.deliver(record, this.recipient ?? {}), loader);
+  }
+
+  async sendNotification(stored: Chatmessage, loader: Indicator | null = this.loader): Promise<void> {
+    await this.sender.announce(stored, this.recipient?.notificationid);
+    await this.sent({ ok: true, value: stored }, loader);
+  }
+
+  dismiss(): Promise<boolean> {
+    const result: ForwardResult = { chatmessage: this.sentMessage };
+    return this.modalCtrl.dismiss(result);
+  }
+
+  /** Stored: the picker closes handing back a copy with the plain body. Not sent: it stays open. */
+  private async sent(outcome: SendOutcome, loader: Indicator | null): Promise<void> {
+    if (!outcome.ok) {
+      if (outcome.step === 'seal') console.warn('The message was not forwarded:', outcome.error);
+      await this.closeLoader(loader);
+      if (outcome.step === 'create') this.toasts.error(outcome.error);
+      return;
+    }
+    const sent = structuredClone(outcome.value);
+    sent.sentmessage = this.message;
+    sent.initial = initialOf(this.user.name);
+    this.sentMessage = sent;
+    this.message = '';
+    await this.closeLoader(loader);
+    await this.dismiss();
+  }
+}

@@ -1,0 +1,91 @@
+import { Injectable, NgZone, inject } from '@angular/core';
+import { findItem, type User } from '@vantry/core';
+import { ChatmessageProvider } from '../../services/clients';
+import { ReceivedQueueService, type QueueReader } from '../../services/received-queue';
+import { Toasts } from '../../services/toasts';
+
+/** The rows whose badges are kept up to date, and whose unread messages they count. */
+export interface UnreadScreen {
+  user: Pick<User, 'userid'>;
+  users: User[];
+}
+
+/**
+ * The directory's unread badges: a refresh from the service, and from the first successful one
+ * a one-second loop that refreshes again after each arrival in the received queue. One per
+ * dashboard (provided by the screen).
+ */
+@Injectable()
+export class UnreadCounts {
+  private readonly messages = inject(ChatmessageProvider);
+  private readonly queue = inject(ReceivedQueueService);
+  private readonly toasts = inject(Toasts);
+  private readonly zone = inject(NgZone);
+
+  /** Set by the first successful refresh: the loop runs (or ran) from then on. */
+  interval = false;
+  tracking: ReturnType<typeof setInterval> | null = null;
+  /** The screen's mark in the received queue, from its first refresh until it is left. */
+  private reader: QueueReader | null = null;
+  private left = false;
+  private screen: UnreadScreen | null = null;
+
+  /** Asks for the counts and sets each row's `messages` from them (a row without one loses it). */
+  async refresh(screen: UnreadScreen): Promise<void> {
+    this.screen = screen;
+    // The mark is taken before the request, so that what arrives while it is under way is
+    // refreshed again at the next tick.
+    this.reader ??= this.queue.reader();
+    const reader = this.reader;
+    const upTo = reader.arrivals();
+    const answer = await this.messages.unmarkedMessages({ userid: screen.user.userid });
+    if (!answer.ok) {
+      this.toasts.error(answer.error);
+      if (!this.interval) this.closeReader();
+      return;
+    }
+    const rows = Array.isArray(answer.value) ? answer.value : [];
+    for (const listed of screen.users) {
+      const at = findItem(rows, '_id', listed.userid);
+      if (at !== -1) listed.messages = rows[at].messages;
+      else delete listed.messages;
+    }
+    this.queue.notificationListed = true;
+    reader.caughtUp(upTo);
+    if (!this.interval) {
+      this.start(screen);
+      this.interval = true;
+    }
+  }
+
+  /** Starts the loop over `screen`'s rows, unless it runs already or the screen has been left. */
+  start(screen: UnreadScreen): void {
+    if (this.tracking !== null || this.left) return;
+    this.screen = screen;
+    this.reader ??= this.queue.reader();
+    // Ticks run outside Angular: a tick with nothing pending costs one test and no redraw.
+    this.tracking = this.zone.runOutsideAngular(() => setInterval(() => this.tick(), 1000));
+  }
+
+  stop(): void {
+    if (this.tracking !== null) clearInterval(this.tracking);
+    this.tracking = null;
+    this.closeReader();
+  }
+
+  /** The screen is left: the loop stops, and a refresh answered later starts none. */
+  leave(): void {
+    this.left = true;
+    this.stop();
+  }
+
+  private tick(): void {
+    const screen = this.screen;
+    if (screen && this.reader?.pending()) this.zone.run(() => void this.refresh(screen));
+  }
+
+  private closeReader(): void {
+    this.reader?.close();
+    this.reader = null;
+  }
+}

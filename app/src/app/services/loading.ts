@@ -1,0 +1,56 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+
+/**
+ * One loading indicator. It appears as soon as the toolkit has made it; closed before that, it
+ * never appears. Closing it twice closes it once.
+ */
+export class Indicator {
+  /** Settles with the shown element once it has appeared, or with null when it never will. */
+  readonly shown: Promise<HTMLIonLoadingElement | null>;
+  private closed = false;
+
+  /** @internal */
+  constructor(ctrl: Pick<LoadingController, 'create'>, message: string) {
+    this.shown = ctrl
+      .create({ message })
+      .then(async (element) => {
+        if (this.closed) {
+          element.remove();
+          return null;
+        }
+        await element.present();
+        return element;
+      })
+      .catch((err: unknown) => {
+        console.error('The loading indicator did not show', err);
+        return null;
+      });
+  }
+
+  /** Takes the indicator away once it has appeared; completes when it has gone. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const element = await this.shown;
+    await element?.dismiss().catch(() => false);
+  }
+}
+
+/** Puts up loading indicators over the screen; every screen's indicator comes from here. */
+@Injectable({ providedIn: 'root' })
+export class Loading {
+  private readonly ctrl = inject(LoadingController);
+
+  /** An indicator showing `message`, once it is on the screen. */
+  async show(message: string): Promise<Indicator> {
+    const indicator = this.start(message);
+    await indicator.shown;
+    return indicator;
+  }
+
+  /** An indicator showing `message`; the caller goes on while it appears. */
+  start(message: string): Indicator {
+    return new Indicator(this.ctrl, message);
+  }
+}

@@ -1,0 +1,16 @@
+import { Injectable, inject } from '@angular/core';
+import { appVersion, errorMessage } from '@vantry/core';
+import { APP_SETTINGS } from '../app-settings';
+
+/** The deployment's settings and the app's fixed values, read once for the whole run. */
+@Injectable({ providedIn: 'root' })
+export class AppSettings {
+  private readonly settings = inject(APP_SETTINGS);
+  readonly baseUrl: string = this.settings.baseUrl;
+  readonly authorization: string = this.settings.authorization;
+  readonly appVersion: string = appVersion;
+  /** The failure text of a request that got no answer. */
+  readonly errorMessage: string = errorMessage;
+  readonly oneSignalAppId: string = this.settings.oneSignalAppId;
+  readonly sender_id: string = this.settings.sender_id;
+}
