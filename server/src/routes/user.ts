@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { PublicJwk } from '@vantry/core/records';
 import { ADMIN, USER, visibleTo } from '../auth/access.js';
 import { hashPassword, newOneTimePassword, verifyPassword, wasteVerification } from '../auth/passwords.js';
@@ -153,37 +153,29 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     },
   );
 
-  app.post<{ Body: DeviceFields }>(
-    '/update',
-    { schema: { body: body(['userid'], deviceProperties) } },
-    async (request) => {
-      const caller = await access.requireCaller(request);
-      if (request.body.userid !== caller.userid) throw new HttpError(403, notOwn);
-      const changes = deviceChanges(caller, request.body);
-      if (changes.deviceid !== undefined && !(await store.users.bindDevice(caller.id, changes.deviceid))) throw new HttpError(409, boundElsewhere);
-      const { deviceid: _bound, ...rest } = changes;
-      await store.users.update(caller.id, rest);
-      const updated = await store.users.findById(caller.id);
-      if (!updated) throw new HttpError(404, texts.deleted);
-      return toUser(updated, true);
-    },
-  );
+  /**
+   * Changes the caller's own account: the device fields (a binding only while unbound, in the
+   * statement) and then `more`. Answers the account as it is afterwards.
+   */
+  const updateOwn = async (request: FastifyRequest, fields: DeviceFields, more?: () => Promise<{ password_hash: string; onetime: number }>) => {
+    const caller = await access.requireCaller(request);
+    if (fields.userid !== caller.userid) throw new HttpError(403, notOwn);
+    const changes = deviceChanges(caller, fields);
+    if (changes.deviceid !== undefined && !(await store.users.bindDevice(caller.id, changes.deviceid))) throw new HttpError(409, boundElsewhere);
+    const { deviceid: _bound, ...rest } = changes;
+    await store.users.update(caller.id, more ? { ...rest, ...(await more()) } : rest);
+    if (more) await store.sessions.deleteReset(caller.id);
+    const updated = await store.users.findById(caller.id);
+    if (!updated) throw new HttpError(404, texts.deleted);
+    return toUser(updated, true);
+  };
+
+  app.post<{ Body: DeviceFields }>('/update', { schema: { body: body(['userid'], deviceProperties) } }, async (request) => updateOwn(request, request.body));
 
   app.post<{ Body: DeviceFields & { password: string } }>(
     '/updatePassword',
     { schema: { body: body(['userid', 'password'], { ...deviceProperties, password: str(LIMITS.password, 1), onetime: { type: 'boolean' } }) } },
-    async (request) => {
-      const caller = await access.requireCaller(request);
-      if (request.body.userid !== caller.userid) throw new HttpError(403, notOwn);
-      const changes = deviceChanges(caller, request.body);
-      if (changes.deviceid !== undefined && !(await store.users.bindDevice(caller.id, changes.deviceid))) throw new HttpError(409, boundElsewhere);
-      const { deviceid: _bound, ...rest } = changes;
-      await store.users.update(caller.id, { ...rest, password_hash: await hashPassword(request.body.password), onetime: 0 });
-      await store.sessions.deleteReset(caller.id);
-      const updated = await store.users.findById(caller.id);
-      if (!updated) throw new HttpError(404, texts.deleted);
-      return toUser(updated, true);
-    },
+    async (request) => updateOwn(request, request.body, async () => ({ password_hash: await hashPassword(request.body.password), onetime: 0 })),
   );
 
   app.post<{ Body: { userid: string; password: string } }>(
