@@ -1,9 +1,13 @@
-import type { Access, Limits } from './auth/access.js';
+import { join } from 'node:path';
+import { Access } from './auth/access.js';
+import { Limits } from './auth/ratelimit.js';
+import { setHashCost } from './auth/passwords.js';
 import type { Config } from './config.js';
-import type { Deployment } from './deployment.js';
-import type { FileStore } from './files/index.js';
-import type { Mailer } from './mail/index.js';
-import type { Freed, Store } from './store/index.js';
+import { loadDeployment, type Deployment } from './deployment.js';
+import { FileStore } from './files/index.js';
+import { Uploads } from './files/upload.js';
+import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
+import { Store, type Freed } from './store/index.js';
 
 /** What the routes share. */
 export interface Services {
@@ -14,8 +18,47 @@ export interface Services {
   limits: Limits;
   attachments: FileStore;
   logos: FileStore;
+  uploads: Uploads;
   mailer: Mailer;
   now(): number;
+}
+
+export interface ServiceOptions {
+  /** An open store to use; otherwise one is opened from the config and closed with the app. */
+  store?: Store;
+  /** Close the given store with the app (a store the app opened itself is always closed). */
+  closeStore?: boolean;
+  mailer?: Mailer;
+  now?: () => number;
+}
+
+/** Settings, store, mail and files as the config names them; `close` ends what was opened here. */
+export async function openServices(config: Config, options: ServiceOptions = {}): Promise<{ services: Services; close(): Promise<void> }> {
+  const deployment = loadDeployment(config);
+  setHashCost(config.scryptCost);
+  const now = options.now ?? Date.now;
+  const store =
+    options.store ?? (await Store.open({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgPoolMax: config.pgPoolMax, pgConnectTimeoutMs: config.pgConnectTimeoutMs }));
+  const mailer = options.mailer ?? (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom));
+  const services: Services = {
+    config,
+    deployment,
+    store,
+    access: new Access(store, config.sessionTtlHours * 3_600_000, now),
+    limits: new Limits(config.rateLimits),
+    attachments: new FileStore(join(config.dataDir, 'attachments'), ['jpg']),
+    logos: new FileStore(join(config.dataDir, 'logos'), ['png', 'jpg', 'gif', 'webp']),
+    uploads: new Uploads(config.maxUploadMb),
+    mailer,
+    now,
+  };
+  return {
+    services,
+    async close() {
+      mailer.close();
+      if (!options.store || options.closeStore) await store.close();
+    },
+  };
 }
 
 /** Removes the files that deleted records left unnamed; run after the deleting transaction committed. */

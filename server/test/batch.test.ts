@@ -78,14 +78,14 @@ describe(`texts of several callers in one statement (${engine})`, () => {
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     };
-    for (const ocode of ['ORGA', 'ORGB']) await store.insertOrganization({ id: `o-${ocode}`, ocode, oname: ocode, mtype: 'Controlled', logo: null, founded: 1, created: now });
+    for (const ocode of ['ORGA', 'ORGB']) await store.organizations.insert({ id: `o-${ocode}`, ocode, oname: ocode, mtype: 'Controlled', logo: null, founded: 1, created: now });
     const users: [string, string][] = [['alice', 'ORGA'], ['bob', 'ORGA'], ['carol', 'ORGA'], ['dave', 'ORGB']];
     for (const [userid, ocode] of users) {
-      await store.insertUser({ id: `u-${userid}`, userid, ocode, name: userid, email: '', password_hash: 'x', role: 'USER', onetime: 0, deviceid: null, notificationid: null, publickey: null, position: null, created: now });
+      await store.users.insert({ id: `u-${userid}`, userid, ocode, name: userid, email: '', password_hash: 'x', role: 'USER', onetime: 0, deviceid: null, notificationid: null, publickey: null, position: null, created: now });
     }
-    await store.insertSession('alice-live', 'u-alice', now, now + 60_000);
-    await store.insertSession('alice-expired', 'u-alice', now - 120_000, now - 60_000);
-    await store.insertSession('bob-live', 'u-bob', now, now + 60_000);
+    await store.sessions.insert('alice-live', 'u-alice', now, now + 60_000);
+    await store.sessions.insert('alice-expired', 'u-alice', now - 120_000, now - 60_000);
+    await store.sessions.insert('bob-live', 'u-bob', now, now + 60_000);
   });
   afterAll(() => cleanup?.());
 
@@ -117,10 +117,10 @@ describe(`texts of several callers in one statement (${engine})`, () => {
       created: now + i,
     }));
     // Added in one turn of the event loop: one batch.
-    const answers = await Promise.all(cases.map(([, session], i) => store.insertMessageForSession(session, now, rows[i]!)));
+    const answers = await Promise.all(cases.map(([, session], i) => store.messages.insertForSession(session, now, rows[i]!)));
     expect(cases.map((c, i) => [c[0], answers[i]])).toEqual(cases.map((c) => [c[0], c[5]]));
     for (const [i, row] of rows.entries()) {
-      const found = await store.findMessage(row.id);
+      const found = await store.messages.find(row.id);
       expect([cases[i]![0], found && { ...found, created: Number(found.created), viewed: Number(found.viewed) }]).toEqual([cases[i]![0], cases[i]![5] ? row : undefined]);
     }
   });

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely, Migration } from 'kysely';
-import { push0100 } from '../store/migrations/0100_push.js';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { HttpError } from '../errors.js';
 import { PgFanout, type FanoutEvent } from './fanout.js';
 import { LiveConnection, PushHub } from './hub.js';
@@ -16,20 +15,13 @@ import {
   type PushDeps,
   type PushTables,
 } from './types.js';
-import {
-  ackBodySchema,
-  emptyBodySchema,
-  notificationBodySchema,
-  sentenceFormatter,
-  validatorCompiler,
-  type AckBody,
-  type NotificationBody,
-} from './validation.js';
+import { sentenceFormatter, validatorCompiler } from '../http/validation.js';
+import { ackBodySchema, emptyBodySchema, notificationBodySchema, type AckBody, type NotificationBody } from './validation.js';
 
 export type { PushDeps, PushSession, DeliveredNotification, StreamLine } from './types.js';
 
 /** The relay's migrations, keyed by name as Kysely's migrator takes them. */
-export const pushMigrations: Record<string, Migration> = { '0100_push': push0100 };
+export { pushMigrations } from '../store/migrations/index.js';
 
 export const PUSH_ID_HEADER = 'x-push-id';
 export const PUSH_SECRET_HEADER = 'x-push-secret';
@@ -40,7 +32,7 @@ const NOT_REGISTERED = 'This device is not registered for notifications; registe
  * The push relay: device registration, one live NDJSON stream per device, persisted notifications
  * until acknowledged, and posting by the sender of a stored message only.
  */
-export async function registerPush(app: FastifyInstance, deps: PushDeps): Promise<void> {
+export const pushRoutes: FastifyPluginAsync<PushDeps> = async (app, deps) => {
   const ttlMs = (deps.ttlHours ?? DEFAULT_TTL_HOURS) * 3_600_000;
   const pingIntervalMs = deps.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
   const purgeIntervalMs = deps.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS;
@@ -89,20 +81,18 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps): Promis
     return id;
   }
 
-  const routeOptions = (what: string, body: object) => ({
-    schema: { body },
-    validatorCompiler,
-    schemaErrorFormatter: sentenceFormatter(what),
-  });
+  // Bodies are checked by the service's one validator even where the relay runs on its own.
+  app.setValidatorCompiler(validatorCompiler);
+  const routeOptions = (what: string, body: object) => ({ schema: { body }, schemaErrorFormatter: sentenceFormatter(what) });
 
-  app.post('/push/register', routeOptions('A device registers with an empty object', emptyBodySchema), async () => {
+  app.post('/register', routeOptions('A device registers with an empty object', emptyBodySchema), async () => {
     const id = newPushId();
     const secret = newDeviceSecret();
     await store.addDevice(id, hashSecret(secret));
     return { id, secret };
   });
 
-  app.post('/push/connect', routeOptions('A device connects with an empty object', emptyBodySchema), async (request, reply) => {
+  app.post('/connect', routeOptions('A device connects with an empty object', emptyBodySchema), async (request, reply) => {
     const pushId = await authenticateDevice(request);
     if (closing) throw new HttpError(503, 'The service is shutting down; connect again in a moment.');
     const connection = new LiveConnection(pushId, reply.raw, maxBufferedBytes, (id) => store.pending(id), (err) =>
@@ -133,7 +123,7 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps): Promis
   });
 
   app.post<{ Body: AckBody }>(
-    '/push/ack',
+    '/ack',
     routeOptions('An acknowledgement is {"nids": [...]}', ackBodySchema),
     async (request) => {
       const pushId = await authenticateDevice(request);
@@ -146,7 +136,7 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps): Promis
   );
 
   app.post<{ Body: NotificationBody }>(
-    '/push/notifications',
+    '/notifications',
     routeOptions('The notification is not in the expected form', notificationBodySchema),
     async (request) => {
       const session = await deps.requireSession(request);
@@ -212,4 +202,9 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps): Promis
     if (purgeTimer) clearInterval(purgeTimer);
     await fanout?.stop();
   });
+};
+
+/** The relay at its addresses under /push. */
+export async function registerPush(app: FastifyInstance, deps: PushDeps): Promise<void> {
+  await app.register(pushRoutes, { ...deps, prefix: '/push' });
 }

@@ -1,31 +1,4 @@
-import { Ajv, type ErrorObject } from 'ajv';
-import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
-
-// The relay's own validator: whatever the app configures globally, a body in an unknown shape is
-// refused, never trimmed or coerced into one.
-const ajv = new Ajv({ allErrors: false, coerceTypes: false, removeAdditional: false, useDefaults: false, strict: true });
-
-export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema }) => ajv.compile(schema as object);
-
-function describe(error: ErrorObject): string {
-  const where = error.instancePath ? error.instancePath.slice(1).replaceAll('/', '.') : 'the body';
-  if (error.keyword === 'additionalProperties') {
-    return `${where} has the unknown member "${String(error.params.additionalProperty)}"`;
-  }
-  if (error.keyword === 'required') return `${where} lacks "${String(error.params.missingProperty)}"`;
-  return `${where} ${error.message ?? 'is not valid'}`;
-}
-
-/** A formatter whose error reads as one sentence: `what`, then the first problem found. */
-export function sentenceFormatter(what: string): (errors: FastifySchemaValidationError[]) => Error {
-  return (errors) => {
-    const err = new Error(`${what}: ${errors.length > 0 ? describe(errors[0] as unknown as ErrorObject) : 'it is not valid'}.`) as Error & {
-      statusCode: number;
-    };
-    err.statusCode = 400;
-    return err;
-  };
-}
+// The relay's request bodies, checked by the service's validator (see http/validation.ts).
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 const localized = {

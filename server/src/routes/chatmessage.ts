@@ -1,9 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
 import { ADMIN } from '../auth/access.js';
 import { HttpError, texts } from '../errors.js';
-import type { FileStore } from '../files/index.js';
-import { validationText } from '../validation.js';
+import { validationText } from '../http/validation.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId, pairKey } from '../store/ids.js';
 import type { MessageRow, UserRow } from '../store/index.js';
@@ -41,8 +39,9 @@ function checkSender(caller: UserRow, message: { ocode: string; sender: string; 
   if (message.recipient === message.sender) throw new HttpError(400, 'A message needs a recipient other than its sender.');
 }
 
-export function registerChatmessageRoutes(app: FastifyInstance, s: Services): void {
-  const { store, access, attachments } = s;
+/** The conversations: sending, reading, counting and deleting messages, and their images. */
+export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
+  const { store, access, attachments, uploads } = s;
 
   const newRow = (input: NewMessageBody, sender: string, ocode: string, messagetype: string, attachment: string | null): MessageRow => ({
     id: newId(),
@@ -60,12 +59,12 @@ export function registerChatmessageRoutes(app: FastifyInstance, s: Services): vo
 
   const store1 = async (caller: UserRow, input: NewMessageBody, messagetype: string, attachment: string | null): Promise<MessageRow> => {
     const row = newRow(input, caller.userid, caller.ocode, messagetype, attachment);
-    if (!(await store.insertMessage(row))) throw new HttpError(404, 'The recipient is not a user of your organization.');
+    if (!(await store.messages.insert(row))) throw new HttpError(404, 'The recipient is not a user of your organization.');
     return row;
   };
 
   app.post<{ Body: NewMessageBody }>(
-    '/chatmessage/createTextMessage',
+    '/createTextMessage',
     {
       schema: {
         body: body(newMessageRequired, { ...newMessageProperties, messagetype: { type: 'string', enum: ['Text', 'Attachment'] }, attachment: fileNameField }),
@@ -78,7 +77,7 @@ export function registerChatmessageRoutes(app: FastifyInstance, s: Services): vo
         // One round trip for the common case; the refusals below find out what did not hold.
         const token = access.currentTokenHash(request);
         const row = newRow(input, input.sender, input.ocode, 'Text', null);
-        if (token && (await store.insertMessageForSession(token, s.now(), row))) return toMessage(row);
+        if (token && (await store.messages.insertForSession(token, s.now(), row))) return toMessage(row);
       }
       const caller = await access.requireCaller(request);
       checkSender(caller, input);
@@ -86,7 +85,7 @@ export function registerChatmessageRoutes(app: FastifyInstance, s: Services): vo
       if (input.messagetype === 'Attachment') {
         // A forward passes on an image the caller already has: it must be one of their own conversations'.
         if (!input.attachment) throw new HttpError(400, 'A forwarded image needs the name of its attachment.');
-        if (!attachments.isName(input.attachment) || !(await store.isAttachmentParty(input.attachment, caller.userid))) {
+        if (!attachments.isName(input.attachment) || !(await store.attachments.isParty(input.attachment, caller.userid))) {
           throw new HttpError(404, noSuchAttachment);
         }
         attachment = input.attachment;
@@ -96,21 +95,21 @@ export function registerChatmessageRoutes(app: FastifyInstance, s: Services): vo
   );
 
   app.post<{ Body: { _id: string; receivedmessage: string; viewed?: boolean } }>(
-    '/chatmessage/update',
+    '/update',
     { schema: { body: body(['_id', 'receivedmessage'], { _id: idField, receivedmessage: str(LIMITS.sealed, 1), viewed: { type: 'boolean' } }) } },
     async (request) => {
       const caller = await access.requireCaller(request);
-      const message = await store.findMessage(request.body._id);
+      const message = await store.messages.find(request.body._id);
       if (!message) throw new HttpError(404, texts.noMessage);
       if (message.recipient !== caller.userid) throw new HttpError(403, 'Only the recipient of a message can mark it viewed.');
       const viewed = request.body.viewed === true;
-      await store.markViewed(message.id, caller.userid, request.body.receivedmessage, viewed);
+      await store.messages.markViewed(message.id, caller.userid, request.body.receivedmessage, viewed);
       return toMessage({ ...message, receivedmessage: request.body.receivedmessage, viewed: viewed ? 1 : message.viewed });
     },
   );
 
   app.post<{ Body: { userid: string; cuserid: string; skip: number; limit: number } }>(
-    '/chatmessage/search',
+    '/search',
     {
       schema: {
         body: body(['userid', 'cuserid', 'skip', 'limit'], {
@@ -126,59 +125,59 @@ export function registerChatmessageRoutes(app: FastifyInstance, s: Services): vo
       const caller = await access.requireCaller(request);
       const { userid, cuserid, skip, limit } = request.body;
       if (cuserid !== caller.userid) throw new HttpError(403, ownConversations);
-      const rows = await store.search(pairKey(caller.userid, userid), skip, Math.min(limit, 100));
+      const rows = await store.messages.search(pairKey(caller.userid, userid), skip, Math.min(limit, 100));
       return rows.map(toMessage);
     },
   );
 
-  app.post<{ Body: { userid: string } }>('/chatmessage/searchCount', { schema: { body: body(['userid'], { userid: useridField }) } }, async (request, reply) => {
+  app.post<{ Body: { userid: string } }>('/searchCount', { schema: { body: body(['userid'], { userid: useridField }) } }, async (request, reply) => {
     const caller = await access.requireCaller(request);
     const { userid } = request.body;
-    const count = userid === caller.userid ? await store.countOwn(userid) : await store.countConversation(pairKey(caller.userid, userid));
+    const count = userid === caller.userid ? await store.messages.countOwn(userid) : await store.messages.countConversation(pairKey(caller.userid, userid));
     return reply.type('application/json').send(JSON.stringify(count));
   });
 
-  app.post<{ Body: { userid: string } }>('/chatmessage/unmarkedMessages', { schema: { body: body(['userid'], { userid: useridField }) } }, async (request) => {
+  app.post<{ Body: { userid: string } }>('/unmarkedMessages', { schema: { body: body(['userid'], { userid: useridField }) } }, async (request) => {
     const caller = await access.requireCaller(request);
     if (request.body.userid !== caller.userid) throw new HttpError(403, 'You can count only your own unread messages.');
-    return store.unread(caller.userid);
+    return store.messages.unread(caller.userid);
   });
 
-  app.post<{ Body: { ocode: string } }>('/chatmessage/deleteAll', { schema: { body: body(['ocode'], { ocode: ocodeField }) } }, async (request) => {
+  app.post<{ Body: { ocode: string } }>('/deleteAll', { schema: { body: body(['ocode'], { ocode: ocodeField }) } }, async (request) => {
     const { ocode } = request.body;
     // Once all its users are gone (the last step of "Remove All Users"), an organization's
     // messages belong to nobody and the call needs no session.
-    if ((await store.countUsers(ocode)) > 0) await access.requireAdminOf(request, ocode);
-    await removeFreed(s, await store.deleteAllMessages(ocode));
+    if ((await store.users.count(ocode)) > 0) await access.requireAdminOf(request, ocode);
+    await removeFreed(s, await store.deletions.allMessages(ocode));
     return { message: 'All chat messages have been deleted.' };
   });
 
-  app.get<{ Params: { id: string } }>('/chatmessage/show/:id', { schema: { params: params({ id: idField }) } }, async (request) => {
+  app.get<{ Params: { id: string } }>('/show/:id', { schema: { params: params({ id: idField }) } }, async (request) => {
     const caller = await access.requireCaller(request);
-    const message = await store.findMessage(request.params.id);
+    const message = await store.messages.find(request.params.id);
     if (!message) throw new HttpError(404, texts.noMessage);
     if (message.sender !== caller.userid && message.recipient !== caller.userid) throw new HttpError(403, ownConversations);
     return toMessage(message);
   });
 
-  app.post<{ Body: { _id: string } }>('/chatmessage/delete', { schema: { body: body(['_id'], { _id: idField }) } }, async (request) => {
+  app.post<{ Body: { _id: string } }>('/delete', { schema: { body: body(['_id'], { _id: idField }) } }, async (request) => {
     const caller = await access.requireCaller(request);
-    const message = await store.findMessage(request.body._id);
+    const message = await store.messages.find(request.body._id);
     if (!message) throw new HttpError(404, texts.noMessage);
     if (message.ocode !== caller.ocode || caller.role !== ADMIN) throw new HttpError(403, texts.adminOnly);
-    await removeFreed(s, await store.deleteMessage(message.id));
+    await removeFreed(s, await store.deletions.message(message.id));
     return { message: 'The message has been deleted.' };
   });
 
   app.get<{ Params: { name: string } }>(
-    '/chatmessage/showAttachment/:name',
+    '/showAttachment/:name',
     { schema: { params: params({ name: fileNameField }) } },
     async (request, reply) => {
       const caller = await access.requireCaller(request);
       const { name } = request.params;
       if (!attachments.isName(name)) throw new HttpError(404, noSuchAttachment);
-      if (!(await store.isAttachmentParty(name, caller.userid))) {
-        const named = await store.referencedAttachments([name]);
+      if (!(await store.attachments.isParty(name, caller.userid))) {
+        const named = await store.attachments.referenced([name]);
         throw named.has(name) ? new HttpError(403, 'You can open only the images of your own conversations.') : new HttpError(404, noSuchAttachment);
       }
       const file = await attachments.read(name);
@@ -193,16 +192,11 @@ export function registerChatmessageRoutes(app: FastifyInstance, s: Services): vo
   );
 
   app.post(
-    '/chatmessage/createAttachment',
-    { config: { echoMessage: true }, bodyLimit: uploadLimit(s) },
+    '/createAttachment',
+    { config: { echoMessage: true }, bodyLimit: uploads.bodyLimit },
     async (request, reply) => {
       const caller = await access.requireCaller(request);
-      refuseOversize(request, s);
-      const { fields, saved } = await readUpload(request, s, attachments, async (part) => {
-        const file = await attachments.save(part.file, 'jpg', () => part.file.truncated);
-        if (!file) throw tooLarge(s);
-        return file.name;
-      });
+      const { fields, saved } = await uploads.readAttachment(request, attachments);
       try {
         if (!saved) throw new HttpError(400, 'The request holds no image file in the part named "file".');
         const validate = request.compileValidationSchema(uploadSchema);
@@ -217,71 +211,4 @@ export function registerChatmessageRoutes(app: FastifyInstance, s: Services): vo
       }
     },
   );
-}
-
-const FROM_SAVE = Symbol('thrown while storing the file');
-
-/** The JSON body limit does not apply to uploads; their own limit does. */
-export function uploadLimit(s: Services): number {
-  return s.config.maxUploadMb * 1024 * 1024 + 1024 * 1024;
-}
-
-export function tooLarge(s: Services): HttpError {
-  return new HttpError(413, `The file is too large. The largest file the service takes is ${s.config.maxUploadMb} MB.`);
-}
-
-/** Refuses an upload whose declared length is already over the limit, before reading any of it. */
-export function refuseOversize(request: FastifyRequest, s: Services): void {
-  const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > uploadLimit(s)) throw tooLarge(s);
-}
-
-/**
- * Reads a multipart form: text fields by name (a field given twice is refused) and at most one
- * file in the part "file", handed to `save` while it streams in.
- */
-export async function readUpload(
-  request: FastifyRequest,
-  s: Services,
-  files: FileStore,
-  save: (part: MultipartFile) => Promise<string>,
-): Promise<{ fields: Record<string, string>; saved?: string }> {
-  if (!request.isMultipart()) throw new HttpError(415, 'The request must be sent as a multipart form with the file in the part "file".');
-  const fields: Record<string, string> = {};
-  let saved: string | undefined;
-  try {
-    const parts = request.parts({
-      limits: { fileSize: s.config.maxUploadMb * 1024 * 1024, files: 1, fields: 16, parts: 20, fieldSize: LIMITS.sealed + 1024, fieldNameSize: 100, headerPairs: 100 },
-    });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') {
-          part.file.resume();
-          throw new HttpError(400, 'The image must be sent in the part named "file".');
-        }
-        let cutShort = false;
-        part.file.once('error', () => (cutShort = true));
-        try {
-          saved = await save(part);
-        } catch (err) {
-          // The form ending inside the file is the client's doing; failing to write it is ours.
-          throw cutShort ? err : Object.assign(err as object, { [FROM_SAVE]: true });
-        }
-      } else {
-        if (part.valueTruncated) throw new HttpError(413, `The form field "${part.fieldname}" is too long.`);
-        if (part.fieldname in fields) throw new HttpError(400, `The form field "${part.fieldname}" is given twice.`);
-        fields[part.fieldname] = String(part.value);
-      }
-    }
-  } catch (err) {
-    if (saved) await files.remove([saved]).catch(() => undefined);
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(s);
-    // The parser's own complaints (no boundary, a form cut short, a malformed part) are the
-    // client's; a failure to store the file is the service's.
-    const fault = err as { statusCode?: unknown; [FROM_SAVE]?: boolean };
-    if (typeof fault.statusCode !== 'number' && !fault[FROM_SAVE]) throw new HttpError(400, 'The multipart form is malformed or ends before it is complete.');
-    throw err;
-  }
-  return { fields, saved };
-}
+};

@@ -1,11 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError, texts } from '../errors.js';
-import { IMAGE_TYPES, imageExtension } from '../files/index.js';
+import { IMAGE_TYPES } from '../files/index.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId, newOcode } from '../store/ids.js';
 import { isUniqueViolation, type OrganizationRow } from '../store/index.js';
 import { toOrganization } from '../store/records.js';
-import { readUpload, refuseOversize, tooLarge, uploadLimit } from './chatmessage.js';
 import { fileNameField, idField, LIMITS, ocodeField, params, str } from './schemas.js';
 
 /** An organization named by its code or, failing that, its identifier. */
@@ -17,17 +16,18 @@ const orgRef = {
 
 const noLogo = 'There is no such logo.';
 
-export function registerOrganizationRoutes(app: FastifyInstance, s: Services): void {
-  const { store, access, logos } = s;
+/** Organizations: founding one, its settings, its logo, and deleting it. */
+export const organizationRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
+  const { store, access, logos, uploads } = s;
 
   const find = async (ref: { ocode?: string; _id?: string }): Promise<OrganizationRow> => {
-    const org = ref.ocode !== undefined ? await store.findOrganization(ref.ocode) : await store.findOrganizationById(ref._id as string);
+    const org = ref.ocode !== undefined ? await store.organizations.find(ref.ocode) : await store.organizations.findById(ref._id as string);
     if (!org) throw new HttpError(404, texts.noOrganization);
     return org;
   };
 
   app.post<{ Body: { oname: string } }>(
-    '/organization/create',
+    '/create',
     { schema: { body: { type: 'object', required: ['oname'], properties: { oname: str(LIMITS.oname, 1) } } } },
     async (request) => {
       for (let attempt = 0; ; attempt++) {
@@ -41,7 +41,7 @@ export function registerOrganizationRoutes(app: FastifyInstance, s: Services): v
           created: s.now(),
         };
         try {
-          await store.insertOrganization(row);
+          await store.organizations.insert(row);
           return toOrganization(row);
         } catch (err) {
           if (!isUniqueViolation(err) || attempt >= 4) throw err;
@@ -50,21 +50,21 @@ export function registerOrganizationRoutes(app: FastifyInstance, s: Services): v
     },
   );
 
-  app.post<{ Body: { ocode?: string; _id?: string } }>('/organization/delete', { schema: { body: orgRef } }, async (request) => {
+  app.post<{ Body: { ocode?: string; _id?: string } }>('/delete', { schema: { body: orgRef } }, async (request) => {
     const org = await find(request.body);
     // Without users (a sign-up rolled back, or after "Remove All Users") it goes without a session.
-    if ((await store.countUsers(org.ocode)) > 0) await access.requireAdminOf(request, org.ocode);
-    await removeFreed(s, await store.deleteOrganization(org.ocode));
+    if ((await store.users.count(org.ocode)) > 0) await access.requireAdminOf(request, org.ocode);
+    await removeFreed(s, await store.deletions.organization(org.ocode));
     return { message: 'The organization has been deleted.' };
   });
 
-  app.get<{ Params: { ocode: string } }>('/organization/showByCode/:ocode', { schema: { params: params({ ocode: ocodeField }) } }, async (request) => {
+  app.get<{ Params: { ocode: string } }>('/showByCode/:ocode', { schema: { params: params({ ocode: ocodeField }) } }, async (request) => {
     const caller = await access.requireMemberOf(request, request.params.ocode);
     return toOrganization(await find({ ocode: caller.ocode }));
   });
 
   app.post<{ Body: { ocode?: string; _id?: string; oname?: string; mtype?: string } }>(
-    '/organization/update',
+    '/update',
     { schema: { body: { ...orgRef, properties: { ...orgRef.properties, oname: str(LIMITS.oname, 1), mtype: str(LIMITS.mtype, 1) } } } },
     async (request) => {
       const caller = await access.requireCaller(request);
@@ -74,56 +74,45 @@ export function registerOrganizationRoutes(app: FastifyInstance, s: Services): v
       const changes: { oname?: string; mtype?: string } = {};
       if (request.body.oname !== undefined) changes.oname = request.body.oname;
       if (request.body.mtype !== undefined) changes.mtype = request.body.mtype;
-      await store.updateOrganization(org.ocode, changes);
+      await store.organizations.update(org.ocode, changes);
       return toOrganization({ ...org, ...changes });
     },
   );
 
-  app.get('/organization/showAll', async (request) => {
+  app.get('/showAll', async (request) => {
     const caller = await access.requireCaller(request);
-    const org = await store.findOrganization(caller.ocode);
+    const org = await store.organizations.find(caller.ocode);
     return org ? [toOrganization(org)] : [];
   });
 
-  app.get<{ Params: { id: string } }>('/organization/show/:id', { schema: { params: params({ id: idField }) } }, async (request) => {
+  app.get<{ Params: { id: string } }>('/show/:id', { schema: { params: params({ id: idField }) } }, async (request) => {
     const caller = await access.requireCaller(request);
-    const org = await store.findOrganizationById(request.params.id);
+    const org = await store.organizations.findById(request.params.id);
     if (!org || org.ocode !== caller.ocode) throw new HttpError(404, texts.noOrganization);
     return toOrganization(org);
   });
 
-  app.post('/organization/upload', { config: { echoMessage: true }, bodyLimit: uploadLimit(s) }, async (request: FastifyRequest) => {
+  app.post('/upload', { config: { echoMessage: true }, bodyLimit: uploads.bodyLimit }, async (request: FastifyRequest) => {
     const caller = await access.requireCaller(request);
     if (caller.role !== 'ADMIN') throw new HttpError(403, texts.adminOnly);
-    refuseOversize(request, s);
-    let notImage = false;
-    const { fields, saved } = await readUpload(request, s, logos, async (part) => {
-      const file = await logos.save(part.file, (head) => {
-        const ext = imageExtension(head);
-        if (!ext) notImage = true;
-        return ext;
-      }, () => part.file.truncated);
-      if (!file) throw part.file.truncated ? tooLarge(s) : new HttpError(415, 'The logo must be a PNG, JPEG, GIF or WebP image.');
-      return file.name;
-    });
+    const { fields, saved } = await uploads.readLogo(request, logos);
     try {
-      if (!saved) throw new HttpError(400, notImage ? 'The logo must be a PNG, JPEG, GIF or WebP image.' : 'The request holds no logo in the part named "file".');
       if (fields.ocode !== undefined && fields.ocode !== caller.ocode) throw new HttpError(403, texts.adminOnly);
       const org = await find({ ocode: caller.ocode });
-      await store.updateOrganization(org.ocode, { logo: saved });
+      await store.organizations.update(org.ocode, { logo: saved });
       if (org.logo) await logos.remove([org.logo]);
       return toOrganization({ ...org, logo: saved });
     } catch (err) {
-      if (saved) await logos.remove([saved]);
+      await logos.remove([saved]);
       throw err;
     }
   });
 
-  app.get<{ Params: { name: string } }>('/organization/orgLogo/:name', { schema: { params: params({ name: fileNameField }) } }, async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/orgLogo/:name', { schema: { params: params({ name: fileNameField }) } }, async (request, reply) => {
     const caller = await access.requireCaller(request);
     const { name } = request.params;
     if (!logos.isName(name)) throw new HttpError(404, noLogo);
-    const owner = await store.findLogoOwner(name);
+    const owner = await store.organizations.findLogoOwner(name);
     if (!owner) throw new HttpError(404, noLogo);
     if (owner.ocode !== caller.ocode) throw new HttpError(403, texts.notAMember);
     const file = await logos.read(name);
@@ -136,4 +125,4 @@ export function registerOrganizationRoutes(app: FastifyInstance, s: Services): v
       .header('X-Content-Type-Options', 'nosniff')
       .send(file.stream);
   });
-}
+};

@@ -1,12 +1,30 @@
-import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../errors.js';
+import { existsSync, statSync } from 'node:fs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { HttpError, texts } from '../errors.js';
+import { isApiPath, pathOf, SETTINGS_PATH } from '../http/paths.js';
+import { appWide } from '../http/plugin.js';
 import type { Services } from '../services.js';
 
 const HOST_FORM = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
-/** The deployment's settings for the app, read before it starts; they carry no user secret. */
-export function registerSettingsRoute(app: FastifyInstance, s: Services): void {
-  app.get('/settings.json', async (request, reply) => {
+/**
+ * What the browser loads: the deployment's settings for the app, read before it starts (they carry
+ * no user secret), and the built app itself when there is one. Any other path is the API's JSON
+ * 404, or the app's index.html for a path of the app's own.
+ */
+export const appShell = appWide<{ services: Services }>(async (app, { services: s }) => {
+  const hasApp = existsSync(s.config.appDir) && statSync(s.config.appDir).isDirectory();
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = pathOf(request.url);
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && path !== SETTINGS_PATH) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: texts.notFoundRoute });
+  });
+
+  app.get(SETTINGS_PATH, async (request, reply) => {
     let baseUrl = s.config.publicUrl;
     if (!baseUrl) {
       const host = request.host;
@@ -22,4 +40,10 @@ export function registerSettingsRoute(app: FastifyInstance, s: Services): void {
       salt: s.deployment.salt,
     };
   });
-}
+
+  if (hasApp) {
+    // One route per file of the built app (read at start), so that API paths never reach the
+    // file handler: an unknown one stays the API's JSON 404, any other path gets index.html.
+    await app.register(fastifyStatic, { root: s.config.appDir, wildcard: false, index: ['index.html'] });
+  }
+});

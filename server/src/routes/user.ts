@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { PublicJwk } from '@vantry/core/records';
 import { ADMIN, USER, visibleTo } from '../auth/access.js';
 import { hashPassword, newOneTimePassword, verifyPassword, wasteVerification } from '../auth/passwords.js';
@@ -51,11 +51,12 @@ function deviceChanges(caller: UserRow, fields: DeviceFields): { deviceid?: stri
   return changes;
 }
 
-export function registerUserRoutes(app: FastifyInstance, s: Services): void {
+/** Accounts: sign-up, sign-in, the directory, administrators' changes and password resets. */
+export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
   const { store, access, limits } = s;
 
   app.post<{ Body: NewUserBody }>(
-    '/user/create',
+    '/create',
     {
       schema: {
         body: body(['userid', 'name', 'password', 'ocode'], {
@@ -69,7 +70,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
     },
     async (request) => {
       const input = request.body;
-      const org = await store.findOrganization(input.ocode);
+      const org = await store.organizations.find(input.ocode);
       if (!org) throw new HttpError(404, texts.noOrganization);
       // Only the first user of an organization without users may come without an administrator;
       // the check comes before the slow hash, so that refused callers cost nothing.
@@ -91,12 +92,12 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
       };
       try {
         let first = false;
-        if (org.founded !== 1) first = await store.insertFirstUser(row);
+        if (org.founded !== 1) first = await store.users.insertFirst(row);
         if (!first) {
           await access.requireAdminOf(request, org.ocode);
           row.role = USER;
           row.onetime = 1;
-          await store.insertUser(row);
+          await store.users.insert(row);
         }
       } catch (err) {
         if (isUniqueViolation(err)) throw new HttpError(409, taken);
@@ -108,7 +109,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
   );
 
   app.post<{ Body: { userid: string; password: string } }>(
-    '/user/signin',
+    '/signin',
     {
       schema: {
         body: body(['userid', 'password'], {
@@ -122,7 +123,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
     async (request, reply) => {
       const { userid, password } = request.body;
       limits.attempt(request.ip, userid);
-      const user = await store.findUser(userid);
+      const user = await store.users.find(userid);
       if (!user) {
         await wasteVerification(password);
         limits.failed(request.ip, userid);
@@ -133,8 +134,8 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
       if (!passed) {
         // A one-time password from a reset works beside the current one, once; it leads to the
         // set-password form.
-        const code = await store.findReset(user.id, s.now());
-        if (code && (await verifyPassword(password, code)) && (await store.takeReset(user.id, code))) {
+        const code = await store.sessions.findReset(user.id, s.now());
+        if (code && (await verifyPassword(password, code)) && (await store.sessions.takeReset(user.id, code))) {
           passed = true;
           onetime = true;
         }
@@ -152,46 +153,38 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.post<{ Body: DeviceFields }>(
-    '/user/update',
-    { schema: { body: body(['userid'], deviceProperties) } },
-    async (request) => {
-      const caller = await access.requireCaller(request);
-      if (request.body.userid !== caller.userid) throw new HttpError(403, notOwn);
-      const changes = deviceChanges(caller, request.body);
-      if (changes.deviceid !== undefined && !(await store.bindDevice(caller.id, changes.deviceid))) throw new HttpError(409, boundElsewhere);
-      const { deviceid: _bound, ...rest } = changes;
-      await store.updateUser(caller.id, rest);
-      const updated = await store.findUserById(caller.id);
-      if (!updated) throw new HttpError(404, texts.deleted);
-      return toUser(updated, true);
-    },
-  );
+  /**
+   * Changes the caller's own account: the device fields (a binding only while unbound, in the
+   * statement) and then `more`. Answers the account as it is afterwards.
+   */
+  const updateOwn = async (request: FastifyRequest, fields: DeviceFields, more?: () => Promise<{ password_hash: string; onetime: number }>) => {
+    const caller = await access.requireCaller(request);
+    if (fields.userid !== caller.userid) throw new HttpError(403, notOwn);
+    const changes = deviceChanges(caller, fields);
+    if (changes.deviceid !== undefined && !(await store.users.bindDevice(caller.id, changes.deviceid))) throw new HttpError(409, boundElsewhere);
+    const { deviceid: _bound, ...rest } = changes;
+    await store.users.update(caller.id, more ? { ...rest, ...(await more()) } : rest);
+    if (more) await store.sessions.deleteReset(caller.id);
+    const updated = await store.users.findById(caller.id);
+    if (!updated) throw new HttpError(404, texts.deleted);
+    return toUser(updated, true);
+  };
+
+  app.post<{ Body: DeviceFields }>('/update', { schema: { body: body(['userid'], deviceProperties) } }, async (request) => updateOwn(request, request.body));
 
   app.post<{ Body: DeviceFields & { password: string } }>(
-    '/user/updatePassword',
+    '/updatePassword',
     { schema: { body: body(['userid', 'password'], { ...deviceProperties, password: str(LIMITS.password, 1), onetime: { type: 'boolean' } }) } },
-    async (request) => {
-      const caller = await access.requireCaller(request);
-      if (request.body.userid !== caller.userid) throw new HttpError(403, notOwn);
-      const changes = deviceChanges(caller, request.body);
-      if (changes.deviceid !== undefined && !(await store.bindDevice(caller.id, changes.deviceid))) throw new HttpError(409, boundElsewhere);
-      const { deviceid: _bound, ...rest } = changes;
-      await store.updateUser(caller.id, { ...rest, password_hash: await hashPassword(request.body.password), onetime: 0 });
-      await store.deleteReset(caller.id);
-      const updated = await store.findUserById(caller.id);
-      if (!updated) throw new HttpError(404, texts.deleted);
-      return toUser(updated, true);
-    },
+    async (request) => updateOwn(request, request.body, async () => ({ password_hash: await hashPassword(request.body.password), onetime: 0 })),
   );
 
   app.post<{ Body: { userid: string; password: string } }>(
-    '/user/checkPassword',
+    '/checkPassword',
     { schema: { body: body(['userid', 'password'], { userid: str(LIMITS.userid, 1), password: str(LIMITS.password) }) } },
     async (request, reply) => {
       const { userid, password } = request.body;
       limits.attempt(request.ip, userid);
-      const user = await store.findUser(userid);
+      const user = await store.users.find(userid);
       if (!user) throw new HttpError(404, texts.deleted);
       if (!(await verifyPassword(password, user.password_hash))) {
         limits.failed(request.ip, userid);
@@ -206,26 +199,26 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
   );
 
   const directory = async (caller: UserRow, ocode: string) => {
-    const org = await store.findOrganization(ocode);
+    const org = await store.organizations.find(ocode);
     if (!org) throw new HttpError(404, texts.noOrganization);
-    const users = await store.listUsers(ocode);
+    const users = await store.users.list(ocode);
     return users.filter((u) => visibleTo(caller, org.mtype, u)).map((u) => toUser(u, u.id === caller.id));
   };
 
-  app.get<{ Params: { ocode: string } }>('/user/showAll/:ocode', { schema: { params: params({ ocode: ocodeField }) } }, async (request) => {
+  app.get<{ Params: { ocode: string } }>('/showAll/:ocode', { schema: { params: params({ ocode: ocodeField }) } }, async (request) => {
     const caller = await access.requireMemberOf(request, request.params.ocode);
     return directory(caller, caller.ocode);
   });
 
-  app.get('/user/showAll', async (request) => {
+  app.get('/showAll', async (request) => {
     const caller = await access.requireCaller(request);
     return directory(caller, caller.ocode);
   });
 
-  app.get<{ Params: { id: string } }>('/user/show/:id', { schema: { params: params({ id: idField }) } }, async (request) => {
+  app.get<{ Params: { id: string } }>('/show/:id', { schema: { params: params({ id: idField }) } }, async (request) => {
     const caller = await access.requireCaller(request);
-    const user = await store.findUserById(request.params.id);
-    const org = user && user.ocode === caller.ocode ? await store.findOrganization(user.ocode) : undefined;
+    const user = await store.users.findById(request.params.id);
+    const org = user && user.ocode === caller.ocode ? await store.organizations.find(user.ocode) : undefined;
     if (!user || !org || !visibleTo(caller, org.mtype, user)) throw new HttpError(404, texts.noUser);
     return toUser(user, user.id === caller.id);
   });
@@ -233,14 +226,14 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
   /** The target of an administrator's change: a user of the caller's own organization. */
   const adminTarget = async (request: Parameters<typeof access.requireCaller>[0], userid: string) => {
     const caller = await access.requireCaller(request);
-    const target = await store.findUser(userid);
+    const target = await store.users.find(userid);
     if (!target || target.ocode !== caller.ocode) throw new HttpError(404, texts.noUser);
     if (caller.role !== ADMIN) throw new HttpError(403, texts.adminOnly);
     return { caller, target };
   };
 
   app.post<{ Body: { userid: string; position?: number | null } }>(
-    '/user/updatePosition',
+    '/updatePosition',
     {
       schema: {
         body: body(['userid'], { userid: useridField, position: { type: ['integer', 'null'], minimum: 0, maximum: LIMITS.position } }),
@@ -249,39 +242,39 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
     async (request) => {
       const { target } = await adminTarget(request, request.body.userid);
       const position = request.body.position ? request.body.position : null;
-      await store.updateUser(target.id, { position });
+      await store.users.update(target.id, { position });
       return toUser({ ...target, position }, false);
     },
   );
 
-  app.post<{ Body: { userid: string } }>('/user/delete', { schema: { body: body(['userid'], { userid: useridField }) } }, async (request) => {
+  app.post<{ Body: { userid: string } }>('/delete', { schema: { body: body(['userid'], { userid: useridField }) } }, async (request) => {
     const { caller, target } = await adminTarget(request, request.body.userid);
     if (target.id === caller.id) throw new HttpError(400, 'You cannot delete your own account.');
-    await removeFreed(s, await store.deleteUser(target));
+    await removeFreed(s, await store.deletions.user(target));
     return { message: 'The user has been deleted.' };
   });
 
-  app.post<{ Body: { ocode: string } }>('/user/deleteAll', { schema: { body: body(['ocode'], { ocode: ocodeField }) } }, async (request) => {
+  app.post<{ Body: { ocode: string } }>('/deleteAll', { schema: { body: body(['ocode'], { ocode: ocodeField }) } }, async (request) => {
     const caller = await access.requireAdminOf(request, request.body.ocode);
-    await removeFreed(s, await store.deleteAllUsers(caller.ocode));
+    await removeFreed(s, await store.deletions.allUsers(caller.ocode));
     return { message: 'All users of the organization have been deleted.' };
   });
 
-  app.get<{ Params: { userid: string } }>('/user/showUser/:userid', { schema: { params: params({ userid: useridField }) } }, async (request) => {
+  app.get<{ Params: { userid: string } }>('/showUser/:userid', { schema: { params: params({ userid: useridField }) } }, async (request) => {
     limits.lookup(request.ip);
-    const user = await store.findUser(request.params.userid);
+    const user = await store.users.find(request.params.userid);
     if (!user) throw new HttpError(404, 'There is no user with this user id.');
     // Only what the reset screen shows.
     return { userid: user.userid, email: user.email };
   });
 
   app.post<{ Body: { userid: string } }>(
-    '/user/resetPassword',
+    '/resetPassword',
     { schema: { body: body(['userid'], { userid: str(LIMITS.userid, 1), email: str(LIMITS.email) }) } },
     async (request) => {
       const { userid } = request.body;
       limits.reset(request.ip, userid);
-      const user = await store.findUser(userid);
+      const user = await store.users.find(userid);
       if (!user) throw new HttpError(404, 'There is no user with this user id.');
       if (!/^[^\s@]+@[^\s@]+$/.test(user.email)) {
         throw new HttpError(400, 'There is no e-mail address for this user, so the password cannot be reset. Please ask your administrator.');
@@ -289,7 +282,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
       const code = newOneTimePassword();
       const now = s.now();
       const minutes = s.config.resetTtlMinutes;
-      await store.putReset(user.id, await hashPassword(code), now, now + minutes * 60_000);
+      await store.sessions.putReset(user.id, await hashPassword(code), now, now + minutes * 60_000);
       try {
         await s.mailer.send({
           to: user.email,
@@ -301,11 +294,11 @@ export function registerUserRoutes(app: FastifyInstance, s: Services): void {
             'Until then your current password keeps working. If you did not ask for this, ignore this mail.\n',
         });
       } catch (err) {
-        await store.deleteReset(user.id);
+        await store.sessions.deleteReset(user.id);
         request.log.error({ err: { message: (err as Error).message } }, 'reset mail not sent');
         throw new HttpError(503, 'The e-mail with your one-time password could not be sent. Please try again later.');
       }
       return { message: 'A one-time password has been sent to your e-mail address.' };
     },
   );
-}
+};

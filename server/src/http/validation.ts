@@ -1,4 +1,12 @@
-import type { FastifySchemaValidationError } from 'fastify';
+import { Ajv, type ErrorObject } from 'ajv';
+import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
+
+// The one validator of every route: a body in an unknown shape is refused, never trimmed, coerced
+// or filled in with defaults. Unknown keywords in a schema are an error (a typo must not go
+// unchecked); union types are allowed, as the record schemas use them.
+const ajv = new Ajv({ allErrors: false, coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true, strictSchema: true, strictTypes: false });
+
+export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema }) => ajv.compile(schema as object);
 
 const kinds: Record<string, string> = {
   string: 'a text',
@@ -53,7 +61,25 @@ export function validationText(errors: readonly FastifySchemaValidationError[], 
   }
 }
 
+const refusal = (text: string) => Object.assign(new Error(text), { statusCode: 400 });
+
 /** The service's schema error formatter: a 400 whose message is that sentence. */
 export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dataVar: string): Error {
-  return Object.assign(new Error(validationText(errors, dataVar)), { statusCode: 400 });
+  return refusal(validationText(errors, dataVar));
+}
+
+// The push relay's clients read its refusals in the relay's own terms: the body's parts by their
+// member names, after a lead-in that says what was expected.
+function describeMember(error: ErrorObject): string {
+  const where = error.instancePath ? error.instancePath.slice(1).replaceAll('/', '.') : 'the body';
+  if (error.keyword === 'additionalProperties') {
+    return `${where} has the unknown member "${String(error.params.additionalProperty)}"`;
+  }
+  if (error.keyword === 'required') return `${where} lacks "${String(error.params.missingProperty)}"`;
+  return `${where} ${error.message ?? 'is not valid'}`;
+}
+
+/** A formatter whose error reads as one sentence: `what`, then the first problem found. */
+export function sentenceFormatter(what: string): (errors: FastifySchemaValidationError[]) => Error {
+  return (errors) => refusal(`${what}: ${errors.length > 0 ? describeMember(errors[0] as unknown as ErrorObject) : 'it is not valid'}.`);
 }

@@ -1,0 +1,23 @@
+import type { Services } from '../services.js';
+import { appWide } from './plugin.js';
+
+const HOUR_MS = 3_600_000;
+
+/** Expired sessions and reset codes, hourly; and, once at start, files a crash left behind. */
+export const housekeeping = appWide<{ services: Services }>(async (app, { services }) => {
+  const { store, now } = services;
+  const sweep = () => {
+    store.sessions.deleteExpired(now()).catch((err: unknown) => app.log.warn({ err: { message: (err as Error).message } }, 'session sweep failed'));
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, HOUR_MS);
+    timer.unref();
+    void services.attachments.sweep((names) => store.attachments.referenced(names)).catch(() => undefined);
+    void services.logos.sweep((names) => store.organizations.referencedLogos(names)).catch(() => undefined);
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+});

@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+import type { FastifyServerOptions } from 'fastify';
+import type { Config } from '../config.js';
+import { clientErrorHandler, frameworkErrors } from './errors.js';
+import { pathOf } from './paths.js';
+import { schemaErrorFormatter } from './validation.js';
+
+/** The server's own settings: TLS, logging, limits, and the refusals that come before any route. */
+export function serverOptions(config: Config): FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } {
+  const https = config.tlsCert && config.tlsKey ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : null;
+  return {
+    ...(https ? { https } : {}),
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            stream: process.stderr,
+            // Method, path and status only: no header, body or query of a request is ever logged.
+            serializers: {
+              req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOf(req.url) }),
+              res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+            },
+          },
+    routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 500 },
+    bodyLimit: config.bodyLimitKb * 1024,
+    trustProxy: config.trustProxy,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+    schemaErrorFormatter,
+    clientErrorHandler,
+    frameworkErrors: frameworkErrors(config),
+  };
+}

@@ -1,0 +1,157 @@
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { Batcher } from './batch.js';
+import { affected, Compiled } from './compiled.js';
+import type { Database, MessageRow } from './schema.js';
+import { findable } from './users.js';
+
+interface SessionText {
+  tokenHash: string;
+  now: number;
+  row: MessageRow;
+}
+
+type Insert = [MessageRow['id'], string, string, string, string, string, string, number, string | null, number, string];
+
+/** A session's text as the batched insert's VALUES row takes it, in its column order. */
+const sessionTextValues = ({ tokenHash, now, row }: SessionText) =>
+  [row.id, tokenHash, now, row.sender, row.ocode, row.recipient, row.pair, row.sentmessage, row.receivedmessage, row.messagetype, row.viewed, row.attachment, row.created] as const;
+
+/** The sealed messages of the conversations. */
+export class Messages {
+  private readonly inserted: Compiled<Insert, unknown>;
+  private readonly byId: Compiled<[string], MessageRow>;
+  private readonly page: Compiled<[string, number, number], MessageRow>;
+  private readonly inConversation: Compiled<[string], { n: number }>;
+  private readonly sentBy: Compiled<[string], { n: number }>;
+  private readonly receivedBy: Compiled<[string], { n: number }>;
+  /** The batched insert by the number of texts it carries: its SQL differs only in that. */
+  private readonly batchInserts = new Map<number, CompiledQuery<{ id: string }>>();
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.inserted = new Compiled(db, 11, (...[id, sender, pair, sentmessage, receivedmessage, messagetype, recipient, viewed, attachment, created, ocode]: Insert) => ({
+      compile: () =>
+        sql`
+      insert into messages (id, ocode, sender, recipient, pair, sentmessage, receivedmessage, messagetype, viewed, attachment, created)
+      select ${id}, u.ocode, ${sender}, u.userid, ${pair}, ${sentmessage}, ${receivedmessage},
+             ${messagetype}, cast(${viewed} as integer), ${attachment}, cast(${created} as bigint)
+      from users u where u.userid = ${recipient} and u.ocode = ${ocode}`.compile(db),
+    }));
+    this.byId = new Compiled(db, 1, (id: string) => db.selectFrom('messages').selectAll().where('id', '=', id));
+    this.page = new Compiled(db, 3, (pair: string, skip: number, limit: number) =>
+      db.selectFrom('messages').selectAll().where('pair', '=', pair).orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).offset(skip),
+    );
+    const count = (column: 'pair' | 'sender' | 'recipient') =>
+      new Compiled<[string], { n: number }>(db, 1, (value: string) =>
+        db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(column, '=', value),
+      );
+    this.inConversation = count('pair');
+    this.sentBy = count('sender');
+    this.receivedBy = count('recipient');
+  }
+
+  /**
+   * Stores the message only if its recipient is a user of the given organization, checked in the
+   * same statement. False: no such recipient.
+   */
+  async insert(row: MessageRow): Promise<boolean> {
+    const result = await this.inserted.run(
+      row.id,
+      row.sender,
+      row.pair,
+      row.sentmessage,
+      row.receivedmessage,
+      row.messagetype,
+      row.recipient,
+      row.viewed,
+      row.attachment,
+      row.created,
+      row.ocode,
+    );
+    return affected(result) === 1;
+  }
+
+  /**
+   * The common case of sending: stores the message only if the session is live, belongs to its
+   * sender in its organization, and the recipient is another user there. False: one of these does
+   * not hold (the caller works out which, at leisure). Texts sent at the same moment share one
+   * statement and one commit; each is answered once its batch is written.
+   */
+  insertForSession(tokenHash: string, now: number, row: MessageRow): Promise<boolean> {
+    return this.textsOfSessions.add({ tokenHash, now, row });
+  }
+
+  private readonly textsOfSessions = new Batcher<SessionText, boolean>((items) => this.insertForSessions(items), 100, 4);
+
+  private async insertForSessions(items: SessionText[]): Promise<boolean[]> {
+    const parameters = items.flatMap(sessionTextValues);
+    let query = this.batchInserts.get(items.length);
+    if (!query) {
+      query = this.batchInsert(items);
+      this.batchInserts.set(items.length, query);
+    }
+    const result = await this.db.executeQuery<{ id: string }>({ ...query, parameters });
+    const stored = new Set(result.rows.map((r) => r.id));
+    return items.map(({ row }) => stored.has(row.id));
+  }
+
+  // A VALUES list names its columns column1, column2, ... in both engines; its parameters arrive
+  // untyped in PostgreSQL (text), hence the casts. Every value is a parameter, in the order of
+  // `sessionTextValues`, so the compiled query serves any batch of the same size.
+  private batchInsert(items: SessionText[]): CompiledQuery<{ id: string }> {
+    const values = sql.join(items.map((item) => sql`(${sql.join(sessionTextValues(item))})`));
+    return sql<{ id: string }>`
+      insert into messages (id, ocode, sender, recipient, pair, sentmessage, receivedmessage, messagetype, viewed, attachment, created)
+      select v.column1, u.ocode, u.userid, r.userid, v.column7, v.column8, v.column9,
+             v.column10, cast(v.column11 as integer), v.column12, cast(v.column13 as bigint)
+      from (values ${values}) as v
+      join sessions s on s.token_hash = v.column2
+      join users u on u.id = s.user_id
+      join users r on r.userid = v.column6 and r.ocode = u.ocode
+      where s.expires > cast(v.column3 as bigint)
+        and u.userid = v.column4 and u.ocode = v.column5 and r.userid <> u.userid
+      returning id`.compile(this.db);
+  }
+
+  async find(id: string): Promise<MessageRow | undefined> {
+    if (!findable(id)) return undefined;
+    return this.byId.first(id);
+  }
+
+  /** The recipient's re-sealed copy; `viewed` only ever goes from 0 to 1. */
+  async markViewed(id: string, recipient: string, receivedmessage: string, viewed: boolean): Promise<void> {
+    const changes: { receivedmessage: string; viewed?: number } = { receivedmessage };
+    if (viewed) changes.viewed = 1;
+    await this.db.updateTable('messages').set(changes).where('id', '=', id).where('recipient', '=', recipient).execute();
+  }
+
+  /** A page of the conversation, newest first. */
+  search(pair: string, skip: number, limit: number): Promise<MessageRow[]> {
+    return this.page.rows(pair, skip, limit);
+  }
+
+  async countConversation(pair: string): Promise<number> {
+    return Number((await this.inConversation.first(pair))?.n ?? 0);
+  }
+
+  /** Every message the user sent or received (nobody writes to themselves, so the halves are apart). */
+  async countOwn(userid: string): Promise<number> {
+    const sent = await this.sentBy.first(userid);
+    const received = await this.receivedBy.first(userid);
+    return Number(sent?.n ?? 0) + Number(received?.n ?? 0);
+  }
+
+  async unread(userid: string): Promise<{ _id: string; messages: number }[]> {
+    const rows = await this.db
+      .selectFrom('messages')
+      .select(['sender', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('recipient', '=', userid)
+      .where('viewed', '=', 0)
+      .groupBy('sender')
+      .orderBy('sender')
+      .execute();
+    return rows.map((r) => ({ _id: r.sender, messages: Number(r.n) }));
+  }
+}

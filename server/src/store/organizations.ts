@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely';
+import { Compiled } from './compiled.js';
+import type { Database, OrganizationRow } from './schema.js';
+
+/** Organizations and their logos. */
+export class Organizations {
+  private readonly byCode: Compiled<[string], OrganizationRow>;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.byCode = new Compiled(db, 1, (ocode: string) => db.selectFrom('organizations').selectAll().where('ocode', '=', ocode));
+  }
+
+  async insert(row: OrganizationRow): Promise<void> {
+    await this.db.insertInto('organizations').values(row).execute();
+  }
+
+  find(ocode: string): Promise<OrganizationRow | undefined> {
+    return this.byCode.first(ocode);
+  }
+
+  findById(id: string): Promise<OrganizationRow | undefined> {
+    return this.db.selectFrom('organizations').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async update(ocode: string, changes: { oname?: string; mtype?: string; logo?: string }): Promise<void> {
+    if (Object.keys(changes).length === 0) return;
+    await this.db.updateTable('organizations').set(changes).where('ocode', '=', ocode).execute();
+  }
+
+  /** The organization whose logo this is. */
+  findLogoOwner(name: string): Promise<OrganizationRow | undefined> {
+    return this.db.selectFrom('organizations').selectAll().where('logo', '=', name).executeTakeFirst();
+  }
+
+  /** Of these logo names, the ones an organization still names. */
+  async referencedLogos(names: string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (let i = 0; i < names.length; i += 500) {
+      const rows = await this.db.selectFrom('organizations').select('logo').where('logo', 'in', names.slice(i, i + 500)).execute();
+      for (const r of rows) if (r.logo) found.add(r.logo);
+    }
+    return found;
+  }
+}

@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely';
+import { Compiled } from './compiled.js';
+import type { Database, UserRow } from './schema.js';
+
+/** No stored text holds NUL (PostgreSQL refuses it even as a query value), so such a key finds nothing. */
+export const findable = (key: string) => !key.includes('\u0000');
+
+export interface UserChanges {
+  deviceid?: string;
+  publickey?: string;
+  notificationid?: string | null;
+}
+
+/** The users of the organizations. */
+export class Users {
+  private readonly byUserid: Compiled<[string], UserRow>;
+  private readonly byId: Compiled<[string], UserRow>;
+  private readonly counted: Compiled<[string], { n: number }>;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.byUserid = new Compiled(db, 1, (userid: string) => db.selectFrom('users').selectAll().where('userid', '=', userid));
+    this.byId = new Compiled(db, 1, (id: string) => db.selectFrom('users').selectAll().where('id', '=', id));
+    this.counted = new Compiled(db, 1, (ocode: string) =>
+      db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ocode', '=', ocode),
+    );
+  }
+
+  /**
+   * Adds the first user of an organization that has none, claiming it in the same transaction so
+   * that two racing sign-ups cannot both become its administrator. False: it already has a user.
+   */
+  async insertFirst(row: UserRow): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const claim = await trx
+        .updateTable('organizations')
+        .set({ founded: 1 })
+        .where('ocode', '=', row.ocode)
+        .where('founded', '=', 0)
+        .executeTakeFirst();
+      if (Number(claim.numUpdatedRows) !== 1) return false;
+      await trx.insertInto('users').values(row).execute();
+      return true;
+    });
+  }
+
+  async insert(row: UserRow): Promise<void> {
+    await this.db.insertInto('users').values(row).execute();
+  }
+
+  async find(userid: string): Promise<UserRow | undefined> {
+    if (!findable(userid)) return undefined;
+    return this.byUserid.first(userid);
+  }
+
+  findById(id: string): Promise<UserRow | undefined> {
+    return this.byId.first(id);
+  }
+
+  list(ocode: string): Promise<UserRow[]> {
+    return this.db.selectFrom('users').selectAll().where('ocode', '=', ocode).orderBy('created').orderBy('id').execute();
+  }
+
+  async count(ocode: string): Promise<number> {
+    const row = await this.counted.first(ocode);
+    return Number(row?.n ?? 0);
+  }
+
+  async update(id: string, changes: UserChanges & { password_hash?: string; onetime?: number; position?: number | null }): Promise<void> {
+    if (Object.keys(changes).length === 0) return;
+    await this.db.updateTable('users').set(changes).where('id', '=', id).execute();
+  }
+
+  /**
+   * Binds the account to a device only while it is unbound (or bound to that same device), in the
+   * statement itself, so that two racing first sign-ins cannot both win. False: bound elsewhere.
+   */
+  async bindDevice(id: string, deviceid: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set({ deviceid })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('deviceid', 'is', null), eb('deviceid', '=', ''), eb('deviceid', '=', deviceid)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+}
