@@ -31,6 +31,7 @@ async function suite(name, cmd, args, opts) {
 }
 
 await build();
+await suite('types', process.execPath, [join(root, 'scripts', 'typecheck.mjs')]);
 await suite('lint', npx('eslint'), ['.']);
 await suite('core and server', npx('vitest'), ['run', '--project', 'core', '--project', 'server']);
 if (existsSync(join(root, 'scripts', 'postgres.mjs'))) await suite('server on PostgreSQL', process.execPath, [join(root, 'scripts', 'postgres.mjs'), '--', npx('vitest'), 'run', '--project', 'server']);
