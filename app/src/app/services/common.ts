@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
-import { appVersion, errorMessage, findItem } from '@vantry/core';
+import { appVersion, errorMessage, findItem, logger } from '@vantry/core';
 import { APP_SETTINGS } from '../app-settings';
 
 /** The one service every screen and client shares: settings, session values and toasts. */
@@ -18,7 +18,7 @@ export class CommonProvider {
   readonly sender_id: string = inject(APP_SETTINGS).sender_id;
 
   constructor() {
-    console.log('Hello CommonProvider Provider');
+    logger.info('Hello CommonProvider Provider');
   }
 
   getBaseURL(): string {
@@ -38,6 +38,6 @@ export class CommonProvider {
     this.toastCtrl
       .create({ message, cssClass, duration, position: 'top' })
       .then((toast) => toast.present())
-      .catch((err: unknown) => console.error('Toast not shown', err));
+      .catch((err: unknown) => logger.error('Toast not shown', err));
   }
 }

@@ -2,6 +2,7 @@ import { Location } from '@angular/common';
 import { Injectable, inject, type Type } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { ModalController, NavController, type ModalOptions } from '@ionic/angular';
+import { logger } from '@vantry/core';
 
 /** Screens reached through the navigation host, by the path of their route in app.routes.ts. */
 export type ScreenName = 'home' | 'signin' | 'organizationsignup' | 'forgotpassword' | 'dashboard' | (string & {});
@@ -61,7 +62,7 @@ export class ScreenNav {
     try {
       return await navigation;
     } catch (err) {
-      console.error(`No screen "${screen}" to navigate to`, err);
+      logger.error(`No screen "${screen}" to navigate to`, err);
       return false;
     }
   }

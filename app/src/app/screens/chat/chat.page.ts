@@ -20,6 +20,7 @@ import {
   base64Encode,
   buildAttachmentBody,
   fail,
+  logger,
   openRecordBody,
   openWithPrivateKey,
   resealViewed,
@@ -199,7 +200,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
     this.recipient = isRecord(colleague) ? colleague : { userid: '', name: '' };
     const stored = await this.storage.get<User>('user');
     if (!isRecord(stored) || typeof stored.userid !== 'string') {
-      console.error('The conversation has no signed-in user');
+      logger.error('The conversation has no signed-in user');
       return;
     }
     this.user = stored;
@@ -209,13 +210,13 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
     const reading = this.cryptoService.getKeyPair();
     const aesKey = await this.cryptoService.deriveAesKey(this.commonService.password);
     if (!aesKey.ok) {
-      console.warn('The conversation cannot open its messages:', aesKey.error);
+      logger.warn('The conversation cannot open its messages:', aesKey.error);
       return;
     }
     this.aesKey = aesKey.value;
     const pair = await reading;
     if (!pair.ok) {
-      console.warn('The conversation cannot open its messages:', pair.error);
+      logger.warn('The conversation cannot open its messages:', pair.error);
       return;
     }
     this.privateKey = pair.value?.privateKey ?? null;
@@ -348,7 +349,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
     if (skip < count) {
       const page = await (asked ?? this.requestPage(skip));
       if (!page.ok || !Array.isArray(page.value)) {
-        if (!page.ok) console.warn('A history page was not read:', page.error);
+        if (!page.ok) logger.warn('A history page was not read:', page.error);
         return;
       }
       const next = skip + PAGE_SIZE < count && !this.closed ? this.requestPage(skip + PAGE_SIZE) : undefined;
@@ -563,7 +564,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
     const send = this.startSend('Sending text message...');
     const sealed = await sealBody(this.cryptoService, body, this.commonService.password, this.recipient.publickey);
     if (!sealed.ok) {
-      console.warn('The message was not sealed:', sealed.error);
+      logger.warn('The message was not sealed:', sealed.error);
       this.endSend(send);
       this.commonService.showToastMessage(SEND_FAILED, 'error-toast', 2000);
       return;
@@ -621,7 +622,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
         return loader;
       })
       .catch((err: unknown) => {
-        console.error('The loading indicator did not show', err);
+        logger.error('The loading indicator did not show', err);
         return null;
       });
     return send;
@@ -754,7 +755,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
     const sealed = await (send.sealing ??
       sealBody(this.cryptoService, buildAttachmentBody(send.secureKey, send.secureIV), this.commonService.password, this.recipient.publickey));
     if (!sealed.ok) {
-      console.warn('The image was not sealed:', sealed.error);
+      logger.warn('The image was not sealed:', sealed.error);
       return this.endSend(send);
     }
     const record: NewChatmessage = {
@@ -798,7 +799,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave {
     const stored = storedRecordOf(result.response);
     if (!stored) {
       // Stored, perhaps, but there is no record to show or announce.
-      console.warn('The upload answer is not a message record');
+      logger.warn('The upload answer is not a message record');
       this.endSend(send);
       return;
     }

@@ -22,7 +22,7 @@ import {
   PopoverController,
   type ViewWillLeave,
 } from '@ionic/angular';
-import { sealBody, type Chatmessage, type MessageType, type NewChatmessage, type Organization, type User } from '@vantry/core';
+import { sealBody, logger, type Chatmessage, type MessageType, type NewChatmessage, type Organization, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { FileSystem } from '../../platform/file-system';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
@@ -210,7 +210,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     if (answer.error === 'deleted') {
       const removed = await this.cryptoService.removeKeyPair();
       if (!removed.ok) {
-        console.error('The key pair of a deleted account was not removed:', removed.error);
+        logger.error('The key pair of a deleted account was not removed:', removed.error);
         return;
       }
       await this.deleteAllImageMessages();
@@ -298,7 +298,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     }
     const chatPage = await loadChatPage();
     if (!chatPage) return;
-    this.nav.modal(chatPage, { user: colleague }).catch((err: unknown) => console.error('The conversation did not open', err));
+    this.nav.modal(chatPage, { user: colleague }).catch((err: unknown) => logger.error('The conversation did not open', err));
     this.selectedIndex = -1;
   }
 
@@ -307,7 +307,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     const dir = this.fileSystem.dataDirectory;
     const listed = await this.fileSystem.listDir(dir);
     if (!listed.ok) {
-      console.warn('The image cache was not listed:', listed.error);
+      logger.warn('The image cache was not listed:', listed.error);
       return;
     }
     await Promise.all(listed.value.map((name) => this.fileSystem.removeFile(dir, name)));
@@ -486,7 +486,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     this.commonService.showToastMessage(String(answer.value?.message ?? ''), 'success-toast', 2000);
     const removed = await this.cryptoService.removeKeyPair();
     if (!removed.ok) {
-      console.error('The key pair was not removed:', removed.error);
+      logger.error('The key pair was not removed:', removed.error);
       return;
     }
     // Both requests leave before the store and the session are cleared; nothing waits for them.
@@ -555,7 +555,7 @@ export class DashboardPage implements OnInit, OnDestroy, ViewWillLeave {
     if (this.messagetype === 'Attachment') record.attachment = this.attachment;
     const sealed = await sealBody(this.cryptoService, this.message, this.commonService.password, recipient.publickey);
     if (!sealed.ok) {
-      console.warn('The message was not forwarded:', sealed.error);
+      logger.warn('The message was not forwarded:', sealed.error);
       await this.closeLoader(loader);
       return;
     }

@@ -13,7 +13,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular';
-import { ServiceContext, SessionStore, ok, type Outcome, type PublicJwk, type SigninForm, type User } from '@vantry/core';
+import { ServiceContext, SessionStore, ok, logger, type Outcome, type PublicJwk, type SigninForm, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { DeviceIdentity } from '../../platform/device-id';
 import { DevicePlatform } from '../../platform/device-platform';
@@ -116,7 +116,7 @@ export class SigninPage implements OnInit {
     if (onDevice) {
       const id = await this.device.getId();
       if (!id.ok) {
-        console.error('Device identifier not read', id.error);
+        logger.error('Device identifier not read', id.error);
         this.session.token = tokenBefore;
         await this.closeLoader();
         return this.error(DEVICE_ID_FAILED);
@@ -178,7 +178,7 @@ export class SigninPage implements OnInit {
       changed = !samePublicKey(record.publickey, exported.value);
       if (changed) record.publickey = exported.value;
     } else {
-      if (!stored.ok) console.warn('Key pair not read; a new one replaces it', stored.error);
+      if (!stored.ok) logger.warn('Key pair not read; a new one replaces it', stored.error);
       const generated = await this.generateKeyPair(record);
       if (!generated.ok) return this.keysFailed(generated.error);
       changed = true;
@@ -204,7 +204,7 @@ export class SigninPage implements OnInit {
   async getOneSignalPlayerId(record: User): Promise<boolean> {
     const read = await this.push.getPushId();
     if (!read.ok) {
-      console.warn('Push id not read', read.error);
+      logger.warn('Push id not read', read.error);
       return false;
     }
     const pushId = read.value ?? '';
@@ -264,7 +264,7 @@ export class SigninPage implements OnInit {
   }
 
   private async keysFailed(detail: string): Promise<Preparation> {
-    console.error('Key pair not prepared', detail);
+    logger.error('Key pair not prepared', detail);
     await this.closeLoader();
     this.error(KEYS_FAILED);
     return { ok: false, changed: false };

@@ -1,4 +1,4 @@
-import type { User } from '@vantry/core';
+import { logger, type User } from '@vantry/core';
 import type { ScreenshotSaver } from '../../platform/screenshot';
 import type { CommonProvider } from '../../services/common';
 
@@ -26,7 +26,7 @@ export async function saveCredentialsPicture(
   if (saved.ok) {
     common.showToastMessage('Screenshot saved', '', 2000);
   } else {
-    console.error('Credentials picture not saved', saved.error);
+    logger.error('Credentials picture not saved', saved.error);
     common.showToastMessage(SCREENSHOT_FAILED, 'error-toast', 2000);
   }
   screen.saving = false;
