@@ -1,5 +1,5 @@
 // Type-checks every package without writing anything: core and the server as they are built, the
-// tests, e2e, bench and scripts through tsconfig.tests.json, and the app's sources (templates
+// tests, e2e, bench and scripts through tsconfig.json, and the app's sources (templates
 // included, through Angular's compiler) and specs. The checks run side by side; each one's output is
 // printed whole when it ends.
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { run, npx } from './run.mjs';
 const checks = [
   ['core', npx('tsc'), ['-p', 'core', '--noEmit']],
   ['server', npx('tsc'), ['-p', 'server', '--noEmit']],
-  ['tests, e2e, bench and scripts', npx('tsc'), ['-p', 'tsconfig.tests.json']],
+  ['tests, e2e, bench and scripts', npx('tsc'), ['-p', 'tsconfig.json']],
   ['app', npx('ngc'), ['-p', join('app', 'tsconfig.app.json'), '--noEmit']],
   ['app specs', npx('tsc'), ['-p', join('app', 'tsconfig.spec.json'), '--noEmit']],
 ];

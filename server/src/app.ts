@@ -263,7 +263,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
-    parseJson(request, text as string, (err, value) => {
+    // The default parser answers through its callback; nothing waits on what it returns.
+    void parseJson(request, text as string, (err, value) => {
       if (err) return done(err, undefined);
       if (/\\u0000/i.test(text as string) && holdsNul(value)) return done(new HttpError(400, 'The request holds a NUL character, which the service does not take.'), undefined);
       done(null, value);
