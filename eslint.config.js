@@ -1,9 +1,26 @@
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
+import angularTemplate from '@angular-eslint/eslint-plugin-template';
+import angularTemplateParser from '@angular-eslint/template-parser';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/.angular/**', 'data/**', '**/*.js', '**/*.mjs', 'app/www/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', '**/.angular/**', 'data/**', 'app/www/**'] },
   ...tseslint.configs.recommended,
+  {
+    // Type-aware rules: each file is checked in the tsconfig that owns it, the package's own or the
+    // root's (tests, e2e, bench, scripts and the config files).
+    files: ['**/*.ts', '**/*.mjs', '**/*.js'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     plugins: { 'import-x': importX },
     rules: {
@@ -20,6 +37,10 @@ export default tseslint.config(
         ],
       }],
     },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'bench/**/*.mjs', '*.js'],
+    languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
   },
   {
     files: ['core/src/**/*.ts'],
@@ -41,5 +62,25 @@ export default tseslint.config(
         patterns: [{ regex: '^@vantry/core(?!/(records|wire)$)', message: "the server takes only core's records and wire contract." }],
       }],
     },
+  },
+  {
+    // Source writes to the console through one logger: core's log module for core and the app, and
+    // Fastify's logger inside the service. The service's entry point and its cluster primary print the
+    // start line and fatal errors to the terminal themselves. Tests, e2e, bench and scripts use the console freely.
+    files: ['core/src/**/*.ts', 'server/src/**/*.ts', 'app/src/**/*.ts'],
+    ignores: ['core/src/log.ts', 'server/src/main.ts', 'server/src/cluster.ts', '**/*.spec.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    // The app's templates, in their own files and inline in components.
+    files: ['app/src/**/*.ts'],
+    plugins: { '@angular-eslint/template': angularTemplate },
+    processor: '@angular-eslint/template/extract-inline-html',
+  },
+  {
+    files: ['app/src/**/*.html'],
+    plugins: { '@angular-eslint/template': angularTemplate },
+    languageOptions: { parser: angularTemplateParser },
+    rules: angularTemplate.configs.recommended.rules,
   },
 );

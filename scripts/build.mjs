@@ -5,7 +5,6 @@ import { root, run, npx } from './run.mjs';
 
 function newest(dir) {
   let t = 0;
-  if (!existsSync(dir)) return t;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
     const p = join(dir, entry.name);
@@ -25,19 +24,17 @@ async function step(name, cmd, args, opts) {
 
 export async function build() {
   await step('core', npx('tsc'), ['-p', 'core']);
-  if (existsSync(join(root, 'server', 'src', 'main.ts'))) await step('server', npx('tsc'), ['-p', 'server']);
-  if (existsSync(join(root, 'app', 'angular.json'))) {
-    // The app is rebuilt only when something it is made from is newer than the last build.
-    const stamp = join(root, 'app', 'dist', '.built');
-    const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'core', 'src')));
-    const last = existsSync(stamp) ? Number(readFileSync(stamp, 'utf8')) : 0;
-    if (sources > last) {
-      await step('app', npx('ng'), ['build', '--configuration', 'production'], { cwd: join(root, 'app') });
-      mkdirSync(join(root, 'app', 'dist'), { recursive: true });
-      writeFileSync(stamp, String(Date.now()));
-    } else {
-      console.log('[build] app is up to date');
-    }
+  await step('server', npx('tsc'), ['-p', 'server']);
+  // The app is rebuilt only when something it is made from is newer than the last build.
+  const stamp = join(root, 'app', 'dist', '.built');
+  const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'core', 'src')));
+  const last = existsSync(stamp) ? Number(readFileSync(stamp, 'utf8')) : 0;
+  if (sources > last) {
+    await step('app', npx('ng'), ['build', '--configuration', 'production'], { cwd: join(root, 'app') });
+    mkdirSync(join(root, 'app', 'dist'), { recursive: true });
+    writeFileSync(stamp, String(Date.now()));
+  } else {
+    console.log('[build] app is up to date');
   }
 }
 

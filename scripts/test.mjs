@@ -1,8 +1,8 @@
 // Runs every suite in turn and closes with one summary line over all of them.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run, npx } from './run.mjs';
 import { build } from './build.mjs';
+import { ensureChromium } from './chromium.mjs';
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let broken = false;
@@ -19,9 +19,14 @@ function count(out) {
   return true;
 }
 
-async function suite(name, cmd, args, opts) {
-  console.log(`\n[test] ${name}`);
+/**
+ * Runs one suite and adds up its counts. A suite run beside another (`echo: false`) prints its
+ * output whole when it ends, so the two do not interleave.
+ */
+async function suite(name, cmd, args, opts = {}) {
+  if (opts.echo !== false) console.log(`\n[test] ${name}`);
   const { code, out } = await run(cmd, args, opts);
+  if (opts.echo === false) process.stdout.write(`\n[test] ${name}\n${out}`);
   const counted = count(out);
   if (code !== 0) {
     broken = true;
@@ -31,21 +36,23 @@ async function suite(name, cmd, args, opts) {
 }
 
 await build();
-await suite('lint', npx('eslint'), ['.']);
+// Types and lint are independent and mostly single-threaded: they run side by side, lint in two
+// workers (each builds its own TypeScript programs, so more buys little).
+await Promise.all([
+  suite('types', process.execPath, [join(root, 'scripts', 'typecheck.mjs')], { echo: false }),
+  suite('lint', npx('eslint'), ['--concurrency', '2', '.'], { echo: false }),
+]);
 await suite('core and server', npx('vitest'), ['run', '--project', 'core', '--project', 'server']);
-if (existsSync(join(root, 'scripts', 'postgres.mjs'))) await suite('server on PostgreSQL', process.execPath, [join(root, 'scripts', 'postgres.mjs'), '--', npx('vitest'), 'run', '--project', 'server']);
-if (existsSync(join(root, 'app', 'angular.json'))) await suite('app unit', npx('ng'), ['test', '--watch=false'], { cwd: join(root, 'app') });
-if (existsSync(join(root, 'e2e', 'vitest.setup.ts')) || existsSync(join(root, 'scripts', 'chromium.mjs'))) {
-  // Without a Chromium (and no root to install one) the browser suite is skipped, and says so.
-  const { ensureChromium } = await import('./chromium.mjs');
-  let chromiumPath = null;
-  try {
-    chromiumPath = ensureChromium();
-  } catch (err) {
-    console.log(`\n[test] end to end skipped: ${err.message}`);
-  }
-  if (chromiumPath) await suite('end to end', npx('vitest'), ['run', '--project', 'e2e'], { env: { CHROMIUM_PATH: chromiumPath } });
+await suite('server on PostgreSQL', process.execPath, [join(root, 'scripts', 'postgres.mjs'), '--', npx('vitest'), 'run', '--project', 'server']);
+await suite('app unit', npx('ng'), ['test', '--watch=false'], { cwd: join(root, 'app') });
+// Without a Chromium (and no root to install one) the browser suite is skipped, and says so.
+let chromiumPath = null;
+try {
+  chromiumPath = ensureChromium();
+} catch (err) {
+  console.log(`\n[test] end to end skipped: ${err instanceof Error ? err.message : String(err)}`);
 }
+if (chromiumPath) await suite('end to end', npx('vitest'), ['run', '--project', 'e2e'], { env: { CHROMIUM_PATH: chromiumPath } });
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(broken || totals.failed > 0 ? 1 : 0);

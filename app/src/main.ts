@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { parseSettings, type Settings } from '@vantry/core';
+import { parseSettings, logger, type Settings } from '@vantry/core';
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/app/app-root';
 
@@ -24,12 +24,12 @@ async function start(): Promise<void> {
   try {
     settings = await readSettings();
   } catch (err) {
-    console.error('Settings not read', err);
+    logger.error('Settings not read', err);
     showStartupFailure(err instanceof Error ? err.message : String(err));
     return;
   }
   await bootstrapApplication(AppRoot, appConfig(settings)).catch((err: unknown) => {
-    console.error(err);
+    logger.error(err);
     showStartupFailure('the app failed to start');
   });
 }

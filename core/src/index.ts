@@ -9,3 +9,4 @@ export * from './push/index.js';
 export * from './wire/paths.js';
 export * from './wire/texts.js';
 export * from './wire/directory.js';
+export * from './log.js';

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import type { Chatmessage } from '@vantry/core/records';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 
@@ -245,8 +246,8 @@ export async function member(client: Client, world: World, extra: Record<string,
 }
 
 /** A stored text message from `from` to `to`. */
-export async function send(client: Client, world: World, from: Member, to: Member, text = 'sealed'): Promise<Record<string, unknown>> {
-  const answer = await client.post<Record<string, unknown>>(
+export async function send(client: Client, world: World, from: Member, to: Member, text = 'sealed'): Promise<Chatmessage> {
+  const answer = await client.post<Chatmessage>(
     '/chatmessage/createTextMessage',
     { ocode: world.ocode, sender: from.userid, recipient: to.userid, sentmessage: `S:${text}`, receivedmessage: `R:${text}` },
     { session: from.session },

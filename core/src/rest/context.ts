@@ -1,6 +1,7 @@
 import { fail, ok, type Outcome } from '../outcome.js';
 import { DEVICE_HEADER, fillPath, SESSION_HEADER } from '../wire/paths.js';
 import { errorMessage as defaultErrorMessage } from '../settings.js';
+import { logger } from '../log.js';
 
 /** The session token of the signed-in user, in memory only; one per app, shared by every client. */
 export class SessionStore {
@@ -81,7 +82,7 @@ export class ServiceContext {
       try {
         text = JSON.stringify(body.value);
       } catch (err) {
-        console.error('Service request not sent', { method, url, error: err });
+        logger.error('Service request not sent', { method, url, error: err });
         return fail(this.errorMessage);
       }
       // JSON.stringify(undefined) yields no text; an absent argument still goes as JSON.
@@ -101,7 +102,7 @@ export class ServiceContext {
       this.takeSessionToken(response);
       text = await response.text();
     } catch (err) {
-      console.error('Service request failed', { method, url, error: err });
+      logger.error('Service request failed', { method, url, error: err });
       return fail(this.errorMessage);
     } finally {
       clearTimeout(timer);
@@ -114,7 +115,7 @@ export class ServiceContext {
         // A success status with a body that is not JSON is a failure like any other.
       }
     }
-    console.error('Service request failed', {
+    logger.error('Service request failed', {
       method,
       url,
       status: response.status,

@@ -13,7 +13,7 @@ import {
   IonToolbar,
   MenuController,
 } from '@ionic/angular';
-import { ServiceContext, type User } from '@vantry/core';
+import { ServiceContext, logger, type User } from '@vantry/core';
 import { CookieStore } from '../platform/cookie-store';
 import { DeviceIdentity } from '../platform/device-id';
 import { DevicePlatform } from '../platform/device-platform';
@@ -87,7 +87,7 @@ export class AppRoot {
 
   initNotification(): void {
     if (!this.platform.isDevice()) {
-      console.warn('Push notifications were not initialised: the app does not run on a physical device.');
+      logger.warn('Push notifications were not initialised: the app does not run on a physical device.');
       return;
     }
     this.push.startInit(this.commonService.oneSignalAppId, this.commonService.sender_id);

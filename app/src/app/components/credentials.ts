@@ -1,4 +1,5 @@
 import type { User } from '@vantry/core';
+import { logger } from '@vantry/core';
 import type { ScreenshotSaver } from '../platform/screenshot';
 import type { Toasts } from '../services/toasts';
 
@@ -26,7 +27,7 @@ export async function saveCredentialsPicture(
   if (saved.ok) {
     toasts.show('Screenshot saved', '', 2000);
   } else {
-    console.error('Credentials picture not saved', saved.error);
+    logger.error('Credentials picture not saved', saved.error);
     toasts.error(SCREENSHOT_FAILED);
   }
   screen.saving = false;

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
+import { logger } from '@vantry/core';
 
 /**
  * The cookie-style store: JSON values under text keys that survive restarts. Its keys live in a
@@ -34,7 +35,7 @@ export class WebCookieStore extends CookieStore {
       const { value } = await Preferences.get({ key });
       return value === null ? null : (JSON.parse(value) as T);
     } catch (err) {
-      console.warn(`Store read of "${key}" failed`, err);
+      logger.warn(`Store read of "${key}" failed`, err);
       return null;
     }
   }
@@ -44,7 +45,7 @@ export class WebCookieStore extends CookieStore {
       await this.ready();
       await Preferences.set({ key, value: JSON.stringify(value) });
     } catch (err) {
-      console.warn(`Store write of "${key}" failed`, err);
+      logger.warn(`Store write of "${key}" failed`, err);
     }
   }
 
@@ -53,7 +54,7 @@ export class WebCookieStore extends CookieStore {
       await this.ready();
       await Preferences.clear();
     } catch (err) {
-      console.warn('Store clear failed', err);
+      logger.warn('Store clear failed', err);
     }
   }
 }

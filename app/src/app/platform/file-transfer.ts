@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ServiceContext, failureText } from '@vantry/core';
+import { ServiceContext, failureText, logger } from '@vantry/core';
 import { FileSystem } from './file-system';
 
 export interface UploadOptions {
@@ -55,7 +55,7 @@ export class WebFileTransfer extends FileTransfer {
     try {
       return { response: await fetch(url, { ...init, signal: controller.signal }) };
     } catch (err) {
-      console.error('Transfer failed', { url, error: err });
+      logger.error('Transfer failed', { url, error: err });
       const failure = { http_status: null, body: null, exception: err instanceof Error ? err.message : String(err) };
       return { failure: { ok: false, error: this.context.errorMessage, failure } };
     } finally {
@@ -64,7 +64,7 @@ export class WebFileTransfer extends FileTransfer {
   }
 
   private refused(response: Response, body: string): TransferOutcome<never> {
-    console.error('Transfer refused', { url: response.url, status: response.status });
+    logger.error('Transfer refused', { url: response.url, status: response.status });
     const failure = { http_status: response.status, body, exception: null };
     return { ok: false, error: failureText(body, this.context.errorMessage), failure };
   }

@@ -3,6 +3,7 @@ import {
   PushRelayClient,
   ServiceContext,
   fail,
+  logger,
   ok,
   type MessageNotification,
   type Outcome,
@@ -47,7 +48,7 @@ function keepRegistration(credentials: PushCredentials | null): void {
     if (credentials) localStorage.setItem(PUSH_REGISTRATION_KEY, JSON.stringify(credentials));
     else localStorage.removeItem(PUSH_REGISTRATION_KEY);
   } catch (err) {
-    console.warn('Push registration not kept', err);
+    logger.warn('Push registration not kept', err);
   }
 }
 
@@ -85,7 +86,7 @@ export class WebPushService extends PushService {
     this.askPermission();
     this.registration = this.register(false);
     void this.registration.then((registered) => {
-      if (!registered.ok) console.warn('Push notifications are not available:', registered.error);
+      if (!registered.ok) logger.warn('Push notifications are not available:', registered.error);
       else this.connectAlone();
     });
   }
@@ -117,7 +118,7 @@ export class WebPushService extends PushService {
   private connect(): void {
     const connected = this.client.connect({
       onNotification: (notification) => this.arrive(notification),
-      onError: (text) => console.warn(text),
+      onError: (text) => logger.warn(text),
       onRefused: () => {
         // The relay no longer knows this device: register afresh under a new push id.
         keepRegistration(null);
@@ -125,7 +126,7 @@ export class WebPushService extends PushService {
         void this.registration.then((registered) => registered.ok && this.connect());
       },
     });
-    if (!connected.ok) console.warn(connected.error);
+    if (!connected.ok) logger.warn(connected.error);
   }
 
   private arrive(notification: PushNotification): void {
@@ -149,7 +150,7 @@ export class WebPushService extends PushService {
         this.opened?.(payload);
       };
     } catch (err) {
-      console.warn('System notification not shown', err);
+      logger.warn('System notification not shown', err);
     }
   }
 

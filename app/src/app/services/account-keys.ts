@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ok, type Outcome, type PublicJwk, type User } from '@vantry/core';
+import { ok, type Outcome, type PublicJwk, type User, logger } from '@vantry/core';
 import { PushService } from '../platform/push';
 import { CryptoProvider } from './crypto';
 
@@ -32,7 +32,7 @@ export class AccountKeys {
       if (!exported.ok) return exported;
       if (!samePublicKey(record.publickey, exported.value)) prepared.changes.publickey = exported.value;
     } else {
-      if (!stored.ok) console.warn('Key pair not read; a new one replaces it', stored.error);
+      if (!stored.ok) logger.warn('Key pair not read; a new one replaces it', stored.error);
       const generated = await this.generateKeyPair();
       if (!generated.ok) return generated;
       prepared.changes.publickey = generated.value;
@@ -58,7 +58,7 @@ export class AccountKeys {
   async pushId(record: Pick<User, 'notificationid'>): Promise<string | null> {
     const read = await this.push.getPushId();
     if (!read.ok) {
-      console.warn('Push id not read', read.error);
+      logger.warn('Push id not read', read.error);
       return null;
     }
     const pushId = read.value ?? '';

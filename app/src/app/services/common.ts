@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular';
-import { findItem } from '@vantry/core';
+import { findItem, logger } from '@vantry/core';
 import { Clipboard } from './clipboard';
 import { ReceivedQueueService } from './received-queue';
 import { SessionSecrets } from './session-secrets';
@@ -47,7 +47,7 @@ export class CommonProvider {
       oneSignalAppId: shared(() => settings.oneSignalAppId),
       sender_id: shared(() => settings.sender_id),
     });
-    console.log('Hello CommonProvider Provider');
+    logger.info('Hello CommonProvider Provider');
   }
 
   getBaseURL(): string {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { logger } from '@vantry/core';
 import { FileSystem } from '../platform/file-system';
 
 /** The plain files of the data directory: the decrypted and staged images. */
@@ -11,7 +12,7 @@ export class ImageCache {
     const dir = this.fileSystem.dataDirectory;
     const listed = await this.fileSystem.listDir(dir);
     if (!listed.ok) {
-      console.warn('The image cache was not listed:', listed.error);
+      logger.warn('The image cache was not listed:', listed.error);
       return;
     }
     await Promise.all(listed.value.map((name) => this.fileSystem.removeFile(dir, name)));

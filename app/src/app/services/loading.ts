@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { logger } from '@vantry/core';
 import { LoadingController } from '@ionic/angular';
 
 /**
@@ -23,7 +24,7 @@ export class Indicator {
         return element;
       })
       .catch((err: unknown) => {
-        console.error('The loading indicator did not show', err);
+        logger.error('The loading indicator did not show', err);
         return null;
       });
   }

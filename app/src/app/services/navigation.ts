@@ -1,4 +1,5 @@
 import { Location } from '@angular/common';
+import { logger } from '@vantry/core';
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { ModalController, NavController, type ModalOptions } from '@ionic/angular';
@@ -78,7 +79,7 @@ export class ScreenNav {
     try {
       return await this.overlays[screen]();
     } catch (err) {
-      console.error(`The screen "${screen}" did not load`, err);
+      logger.error(`The screen "${screen}" did not load`, err);
       return null;
     }
   }
@@ -94,7 +95,7 @@ export class ScreenNav {
     try {
       return await navigation;
     } catch (err) {
-      console.error(`No screen "${screen}" to navigate to`, err);
+      logger.error(`No screen "${screen}" to navigate to`, err);
       return false;
     }
   }

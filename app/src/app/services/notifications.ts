@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { buildMessageNotification, fail, type Chatmessage, type Outcome } from '@vantry/core';
+import { buildMessageNotification, fail, logger, type Chatmessage, type Outcome } from '@vantry/core';
 import { PushService } from '../platform/push';
 
 /** Posts the notification that announces a stored message to its recipient's device. */
@@ -11,7 +11,7 @@ export class NotificationSender {
   async sendNotification(record: Chatmessage, pushId: string | null | undefined): Promise<Outcome<unknown>> {
     if (!pushId) return fail('The recipient has no push id.');
     const posted = await this.push.postNotification(buildMessageNotification(record, pushId));
-    if (!posted.ok) console.warn('Notification not posted:', posted.error);
+    if (!posted.ok) logger.warn('Notification not posted:', posted.error);
     return posted;
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { Chatmessage } from '@vantry/core';
+import { logger, type Chatmessage } from '@vantry/core';
 import { CookieStore } from '../platform/cookie-store';
 
 /** The stored "received" entry: the data of each push received, in arrival order. */
@@ -138,7 +138,7 @@ export class ReceivedQueueService {
 
   private serially(step: () => Promise<void>): Promise<void> {
     const next = this.writing.then(step, step);
-    this.writing = next.catch((err: unknown) => console.error('Received queue not written', err));
+    this.writing = next.catch((err: unknown) => logger.error('Received queue not written', err));
     return this.writing;
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { logger } from '@vantry/core';
 import { ToastController } from '@ionic/angular';
 
 /** Short texts at the top of the screen; callers never wait for them. */
@@ -11,7 +12,7 @@ export class Toasts {
     this.toastCtrl
       .create({ message, cssClass, duration, position: 'top' })
       .then((toast) => toast.present())
-      .catch((err: unknown) => console.error('Toast not shown', err));
+      .catch((err: unknown) => logger.error('Toast not shown', err));
   }
 
   /** A validation message or a failure: "error-toast", 2000 ms unless told. */

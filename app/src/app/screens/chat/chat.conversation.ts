@@ -1,4 +1,5 @@
 import type { CryptoProvider, NewChatmessage, User } from '@vantry/core';
+import { logger } from '@vantry/core';
 
 /**
  * What the conversation's parts read from the screen: who it is between and the keys that open
@@ -38,12 +39,12 @@ export async function openingKeys(crypto: CryptoProvider, password: string): Pro
   const reading = crypto.getKeyPair();
   const aesKey = await crypto.deriveAesKey(password);
   if (!aesKey.ok) {
-    console.warn('The conversation cannot open its messages:', aesKey.error);
+    logger.warn('The conversation cannot open its messages:', aesKey.error);
     return null;
   }
   const pair = await reading;
   if (!pair.ok) {
-    console.warn('The conversation cannot open its messages:', pair.error);
+    logger.warn('The conversation cannot open its messages:', pair.error);
     return null;
   }
   return { aesKey: aesKey.value, privateKey: pair.value?.privateKey ?? null };

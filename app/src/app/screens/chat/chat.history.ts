@@ -1,4 +1,4 @@
-import { openRecordBody, type Chatmessage, type CryptoProvider, type Outcome } from '@vantry/core';
+import { openRecordBody, type Chatmessage, type CryptoProvider, type Outcome, logger } from '@vantry/core';
 import type { ChatmessageProvider } from '../../services/clients';
 import type { AttachmentOpener } from './chat.attachments';
 import type { Conversation } from './chat.conversation';
@@ -58,7 +58,7 @@ export class HistoryPager {
     if (skip < count) {
       const page = await (asked ?? this.requestPage(skip));
       if (!page.ok || !Array.isArray(page.value)) {
-        if (!page.ok) console.warn('A history page was not read:', page.error);
+        if (!page.ok) logger.warn('A history page was not read:', page.error);
         return;
       }
       const next = skip + PAGE_SIZE < count && !conversation.closed ? this.requestPage(skip + PAGE_SIZE) : undefined;

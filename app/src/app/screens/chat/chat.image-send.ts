@@ -1,5 +1,5 @@
 import type { ActionSheetController } from '@ionic/angular';
-import { base64Encode, buildAttachmentBody, fail, sealBody, type Chatmessage, type CryptoProvider, type NewChatmessage, type Outcome } from '@vantry/core';
+import { base64Encode, buildAttachmentBody, fail, sealBody, type Chatmessage, type CryptoProvider, type NewChatmessage, type Outcome, logger } from '@vantry/core';
 import type { CameraPicker, PictureSource } from '../../platform/camera';
 import type { DevicePlatform } from '../../platform/device-platform';
 import type { FilePathResolver } from '../../platform/file-path';
@@ -128,7 +128,7 @@ export class ImageSender {
     if (!send) return;
     const sealed = await (send.sealing ?? this.seal(send));
     if (!sealed.ok) {
-      console.warn('The image was not sealed:', sealed.error);
+      logger.warn('The image was not sealed:', sealed.error);
       return this.deps.sends.end(send);
     }
     await this.uploadAttachment(outgoing(this.deps.conversation, sealed.value), send);
@@ -166,7 +166,7 @@ export class ImageSender {
     const stored = storedRecordOf(result.response);
     if (!stored) {
       // Stored, perhaps, but there is no record to show or announce.
-      console.warn('The upload answer is not a message record');
+      logger.warn('The upload answer is not a message record');
       this.deps.sends.end(send);
       return;
     }

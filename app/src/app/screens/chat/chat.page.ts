@@ -13,7 +13,7 @@ import {
   ModalController,
   type ViewWillLeave,
 } from '@ionic/angular';
-import { resealViewed, type Chatmessage, type NewChatmessage, type Outcome, type User } from '@vantry/core';
+import { resealViewed, type Chatmessage, type NewChatmessage, type Outcome, type User, logger } from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
 import { LongPress } from '../../behaviours/long-press';
 import { IMAGE_VIEWER_CLASS, ImageViewer } from '../../components/image-viewer';
@@ -153,7 +153,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     this.recipient = isRecord(colleague) ? colleague : { userid: '', name: '' };
     const stored = await this.storage.get<User>('user');
     if (!isRecord(stored) || typeof stored.userid !== 'string') {
-      console.error('The conversation has no signed-in user');
+      logger.error('The conversation has no signed-in user');
       return;
     }
     this.user = stored;

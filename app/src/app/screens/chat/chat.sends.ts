@@ -1,4 +1,5 @@
 import type { LoadingController } from '@ionic/angular';
+import { logger } from '@vantry/core';
 import type { Outcome, sealBody } from '@vantry/core';
 
 /** One send in progress: its indicator and, for an image, its own file, key and IV. */
@@ -57,7 +58,7 @@ export class Sends {
         return loader;
       })
       .catch((err: unknown) => {
-        console.error('The loading indicator did not show', err);
+        logger.error('The loading indicator did not show', err);
         return null;
       });
     return send;

@@ -1,4 +1,4 @@
-import { sealBody, type Chatmessage, type CryptoProvider, type NewChatmessage } from '@vantry/core';
+import { sealBody, type Chatmessage, type CryptoProvider, type NewChatmessage, logger } from '@vantry/core';
 import type { ChatmessageProvider } from '../../services/clients';
 import type { CommonProvider } from '../../services/common';
 import type { NotificationSender } from '../../services/notifications';
@@ -36,7 +36,7 @@ export class TextSender {
     const send = sends.start('Sending text message...');
     const sealed = await sealBody(crypto, body, common.password, conversation.recipient.publickey);
     if (!sealed.ok) {
-      console.warn('The message was not sealed:', sealed.error);
+      logger.warn('The message was not sealed:', sealed.error);
       sends.end(send);
       this.deps.toast(SEND_FAILED);
       return;

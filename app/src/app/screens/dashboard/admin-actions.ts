@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
-import { ok, type Organization, type Outcome, type User } from '@vantry/core';
+import { ok, type Organization, type Outcome, type User, logger } from '@vantry/core';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
 import { CryptoProvider } from '../../services/crypto';
 import { ImageCache } from '../../services/image-cache';
@@ -66,7 +66,7 @@ export class AdminActions {
     this.toasts.show(String(answer.value?.message ?? ''), 'success-toast', 2000);
     const removed = await this.crypto.removeKeyPair();
     if (!removed.ok) {
-      console.error('The key pair was not removed:', removed.error);
+      logger.error('The key pair was not removed:', removed.error);
       return;
     }
     // Both requests leave before the store and the session are cleared; nothing waits for them.

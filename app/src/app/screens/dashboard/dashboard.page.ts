@@ -1,4 +1,5 @@
 import { Component, inject, type OnDestroy } from '@angular/core';
+import { logger } from '@vantry/core';
 import { IonFab, IonFabButton, IonFooter, PopoverController, type ViewWillLeave } from '@ionic/angular';
 import type { User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
@@ -79,7 +80,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     }
     const chatPage = await this.nav.load('chat');
     if (!chatPage) return;
-    this.nav.modal(chatPage, { user: colleague }).catch((err: unknown) => console.error('The conversation did not open', err));
+    this.nav.modal(chatPage, { user: colleague }).catch((err: unknown) => logger.error('The conversation did not open', err));
     this.selectedIndex = -1;
   }
 

@@ -1,4 +1,5 @@
 import { Component, Input, inject } from '@angular/core';
+import { logger } from '@vantry/core';
 import { ModalController } from '@ionic/angular';
 import type { Chatmessage, MessageType, NewChatmessage, User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
@@ -72,7 +73,7 @@ export class ForwardPicker extends DirectoryScreen {
   /** Stored: the picker closes handing back a copy with the plain body. Not sent: it stays open. */
   private async sent(outcome: SendOutcome, loader: Indicator | null): Promise<void> {
     if (!outcome.ok) {
-      if (outcome.step === 'seal') console.warn('The message was not forwarded:', outcome.error);
+      if (outcome.step === 'seal') logger.warn('The message was not forwarded:', outcome.error);
       await this.closeLoader(loader);
       if (outcome.step === 'create') this.toasts.error(outcome.error);
       return;

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { logger } from '@vantry/core';
 import { AlertController } from '@ionic/angular';
 import type { User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
@@ -96,7 +97,7 @@ export class PasswordGate {
   private async forgetDeletedAccount(): Promise<void> {
     const removed = await this.crypto.removeKeyPair();
     if (!removed.ok) {
-      console.error('The key pair of a deleted account was not removed:', removed.error);
+      logger.error('The key pair of a deleted account was not removed:', removed.error);
       return;
     }
     await this.images.clear();

@@ -1,6 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular';
-import { ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User } from '@vantry/core';
+import { ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User, logger } from '@vantry/core';
 import { FORM_SCREEN } from '../../components/form-screen';
 import { CookieStore } from '../../platform/cookie-store';
 import { DeviceIdentity } from '../../platform/device-id';
@@ -101,7 +101,7 @@ export class SigninPage implements OnInit {
     if (onDevice) {
       const id = await this.device.getId();
       if (!id.ok) {
-        console.error('Device identifier not read', id.error);
+        logger.error('Device identifier not read', id.error);
         this.session.token = tokenBefore;
         await this.closeLoader();
         return this.error(DEVICE_ID_FAILED);
@@ -229,7 +229,7 @@ export class SigninPage implements OnInit {
   }
 
   private async keysFailed(detail: string): Promise<Preparation> {
-    console.error('Key pair not prepared', detail);
+    logger.error('Key pair not prepared', detail);
     await this.closeLoader();
     this.error(KEYS_FAILED);
     return { ok: false, changed: false };
