@@ -2,10 +2,11 @@ import { Injectable } from '@angular/core';
 // Capacitor's Filesystem plugin keeps its place on the page (its web half loads only when used):
 // it reads and writes these same records, so whatever speaks to it sees the app's files.
 import '@capacitor/filesystem';
-import { attempt, base64Decode, base64Encode, fail, ok, utf8EncodeTransient, type Outcome } from '@vantry/core';
+import { attempt, base64Decode, base64Encode, fail, ok, type Outcome } from '@vantry/core';
 
-/** What a file write takes: a text is stored as its UTF-8 bytes. */
-export type FileData = string | Blob | ArrayBuffer | Uint8Array;
+import { mimeTypeOf, toBlob, type FileData } from './file-data';
+
+export { mimeTypeOf, toBlob, type FileData };
 
 /**
  * The file system. Directories are locations ending in "/", so that a file name is appended
@@ -39,30 +40,6 @@ export abstract class FileSystem {
   dataURLOf(name: string, base64: string): string {
     return `data:${mimeTypeOf(name)};base64,${base64}`;
   }
-}
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  txt: 'text/plain',
-};
-
-/** The data directory holds images only, so a name without a known extension counts as JPEG. */
-export function mimeTypeOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot >= 0 && MIME_BY_EXTENSION[name.slice(dot + 1).toLowerCase()]) || 'image/jpeg';
-}
-
-export function toBlob(data: FileData, type = 'application/octet-stream'): Blob {
-  if (data instanceof Blob) return data;
-  // The Blob constructor's own UTF-8 conversion of a text is several times slower than this; it
-  // copies the bytes at once, so the shared work buffer serves.
-  if (typeof data === 'string') return new Blob([utf8EncodeTransient(data)], { type: 'text/plain' });
-  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
-  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
 }
 
 // The data directory lives in IndexedDB, laid out as Capacitor's web Filesystem lays it out, so
