@@ -1,6 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular';
-import { ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User } from '@vantry/core';
+import { BOUND_ELSEWHERE, ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User } from '@vantry/core';
 import { FORM_SCREEN } from '../../components/form-screen';
 import { CookieStore } from '../../platform/cookie-store';
 import { DeviceIdentity } from '../../platform/device-id';
@@ -12,7 +12,7 @@ import { Toasts } from '../../services/toasts';
 import { ScreenNav } from '../../services/navigation';
 import { SessionSecrets } from '../../services/session-secrets';
 
-export const BOUND_ELSEWHERE = 'Sorry!! This user has already been signed in from another device';
+export { BOUND_ELSEWHERE };
 export const KEYS_FAILED = 'The encryption keys could not be prepared on this device. Please sign in again.';
 export const DEVICE_ID_FAILED = 'This device could not be identified. Please try again.';
 
