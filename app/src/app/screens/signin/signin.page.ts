@@ -95,7 +95,9 @@ export class SigninPage implements OnInit {
     await this.onSigninSuccess(answer.value, tokenBefore);
   }
 
-  async onSigninSuccess(record: User, tokenBefore: string | null = null): Promise<void> {
+  async onSigninSuccess(answered: User, tokenBefore: string | null = null): Promise<void> {
+    // The service's record stays as it came; the device binding, keys and push id go into a copy.
+    const record = structuredClone(answered);
     const onDevice = this.platform.isDevice();
     let deviceId: string | undefined;
     if (onDevice) {
