@@ -3,7 +3,7 @@ import type { Organization, User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
 import { ImageCache } from '../../services/image-cache';
-import { Loading, type Indicator } from '../../services/loading';
+import { Loading, closeHeld, type Indicator } from '../../services/loading';
 import { ScreenNav } from '../../services/navigation';
 import { Toasts } from '../../services/toasts';
 import { canSee, initialOf, tapOutcome, type TapOutcome } from './dashboard.rules';
@@ -158,9 +158,7 @@ export abstract class DirectoryScreen implements OnInit {
   }
 
   /** Closes `loader`, or the one shown last. */
-  protected async closeLoader(loader: Indicator | null = this.loader): Promise<void> {
-    if (!loader) return;
-    if (this.loader === loader) this.loader = null;
-    await loader.close();
+  protected closeLoader(loader: Indicator | null = this.loader): Promise<void> {
+    return closeHeld(this, loader);
   }
 }

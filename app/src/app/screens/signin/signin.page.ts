@@ -7,7 +7,7 @@ import { DeviceIdentity } from '../../platform/device-id';
 import { DevicePlatform } from '../../platform/device-platform';
 import { AccountKeys } from '../../services/account-keys';
 import { UserProvider } from '../../services/clients';
-import { Loading, type Indicator } from '../../services/loading';
+import { Loading, closeHeld, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
 import { ScreenNav } from '../../services/navigation';
 import { SessionSecrets } from '../../services/session-secrets';
@@ -63,11 +63,7 @@ export class SigninPage implements OnInit {
 
   private async loadCheck(): Promise<void> {
     this.signedUser = await this.storage.get<User>('user');
-    if (this.signedUser) {
-      await this.nav.root('dashboard');
-      return;
-    }
-    this.viewFlag = true;
+    if (!(await this.nav.dashboardIfSignedIn(this.signedUser))) this.viewFlag = true;
   }
 
   signIn(): void {
@@ -245,9 +241,7 @@ export class SigninPage implements OnInit {
     this.loader = await this.indicators.show(message);
   }
 
-  private async closeLoader(): Promise<void> {
-    const loader = this.loader;
-    this.loader = null;
-    if (loader) await loader.close();
+  private closeLoader(): Promise<void> {
+    return closeHeld(this);
   }
 }
