@@ -6,7 +6,7 @@ import { ImageCache } from '../../services/image-cache';
 import { Loading, closeHeld, type Indicator } from '../../services/loading';
 import { ScreenNav } from '../../services/navigation';
 import { Toasts } from '../../services/toasts';
-import { canSee, initialOf, tapOutcome, type TapOutcome } from './dashboard.rules';
+import { ADMIN, canSee, initialOf, tapOutcome, type TapOutcome } from './dashboard.rules';
 import { PasswordGate } from './password-gate';
 
 /**
@@ -36,6 +36,11 @@ export abstract class DirectoryScreen implements OnInit {
   title = 'Vantry Quorvel';
   organization: Organization = { oname: '', ocode: '', mtype: '' };
   loader: Indicator | null = null;
+
+  /** The signed-in user is an administrator of the organization. */
+  protected get administers(): boolean {
+    return this.userrole === ADMIN;
+  }
 
   /** Settles once the first load and the requests it starts have been answered (for tests). */
   loaded: Promise<void> = Promise.resolve();
