@@ -1,5 +1,5 @@
 import type { LoadingController } from '@ionic/angular';
-import { Indicator } from './loading';
+import { Indicator, closeHeld, type HoldsLoader } from './loading';
 
 /** A toolkit whose `create` answers when `release` is called, recording what happens to each element. */
 function toolkit(fails = false) {
@@ -50,5 +50,22 @@ describe('Indicator', () => {
     await expect(indicator.close()).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledWith('The loading indicator did not show', expect.any(Error));
     error.mockRestore();
+  });
+});
+
+describe('closeHeld', () => {
+  it('closes the held indicator and lets go of it; closing an earlier one keeps the one held', async () => {
+    const { ctrl, log, release } = toolkit();
+    release();
+    const earlier = new Indicator(ctrl, 'first');
+    const held = new Indicator(ctrl, 'second');
+    await Promise.all([earlier.shown, held.shown]);
+    const screen: HoldsLoader = { loader: held };
+    await closeHeld(screen, earlier);
+    expect(screen.loader).toBe(held);
+    await closeHeld(screen);
+    expect(screen.loader).toBeNull();
+    await closeHeld(screen);
+    expect(log.filter((l) => l.startsWith('dismiss'))).toEqual(['dismiss first', 'dismiss second']);
   });
 });

@@ -55,3 +55,18 @@ export class Loading {
     return new Indicator(this.ctrl, message);
   }
 }
+
+/** A screen that holds the indicator it shows in its `loader` field. */
+export interface HoldsLoader {
+  loader: Indicator | null;
+}
+
+/**
+ * Closes `loader`, by default the one `holder` shows; `holder` lets go of it when it is the one
+ * it shows. Completes when the indicator has gone.
+ */
+export async function closeHeld(holder: HoldsLoader, loader: Indicator | null = holder.loader): Promise<void> {
+  if (!loader) return;
+  if (holder.loader === loader) holder.loader = null;
+  await loader.close();
+}

@@ -53,6 +53,13 @@ export class ScreenNav {
     return this.go(this.nav.navigateRoot(['/', screen, { root: ++this.roots }], { skipLocationChange: true, animated: false }), screen);
   }
 
+  /** With someone signed in (a stored `user`), makes the dashboard the root; true when it did. */
+  async dashboardIfSignedIn(user: unknown): Promise<boolean> {
+    if (!user) return false;
+    await this.root('dashboard');
+    return true;
+  }
+
   /** Pushes `screen` onto the stack. */
   push(screen: ScreenName): Promise<boolean> {
     return this.go(this.nav.navigateForward(['/', screen], { skipLocationChange: true }), screen);

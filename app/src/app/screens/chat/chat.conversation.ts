@@ -1,5 +1,6 @@
-import type { CryptoProvider, NewChatmessage, User } from '@vantry/core';
+import type { CryptoProvider, User } from '@vantry/core';
 import { logger } from '@vantry/core';
+import type { Unsealed } from '../../services/message-sender';
 
 /**
  * What the conversation's parts read from the screen: who it is between and the keys that open
@@ -18,16 +19,10 @@ export interface Conversation {
   readonly closed: boolean;
 }
 
-/** The new message from the signed-in user to the colleague, holding both sealed copies of its body. */
-export function outgoing(conversation: Conversation, sealed: { sentmessage: string; receivedmessage: string }): NewChatmessage {
+/** The new message from the signed-in user to the colleague, before its sealed copies are added. */
+export function outgoing(conversation: Conversation): Unsealed {
   const { user, recipient } = conversation;
-  return {
-    ocode: user.ocode ?? '',
-    sender: user.userid,
-    recipient: recipient.userid,
-    sentmessage: sealed.sentmessage,
-    receivedmessage: sealed.receivedmessage,
-  };
+  return { ocode: user.ocode ?? '', sender: user.userid, recipient: recipient.userid };
 }
 
 /**

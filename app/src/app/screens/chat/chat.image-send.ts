@@ -1,10 +1,12 @@
 import type { ActionSheetController } from '@ionic/angular';
-import { base64Encode, buildAttachmentBody, fail, sealBody, type Chatmessage, type CryptoProvider, type NewChatmessage, type Outcome, logger } from '@vantry/core';
+import { PATHS, base64Encode, buildAttachmentBody, fail, type Chatmessage, type NewChatmessage, type Outcome, logger } from '@vantry/core';
 import type { CameraPicker, PictureSource } from '../../platform/camera';
 import type { DevicePlatform } from '../../platform/device-platform';
 import type { FilePathResolver } from '../../platform/file-path';
 import type { TransferFailure, UploadResult } from '../../platform/file-transfer';
-import type { CommonProvider } from '../../services/common';
+import type { MessageSender } from '../../services/message-sender';
+import type { SessionSecrets } from '../../services/session-secrets';
+import type { AppSettings } from '../../services/settings';
 import type { ChatFiles } from './chat.attachments';
 import { outgoing, type Conversation } from './chat.conversation';
 import { androidPickedFile, initialOf, isPlainFileName, pickedFile, storedRecordOf, uploadErrorText } from './chat.rules';
@@ -15,9 +17,12 @@ export interface ImageSenderDeps extends ChatFiles {
   platform: DevicePlatform;
   filePath: FilePathResolver;
   actionSheets: Pick<ActionSheetController, 'create'>;
-  crypto: CryptoProvider;
-  /** The session password, the service's address and the credentials of the upload. */
-  common: Pick<CommonProvider, 'password' | 'getBaseURL' | 'getAuthorization'>;
+  /** Seals the attachment body for both sides. */
+  sender: Pick<MessageSender, 'seal'>;
+  /** The session password. */
+  secrets: Pick<SessionSecrets, 'password'>;
+  /** The service's address and the credentials of the upload. */
+  settings: Pick<AppSettings, 'baseUrl' | 'authorization'>;
   sends: Sends;
   conversation: Conversation;
   /** Announces the stored message to the colleague and ends the send. */
@@ -131,13 +136,13 @@ export class ImageSender {
       logger.warn('The image was not sealed:', sealed.error);
       return this.deps.sends.end(send);
     }
-    await this.uploadAttachment(outgoing(this.deps.conversation, sealed.value), send);
+    await this.uploadAttachment(sealed.value, send);
   }
 
   async uploadAttachment(record: NewChatmessage, send: Send | null = this.deps.sends.current): Promise<void> {
     if (!send) return;
-    const { transfer, common } = this.deps;
-    const uploading = transfer.upload(this.pathForImage(send.fileName), common.getBaseURL() + '/chatmessage/createAttachment', {
+    const { transfer, settings } = this.deps;
+    const uploading = transfer.upload(this.pathForImage(send.fileName), settings.baseUrl + PATHS.chatmessage.createAttachment, {
       fileKey: 'file',
       fileName: send.fileName,
       mimeType: 'multipart/form-data',
@@ -148,7 +153,7 @@ export class ImageSender {
         sentmessage: record.sentmessage,
         receivedmessage: record.receivedmessage,
       },
-      headers: { Authorization: common.getAuthorization() },
+      headers: { Authorization: settings.authorization },
     });
     // The main thread is idle while the file travels: the local copy is opened meanwhile, and
     // written and shown only once the service has stored the message and named the file.
@@ -200,10 +205,10 @@ export class ImageSender {
     });
   }
 
-  /** The attachment body sealed for both sides. */
-  private seal(send: Send): ReturnType<typeof sealBody> {
-    const { crypto, common, conversation } = this.deps;
-    return sealBody(crypto, buildAttachmentBody(send.secureKey, send.secureIV), common.password, conversation.recipient.publickey);
+  /** The message with the attachment body sealed for both sides. */
+  private seal(send: Send): Promise<Outcome<NewChatmessage>> {
+    const { sender, conversation } = this.deps;
+    return sender.seal(outgoing(conversation), buildAttachmentBody(send.secureKey, send.secureIV), conversation.recipient);
   }
 
   /**
@@ -212,10 +217,10 @@ export class ImageSender {
    * attachment body starts at once.
    */
   private async encryptPicture(folder: string, name: string, send: Send): Promise<Outcome<Uint8Array>> {
-    const { file, fileCipher, common } = this.deps;
+    const { file, fileCipher, secrets } = this.deps;
     // Read while the key is being made.
     const reading = file.readAsArrayBuffer(folder, name);
-    this.encryptionKey = common.password;
+    this.encryptionKey = secrets.password;
     if (!(await this.generateSecureKeyAndIV(this.encryptionKey, send))) return fail('the file key and IV were not given');
     const picture = await reading;
     if (!picture.ok) return picture;

@@ -20,6 +20,7 @@ import { ChatmessageProvider } from '../../services/clients';
 import { CommonProvider } from '../../services/common';
 import { CryptoProvider } from '../../services/crypto';
 import { ReceivedQueueService } from '../../services/received-queue';
+import { SessionSecrets } from '../../services/session-secrets';
 import { FakeModalController, FakeToastController, provideTestApp } from '../../services/testing';
 import { ChatPage } from './chat.page';
 import { FakeActionSheetController, FakeChatClient, FakeLoadingController } from './testing';
@@ -82,7 +83,7 @@ describe('ChatPage', () => {
         { provide: ActionSheetController, useClass: FakeActionSheetController },
       ],
     });
-    TestBed.inject(CommonProvider).password = PASSWORD;
+    TestBed.inject(SessionSecrets).password = PASSWORD;
     toasts = TestBed.inject(ToastController) as unknown as FakeToastController;
     loaders = TestBed.inject(LoadingController) as unknown as FakeLoadingController;
     sheets = TestBed.inject(ActionSheetController) as unknown as FakeActionSheetController;

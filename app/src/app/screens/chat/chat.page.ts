@@ -13,7 +13,7 @@ import {
   ModalController,
   type ViewWillLeave,
 } from '@ionic/angular';
-import { resealViewed, type Chatmessage, type NewChatmessage, type Outcome, type User, logger } from '@vantry/core';
+import { findItem, resealViewed, type Chatmessage, type NewChatmessage, type Outcome, type User, logger } from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
 import { LongPress } from '../../behaviours/long-press';
 import { IMAGE_VIEWER_CLASS, ImageViewer } from '../../components/image-viewer';
@@ -22,10 +22,12 @@ import { CookieStore } from '../../platform/cookie-store';
 import { FileSystem } from '../../platform/file-system';
 import { type TransferFailure, type UploadResult } from '../../platform/file-transfer';
 import { ChatmessageProvider } from '../../services/clients';
-import { CommonProvider } from '../../services/common';
+import { Clipboard } from '../../services/clipboard';
 import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav, type ForwardResult } from '../../services/navigation';
 import { ReceivedQueueService } from '../../services/received-queue';
+import { SessionSecrets } from '../../services/session-secrets';
+import { Toasts } from '../../services/toasts';
 import { ChatTimePipe } from './chat-time';
 import { openingKeys } from './chat.conversation';
 import { chatParts, type ChatScreen } from './chat.parts';
@@ -64,9 +66,11 @@ export { PAGE_SIZE } from './chat.history';
   ],
 })
 export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
-  readonly commonService = inject(CommonProvider);
   readonly chatmessageService = inject(ChatmessageProvider);
   readonly cryptoService = inject(CryptoProvider);
+  private readonly toasts = inject(Toasts);
+  private readonly secrets = inject(SessionSecrets);
+  private readonly copied = inject(Clipboard);
   private readonly storage = inject(CookieStore);
   private readonly file = inject(FileSystem);
   private readonly queue = inject(ReceivedQueueService);
@@ -158,8 +162,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     }
     this.user = stored;
     this.userid = stored.userid;
-    this.clipboard = this.commonService.clipboard;
-    const keys = await openingKeys(this.cryptoService, this.commonService.password);
+    this.clipboard = this.copied.text;
+    const keys = await openingKeys(this.cryptoService, this.secrets.password);
     if (!keys) return;
     this.aesKey = keys.aesKey;
     this.privateKey = keys.privateKey;
@@ -214,14 +218,14 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     const selected = this.chatmessages[this.selectedIndex];
     if (!selected) return;
     const text = selected.sender === this.user.userid ? selected.sentmessage : selected.receivedmessage;
-    this.commonService.clipboard = text;
+    this.copied.text = text;
     this.clipboard = text;
     this.selectedIndex = -1;
-    this.commonService.showToastMessage('Messege copied', '', 2000);
+    this.toasts.show('Messege copied', '', 2000);
   }
 
   paste(): void {
-    this.chat.message = this.commonService.clipboard;
+    this.chat.message = this.copied.text;
   }
 
   checkFocus(): void {
@@ -280,7 +284,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
 
   /** Whether a card for the message `id` is shown. */
   shows(id: string): boolean {
-    return this.commonService.findItem(this.chatmessages, '_id', id) !== -1;
+    return findItem(this.chatmessages, '_id', id) !== -1;
   }
 
   /**

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { ActionSheetController, LoadingController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular';
 import type { Chatmessage } from '@vantry/core';
 import { CameraPicker } from '../../platform/camera';
 import { DevicePlatform } from '../../platform/device-platform';
@@ -8,9 +8,12 @@ import { FilePathResolver } from '../../platform/file-path';
 import { FileSystem } from '../../platform/file-system';
 import { FileTransfer } from '../../platform/file-transfer';
 import { ChatmessageProvider } from '../../services/clients';
-import { CommonProvider } from '../../services/common';
 import { CryptoProvider } from '../../services/crypto';
-import { NotificationSender } from '../../services/notifications';
+import { Loading } from '../../services/loading';
+import { MessageSender } from '../../services/message-sender';
+import { SessionSecrets } from '../../services/session-secrets';
+import { AppSettings } from '../../services/settings';
+import { Toasts } from '../../services/toasts';
 import { AttachmentOpener } from './chat.attachments';
 import type { Conversation } from './chat.conversation';
 import { HistoryPager, type HistoryView } from './chat.history';
@@ -29,18 +32,16 @@ export interface ChatScreen extends Conversation, HistoryView, ReceiptView {
 
 /** The parts of one conversation screen, built from the app's services in its injection context. */
 export function chatParts(screen: ChatScreen) {
-  const common = inject(CommonProvider);
+  const toasts = inject(Toasts);
   const client = inject(ChatmessageProvider);
   const crypto = inject(CryptoProvider);
-  const toast = (text: string): void => common.showToastMessage(text, 'error-toast', 2000);
+  const sender = inject(MessageSender);
+  const toast = (text: string): void => toasts.error(text);
   const files = { file: inject(FileSystem), transfer: inject(FileTransfer), fileCipher: inject(FileCipher), dir: screen.appPath, toast };
-  const sends = new Sends(inject(LoadingController));
+  const sends = new Sends(inject(Loading));
   const attachments = new AttachmentOpener({ ...files, urlOf: (name) => client.showAttachment(name) });
   const texts = new TextSender({
-    client,
-    crypto,
-    notifications: inject(NotificationSender),
-    common,
+    sender,
     sends,
     conversation: screen,
     toast,
@@ -53,8 +54,9 @@ export function chatParts(screen: ChatScreen) {
     platform: inject(DevicePlatform),
     filePath: inject(FilePathResolver),
     actionSheets: inject(ActionSheetController),
-    crypto,
-    common,
+    sender,
+    secrets: inject(SessionSecrets),
+    settings: inject(AppSettings),
     sends,
     conversation: screen,
     announce: (stored, send) => screen.sendNotification(stored, send),

@@ -1,11 +1,9 @@
 import type { Chatmessage } from '@vantry/core';
+import { isRecord } from '../../services/records';
 
 // The conversation's small rules that need no screen.
 
-/** Records of a page and push payloads are the service's JSON; anything else is left out. */
-export function isRecord(value: unknown): value is Chatmessage {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /**
  * An `attachment` names a local file only when it is a plain file name: a name from the service

@@ -1,13 +1,11 @@
-import type { LoadingController } from '@ionic/angular';
-import { logger } from '@vantry/core';
-import type { Outcome, sealBody } from '@vantry/core';
+import type { NewChatmessage, Outcome } from '@vantry/core';
+import type { Indicator, Loading } from '../../services/loading';
 
 /** One send in progress: its indicator and, for an image, its own file, key and IV. */
 export interface Send {
+  /** The indicator once it has appeared. */
   loader: HTMLIonLoadingElement | null;
-  /** Settles with the indicator once it has appeared. */
-  shown: Promise<HTMLIonLoadingElement | null> | null;
-  ended?: boolean;
+  indicator: Indicator;
   fileName: string;
   secureKey: string;
   secureIV: string;
@@ -15,8 +13,8 @@ export interface Send {
   encrypting?: Promise<Outcome<Uint8Array>>;
   /** That content once written to the file, kept for making the local copy from. */
   written?: Uint8Array;
-  /** The sealed attachment body, started as soon as the file key and IV are known. */
-  sealing?: ReturnType<typeof sealBody>;
+  /** The message with the attachment body sealed, started as soon as the file key and IV are known. */
+  sealing?: Promise<Outcome<NewChatmessage>>;
   /** The image's bytes opened again from its encrypted file, made while the upload travels. */
   localCopy?: Promise<LocalCopy>;
 }
@@ -37,30 +35,19 @@ export class Sends {
   loader: HTMLIonLoadingElement | null = null;
   current: Send | null = null;
 
-  constructor(private readonly loadingCtrl: Pick<LoadingController, 'create'>) {}
+  constructor(private readonly loading: Pick<Loading, 'start'>) {}
 
   /** Sets `sending` and puts up the send's indicator; the send goes on while it appears. */
   start(text: string): Send {
     this.sending = true;
-    const send: Send = { loader: null, shown: null, fileName: '', secureKey: '', secureIV: '' };
+    const indicator = this.loading.start(text);
+    const send: Send = { loader: null, indicator, fileName: '', secureKey: '', secureIV: '' };
     this.current = send;
-    send.shown = this.loadingCtrl
-      .create({ message: text })
-      .then(async (loader) => {
-        if (send.ended) {
-          // The send was over before its indicator could appear.
-          loader.remove();
-          return null;
-        }
-        send.loader = loader;
-        this.loader = loader;
-        await loader.present();
-        return loader;
-      })
-      .catch((err: unknown) => {
-        logger.error('The loading indicator did not show', err);
-        return null;
-      });
+    void indicator.shown.then((loader) => {
+      if (!loader) return;
+      send.loader = loader;
+      this.loader = loader;
+    });
     return send;
   }
 
@@ -71,11 +58,9 @@ export class Sends {
    */
   end(send: Send | null): void {
     if (send) {
-      send.ended = true;
-      void send.shown?.then((loader) => {
-        if (!loader) return;
-        if (this.loader === loader) this.loader = null;
-        return loader.dismiss().catch(() => false);
+      void send.indicator.close();
+      void send.indicator.shown.then((loader) => {
+        if (loader && this.loader === loader) this.loader = null;
       });
     } else if (this.loader) {
       void this.loader.dismiss().catch(() => false);

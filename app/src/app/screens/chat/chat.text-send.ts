@@ -1,19 +1,14 @@
-import { sealBody, type Chatmessage, type CryptoProvider, type NewChatmessage, logger } from '@vantry/core';
-import type { ChatmessageProvider } from '../../services/clients';
-import type { CommonProvider } from '../../services/common';
-import type { NotificationSender } from '../../services/notifications';
+import type { Chatmessage, NewChatmessage } from '@vantry/core';
+import { logger } from '@vantry/core';
+import type { MessageSender, SendOutcome } from '../../services/message-sender';
 import { outgoing, type Conversation } from './chat.conversation';
-import { initialOf, isRecord } from './chat.rules';
+import { initialOf } from './chat.rules';
 import type { Send, Sends } from './chat.sends';
 
 const SEND_FAILED = 'Message sending failed. Please try again.';
 
 export interface TextSenderDeps {
-  client: Pick<ChatmessageProvider, 'createTextMessage'>;
-  crypto: CryptoProvider;
-  notifications: Pick<NotificationSender, 'sendNotification'>;
-  /** The session password. */
-  common: Pick<CommonProvider, 'password'>;
+  sender: Pick<MessageSender, 'send' | 'deliver' | 'announce'>;
   sends: Sends;
   conversation: Conversation;
   /** Shows a failure to the user. */
@@ -32,37 +27,34 @@ export class TextSender {
   constructor(private readonly deps: TextSenderDeps) {}
 
   async send(body: string): Promise<void> {
-    const { crypto, common, conversation, sends } = this.deps;
+    const { sender, conversation, sends } = this.deps;
     const send = sends.start('Sending text message...');
-    const sealed = await sealBody(crypto, body, common.password, conversation.recipient.publickey);
-    if (!sealed.ok) {
-      logger.warn('The message was not sealed:', sealed.error);
-      sends.end(send);
-      this.deps.toast(SEND_FAILED);
-      return;
-    }
-    await this.saveTextChat(outgoing(conversation, sealed.value), body, send);
+    const sent = await sender.send(outgoing(conversation), body, conversation.recipient, (stored) => this.showSent(stored, body));
+    this.ended(sent, send);
   }
 
   async saveTextChat(record: NewChatmessage, body: string, send: Send | null = this.deps.sends.current): Promise<void> {
-    const answer = await this.deps.client.createTextMessage(record);
-    if (!answer.ok || !isRecord(answer.value)) {
-      this.deps.sends.end(send);
-      if (!answer.ok) this.deps.toast(answer.error);
-      return;
-    }
-    const stored = answer.value;
-    // The push carries the record as stored, sealed; the card is a copy holding the plain text.
-    const card: Chatmessage = { ...structuredClone(stored), sentmessage: body, initial: initialOf(this.deps.conversation.user.name) };
-    const announced = this.sendNotification(stored, send);
-    this.deps.show(card);
-    await announced;
+    const sent = await this.deps.sender.deliver(record, this.deps.conversation.recipient, (stored) => this.showSent(stored, body));
+    this.ended(sent, send);
   }
 
   /** Announces a stored message; posted or not, the send ends when the post completes. */
   async sendNotification(stored: Chatmessage, send: Send | null = this.deps.sends.current): Promise<void> {
-    await this.deps.notifications.sendNotification(stored, this.deps.conversation.recipient.notificationid);
-    this.deps.clear();
+    await this.deps.sender.announce(stored, this.deps.conversation.recipient.notificationid);
+    this.ended({ ok: true, value: stored }, send);
+  }
+
+  /** The push carries the record as stored, sealed; the card is a copy holding the plain text. */
+  private showSent(stored: Chatmessage, body: string): void {
+    this.deps.show({ ...structuredClone(stored), sentmessage: body, initial: initialOf(this.deps.conversation.user.name) });
+  }
+
+  /** Sent and announced: the composer empties. Not sent: it keeps its text, and the failure is shown. */
+  private ended(sent: SendOutcome, send: Send | null): void {
+    if (sent.ok) this.deps.clear();
+    else if (sent.step === 'seal') logger.warn('The message was not sealed:', sent.error);
     this.deps.sends.end(send);
+    if (sent.ok || sent.step === 'answer') return;
+    this.deps.toast(sent.step === 'seal' ? SEND_FAILED : sent.error);
   }
 }

@@ -1,12 +1,7 @@
-import type { User } from '@vantry/core';
+import { ADMIN, UNCONTROLLED, canSee, type User } from '@vantry/core';
 
-export const ADMIN = 'ADMIN';
-export const UNCONTROLLED = 'Uncontrolled';
-
-/** Whether a viewer of role `viewerRole` sees `listed` in an organization of type `mtype`. */
-export function canSee(viewerRole: string, mtype: string | undefined, listed: Pick<User, 'role'>): boolean {
-  return viewerRole === ADMIN || listed.role === ADMIN || mtype === UNCONTROLLED;
-}
+// Who sees whom is the service's rule too; it is core's, under the names the dashboard uses.
+export { ADMIN, UNCONTROLLED, canSee };
 
 /** The avatar's letter: the first character of the name (a whole character, never half of one). */
 export function initialOf(name: unknown): string {

@@ -3,10 +3,10 @@ import type { Organization, User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
 import { ImageCache } from '../../services/image-cache';
-import { Loading, type Indicator } from '../../services/loading';
+import { Loading, closeHeld, type Indicator } from '../../services/loading';
 import { ScreenNav } from '../../services/navigation';
 import { Toasts } from '../../services/toasts';
-import { canSee, initialOf, tapOutcome, type TapOutcome } from './dashboard.rules';
+import { ADMIN, canSee, initialOf, tapOutcome, type TapOutcome } from './dashboard.rules';
 import { PasswordGate } from './password-gate';
 
 /**
@@ -36,6 +36,11 @@ export abstract class DirectoryScreen implements OnInit {
   title = 'Vantry Quorvel';
   organization: Organization = { oname: '', ocode: '', mtype: '' };
   loader: Indicator | null = null;
+
+  /** The signed-in user is an administrator of the organization. */
+  protected get administers(): boolean {
+    return this.userrole === ADMIN;
+  }
 
   /** Settles once the first load and the requests it starts have been answered (for tests). */
   loaded: Promise<void> = Promise.resolve();
@@ -158,9 +163,7 @@ export abstract class DirectoryScreen implements OnInit {
   }
 
   /** Closes `loader`, or the one shown last. */
-  protected async closeLoader(loader: Indicator | null = this.loader): Promise<void> {
-    if (!loader) return;
-    if (this.loader === loader) this.loader = null;
-    await loader.close();
+  protected closeLoader(loader: Indicator | null = this.loader): Promise<void> {
+    return closeHeld(this, loader);
   }
 }

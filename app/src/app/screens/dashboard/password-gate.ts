@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { logger } from '@vantry/core';
 import { AlertController } from '@ionic/angular';
-import type { User } from '@vantry/core';
+import { ACCOUNT_DELETED, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { UserProvider } from '../../services/clients';
 import { CryptoProvider } from '../../services/crypto';
@@ -74,7 +74,7 @@ export class PasswordGate {
       return 'again';
     }
     await loader.close();
-    if (answer.error === 'deleted') {
+    if (answer.error === ACCOUNT_DELETED) {
       await this.forgetDeletedAccount();
       return 'left';
     }

@@ -4,7 +4,7 @@ import type { User } from '@vantry/core';
 import { happy } from 'ionicons/icons';
 import { FORM_SCREEN } from '../../components/form-screen';
 import { UserProvider } from '../../services/clients';
-import { Loading, type Indicator } from '../../services/loading';
+import { Loading, closeHeld, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
 
 @Component({
@@ -61,9 +61,7 @@ export class ForgotpasswordPage {
     this.toasts.error(message);
   }
 
-  private async closeLoader(): Promise<void> {
-    const loader = this.loader;
-    this.loader = null;
-    if (loader) await loader.close();
+  private closeLoader(): Promise<void> {
+    return closeHeld(this);
   }
 }

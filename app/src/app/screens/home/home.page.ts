@@ -29,11 +29,7 @@ export class HomePage implements OnInit {
 
   private async checkStoredUser(): Promise<void> {
     this.user = await this.storage.get<User>('user');
-    if (this.user) {
-      await this.nav.root('dashboard');
-      return;
-    }
-    this.viewFlag = true;
+    if (!(await this.nav.dashboardIfSignedIn(this.user))) this.viewFlag = true;
   }
 
   goForSignin(): void {

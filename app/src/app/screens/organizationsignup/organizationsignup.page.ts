@@ -6,7 +6,7 @@ import { saveCredentialsPicture } from '../../components/credentials';
 import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { OrganizationProvider, UserProvider } from '../../services/clients';
-import { Loading, type Indicator } from '../../services/loading';
+import { Loading, closeHeld, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
 
 type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
@@ -97,9 +97,7 @@ export class OrganizationsignupPage {
     this.toasts.error(message);
   }
 
-  private async closeLoader(): Promise<void> {
-    const loader = this.loader;
-    this.loader = null;
-    if (loader) await loader.close();
+  private closeLoader(): Promise<void> {
+    return closeHeld(this);
   }
 }

@@ -317,6 +317,23 @@ describe('SigninPage', () => {
     expect(nav.log).toEqual(['root dashboard']);
   });
 
+  it('leaves the record the service answered as it came: binding, keys, push id and new password go into a copy', async () => {
+    fakes.platform.device = true;
+    fakes.push.pushId = ok('push-of-this-device');
+    const record = answer({ deviceid: '', notificationid: PUSH, onetime: true });
+    const asAnswered = structuredClone(record);
+    // The same object each time, not a copy off the wire, so that a change in place would show.
+    users.answer('signIn', () => ok(record));
+
+    const s = await load();
+    await s.signIn('alice', 'one time');
+    await s.setPassword('new one', 'new one');
+    expect(nav.log).toEqual(['root dashboard']);
+    expect(stored()).toMatchObject({ deviceid: DEVICE, notificationid: 'push-of-this-device', onetime: false });
+    expect(stored()!.publickey).toBeDefined();
+    expect(record).toEqual(asAnswered);
+  });
+
   it('first sign-in whose key pair cannot be made goes back to the sign-in form', async () => {
     vi.spyOn(TestBed.inject(CryptoProvider), 'storeKeyPair').mockResolvedValue(fail('storeKeyPair: the key store cannot write'));
     users.answer('signIn', ok(answer({ deviceid: DEVICE, onetime: true })));

@@ -1,18 +1,18 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular';
-import { ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User, logger } from '@vantry/core';
+import { BOUND_ELSEWHERE, ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User, logger } from '@vantry/core';
 import { FORM_SCREEN } from '../../components/form-screen';
 import { CookieStore } from '../../platform/cookie-store';
 import { DeviceIdentity } from '../../platform/device-id';
 import { DevicePlatform } from '../../platform/device-platform';
 import { AccountKeys } from '../../services/account-keys';
 import { UserProvider } from '../../services/clients';
-import { Loading, type Indicator } from '../../services/loading';
+import { Loading, closeHeld, type Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
 import { ScreenNav } from '../../services/navigation';
 import { SessionSecrets } from '../../services/session-secrets';
 
-export const BOUND_ELSEWHERE = 'Sorry!! This user has already been signed in from another device';
+export { BOUND_ELSEWHERE };
 export const KEYS_FAILED = 'The encryption keys could not be prepared on this device. Please sign in again.';
 export const DEVICE_ID_FAILED = 'This device could not be identified. Please try again.';
 
@@ -63,11 +63,7 @@ export class SigninPage implements OnInit {
 
   private async loadCheck(): Promise<void> {
     this.signedUser = await this.storage.get<User>('user');
-    if (this.signedUser) {
-      await this.nav.root('dashboard');
-      return;
-    }
-    this.viewFlag = true;
+    if (!(await this.nav.dashboardIfSignedIn(this.signedUser))) this.viewFlag = true;
   }
 
   signIn(): void {
@@ -95,7 +91,9 @@ export class SigninPage implements OnInit {
     await this.onSigninSuccess(answer.value, tokenBefore);
   }
 
-  async onSigninSuccess(record: User, tokenBefore: string | null = null): Promise<void> {
+  async onSigninSuccess(answered: User, tokenBefore: string | null = null): Promise<void> {
+    // The service's record stays as it came; the device binding, keys and push id go into a copy.
+    const record = structuredClone(answered);
     const onDevice = this.platform.isDevice();
     let deviceId: string | undefined;
     if (onDevice) {
@@ -243,9 +241,7 @@ export class SigninPage implements OnInit {
     this.loader = await this.indicators.show(message);
   }
 
-  private async closeLoader(): Promise<void> {
-    const loader = this.loader;
-    this.loader = null;
-    if (loader) await loader.close();
+  private closeLoader(): Promise<void> {
+    return closeHeld(this);
   }
 }
