@@ -68,7 +68,7 @@ export default tseslint.config(
     // Fastify's logger inside the service. The service's entry point and its cluster primary print the
     // start line and fatal errors to the terminal themselves. Tests, e2e, bench and scripts use the console freely.
     files: ['core/src/**/*.ts', 'server/src/**/*.ts', 'app/src/**/*.ts'],
-    ignores: ['core/src/log.ts', 'server/src/main.ts', 'server/src/cluster.ts', '**/*.spec.ts'],
+    ignores: ['core/src/log.ts', 'server/src/main.ts', 'server/src/cluster.ts', '**/*.test.ts'],
     rules: { 'no-console': 'error' },
   },
   {
