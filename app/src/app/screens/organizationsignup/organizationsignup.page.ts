@@ -1,7 +1,8 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonBackButton, IonIcon } from '@ionic/angular';
 import type { NewUser, Organization, User } from '@vantry/core';
-import { happyOutline, imageOutline } from 'ionicons/icons';
+import { happyOutline } from 'ionicons/icons';
+import { CredentialsBox } from '../../components/credentials-box';
 import { saveCredentialsPicture } from '../../components/credentials';
 import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
@@ -15,7 +16,7 @@ type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Par
   selector: 'page-organizationsignup',
   templateUrl: './organizationsignup.page.html',
   styleUrl: './organizationsignup.page.scss',
-  imports: [FORM_SCREEN, IonBackButton, IonIcon],
+  imports: [FORM_SCREEN, IonBackButton, IonIcon, CredentialsBox],
 })
 export class OrganizationsignupPage {
   private readonly toasts = inject(Toasts);
@@ -26,7 +27,6 @@ export class OrganizationsignupPage {
   private readonly changes = inject(ChangeDetectorRef);
 
   readonly happyIcon = happyOutline;
-  readonly imageIcon = imageOutline;
 
   organization: Organization = { oname: '' };
   user: AccountForm = { email: '', userid: '', name: '', password: '' };

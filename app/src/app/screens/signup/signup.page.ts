@@ -1,7 +1,8 @@
 import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
 import { IonIcon, ModalController } from '@ionic/angular';
 import type { NewUser, User } from '@vantry/core';
-import { arrowBack, imageOutline } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
+import { CredentialsBox } from '../../components/credentials-box';
 import { saveCredentialsPicture } from '../../components/credentials';
 import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
@@ -21,7 +22,7 @@ export interface SignupResult {
   selector: 'page-signup',
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
-  imports: [FORM_SCREEN, IonIcon],
+  imports: [FORM_SCREEN, IonIcon, CredentialsBox],
 })
 export class SignupPage {
   private readonly toasts = inject(Toasts);
@@ -32,7 +33,6 @@ export class SignupPage {
   private readonly changes = inject(ChangeDetectorRef);
 
   readonly backIcon = arrowBack;
-  readonly imageIcon = imageOutline;
 
   /** "new"; handed over by the dashboard and not used here. */
   @Input() action = '';
