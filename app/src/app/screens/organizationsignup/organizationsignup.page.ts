@@ -2,6 +2,7 @@ import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonBackButton, IonIcon } from '@ionic/angular';
 import type { NewUser, Organization, User } from '@vantry/core';
 import { happyOutline } from 'ionicons/icons';
+import { AccountFields } from '../../components/account-fields';
 import { CredentialsBox } from '../../components/credentials-box';
 import { saveCredentialsPicture } from '../../components/credentials';
 import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
@@ -16,7 +17,7 @@ type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Par
   selector: 'page-organizationsignup',
   templateUrl: './organizationsignup.page.html',
   styleUrl: './organizationsignup.page.scss',
-  imports: [FORM_SCREEN, IonBackButton, IonIcon, CredentialsBox],
+  imports: [FORM_SCREEN, IonBackButton, IonIcon, AccountFields, CredentialsBox],
 })
 export class OrganizationsignupPage {
   private readonly toasts = inject(Toasts);

@@ -2,6 +2,7 @@ import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
 import { IonIcon, ModalController } from '@ionic/angular';
 import type { NewUser, User } from '@vantry/core';
 import { arrowBack } from 'ionicons/icons';
+import { AccountFields } from '../../components/account-fields';
 import { CredentialsBox } from '../../components/credentials-box';
 import { saveCredentialsPicture } from '../../components/credentials';
 import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
@@ -22,7 +23,7 @@ export interface SignupResult {
   selector: 'page-signup',
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
-  imports: [FORM_SCREEN, IonIcon, CredentialsBox],
+  imports: [FORM_SCREEN, IonIcon, AccountFields, CredentialsBox],
 })
 export class SignupPage {
   private readonly toasts = inject(Toasts);
