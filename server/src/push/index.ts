@@ -1,23 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { HttpError } from '../errors.js';
 import { PgFanout, type FanoutEvent } from './fanout.js';
 import { LiveConnection, PushHub } from './hub.js';
 import { hashSecret, newDeviceSecret, newNid, newNotificationId, newPushId, secretMatches } from './ids.js';
 import { PushStore } from './store.js';
-import {
-  PREFIX,
-  PUSH_ID_HEADER,
-  PUSH_SCHEMAS,
-  PUSH_SECRET_HEADER,
-  ROUTES,
-  type AckBody,
-  type DeliveredNotification,
-  type NotificationBody,
-  type PushCredentials,
-  type PushPostAnswer,
-} from '@vantry/core/wire';
+import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DeliveredNotification } from '@vantry/core/wire';
 import {
   DEFAULT_MAX_BUFFERED_BYTES,
   DEFAULT_PING_INTERVAL_MS,
@@ -43,7 +33,7 @@ const NOT_REGISTERED = 'This device is not registered for notifications; registe
  * The push relay: device registration, one live NDJSON stream per device, persisted notifications
  * until acknowledged, and posting by the sender of a stored message only.
  */
-export const pushRoutes: FastifyPluginAsync<PushDeps> = async (app, deps) => {
+export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps) => {
   const ttlMs = (deps.ttlHours ?? DEFAULT_TTL_HOURS) * 3_600_000;
   const pingIntervalMs = deps.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
   const purgeIntervalMs = deps.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS;
@@ -96,7 +86,7 @@ export const pushRoutes: FastifyPluginAsync<PushDeps> = async (app, deps) => {
   app.setValidatorCompiler(validatorCompiler);
   const routeOptions = <S extends object>(what: string, schema: S) => ({ schema, schemaErrorFormatter: sentenceFormatter(what) });
 
-  app.post(ROUTES.push.register, routeOptions('A device registers with an empty object', PUSH_SCHEMAS.register), async (): Promise<PushCredentials> => {
+  app.post(ROUTES.push.register, routeOptions('A device registers with an empty object', PUSH_SCHEMAS.register), async () => {
     const id = newPushId();
     const secret = newDeviceSecret();
     await store.addDevice(id, hashSecret(secret));
@@ -133,7 +123,7 @@ export const pushRoutes: FastifyPluginAsync<PushDeps> = async (app, deps) => {
     return reply.send(connection.stream);
   });
 
-  app.post<{ Body: AckBody }>(
+  app.post(
     ROUTES.push.ack,
     routeOptions('An acknowledgement is {"nids": [...]}', PUSH_SCHEMAS.ack),
     async (request) => {
@@ -146,10 +136,10 @@ export const pushRoutes: FastifyPluginAsync<PushDeps> = async (app, deps) => {
     },
   );
 
-  app.post<{ Body: NotificationBody }>(
+  app.post(
     ROUTES.push.notifications,
     routeOptions('The notification is not in the expected form', PUSH_SCHEMAS.notifications),
-    async (request): Promise<PushPostAnswer> => {
+    async (request) => {
       const session = await deps.requireSession(request);
       const body = request.body;
       const pushId = body.include_player_ids[0];

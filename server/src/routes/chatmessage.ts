@@ -1,20 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
-import {
-  ADMIN,
-  ROUTES,
-  SCHEMAS,
-  UploadFields,
-  type DoneAnswer,
-  type FileNameParams,
-  type IdParams,
-  type IdBody,
-  type MessageUpdateBody,
-  type NewMessageBody,
-  type OcodeBody,
-  type SearchBody,
-  type UseridBody,
-} from '@vantry/core/wire';
-import type { Chatmessage } from '@vantry/core/records';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ADMIN, ROUTES, SCHEMAS, UploadFields } from '@vantry/core/wire';
 import { HttpError, texts } from '../errors.js';
 import { validationText } from '../http/validation.js';
 import { removeFreed, type Services } from '../services.js';
@@ -36,7 +21,7 @@ function checkSender(caller: UserRow, message: { ocode: string; sender: string; 
 }
 
 /** The conversations: sending, reading, counting and deleting messages, and their images. */
-export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
+export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services: s }) => {
   const { store, access, attachments, uploads } = s;
 
   const newRow = (input: UploadFields, sender: string, ocode: string, messagetype: string, attachment: string | null): MessageRow => ({
@@ -59,7 +44,7 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
     return row;
   };
 
-  app.post<{ Body: NewMessageBody }>(routes.createTextMessage, { schema: schemas.createTextMessage }, async (request): Promise<Chatmessage> => {
+  app.post(routes.createTextMessage, { schema: schemas.createTextMessage }, async (request) => {
     const input = request.body;
     if (input.messagetype !== 'Attachment') {
       // One round trip for the common case; the refusals below find out what did not hold.
@@ -81,7 +66,7 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
     return toMessage(await store1(caller, input, attachment ? 'Attachment' : 'Text', attachment));
   });
 
-  app.post<{ Body: MessageUpdateBody }>(routes.update, { schema: schemas.update }, async (request): Promise<Chatmessage> => {
+  app.post(routes.update, { schema: schemas.update }, async (request) => {
     const caller = await access.requireCaller(request);
     const message = await store.messages.find(request.body._id);
     if (!message) throw new HttpError(404, texts.noMessage);
@@ -91,7 +76,7 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
     return toMessage({ ...message, receivedmessage: request.body.receivedmessage, viewed: viewed ? 1 : message.viewed });
   });
 
-  app.post<{ Body: SearchBody }>(routes.search, { schema: schemas.search }, async (request): Promise<Chatmessage[]> => {
+  app.post(routes.search, { schema: schemas.search }, async (request) => {
     const caller = await access.requireCaller(request);
     const { userid, cuserid, skip, limit } = request.body;
     if (cuserid !== caller.userid) throw new HttpError(403, ownConversations);
@@ -99,19 +84,19 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
     return rows.map(toMessage);
   });
 
-  app.post<{ Body: UseridBody }>(routes.searchCount, { schema: schemas.searchCount }, async (request): Promise<number> => {
+  app.post(routes.searchCount, { schema: schemas.searchCount }, async (request) => {
     const caller = await access.requireCaller(request);
     const { userid } = request.body;
     return userid === caller.userid ? store.messages.countOwn(userid) : store.messages.countConversation(pairKey(caller.userid, userid));
   });
 
-  app.post<{ Body: UseridBody }>(routes.unmarkedMessages, { schema: schemas.unmarkedMessages }, async (request) => {
+  app.post(routes.unmarkedMessages, { schema: schemas.unmarkedMessages }, async (request) => {
     const caller = await access.requireCaller(request);
     if (request.body.userid !== caller.userid) throw new HttpError(403, 'You can count only your own unread messages.');
     return store.messages.unread(caller.userid);
   });
 
-  app.post<{ Body: OcodeBody }>(routes.deleteAll, { schema: schemas.deleteAll }, async (request): Promise<DoneAnswer> => {
+  app.post(routes.deleteAll, { schema: schemas.deleteAll }, async (request) => {
     const { ocode } = request.body;
     // Once all its users are gone (the last step of "Remove All Users"), an organization's
     // messages belong to nobody and the call needs no session.
@@ -120,7 +105,7 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
     return { message: 'All chat messages have been deleted.' };
   });
 
-  app.get<{ Params: IdParams }>(routes.show, { schema: schemas.show }, async (request): Promise<Chatmessage> => {
+  app.get(routes.show, { schema: schemas.show }, async (request) => {
     const caller = await access.requireCaller(request);
     const message = await store.messages.find(request.params.id);
     if (!message) throw new HttpError(404, texts.noMessage);
@@ -128,7 +113,7 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
     return toMessage(message);
   });
 
-  app.post<{ Body: IdBody }>(routes.delete, { schema: schemas.delete }, async (request): Promise<DoneAnswer> => {
+  app.post(routes.delete, { schema: schemas.delete }, async (request) => {
     const caller = await access.requireCaller(request);
     const message = await store.messages.find(request.body._id);
     if (!message) throw new HttpError(404, texts.noMessage);
@@ -137,7 +122,7 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
     return { message: 'The message has been deleted.' };
   });
 
-  app.get<{ Params: FileNameParams }>(routes.showAttachment, { schema: schemas.showAttachment }, async (request, reply) => {
+  app.get(routes.showAttachment, { schema: schemas.showAttachment }, async (request, reply) => {
     const caller = await access.requireCaller(request);
     const { name } = request.params;
     if (!attachments.isName(name)) throw new HttpError(404, noSuchAttachment);
@@ -158,7 +143,7 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
   app.post(
     routes.createAttachment,
     { schema: schemas.createAttachment, config: { echoMessage: true }, bodyLimit: uploads.bodyLimit },
-    async (request): Promise<Chatmessage> => {
+    async (request) => {
       const caller = await access.requireCaller(request);
       const { fields, saved } = await uploads.readAttachment(request, attachments);
       try {

@@ -1,18 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Organization } from '@vantry/core/records';
-import {
-  ADMIN,
-  CONTROLLED,
-  ROUTES,
-  SCHEMAS,
-  type DoneAnswer,
-  type FileNameParams,
-  type IdParams,
-  type NewOrganizationBody,
-  type OcodeParams,
-  type OrganizationRef,
-  type OrganizationUpdateBody,
-} from '@vantry/core/wire';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ADMIN, CONTROLLED, ROUTES, SCHEMAS, type OrganizationRef } from '@vantry/core/wire';
 import { HttpError, texts } from '../errors.js';
 import { IMAGE_TYPES } from '../files/index.js';
 import { removeFreed, type Services } from '../services.js';
@@ -26,7 +13,7 @@ const schemas = SCHEMAS.organization;
 const noLogo = 'There is no such logo.';
 
 /** Organizations: founding one, its settings, its logo, and deleting it. */
-export const organizationRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
+export const organizationRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services: s }) => {
   const { store, access, logos, uploads } = s;
 
   const find = async (ref: OrganizationRef): Promise<OrganizationRow> => {
@@ -35,7 +22,7 @@ export const organizationRoutes: FastifyPluginAsync<{ services: Services }> = as
     return org;
   };
 
-  app.post<{ Body: NewOrganizationBody }>(routes.create, { schema: schemas.create }, async (request): Promise<Organization> => {
+  app.post(routes.create, { schema: schemas.create }, async (request) => {
     for (let attempt = 0; ; attempt++) {
       const row: OrganizationRow = {
         id: newId(),
@@ -55,7 +42,7 @@ export const organizationRoutes: FastifyPluginAsync<{ services: Services }> = as
     }
   });
 
-  app.post<{ Body: OrganizationRef }>(routes.delete, { schema: schemas.delete }, async (request): Promise<DoneAnswer> => {
+  app.post(routes.delete, { schema: schemas.delete }, async (request) => {
     const org = await find(request.body);
     // Without users (a sign-up rolled back, or after "Remove All Users") it goes without a session.
     if ((await store.users.count(org.ocode)) > 0) await access.requireAdminOf(request, org.ocode);
@@ -63,12 +50,12 @@ export const organizationRoutes: FastifyPluginAsync<{ services: Services }> = as
     return { message: 'The organization has been deleted.' };
   });
 
-  app.get<{ Params: OcodeParams }>(routes.showByCode, { schema: schemas.showByCode }, async (request): Promise<Organization> => {
+  app.get(routes.showByCode, { schema: schemas.showByCode }, async (request) => {
     const caller = await access.requireMemberOf(request, request.params.ocode);
     return toOrganization(await find({ ocode: caller.ocode }));
   });
 
-  app.post<{ Body: OrganizationUpdateBody }>(routes.update, { schema: schemas.update }, async (request): Promise<Organization> => {
+  app.post(routes.update, { schema: schemas.update }, async (request) => {
     const caller = await access.requireCaller(request);
     const org = await find(request.body);
     if (org.ocode !== caller.ocode) throw new HttpError(404, texts.noOrganization);
@@ -80,13 +67,13 @@ export const organizationRoutes: FastifyPluginAsync<{ services: Services }> = as
     return toOrganization({ ...org, ...changes });
   });
 
-  app.get(routes.showAll, { schema: schemas.showAll }, async (request): Promise<Organization[]> => {
+  app.get(routes.showAll, { schema: schemas.showAll }, async (request) => {
     const caller = await access.requireCaller(request);
     const org = await store.organizations.find(caller.ocode);
     return org ? [toOrganization(org)] : [];
   });
 
-  app.get<{ Params: IdParams }>(routes.show, { schema: schemas.show }, async (request): Promise<Organization> => {
+  app.get(routes.show, { schema: schemas.show }, async (request) => {
     const caller = await access.requireCaller(request);
     const org = await store.organizations.findById(request.params.id);
     if (!org || org.ocode !== caller.ocode) throw new HttpError(404, texts.noOrganization);
@@ -96,7 +83,7 @@ export const organizationRoutes: FastifyPluginAsync<{ services: Services }> = as
   app.post(
     routes.upload,
     { schema: schemas.upload, config: { echoMessage: true }, bodyLimit: uploads.bodyLimit },
-    async (request: FastifyRequest): Promise<Organization> => {
+    async (request) => {
       const caller = await access.requireCaller(request);
       if (caller.role !== ADMIN) throw new HttpError(403, texts.adminOnly);
       const { fields, saved } = await uploads.readLogo(request, logos);
@@ -113,7 +100,7 @@ export const organizationRoutes: FastifyPluginAsync<{ services: Services }> = as
     },
   );
 
-  app.get<{ Params: FileNameParams }>(routes.orgLogo, { schema: schemas.orgLogo }, async (request, reply) => {
+  app.get(routes.orgLogo, { schema: schemas.orgLogo }, async (request, reply) => {
     const caller = await access.requireCaller(request);
     const { name } = request.params;
     if (!logos.isName(name)) throw new HttpError(404, noLogo);

@@ -1,31 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { User } from '@vantry/core/records';
-import {
-  ACCOUNT_DELETED,
-  ADMIN,
-  BOUND_ELSEWHERE,
-  canSee,
-  DEVICE_HEADER,
-  LIMITS,
-  ROUTES,
-  SCHEMAS,
-  USER,
-  type DeviceBody,
-  type DoneAnswer,
-  type IdParams,
-  type NewPasswordBody,
-  type NewUserBody,
-  type OcodeBody,
-  type OcodeParams,
-  type PasswordCheck,
-  type PasswordCheckBody,
-  type PositionBody,
-  type ResetBody,
-  type ResetLookup,
-  type SigninBody,
-  type UseridBody,
-  type UseridParams,
-} from '@vantry/core/wire';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { ACCOUNT_DELETED, ADMIN, BOUND_ELSEWHERE, canSee, DEVICE_HEADER, LIMITS, ROUTES, SCHEMAS, USER, type DeviceBody } from '@vantry/core/wire';
 import { hashPassword, newOneTimePassword, verifyPassword, wasteVerification } from '../auth/passwords.js';
 import { HttpError, texts } from '../errors.js';
 import { removeFreed, type Services } from '../services.js';
@@ -58,10 +33,10 @@ function deviceChanges(caller: UserRow, fields: DeviceBody): { deviceid?: string
 }
 
 /** Accounts: sign-up, sign-in, the directory, administrators' changes and password resets. */
-export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
+export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services: s }) => {
   const { store, access, limits } = s;
 
-  app.post<{ Body: NewUserBody }>(routes.create, { schema: schemas.create }, async (request): Promise<User> => {
+  app.post(routes.create, { schema: schemas.create }, async (request) => {
     const input = request.body;
     const org = await store.organizations.find(input.ocode);
     if (!org) throw new HttpError(404, texts.noOrganization);
@@ -100,7 +75,7 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     return { ...toUser(row, true), password: input.password };
   });
 
-  app.post<{ Body: SigninBody }>(routes.signin, { schema: schemas.signin }, async (request, reply): Promise<User> => {
+  app.post(routes.signin, { schema: schemas.signin }, async (request, reply) => {
     const { userid, password } = request.body;
     limits.attempt(request.ip, userid);
     const user = await store.users.find(userid);
@@ -149,13 +124,13 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     return toUser(updated, true);
   };
 
-  app.post<{ Body: DeviceBody }>(routes.update, { schema: schemas.update }, async (request) => updateOwn(request, request.body));
+  app.post(routes.update, { schema: schemas.update }, async (request) => updateOwn(request, request.body));
 
-  app.post<{ Body: NewPasswordBody }>(routes.updatePassword, { schema: schemas.updatePassword }, async (request) =>
+  app.post(routes.updatePassword, { schema: schemas.updatePassword }, async (request) =>
     updateOwn(request, request.body, async () => ({ password_hash: await hashPassword(request.body.password), onetime: 0 })),
   );
 
-  app.post<{ Body: PasswordCheckBody }>(routes.checkPassword, { schema: schemas.checkPassword }, async (request, reply): Promise<PasswordCheck> => {
+  app.post(routes.checkPassword, { schema: schemas.checkPassword }, async (request, reply) => {
     const { userid, password } = request.body;
     limits.attempt(request.ip, userid);
     const user = await store.users.find(userid);
@@ -178,17 +153,17 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     return users.filter((u) => canSee(caller.role, org.mtype, u)).map((u) => toUser(u, u.id === caller.id));
   };
 
-  app.get<{ Params: OcodeParams }>(routes.showAllOf, { schema: schemas.showAllOf }, async (request): Promise<User[]> => {
+  app.get(routes.showAllOf, { schema: schemas.showAllOf }, async (request) => {
     const caller = await access.requireMemberOf(request, request.params.ocode);
     return directory(caller, caller.ocode);
   });
 
-  app.get(routes.showAll, { schema: schemas.showAll }, async (request): Promise<User[]> => {
+  app.get(routes.showAll, { schema: schemas.showAll }, async (request) => {
     const caller = await access.requireCaller(request);
     return directory(caller, caller.ocode);
   });
 
-  app.get<{ Params: IdParams }>(routes.show, { schema: schemas.show }, async (request): Promise<User> => {
+  app.get(routes.show, { schema: schemas.show }, async (request) => {
     const caller = await access.requireCaller(request);
     const user = await store.users.findById(request.params.id);
     const org = user && user.ocode === caller.ocode ? await store.organizations.find(user.ocode) : undefined;
@@ -205,27 +180,27 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     return { caller, target };
   };
 
-  app.post<{ Body: PositionBody }>(routes.updatePosition, { schema: schemas.updatePosition }, async (request): Promise<User> => {
+  app.post(routes.updatePosition, { schema: schemas.updatePosition }, async (request) => {
     const { target } = await adminTarget(request, request.body.userid);
     const position = request.body.position ? request.body.position : null;
     await store.users.update(target.id, { position });
     return toUser({ ...target, position }, false);
   });
 
-  app.post<{ Body: UseridBody }>(routes.delete, { schema: schemas.delete }, async (request): Promise<DoneAnswer> => {
+  app.post(routes.delete, { schema: schemas.delete }, async (request) => {
     const { caller, target } = await adminTarget(request, request.body.userid);
     if (target.id === caller.id) throw new HttpError(400, 'You cannot delete your own account.');
     await removeFreed(s, await store.deletions.user(target));
     return { message: 'The user has been deleted.' };
   });
 
-  app.post<{ Body: OcodeBody }>(routes.deleteAll, { schema: schemas.deleteAll }, async (request): Promise<DoneAnswer> => {
+  app.post(routes.deleteAll, { schema: schemas.deleteAll }, async (request) => {
     const caller = await access.requireAdminOf(request, request.body.ocode);
     await removeFreed(s, await store.deletions.allUsers(caller.ocode));
     return { message: 'All users of the organization have been deleted.' };
   });
 
-  app.get<{ Params: UseridParams }>(routes.showUser, { schema: schemas.showUser }, async (request): Promise<ResetLookup> => {
+  app.get(routes.showUser, { schema: schemas.showUser }, async (request) => {
     limits.lookup(request.ip);
     const user = await store.users.find(request.params.userid);
     if (!user) throw new HttpError(404, 'There is no user with this user id.');
@@ -233,7 +208,7 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     return { userid: user.userid, email: user.email };
   });
 
-  app.post<{ Body: ResetBody }>(routes.resetPassword, { schema: schemas.resetPassword }, async (request): Promise<DoneAnswer> => {
+  app.post(routes.resetPassword, { schema: schemas.resetPassword }, async (request) => {
     const { userid } = request.body;
     limits.reset(request.ip, userid);
     const user = await store.users.find(userid);
