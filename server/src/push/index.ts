@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DeliveredNotification } from '@vantry/core/wire';
 import { HttpError } from '../errors.js';
 import { PgFanout, type FanoutEvent } from './fanout.js';
 import { LiveConnection, PushHub } from './hub.js';
 import { hashSecret, newDeviceSecret, newNid, newNotificationId, newPushId, secretMatches } from './ids.js';
 import { PushStore } from './store.js';
-import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DeliveredNotification } from '@vantry/core/wire';
 import {
   DEFAULT_MAX_BUFFERED_BYTES,
   DEFAULT_PING_INTERVAL_MS,
