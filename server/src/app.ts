@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import { PREFIX } from '@vantry/core/wire';
 import type { Config } from './config.js';
 import { credentialCheck } from './http/credential.js';
 import { errorReplies } from './http/errors.js';
@@ -35,9 +36,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(appShell, { services });
 
-  await app.register(userRoutes, { prefix: '/user', services });
-  await app.register(chatmessageRoutes, { prefix: '/chatmessage', services });
-  await app.register(organizationRoutes, { prefix: '/organization', services });
+  await app.register(userRoutes, { prefix: PREFIX.user, services });
+  await app.register(chatmessageRoutes, { prefix: PREFIX.chatmessage, services });
+  await app.register(organizationRoutes, { prefix: PREFIX.organization, services });
   await registerPush(app, pushDeps(services));
 
   await app.register(housekeeping, { services });

@@ -1,23 +1,16 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SETTING_FORMS, type Settings } from '@vantry/core/wire';
 import type { Config } from './config.js';
 import { ConfigError } from './config.js';
 
-/** The deployment's settings as the app reads them from /settings.json (less the base URL). */
-export interface Deployment {
-  authorization: string;
-  oneSignalAppId: string;
-  sender_id: string;
-  salt: string;
-}
+/** The deployment's settings as the app reads them from the settings file (less the base URL). */
+export type Deployment = Omit<Settings, 'baseUrl'>;
 
 export const DEFAULT_SALT = 'Every message in Vantry Quorvel is sealed before it leaves.';
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const AUTHORIZATION_FORM = /^Bearer [A-Za-z0-9+/]{16}$/;
-const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const SENDER_ID_FORM = /^[0-9]{12}$/;
 
 function randomText(alphabet: string, length: number): string {
   let out = '';
@@ -61,9 +54,9 @@ export function loadDeployment(config: Config): Deployment {
     sender_id: pick('sender_id', config.pushSenderId, () => randomText('0123456789', 12)),
     salt: pick('salt', config.salt, () => DEFAULT_SALT),
   };
-  check('AUTHORIZATION', deployment.authorization, AUTHORIZATION_FORM, '"Bearer " followed by 16 Base64-alphabet characters');
-  check('PUSH_APP_ID', deployment.oneSignalAppId, UUID_FORM, 'a lower-case UUID');
-  check('PUSH_SENDER_ID', deployment.sender_id, SENDER_ID_FORM, '12 decimal digits');
+  check('AUTHORIZATION', deployment.authorization, SETTING_FORMS.authorization, '"Bearer " followed by 16 Base64-alphabet characters');
+  check('PUSH_APP_ID', deployment.oneSignalAppId, SETTING_FORMS.oneSignalAppId, 'a lower-case UUID');
+  check('PUSH_SENDER_ID', deployment.sender_id, SETTING_FORMS.sender_id, '12 decimal digits');
   if (Object.keys(generated).length > 0) {
     const temp = `${file}.${process.pid}.tmp`;
     writeFileSync(temp, `${JSON.stringify({ ...kept, ...generated }, null, 2)}\n`, { mode: 0o600 });

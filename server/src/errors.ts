@@ -24,10 +24,7 @@ export const texts = {
   noOrganization: 'The organization does not exist.',
   noUser: 'The user does not exist.',
   noMessage: 'The message does not exist.',
-  deleted: 'deleted',
   wrongSignin: 'The user id or the password is not correct.',
-  // The app shows this text, as it stands, when a bound account is tried on another device.
-  boundElsewhere: 'Sorry!! This user has already been signed in from another device',
 } as const;
 
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);

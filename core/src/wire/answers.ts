@@ -1,7 +1,7 @@
 // The records the service answers with. The fields are the ones it sends; a record that may carry
 // further fields (a public key's extra members, fields a later service adds) passes them through.
 import Type, { type Static } from 'typebox';
-import { PublicJwk } from './fields.js';
+import { orNull, PublicJwk } from './fields.js';
 import { SETTING_FORMS } from './settings.js';
 
 /** A public key in an answer: as stored, further members included. */
@@ -22,7 +22,8 @@ export const UserRecord = Type.Object(
     /** Only to the account's holder. */
     deviceid: Type.Optional(Type.String()),
     notificationid: Type.Optional(Type.String()),
-    publickey: Type.Optional(Type.Union([PublicJwkRecord, Type.Null()])),
+    // One type list rather than a union: the serializer writes it straight, without trying each branch.
+    publickey: Type.Optional(orNull(PublicJwkRecord)),
     position: Type.Optional(Type.Number()),
   },
   { additionalProperties: true },

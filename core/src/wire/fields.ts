@@ -61,6 +61,10 @@ export function params<P extends TProperties>(properties: P) {
 }
 
 export const IdParams = params({ id: idField });
+export type IdParams = Static<typeof IdParams>;
 export const OcodeParams = params({ ocode: ocodeField });
+export type OcodeParams = Static<typeof OcodeParams>;
 export const UseridParams = params({ userid: useridField });
+export type UseridParams = Static<typeof UseridParams>;
 export const FileNameParams = params({ name: fileNameField });
+export type FileNameParams = Static<typeof FileNameParams>;

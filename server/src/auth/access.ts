@@ -1,10 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ADMIN, SESSION_HEADER } from '@vantry/core/wire';
 import { HttpError, texts } from '../errors.js';
 import type { Store, UserRow } from '../store/index.js';
 import { isTokenForm, newSessionToken, SESSION_HEADER_NAME, tokenHash } from './sessions.js';
-
-export const ADMIN = 'ADMIN';
-export const USER = 'USER';
 
 /** Who is calling: the session's user, resolved once per request. */
 export class Access {
@@ -50,7 +48,7 @@ export class Access {
     const token = newSessionToken();
     const now = this.now();
     await this.store.sessions.insert(tokenHash(token), user.id, now, now + this.sessionTtlMs);
-    reply.header('X-Session-Token', token);
+    reply.header(SESSION_HEADER, token);
     return token;
   }
 
@@ -58,9 +56,4 @@ export class Access {
     const token = request.headers[SESSION_HEADER_NAME];
     return isTokenForm(token) ? tokenHash(token) : undefined;
   }
-}
-
-/** Directory reads: administrators see everybody; others the administrators, or all when "Uncontrolled". */
-export function visibleTo(viewer: UserRow, mtype: string, user: UserRow): boolean {
-  return viewer.role === ADMIN || user.role === ADMIN || mtype === 'Uncontrolled';
 }

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { SESSION_HEADER } from '@vantry/core/wire';
 
-export const SESSION_HEADER_NAME = 'x-session-token';
+/** The session header as Node names request headers. */
+export const SESSION_HEADER_NAME = SESSION_HEADER.toLowerCase();
 
 /** A fresh session token: 32 random bytes, URL-safe Base64 (43 characters). */
 export function newSessionToken(): string {

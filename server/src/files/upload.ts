@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
+import { LIMITS } from '@vantry/core/wire';
 import { HttpError } from '../errors.js';
-import { LIMITS } from '../routes/schemas.js';
 import { imageExtension, type FileStore } from './index.js';
 
 const FROM_SAVE = Symbol('thrown while storing the file');

@@ -1,8 +1,12 @@
+import { ALLOWED_HEADERS, EXPOSED_HEADERS, PATHS } from '@vantry/core/wire';
 import { credentialChecker } from '../auth/credential.js';
 import type { Config } from '../config.js';
 import { HttpError, texts } from '../errors.js';
-import { isApiPath, pathOf, SETTINGS_PATH } from './paths.js';
+import { isApiPath, pathOf } from './paths.js';
 import { appWide } from './plugin.js';
+
+const EXPOSED = EXPOSED_HEADERS.join(', ');
+const ALLOWED = ALLOWED_HEADERS.join(', ');
 
 /**
  * The deployment's credential guards every API and relay request; the browser's preflight carries
@@ -13,14 +17,14 @@ export const credentialCheck = appWide<{ config: Config; authorization: string }
   app.addHook('onRequest', (request, reply, done) => {
     const path = pathOf(request.url);
     const api = isApiPath(path);
-    if (!api && path !== SETTINGS_PATH) return done();
+    if (!api && path !== PATHS.settings) return done();
     reply.header('Access-Control-Allow-Origin', config.corsOrigin);
     if (config.corsOrigin !== '*') reply.header('Vary', 'Origin');
-    reply.header('Access-Control-Expose-Headers', 'X-Session-Token');
+    reply.header('Access-Control-Expose-Headers', EXPOSED);
     if (request.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Session-Token, X-Device-Id, X-Push-Id, X-Push-Secret')
+        .header('Access-Control-Allow-Headers', ALLOWED)
         .header('Access-Control-Max-Age', '600');
       reply.code(204).send();
       return;

@@ -1,4 +1,4 @@
-const API_PREFIXES = ['/user/', '/chatmessage/', '/organization/', '/push/'];
+import { API_PREFIXES } from '@vantry/core/wire';
 
 /** The path of a request's URL, without its query and with repeated slashes folded. */
 export function pathOf(url: string): string {
@@ -10,5 +10,3 @@ export function pathOf(url: string): string {
 export function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1));
 }
-
-export const SETTINGS_PATH = '/settings.json';

@@ -23,12 +23,17 @@ function kind(type: unknown): string {
   return types.map((t) => kinds[String(t)] ?? String(t)).join(' or ');
 }
 
+/** The member a problem is about, by its dotted names; `whole` when it is the value itself. */
+function memberPath(error: { instancePath?: string }, whole: string): string {
+  return error.instancePath ? error.instancePath.slice(1).replaceAll('/', '.') : whole;
+}
+
 /** One sentence a user understands for the first problem a schema found. */
 export function validationText(errors: readonly FastifySchemaValidationError[], context: string): string {
   const error = errors[0];
   if (!error) return 'The request is not valid.';
   const params = (error.params ?? {}) as Record<string, unknown>;
-  const path = error.instancePath ? error.instancePath.slice(1).replaceAll('/', '.') : '';
+  const path = memberPath(error, '');
   const inAddress = context === 'params' || context === 'querystring';
   const field = inAddress ? `The ${path || 'value'} in the address` : `The field "${path}"`;
   switch (error.keyword) {
@@ -71,7 +76,7 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dat
 // The push relay's clients read its refusals in the relay's own terms: the body's parts by their
 // member names, after a lead-in that says what was expected.
 function describeMember(error: ErrorObject): string {
-  const where = error.instancePath ? error.instancePath.slice(1).replaceAll('/', '.') : 'the body';
+  const where = memberPath(error, 'the body');
   if (error.keyword === 'additionalProperties') {
     return `${where} has the unknown member "${String(error.params.additionalProperty)}"`;
   }

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { ServerResponse } from 'node:http';
-import type { DeliveredNotification, StreamLine } from './types.js';
+import type { DeliveredNotification, StreamLine } from '@vantry/core/wire';
 
 export interface WaitingNotification {
   nid: string;

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DeliveredNotification } from '@vantry/core/wire';
 import { HttpError } from '../errors.js';
 import { PgFanout, type FanoutEvent } from './fanout.js';
 import { LiveConnection, PushHub } from './hub.js';
@@ -11,20 +13,19 @@ import {
   DEFAULT_PING_INTERVAL_MS,
   DEFAULT_PURGE_INTERVAL_MS,
   DEFAULT_TTL_HOURS,
-  type DeliveredNotification,
   type PushDeps,
   type PushTables,
 } from './types.js';
 import { sentenceFormatter, validatorCompiler } from '../http/validation.js';
-import { ackBodySchema, emptyBodySchema, notificationBodySchema, type AckBody, type NotificationBody } from './validation.js';
 
-export type { PushDeps, PushSession, DeliveredNotification, StreamLine } from './types.js';
+export type { PushDeps, PushSession } from './types.js';
+export type { DeliveredNotification, StreamLine } from '@vantry/core/wire';
 
 /** The relay's migrations, keyed by name as Kysely's migrator takes them. */
 export { pushMigrations } from '../store/migrations/index.js';
 
-export const PUSH_ID_HEADER = 'x-push-id';
-export const PUSH_SECRET_HEADER = 'x-push-secret';
+const ID_HEADER = PUSH_ID_HEADER.toLowerCase();
+const SECRET_HEADER = PUSH_SECRET_HEADER.toLowerCase();
 
 const NOT_REGISTERED = 'This device is not registered for notifications; register it again.';
 
@@ -32,7 +33,7 @@ const NOT_REGISTERED = 'This device is not registered for notifications; registe
  * The push relay: device registration, one live NDJSON stream per device, persisted notifications
  * until acknowledged, and posting by the sender of a stored message only.
  */
-export const pushRoutes: FastifyPluginAsync<PushDeps> = async (app, deps) => {
+export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps) => {
   const ttlMs = (deps.ttlHours ?? DEFAULT_TTL_HOURS) * 3_600_000;
   const pingIntervalMs = deps.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
   const purgeIntervalMs = deps.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS;
@@ -71,8 +72,8 @@ export const pushRoutes: FastifyPluginAsync<PushDeps> = async (app, deps) => {
   }
 
   async function authenticateDevice(request: FastifyRequest): Promise<string> {
-    const id = request.headers[PUSH_ID_HEADER];
-    const secret = request.headers[PUSH_SECRET_HEADER];
+    const id = request.headers[ID_HEADER];
+    const secret = request.headers[SECRET_HEADER];
     if (typeof id !== 'string' || typeof secret !== 'string' || id.length === 0 || id.length > 64 || secret.length > 256) {
       throw new HttpError(401, NOT_REGISTERED);
     }
@@ -83,16 +84,16 @@ export const pushRoutes: FastifyPluginAsync<PushDeps> = async (app, deps) => {
 
   // Bodies are checked by the service's one validator even where the relay runs on its own.
   app.setValidatorCompiler(validatorCompiler);
-  const routeOptions = (what: string, body: object) => ({ schema: { body }, schemaErrorFormatter: sentenceFormatter(what) });
+  const routeOptions = <S extends object>(what: string, schema: S) => ({ schema, schemaErrorFormatter: sentenceFormatter(what) });
 
-  app.post('/register', routeOptions('A device registers with an empty object', emptyBodySchema), async () => {
+  app.post(ROUTES.push.register, routeOptions('A device registers with an empty object', PUSH_SCHEMAS.register), async () => {
     const id = newPushId();
     const secret = newDeviceSecret();
     await store.addDevice(id, hashSecret(secret));
     return { id, secret };
   });
 
-  app.post('/connect', routeOptions('A device connects with an empty object', emptyBodySchema), async (request, reply) => {
+  app.post(ROUTES.push.connect, routeOptions('A device connects with an empty object', PUSH_SCHEMAS.connect), async (request, reply) => {
     const pushId = await authenticateDevice(request);
     if (closing) throw new HttpError(503, 'The service is shutting down; connect again in a moment.');
     const connection = new LiveConnection(pushId, reply.raw, maxBufferedBytes, (id) => store.pending(id), (err) =>
@@ -122,9 +123,9 @@ export const pushRoutes: FastifyPluginAsync<PushDeps> = async (app, deps) => {
     return reply.send(connection.stream);
   });
 
-  app.post<{ Body: AckBody }>(
-    '/ack',
-    routeOptions('An acknowledgement is {"nids": [...]}', ackBodySchema),
+  app.post(
+    ROUTES.push.ack,
+    routeOptions('An acknowledgement is {"nids": [...]}', PUSH_SCHEMAS.ack),
     async (request) => {
       const pushId = await authenticateDevice(request);
       const { nids } = request.body;
@@ -135,9 +136,9 @@ export const pushRoutes: FastifyPluginAsync<PushDeps> = async (app, deps) => {
     },
   );
 
-  app.post<{ Body: NotificationBody }>(
-    '/notifications',
-    routeOptions('The notification is not in the expected form', notificationBodySchema),
+  app.post(
+    ROUTES.push.notifications,
+    routeOptions('The notification is not in the expected form', PUSH_SCHEMAS.notifications),
     async (request) => {
       const session = await deps.requireSession(request);
       const body = request.body;
@@ -204,7 +205,7 @@ export const pushRoutes: FastifyPluginAsync<PushDeps> = async (app, deps) => {
   });
 };
 
-/** The relay at its addresses under /push. */
+/** The relay at its addresses under its prefix. */
 export async function registerPush(app: FastifyInstance, deps: PushDeps): Promise<void> {
-  await app.register(pushRoutes, { ...deps, prefix: '/push' });
+  await app.register(pushRoutes, { ...deps, prefix: PREFIX.push });
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { WaitingNotification } from './hub.js';
-import type { DeliveredNotification, PushTables } from './types.js';
+import type { DeliveredNotification } from '@vantry/core/wire';
+import type { PushTables } from './types.js';
 
 /** The relay's reads and writes; every query is plain SQL that both engines accept. */
 export class PushStore {

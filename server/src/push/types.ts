@@ -52,20 +52,3 @@ export interface PushTables {
     created: string;
   };
 }
-
-/** The object a device receives: the posted notification with the stored record as `additionalData`. */
-export interface DeliveredNotification {
-  headings: { en: string };
-  contents: { en: string };
-  large_icon?: string;
-  big_picture?: string;
-  sound?: string;
-  android_sound?: string;
-  additionalData: Chatmessage;
-}
-
-/** One line of the live stream. */
-export type StreamLine =
-  | { type: 'ready' }
-  | { type: 'ping' }
-  | { type: 'notification'; nid: string; notification: DeliveredNotification };

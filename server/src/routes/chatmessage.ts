@@ -1,33 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { ADMIN } from '../auth/access.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ADMIN, ROUTES, SCHEMAS, UploadFields } from '@vantry/core/wire';
 import { HttpError, texts } from '../errors.js';
 import { validationText } from '../http/validation.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId, pairKey } from '../store/ids.js';
 import type { MessageRow, UserRow } from '../store/index.js';
 import { toMessage } from '../store/records.js';
-import { body, fileNameField, idField, LIMITS, messageRecord, ocodeField, params, str, useridField } from './schemas.js';
 
-interface NewMessageBody {
-  ocode: string;
-  sender: string;
-  recipient: string;
-  sentmessage: string;
-  receivedmessage: string;
-  messagetype?: 'Text' | 'Attachment';
-  attachment?: string;
-}
-
-const newMessageProperties = {
-  ocode: ocodeField,
-  sender: useridField,
-  recipient: useridField,
-  sentmessage: str(LIMITS.sealed, 1),
-  receivedmessage: str(LIMITS.sealed, 1),
-};
-const newMessageRequired = ['ocode', 'sender', 'recipient', 'sentmessage', 'receivedmessage'] as const;
-
-const uploadSchema = body(newMessageRequired, newMessageProperties);
+const routes = ROUTES.chatmessage;
+const schemas = SCHEMAS.chatmessage;
 
 const noSuchAttachment = 'There is no such attachment.';
 const ownConversations = 'You can read only your own conversations.';
@@ -40,10 +21,10 @@ function checkSender(caller: UserRow, message: { ocode: string; sender: string; 
 }
 
 /** The conversations: sending, reading, counting and deleting messages, and their images. */
-export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
+export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services: s }) => {
   const { store, access, attachments, uploads } = s;
 
-  const newRow = (input: NewMessageBody, sender: string, ocode: string, messagetype: string, attachment: string | null): MessageRow => ({
+  const newRow = (input: UploadFields, sender: string, ocode: string, messagetype: string, attachment: string | null): MessageRow => ({
     id: newId(),
     ocode,
     sender,
@@ -57,93 +38,65 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
     created: s.now(),
   });
 
-  const store1 = async (caller: UserRow, input: NewMessageBody, messagetype: string, attachment: string | null): Promise<MessageRow> => {
+  const store1 = async (caller: UserRow, input: UploadFields, messagetype: string, attachment: string | null): Promise<MessageRow> => {
     const row = newRow(input, caller.userid, caller.ocode, messagetype, attachment);
     if (!(await store.messages.insert(row))) throw new HttpError(404, 'The recipient is not a user of your organization.');
     return row;
   };
 
-  app.post<{ Body: NewMessageBody }>(
-    '/createTextMessage',
-    {
-      schema: {
-        body: body(newMessageRequired, { ...newMessageProperties, messagetype: { type: 'string', enum: ['Text', 'Attachment'] }, attachment: fileNameField }),
-        response: { 200: messageRecord },
-      },
-    },
-    async (request) => {
-      const input = request.body;
-      if (input.messagetype !== 'Attachment') {
-        // One round trip for the common case; the refusals below find out what did not hold.
-        const token = access.currentTokenHash(request);
-        const row = newRow(input, input.sender, input.ocode, 'Text', null);
-        if (token && (await store.messages.insertForSession(token, s.now(), row))) return toMessage(row);
-      }
-      const caller = await access.requireCaller(request);
-      checkSender(caller, input);
-      let attachment: string | null = null;
-      if (input.messagetype === 'Attachment') {
-        // A forward passes on an image the caller already has: it must be one of their own conversations'.
-        if (!input.attachment) throw new HttpError(400, 'A forwarded image needs the name of its attachment.');
-        if (!attachments.isName(input.attachment) || !(await store.attachments.isParty(input.attachment, caller.userid))) {
-          throw new HttpError(404, noSuchAttachment);
-        }
-        attachment = input.attachment;
-      }
-      return toMessage(await store1(caller, input, attachment ? 'Attachment' : 'Text', attachment));
-    },
-  );
-
-  app.post<{ Body: { _id: string; receivedmessage: string; viewed?: boolean } }>(
-    '/update',
-    { schema: { body: body(['_id', 'receivedmessage'], { _id: idField, receivedmessage: str(LIMITS.sealed, 1), viewed: { type: 'boolean' } }) } },
-    async (request) => {
-      const caller = await access.requireCaller(request);
-      const message = await store.messages.find(request.body._id);
-      if (!message) throw new HttpError(404, texts.noMessage);
-      if (message.recipient !== caller.userid) throw new HttpError(403, 'Only the recipient of a message can mark it viewed.');
-      const viewed = request.body.viewed === true;
-      await store.messages.markViewed(message.id, caller.userid, request.body.receivedmessage, viewed);
-      return toMessage({ ...message, receivedmessage: request.body.receivedmessage, viewed: viewed ? 1 : message.viewed });
-    },
-  );
-
-  app.post<{ Body: { userid: string; cuserid: string; skip: number; limit: number } }>(
-    '/search',
-    {
-      schema: {
-        body: body(['userid', 'cuserid', 'skip', 'limit'], {
-          userid: useridField,
-          cuserid: useridField,
-          skip: { type: 'integer', minimum: 0, maximum: LIMITS.skip },
-          limit: { type: 'integer', minimum: 1, maximum: LIMITS.skip },
-        }),
-        response: { 200: { type: 'array', items: messageRecord } },
-      },
-    },
-    async (request) => {
-      const caller = await access.requireCaller(request);
-      const { userid, cuserid, skip, limit } = request.body;
-      if (cuserid !== caller.userid) throw new HttpError(403, ownConversations);
-      const rows = await store.messages.search(pairKey(caller.userid, userid), skip, Math.min(limit, 100));
-      return rows.map(toMessage);
-    },
-  );
-
-  app.post<{ Body: { userid: string } }>('/searchCount', { schema: { body: body(['userid'], { userid: useridField }) } }, async (request, reply) => {
+  app.post(routes.createTextMessage, { schema: schemas.createTextMessage }, async (request) => {
+    const input = request.body;
+    if (input.messagetype !== 'Attachment') {
+      // One round trip for the common case; the refusals below find out what did not hold.
+      const token = access.currentTokenHash(request);
+      const row = newRow(input, input.sender, input.ocode, 'Text', null);
+      if (token && (await store.messages.insertForSession(token, s.now(), row))) return toMessage(row);
+    }
     const caller = await access.requireCaller(request);
-    const { userid } = request.body;
-    const count = userid === caller.userid ? await store.messages.countOwn(userid) : await store.messages.countConversation(pairKey(caller.userid, userid));
-    return reply.type('application/json').send(JSON.stringify(count));
+    checkSender(caller, input);
+    let attachment: string | null = null;
+    if (input.messagetype === 'Attachment') {
+      // A forward passes on an image the caller already has: it must be one of their own conversations'.
+      if (!input.attachment) throw new HttpError(400, 'A forwarded image needs the name of its attachment.');
+      if (!attachments.isName(input.attachment) || !(await store.attachments.isParty(input.attachment, caller.userid))) {
+        throw new HttpError(404, noSuchAttachment);
+      }
+      attachment = input.attachment;
+    }
+    return toMessage(await store1(caller, input, attachment ? 'Attachment' : 'Text', attachment));
   });
 
-  app.post<{ Body: { userid: string } }>('/unmarkedMessages', { schema: { body: body(['userid'], { userid: useridField }) } }, async (request) => {
+  app.post(routes.update, { schema: schemas.update }, async (request) => {
+    const caller = await access.requireCaller(request);
+    const message = await store.messages.find(request.body._id);
+    if (!message) throw new HttpError(404, texts.noMessage);
+    if (message.recipient !== caller.userid) throw new HttpError(403, 'Only the recipient of a message can mark it viewed.');
+    const viewed = request.body.viewed === true;
+    await store.messages.markViewed(message.id, caller.userid, request.body.receivedmessage, viewed);
+    return toMessage({ ...message, receivedmessage: request.body.receivedmessage, viewed: viewed ? 1 : message.viewed });
+  });
+
+  app.post(routes.search, { schema: schemas.search }, async (request) => {
+    const caller = await access.requireCaller(request);
+    const { userid, cuserid, skip, limit } = request.body;
+    if (cuserid !== caller.userid) throw new HttpError(403, ownConversations);
+    const rows = await store.messages.search(pairKey(caller.userid, userid), skip, Math.min(limit, 100));
+    return rows.map(toMessage);
+  });
+
+  app.post(routes.searchCount, { schema: schemas.searchCount }, async (request) => {
+    const caller = await access.requireCaller(request);
+    const { userid } = request.body;
+    return userid === caller.userid ? store.messages.countOwn(userid) : store.messages.countConversation(pairKey(caller.userid, userid));
+  });
+
+  app.post(routes.unmarkedMessages, { schema: schemas.unmarkedMessages }, async (request) => {
     const caller = await access.requireCaller(request);
     if (request.body.userid !== caller.userid) throw new HttpError(403, 'You can count only your own unread messages.');
     return store.messages.unread(caller.userid);
   });
 
-  app.post<{ Body: { ocode: string } }>('/deleteAll', { schema: { body: body(['ocode'], { ocode: ocodeField }) } }, async (request) => {
+  app.post(routes.deleteAll, { schema: schemas.deleteAll }, async (request) => {
     const { ocode } = request.body;
     // Once all its users are gone (the last step of "Remove All Users"), an organization's
     // messages belong to nobody and the call needs no session.
@@ -152,7 +105,7 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
     return { message: 'All chat messages have been deleted.' };
   });
 
-  app.get<{ Params: { id: string } }>('/show/:id', { schema: { params: params({ id: idField }) } }, async (request) => {
+  app.get(routes.show, { schema: schemas.show }, async (request) => {
     const caller = await access.requireCaller(request);
     const message = await store.messages.find(request.params.id);
     if (!message) throw new HttpError(404, texts.noMessage);
@@ -160,7 +113,7 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
     return toMessage(message);
   });
 
-  app.post<{ Body: { _id: string } }>('/delete', { schema: { body: body(['_id'], { _id: idField }) } }, async (request) => {
+  app.post(routes.delete, { schema: schemas.delete }, async (request) => {
     const caller = await access.requireCaller(request);
     const message = await store.messages.find(request.body._id);
     if (!message) throw new HttpError(404, texts.noMessage);
@@ -169,42 +122,37 @@ export const chatmessageRoutes: FastifyPluginAsync<{ services: Services }> = asy
     return { message: 'The message has been deleted.' };
   });
 
-  app.get<{ Params: { name: string } }>(
-    '/showAttachment/:name',
-    { schema: { params: params({ name: fileNameField }) } },
-    async (request, reply) => {
-      const caller = await access.requireCaller(request);
-      const { name } = request.params;
-      if (!attachments.isName(name)) throw new HttpError(404, noSuchAttachment);
-      if (!(await store.attachments.isParty(name, caller.userid))) {
-        const named = await store.attachments.referenced([name]);
-        throw named.has(name) ? new HttpError(403, 'You can open only the images of your own conversations.') : new HttpError(404, noSuchAttachment);
-      }
-      const file = await attachments.read(name);
-      if (!file) throw new HttpError(404, noSuchAttachment);
-      return reply
-        .type('application/octet-stream')
-        .header('Content-Length', String(file.size))
-        .header('Cache-Control', 'private, no-store')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(file.stream);
-    },
-  );
+  app.get(routes.showAttachment, { schema: schemas.showAttachment }, async (request, reply) => {
+    const caller = await access.requireCaller(request);
+    const { name } = request.params;
+    if (!attachments.isName(name)) throw new HttpError(404, noSuchAttachment);
+    if (!(await store.attachments.isParty(name, caller.userid))) {
+      const named = await store.attachments.referenced([name]);
+      throw named.has(name) ? new HttpError(403, 'You can open only the images of your own conversations.') : new HttpError(404, noSuchAttachment);
+    }
+    const file = await attachments.read(name);
+    if (!file) throw new HttpError(404, noSuchAttachment);
+    return reply
+      .type('application/octet-stream')
+      .header('Content-Length', String(file.size))
+      .header('Cache-Control', 'private, no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(file.stream);
+  });
 
   app.post(
-    '/createAttachment',
-    { config: { echoMessage: true }, bodyLimit: uploads.bodyLimit },
-    async (request, reply) => {
+    routes.createAttachment,
+    { schema: schemas.createAttachment, config: { echoMessage: true }, bodyLimit: uploads.bodyLimit },
+    async (request) => {
       const caller = await access.requireCaller(request);
       const { fields, saved } = await uploads.readAttachment(request, attachments);
       try {
         if (!saved) throw new HttpError(400, 'The request holds no image file in the part named "file".');
-        const validate = request.compileValidationSchema(uploadSchema);
+        const validate = request.compileValidationSchema(UploadFields);
         if (!validate(fields)) throw new HttpError(400, validationText(validate.errors ?? [], 'body'));
-        const input = fields as unknown as NewMessageBody;
+        const input = fields as unknown as UploadFields;
         checkSender(caller, input);
-        const row = await store1(caller, input, 'Attachment', saved);
-        return reply.send(toMessage(row));
+        return toMessage(await store1(caller, input, 'Attachment', saved));
       } catch (err) {
         if (saved) await attachments.remove([saved]);
         throw err;

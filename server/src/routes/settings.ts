@@ -1,8 +1,9 @@
 import { existsSync, statSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { PATHS, SCHEMAS, type Settings } from '@vantry/core/wire';
 import { HttpError, texts } from '../errors.js';
-import { isApiPath, pathOf, SETTINGS_PATH } from '../http/paths.js';
+import { isApiPath, pathOf } from '../http/paths.js';
 import { appWide } from '../http/plugin.js';
 import type { Services } from '../services.js';
 
@@ -18,13 +19,13 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
-    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && path !== SETTINGS_PATH) {
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && path !== PATHS.settings) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ error: texts.notFoundRoute });
   });
 
-  app.get(SETTINGS_PATH, async (request, reply) => {
+  app.get(PATHS.settings, { schema: SCHEMAS.settings }, async (request, reply): Promise<Settings> => {
     let baseUrl = s.config.publicUrl;
     if (!baseUrl) {
       const host = request.host;
@@ -32,13 +33,7 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
       baseUrl = `${request.protocol}://${host}/`;
     }
     reply.header('Cache-Control', 'no-store');
-    return {
-      baseUrl,
-      authorization: s.deployment.authorization,
-      oneSignalAppId: s.deployment.oneSignalAppId,
-      sender_id: s.deployment.sender_id,
-      salt: s.deployment.salt,
-    };
+    return { baseUrl, ...s.deployment };
   });
 
   if (hasApp) {

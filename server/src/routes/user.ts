@@ -1,42 +1,23 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { PublicJwk } from '@vantry/core/records';
-import { ADMIN, USER, visibleTo } from '../auth/access.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { ACCOUNT_DELETED, ADMIN, BOUND_ELSEWHERE, canSee, DEVICE_HEADER, LIMITS, ROUTES, SCHEMAS, USER, type DeviceBody } from '@vantry/core/wire';
 import { hashPassword, newOneTimePassword, verifyPassword, wasteVerification } from '../auth/passwords.js';
 import { HttpError, texts } from '../errors.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId } from '../store/ids.js';
 import { isUniqueViolation, type UserRow } from '../store/index.js';
 import { toUser } from '../store/records.js';
-import { body, idField, LIMITS, ocodeField, params, publickeyField, str, useridField } from './schemas.js';
 
-interface NewUserBody {
-  email?: string;
-  userid: string;
-  name: string;
-  password: string;
-  ocode: string;
-}
-
-interface DeviceFields {
-  userid: string;
-  deviceid?: string;
-  publickey?: PublicJwk | null;
-  notificationid?: string;
-}
-
-const deviceProperties = {
-  userid: useridField,
-  deviceid: str(LIMITS.deviceid),
-  publickey: publickeyField,
-  notificationid: str(LIMITS.notificationid),
-};
+const routes = ROUTES.user;
+const schemas = SCHEMAS.user;
+const DEVICE = DEVICE_HEADER.toLowerCase();
 
 const taken = 'This user id is already taken. Please choose another one.';
 const notOwn = 'You can change only your own account.';
 const boundElsewhere = 'This account is already bound to another device.';
 
 /** The three fields a user's own update stores; refuses to move a device binding. */
-function deviceChanges(caller: UserRow, fields: DeviceFields): { deviceid?: string; publickey?: string; notificationid?: string | null } {
+function deviceChanges(caller: UserRow, fields: DeviceBody): { deviceid?: string; publickey?: string; notificationid?: string | null } {
   const changes: { deviceid?: string; publickey?: string; notificationid?: string | null } = {};
   if (typeof fields.deviceid === 'string' && fields.deviceid !== '' && fields.deviceid !== caller.deviceid) {
     if (caller.deviceid) throw new HttpError(409, boundElsewhere);
@@ -52,112 +33,85 @@ function deviceChanges(caller: UserRow, fields: DeviceFields): { deviceid?: stri
 }
 
 /** Accounts: sign-up, sign-in, the directory, administrators' changes and password resets. */
-export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services: s }) => {
+export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services: s }) => {
   const { store, access, limits } = s;
 
-  app.post<{ Body: NewUserBody }>(
-    '/create',
-    {
-      schema: {
-        body: body(['userid', 'name', 'password', 'ocode'], {
-          email: str(LIMITS.email),
-          userid: useridField,
-          name: str(LIMITS.name, 1),
-          password: str(LIMITS.password, 1),
-          ocode: ocodeField,
-        }),
-      },
-    },
-    async (request) => {
-      const input = request.body;
-      const org = await store.organizations.find(input.ocode);
-      if (!org) throw new HttpError(404, texts.noOrganization);
-      // Only the first user of an organization without users may come without an administrator;
-      // the check comes before the slow hash, so that refused callers cost nothing.
-      if (org.founded === 1) await access.requireAdminOf(request, org.ocode);
-      const row: UserRow = {
-        id: newId(),
-        userid: input.userid,
-        ocode: org.ocode,
-        name: input.name,
-        email: input.email ?? '',
-        password_hash: await hashPassword(input.password),
-        role: ADMIN,
-        onetime: 0,
-        deviceid: null,
-        notificationid: null,
-        publickey: null,
-        position: null,
-        created: s.now(),
-      };
-      try {
-        let first = false;
-        if (org.founded !== 1) first = await store.users.insertFirst(row);
-        if (!first) {
-          await access.requireAdminOf(request, org.ocode);
-          row.role = USER;
-          row.onetime = 1;
-          await store.users.insert(row);
-        }
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new HttpError(409, taken);
-        throw err;
+  app.post(routes.create, { schema: schemas.create }, async (request) => {
+    const input = request.body;
+    const org = await store.organizations.find(input.ocode);
+    if (!org) throw new HttpError(404, texts.noOrganization);
+    // Only the first user of an organization without users may come without an administrator;
+    // the check comes before the slow hash, so that refused callers cost nothing.
+    if (org.founded === 1) await access.requireAdminOf(request, org.ocode);
+    const row: UserRow = {
+      id: newId(),
+      userid: input.userid,
+      ocode: org.ocode,
+      name: input.name,
+      email: input.email ?? '',
+      password_hash: await hashPassword(input.password),
+      role: ADMIN,
+      onetime: 0,
+      deviceid: null,
+      notificationid: null,
+      publickey: null,
+      position: null,
+      created: s.now(),
+    };
+    try {
+      let first = false;
+      if (org.founded !== 1) first = await store.users.insertFirst(row);
+      if (!first) {
+        await access.requireAdminOf(request, org.ocode);
+        row.role = USER;
+        row.onetime = 1;
+        await store.users.insert(row);
       }
-      // The credentials screen shows the initial password, so this one answer carries it as typed.
-      return { ...toUser(row, true), password: input.password };
-    },
-  );
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new HttpError(409, taken);
+      throw err;
+    }
+    // The credentials screen shows the initial password, so this one answer carries it as typed.
+    return { ...toUser(row, true), password: input.password };
+  });
 
-  app.post<{ Body: { userid: string; password: string } }>(
-    '/signin',
-    {
-      schema: {
-        body: body(['userid', 'password'], {
-          userid: str(LIMITS.userid, 1),
-          password: str(LIMITS.password, 1),
-          npassword: str(LIMITS.password),
-          rpassword: str(LIMITS.password),
-        }),
-      },
-    },
-    async (request, reply) => {
-      const { userid, password } = request.body;
-      limits.attempt(request.ip, userid);
-      const user = await store.users.find(userid);
-      if (!user) {
-        await wasteVerification(password);
-        limits.failed(request.ip, userid);
-        throw new HttpError(401, texts.wrongSignin);
+  app.post(routes.signin, { schema: schemas.signin }, async (request, reply) => {
+    const { userid, password } = request.body;
+    limits.attempt(request.ip, userid);
+    const user = await store.users.find(userid);
+    if (!user) {
+      await wasteVerification(password);
+      limits.failed(request.ip, userid);
+      throw new HttpError(401, texts.wrongSignin);
+    }
+    let onetime = user.onetime === 1;
+    let passed = await verifyPassword(password, user.password_hash);
+    if (!passed) {
+      // A one-time password from a reset works beside the current one, once; it leads to the
+      // set-password form.
+      const code = await store.sessions.findReset(user.id, s.now());
+      if (code && (await verifyPassword(password, code)) && (await store.sessions.takeReset(user.id, code))) {
+        passed = true;
+        onetime = true;
       }
-      let onetime = user.onetime === 1;
-      let passed = await verifyPassword(password, user.password_hash);
-      if (!passed) {
-        // A one-time password from a reset works beside the current one, once; it leads to the
-        // set-password form.
-        const code = await store.sessions.findReset(user.id, s.now());
-        if (code && (await verifyPassword(password, code)) && (await store.sessions.takeReset(user.id, code))) {
-          passed = true;
-          onetime = true;
-        }
-      }
-      if (!passed) {
-        limits.failed(request.ip, userid);
-        throw new HttpError(401, texts.wrongSignin);
-      }
-      // A bound account signs in only from its own device: the app names it in a header, and a
-      // client that names none or another gets no session (only the right password learns this).
-      if (user.deviceid && request.headers['x-device-id'] !== user.deviceid) throw new HttpError(403, texts.boundElsewhere);
-      limits.succeeded(userid);
-      await access.openSession(reply, user);
-      return { ...toUser(user, true), onetime };
-    },
-  );
+    }
+    if (!passed) {
+      limits.failed(request.ip, userid);
+      throw new HttpError(401, texts.wrongSignin);
+    }
+    // A bound account signs in only from its own device: the app names it in a header, and a
+    // client that names none or another gets no session (only the right password learns this).
+    if (user.deviceid && request.headers[DEVICE] !== user.deviceid) throw new HttpError(403, BOUND_ELSEWHERE);
+    limits.succeeded(userid);
+    await access.openSession(reply, user);
+    return { ...toUser(user, true), onetime };
+  });
 
   /**
    * Changes the caller's own account: the device fields (a binding only while unbound, in the
    * statement) and then `more`. Answers the account as it is afterwards.
    */
-  const updateOwn = async (request: FastifyRequest, fields: DeviceFields, more?: () => Promise<{ password_hash: string; onetime: number }>) => {
+  const updateOwn = async (request: FastifyRequest, fields: DeviceBody, more?: () => Promise<{ password_hash: string; onetime: number }>) => {
     const caller = await access.requireCaller(request);
     if (fields.userid !== caller.userid) throw new HttpError(403, notOwn);
     const changes = deviceChanges(caller, fields);
@@ -166,60 +120,54 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     await store.users.update(caller.id, more ? { ...rest, ...(await more()) } : rest);
     if (more) await store.sessions.deleteReset(caller.id);
     const updated = await store.users.findById(caller.id);
-    if (!updated) throw new HttpError(404, texts.deleted);
+    if (!updated) throw new HttpError(404, ACCOUNT_DELETED);
     return toUser(updated, true);
   };
 
-  app.post<{ Body: DeviceFields }>('/update', { schema: { body: body(['userid'], deviceProperties) } }, async (request) => updateOwn(request, request.body));
+  app.post(routes.update, { schema: schemas.update }, async (request) => updateOwn(request, request.body));
 
-  app.post<{ Body: DeviceFields & { password: string } }>(
-    '/updatePassword',
-    { schema: { body: body(['userid', 'password'], { ...deviceProperties, password: str(LIMITS.password, 1), onetime: { type: 'boolean' } }) } },
-    async (request) => updateOwn(request, request.body, async () => ({ password_hash: await hashPassword(request.body.password), onetime: 0 })),
+  app.post(routes.updatePassword, { schema: schemas.updatePassword }, async (request) =>
+    updateOwn(request, request.body, async () => ({ password_hash: await hashPassword(request.body.password), onetime: 0 })),
   );
 
-  app.post<{ Body: { userid: string; password: string } }>(
-    '/checkPassword',
-    { schema: { body: body(['userid', 'password'], { userid: str(LIMITS.userid, 1), password: str(LIMITS.password) }) } },
-    async (request, reply) => {
-      const { userid, password } = request.body;
-      limits.attempt(request.ip, userid);
-      const user = await store.users.find(userid);
-      if (!user) throw new HttpError(404, texts.deleted);
-      if (!(await verifyPassword(password, user.password_hash))) {
-        limits.failed(request.ip, userid);
-        return { status: false };
-      }
-      // The gate opens a session as the sign-in does, so it holds the account to its device too.
-      if (user.deviceid && request.headers['x-device-id'] !== user.deviceid) throw new HttpError(403, texts.boundElsewhere);
-      limits.succeeded(userid);
-      await access.openSession(reply, user);
-      return user.position === null ? { status: true } : { status: true, position: Number(user.position) };
-    },
-  );
+  app.post(routes.checkPassword, { schema: schemas.checkPassword }, async (request, reply) => {
+    const { userid, password } = request.body;
+    limits.attempt(request.ip, userid);
+    const user = await store.users.find(userid);
+    if (!user) throw new HttpError(404, ACCOUNT_DELETED);
+    if (!(await verifyPassword(password, user.password_hash))) {
+      limits.failed(request.ip, userid);
+      return { status: false };
+    }
+    // The gate opens a session as the sign-in does, so it holds the account to its device too.
+    if (user.deviceid && request.headers[DEVICE] !== user.deviceid) throw new HttpError(403, BOUND_ELSEWHERE);
+    limits.succeeded(userid);
+    await access.openSession(reply, user);
+    return user.position === null ? { status: true } : { status: true, position: Number(user.position) };
+  });
 
   const directory = async (caller: UserRow, ocode: string) => {
     const org = await store.organizations.find(ocode);
     if (!org) throw new HttpError(404, texts.noOrganization);
     const users = await store.users.list(ocode);
-    return users.filter((u) => visibleTo(caller, org.mtype, u)).map((u) => toUser(u, u.id === caller.id));
+    return users.filter((u) => canSee(caller.role, org.mtype, u)).map((u) => toUser(u, u.id === caller.id));
   };
 
-  app.get<{ Params: { ocode: string } }>('/showAll/:ocode', { schema: { params: params({ ocode: ocodeField }) } }, async (request) => {
+  app.get(routes.showAllOf, { schema: schemas.showAllOf }, async (request) => {
     const caller = await access.requireMemberOf(request, request.params.ocode);
     return directory(caller, caller.ocode);
   });
 
-  app.get('/showAll', async (request) => {
+  app.get(routes.showAll, { schema: schemas.showAll }, async (request) => {
     const caller = await access.requireCaller(request);
     return directory(caller, caller.ocode);
   });
 
-  app.get<{ Params: { id: string } }>('/show/:id', { schema: { params: params({ id: idField }) } }, async (request) => {
+  app.get(routes.show, { schema: schemas.show }, async (request) => {
     const caller = await access.requireCaller(request);
     const user = await store.users.findById(request.params.id);
     const org = user && user.ocode === caller.ocode ? await store.organizations.find(user.ocode) : undefined;
-    if (!user || !org || !visibleTo(caller, org.mtype, user)) throw new HttpError(404, texts.noUser);
+    if (!user || !org || !canSee(caller.role, org.mtype, user)) throw new HttpError(404, texts.noUser);
     return toUser(user, user.id === caller.id);
   });
 
@@ -232,35 +180,27 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     return { caller, target };
   };
 
-  app.post<{ Body: { userid: string; position?: number | null } }>(
-    '/updatePosition',
-    {
-      schema: {
-        body: body(['userid'], { userid: useridField, position: { type: ['integer', 'null'], minimum: 0, maximum: LIMITS.position } }),
-      },
-    },
-    async (request) => {
-      const { target } = await adminTarget(request, request.body.userid);
-      const position = request.body.position ? request.body.position : null;
-      await store.users.update(target.id, { position });
-      return toUser({ ...target, position }, false);
-    },
-  );
+  app.post(routes.updatePosition, { schema: schemas.updatePosition }, async (request) => {
+    const { target } = await adminTarget(request, request.body.userid);
+    const position = request.body.position ? request.body.position : null;
+    await store.users.update(target.id, { position });
+    return toUser({ ...target, position }, false);
+  });
 
-  app.post<{ Body: { userid: string } }>('/delete', { schema: { body: body(['userid'], { userid: useridField }) } }, async (request) => {
+  app.post(routes.delete, { schema: schemas.delete }, async (request) => {
     const { caller, target } = await adminTarget(request, request.body.userid);
     if (target.id === caller.id) throw new HttpError(400, 'You cannot delete your own account.');
     await removeFreed(s, await store.deletions.user(target));
     return { message: 'The user has been deleted.' };
   });
 
-  app.post<{ Body: { ocode: string } }>('/deleteAll', { schema: { body: body(['ocode'], { ocode: ocodeField }) } }, async (request) => {
+  app.post(routes.deleteAll, { schema: schemas.deleteAll }, async (request) => {
     const caller = await access.requireAdminOf(request, request.body.ocode);
     await removeFreed(s, await store.deletions.allUsers(caller.ocode));
     return { message: 'All users of the organization have been deleted.' };
   });
 
-  app.get<{ Params: { userid: string } }>('/showUser/:userid', { schema: { params: params({ userid: useridField }) } }, async (request) => {
+  app.get(routes.showUser, { schema: schemas.showUser }, async (request) => {
     limits.lookup(request.ip);
     const user = await store.users.find(request.params.userid);
     if (!user) throw new HttpError(404, 'There is no user with this user id.');
@@ -268,37 +208,33 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     return { userid: user.userid, email: user.email };
   });
 
-  app.post<{ Body: { userid: string } }>(
-    '/resetPassword',
-    { schema: { body: body(['userid'], { userid: str(LIMITS.userid, 1), email: str(LIMITS.email) }) } },
-    async (request) => {
-      const { userid } = request.body;
-      limits.reset(request.ip, userid);
-      const user = await store.users.find(userid);
-      if (!user) throw new HttpError(404, 'There is no user with this user id.');
-      if (!/^[^\s@]+@[^\s@]+$/.test(user.email)) {
-        throw new HttpError(400, 'There is no e-mail address for this user, so the password cannot be reset. Please ask your administrator.');
-      }
-      const code = newOneTimePassword();
-      const now = s.now();
-      const minutes = s.config.resetTtlMinutes;
-      await store.sessions.putReset(user.id, await hashPassword(code), now, now + minutes * 60_000);
-      try {
-        await s.mailer.send({
-          to: user.email,
-          subject: 'Your one-time password for Vantry Quorvel',
-          text:
-            `Hello ${user.name},\n\n` +
-            `your one-time password for the user id ${user.userid} is:\n\n    ${code}\n\n` +
-            `It is valid for ${minutes} minutes and can be used once. Sign in with it and choose a new password.\n` +
-            'Until then your current password keeps working. If you did not ask for this, ignore this mail.\n',
-        });
-      } catch (err) {
-        await store.sessions.deleteReset(user.id);
-        request.log.error({ err: { message: (err as Error).message } }, 'reset mail not sent');
-        throw new HttpError(503, 'The e-mail with your one-time password could not be sent. Please try again later.');
-      }
-      return { message: 'A one-time password has been sent to your e-mail address.' };
-    },
-  );
+  app.post(routes.resetPassword, { schema: schemas.resetPassword }, async (request) => {
+    const { userid } = request.body;
+    limits.reset(request.ip, userid);
+    const user = await store.users.find(userid);
+    if (!user) throw new HttpError(404, 'There is no user with this user id.');
+    if (!/^[^\s@]+@[^\s@]+$/.test(user.email)) {
+      throw new HttpError(400, 'There is no e-mail address for this user, so the password cannot be reset. Please ask your administrator.');
+    }
+    const code = newOneTimePassword();
+    const now = s.now();
+    const minutes = s.config.resetTtlMinutes;
+    await store.sessions.putReset(user.id, await hashPassword(code), now, now + minutes * 60_000);
+    try {
+      await s.mailer.send({
+        to: user.email,
+        subject: 'Your one-time password for Vantry Quorvel',
+        text:
+          `Hello ${user.name},\n\n` +
+          `your one-time password for the user id ${user.userid} is:\n\n    ${code}\n\n` +
+          `It is valid for ${minutes} minutes and can be used once. Sign in with it and choose a new password.\n` +
+          'Until then your current password keeps working. If you did not ask for this, ignore this mail.\n',
+      });
+    } catch (err) {
+      await store.sessions.deleteReset(user.id);
+      request.log.error({ err: { message: (err as Error).message } }, 'reset mail not sent');
+      throw new HttpError(503, 'The e-mail with your one-time password could not be sent. Please try again later.');
+    }
+    return { message: 'A one-time password has been sent to your e-mail address.' };
+  });
 };
