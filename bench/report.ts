@@ -12,7 +12,9 @@ type Row = LoadRow;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const order = ['crypto', 'service', 'conversation', 'base64', 'load'];
-const onlyArg = process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? (process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined);
+const onlyArg =
+  process.argv.find((a) => a.startsWith('--only='))?.slice(7) ??
+  (process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined);
 const wanted = onlyArg ? onlyArg.split(',') : order;
 
 function cell(v: number | string | null | undefined, unit = ''): string {
@@ -30,7 +32,9 @@ function goalCell(goal: Row['goal']): string {
 function table(rows: Row[]): string {
   const lines = ['| measure | figure | floor | ratio | goal | met |', '|---|---|---|---|---|---|'];
   for (const r of rows) {
-    lines.push(`| ${r.name} | ${cell(r.figure, r.unit)} | ${cell(r.floor, r.unit)} | ${r.ratio === null || r.ratio === undefined ? '–' : r.ratio.toFixed(2) + '×'} | ${goalCell(r.goal)} | ${r.met === null || r.met === undefined ? '–' : r.met ? 'yes' : '**no**'} |`);
+    lines.push(
+      `| ${r.name} | ${cell(r.figure, r.unit)} | ${cell(r.floor, r.unit)} | ${r.ratio === null || r.ratio === undefined ? '–' : r.ratio.toFixed(2) + '×'} | ${goalCell(r.goal)} | ${r.met === null || r.met === undefined ? '–' : r.met ? 'yes' : '**no**'} |`,
+    );
   }
   return lines.join('\n');
 }
@@ -54,9 +58,11 @@ for (const name of wanted) {
     console.log(table(rows));
   } catch (err) {
     failures += 1;
-    const reason = err instanceof Error ? err.stack ?? err.message : String(err);
+    const reason = err instanceof Error ? (err.stack ?? err.message) : String(err);
     console.error(`[bench] ${name} failed: ${reason}`);
-    sections.push(`## ${name}\n\nThe benchmark failed to run: \`${(err instanceof Error ? err.message : String(err)).replace(/`/g, "'")}\``);
+    sections.push(
+      `## ${name}\n\nThe benchmark failed to run: \`${(err instanceof Error ? err.message : String(err)).replace(/`/g, "'")}\``,
+    );
   }
 }
 

@@ -38,7 +38,8 @@ async function saveCredentials(page: Page, screen: string): Promise<{ name: stri
   return { name: download.suggestedFilename(), head: [...bytes.subarray(0, 3)] };
 }
 
-const sameKey = (a: PublicJwk | JsonWebKey | null | undefined, b: PublicJwk | JsonWebKey | null | undefined) => !!a && !!b && a.n === b.n && a.e === b.e;
+const sameKey = (a: PublicJwk | JsonWebKey | null | undefined, b: PublicJwk | JsonWebKey | null | undefined) =>
+  !!a && !!b && a.n === b.n && a.e === b.e;
 
 describe('accounts', () => {
   let server: RunningServer;
@@ -179,7 +180,9 @@ describe('accounts', () => {
     await button(page, 'page-forgotpassword', 'Check and Reset').click();
     const done = page.locator('page-forgotpassword .success-message');
     await done.waitFor();
-    await eventually(() => done.textContent()).toBe(`Your password has been successfully reset and one time password has been sent to your email id ${dora.email}.`);
+    await eventually(() => done.textContent()).toBe(
+      `Your password has been successfully reset and one time password has been sent to your email id ${dora.email}.`,
+    );
     await eventually(() => page.locator('page-forgotpassword form').count()).toBe(0);
 
     const outbox = join(server.dataDir, 'outbox');

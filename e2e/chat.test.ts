@@ -2,13 +2,7 @@
 // separate installation), against the real service and its push relay.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  CryptoProvider,
-  MemoryKeyStore,
-  openWithPasswordKey,
-  type Chatmessage,
-  type User,
-} from '@vantry/core';
+import { CryptoProvider, MemoryKeyStore, openWithPasswordKey, type Chatmessage, type User } from '@vantry/core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -42,7 +36,6 @@ interface Device {
   user: User;
 }
 
-
 /** The files of the app's data directory (the browser keeps them in IndexedDB), by name. */
 async function dataDirectory(page: Page): Promise<Record<string, number[]>> {
   return page.evaluate(async () => {
@@ -60,7 +53,8 @@ async function dataDirectory(page: Page): Promise<Record<string, number[]>> {
     const files: Record<string, number[]> = {};
     for (const entry of entries) {
       if (entry.type !== 'file' || entry.folder !== '/DATA') continue;
-      const bytes = entry.content instanceof Blob ? new Uint8Array(await entry.content.arrayBuffer()) : new TextEncoder().encode(entry.content);
+      const bytes =
+        entry.content instanceof Blob ? new Uint8Array(await entry.content.arrayBuffer()) : new TextEncoder().encode(entry.content);
       files[entry.path.slice('/DATA/'.length)] = [...bytes];
     }
     return files;
@@ -86,7 +80,9 @@ async function waitForTexts(device: Device, texts: string[]): Promise<void> {
 async function toastText(page: Page, text: string): Promise<void> {
   await shownToast(page, text, 5000);
   // A toast lies over the header; it goes at once so that the next steps can reach the controls.
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+  await page.evaluate(() =>
+    Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())),
+  );
 }
 
 describe('conversation', () => {
@@ -177,7 +173,7 @@ describe('conversation', () => {
     await server?.stop();
   });
 
-  it('a text with surrounding blanks shows on the colleague\'s open conversation live, exactly as typed, and is re-sealed there', async () => {
+  it("a text with surrounding blanks shows on the colleague's open conversation live, exactly as typed, and is re-sealed there", async () => {
     const aliceChat = await openChat(alice, bob);
     const bobChat = await openChat(bob, alice);
     await aliceChat.getByText('No Messages').waitFor();
@@ -234,7 +230,9 @@ describe('conversation', () => {
     const bobImage = chatOf(bob).locator('.message img.attachment');
     await bobImage.waitFor({ timeout: 5000 });
     await aliceChat.locator('.message img.attachment').waitFor();
-    await bob.page.waitForFunction(() => (document.querySelector('ion-modal page-chat .message img.attachment') as HTMLImageElement | null)?.naturalWidth === 160);
+    await bob.page.waitForFunction(
+      () => (document.querySelector('ion-modal page-chat .message img.attachment') as HTMLImageElement | null)?.naturalWidth === 160,
+    );
 
     await eventually(async () => (await conversation(bob, alice))[0]).toMatchObject({ messagetype: 'Attachment', viewed: true });
     const [stored] = await conversation(bob, alice);

@@ -28,7 +28,6 @@ import {
   type RunningServer,
 } from './helpers.js';
 
-
 const rows = (page: Page) => page.locator('page-dashboard ion-item.user-row');
 const rowNames = async (page: Page) => (await rows(page).locator('h2').allTextContents()).map((t) => t.trim());
 const row = (page: Page, userid: string) => rows(page).filter({ has: page.locator('.userid', { hasText: userid }) });
@@ -46,14 +45,16 @@ async function passGate(page: Page, password: string): Promise<void> {
 /** The files of the app's private data directory. */
 const dataFiles = (page: Page) =>
   page.evaluate(async () => {
-    const fs = (window as unknown as { Capacitor: { Plugins: Record<string, { readdir(o: object): Promise<{ files: { name: string }[] }> }> } })
-      .Capacitor.Plugins.Filesystem;
+    const fs = (
+      window as unknown as { Capacitor: { Plugins: Record<string, { readdir(o: object): Promise<{ files: { name: string }[] }> }> } }
+    ).Capacitor.Plugins.Filesystem;
     return (await fs.readdir({ path: '', directory: 'DATA' })).files.map((f) => f.name).sort();
   });
 
 async function putDataFiles(page: Page, names: string[]): Promise<void> {
   await page.evaluate(async (files) => {
-    const fs = (window as unknown as { Capacitor: { Plugins: Record<string, { writeFile(o: object): Promise<unknown> }> } }).Capacitor.Plugins.Filesystem;
+    const fs = (window as unknown as { Capacitor: { Plugins: Record<string, { writeFile(o: object): Promise<unknown> }> } }).Capacitor
+      .Plugins.Filesystem;
     for (const path of files) await fs.writeFile({ path, directory: 'DATA', data: 'eA==', recursive: true });
   }, names);
 }
@@ -105,7 +106,10 @@ describe('dashboard', () => {
     await device.page.reload();
     await recordToasts(device.page);
     await passGate(device.page, 'not the password');
-    expect(await waitForToast(device.page, 'Password is not correct')).toEqual({ message: 'Password is not correct', cssClass: 'error-toast' });
+    expect(await waitForToast(device.page, 'Password is not correct')).toEqual({
+      message: 'Password is not correct',
+      cssClass: 'error-toast',
+    });
     await passGate(device.page, bob.password);
     await rows(device.page).nth(2).waitFor();
     await eventually(() => rowNames(device.page)).toEqual(['Alice', 'Bob', 'Carol']);
@@ -192,7 +196,9 @@ describe('dashboard', () => {
       await headerButton(page, 'trash').click();
       await page.locator('ion-alert', { hasText: `Do you agree to delete the user ${bob.userid}?` }).waitFor();
       await alertButton(page, 'Delete User', 'Ok, Delete it');
-      expect(await waitForToast(page, 'This user is in chain. Please remove the chain first then delete the user.')).toMatchObject({ cssClass: 'error-toast' });
+      expect(await waitForToast(page, 'This user is in chain. Please remove the chain first then delete the user.')).toMatchObject({
+        cssClass: 'error-toast',
+      });
       expect((await listed()).map((u) => u.userid)).toContain(bob.userid);
     });
 
@@ -241,13 +247,17 @@ describe('dashboard', () => {
         const shown = await toasts(page);
         expect(shown.filter((t) => t.cssClass === 'error-toast' && !t.message.startsWith('This user is in chain'))).toEqual([]);
       });
-      await eventually(async () => (await toasts(page)).map((t) => t.message)).toContain('All users of the organization have been deleted.');
+      await eventually(async () => (await toasts(page)).map((t) => t.message)).toContain(
+        'All users of the organization have been deleted.',
+      );
 
       // The refusals below are expected; the client would log each one.
       const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const outsider = await ServiceClient.connect(server.url);
       for (const person of [alice, bob, carol]) {
-        expect((await outsider.users.signIn({ userid: person.userid, password: person.password, npassword: '', rpassword: '' })).ok).toBe(false);
+        expect((await outsider.users.signIn({ userid: person.userid, password: person.password, npassword: '', rpassword: '' })).ok).toBe(
+          false,
+        );
       }
       // An organization that still existed would take a new first user.
       const refounded = await outsider.users.create({ ...account('eve'), ocode: org.organization.ocode! });

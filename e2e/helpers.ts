@@ -137,7 +137,14 @@ export async function startServer({ env = {}, timeoutMs = 30_000 }: StartOptions
 
 /** Flags that keep Chromium quiet and local; the sandbox goes only where it cannot work (root). */
 export function chromiumArgs(): string[] {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
@@ -195,7 +202,11 @@ if (process.env.VITEST_WORKER_ID) {
     const dir = join(ARTIFACTS, 'failures');
     await mkdir(dir, { recursive: true });
     const file = basename(context.task.file?.name ?? 'test', '.test.ts');
-    const title = context.task.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80).toLowerCase();
+    const title = context.task.name
+      .replace(/[^a-z0-9]+/gi, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 80)
+      .toLowerCase();
     let n = 0;
     for (const page of openedPages) {
       await page.screenshot({ path: join(dir, `${file}-${title}-${++n}.png`), fullPage: true }).catch(() => undefined);
@@ -257,7 +268,12 @@ let serial = 0;
 /** A unique account for this run, e.g. account('bob') → userid "bob-1a2b3c-4". */
 export function account(name: string): Account {
   const suffix = `${Date.now().toString(36)}-${++serial}`;
-  return { userid: `${name}-${suffix}`, name: name[0].toUpperCase() + name.slice(1), email: `${name}-${suffix}@example.test`, password: `${name} pass ${suffix}` };
+  return {
+    userid: `${name}-${suffix}`,
+    name: name[0].toUpperCase() + name.slice(1),
+    email: `${name}-${suffix}@example.test`,
+    password: `${name} pass ${suffix}`,
+  };
 }
 
 /** Signs an organization up with `admin` as its first user, signs the admin in and adds `users`. */
@@ -277,7 +293,10 @@ export async function signUpOrganization(url: string, oname: string, admin: Acco
 export async function firstSignIn(url: string, who: Account, fields: Partial<User> = {}): Promise<{ client: ServiceClient; user: User }> {
   const client = await ServiceClient.connect(url);
   const first = await client.signIn(who.userid, who.password);
-  const user = value(await client.users.updateUserPassword({ ...first, password: who.password, onetime: false, ...fields }), 'first password') as User;
+  const user = value(
+    await client.users.updateUserPassword({ ...first, password: who.password, onetime: false, ...fields }),
+    'first password',
+  ) as User;
   return { client, user };
 }
 

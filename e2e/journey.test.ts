@@ -63,7 +63,6 @@ async function settled(devices: Device[], quietMs = 300, timeoutMs = 15_000): Pr
   }
 }
 
-
 let step = 0;
 async function shot(device: Device, name: string): Promise<void> {
   step++;
@@ -75,7 +74,10 @@ async function shot(device: Device, name: string): Promise<void> {
 }
 
 const dashboard = (page: Page) => page.locator('ion-router-outlet page-dashboard');
-const rowOf = (page: Page, userid: string) => dashboard(page).locator('ion-item.user-row').filter({ has: page.locator('.userid', { hasText: userid }) });
+const rowOf = (page: Page, userid: string) =>
+  dashboard(page)
+    .locator('ion-item.user-row')
+    .filter({ has: page.locator('.userid', { hasText: userid }) });
 const chatOf = (device: Device): Locator => device.page.locator('ion-modal page-chat');
 
 /** What the open conversation shows, in order: a text card as its text, an image card as "[image]". */
@@ -118,12 +120,15 @@ async function longPress(device: Device, card: Locator): Promise<void> {
   await card.scrollIntoViewIfNeeded();
   let box = await card.boundingBox();
   await expect
-    .poll(async () => {
-      const now = await card.boundingBox();
-      const still = JSON.stringify(now) === JSON.stringify(box);
-      box = now;
-      return still;
-    }, { timeout: 5000, interval: 250 })
+    .poll(
+      async () => {
+        const now = await card.boundingBox();
+        const still = JSON.stringify(now) === JSON.stringify(box);
+        box = now;
+        return still;
+      },
+      { timeout: 5000, interval: 250 },
+    )
     .toBe(true);
   await page.mouse.move(box!.x + box!.width / 2, box!.y + Math.min(box!.height / 2, 40));
   await page.mouse.down();
@@ -349,8 +354,16 @@ describe('journey of an organization', () => {
     await save.click();
     await save.waitFor({ state: 'detached' });
     await shot(a, 'chain-saved');
-    const positions = query<{ userid: string; position: number | null }>(server, 'SELECT userid, position FROM users WHERE ocode = ?', org.ocode);
-    expect(Object.fromEntries(positions.map((u) => [u.userid, u.position]))).toEqual({ [alice.userid]: null, [bob.userid]: 2, [cat.userid]: 1 });
+    const positions = query<{ userid: string; position: number | null }>(
+      server,
+      'SELECT userid, position FROM users WHERE ocode = ?',
+      org.ocode,
+    );
+    expect(Object.fromEntries(positions.map((u) => [u.userid, u.position]))).toEqual({
+      [alice.userid]: null,
+      [bob.userid]: 2,
+      [cat.userid]: 1,
+    });
 
     // All messages removed.
     await menuChoice(a.page, 'Remove All Chatting');
@@ -379,9 +392,14 @@ describe('journey of an organization', () => {
     const refusals = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const outsider = await ServiceClient.connect(server.url);
     for (const person of [alice, bob, cat]) {
-      expect((await outsider.users.signIn({ userid: person.userid, password: person.password, npassword: '', rpassword: '' })).ok).toBe(false);
+      expect((await outsider.users.signIn({ userid: person.userid, password: person.password, npassword: '', rpassword: '' })).ok).toBe(
+        false,
+      );
     }
-    expect(await outsider.users.create({ ...account('eve'), ocode: org.ocode })).toEqual({ ok: false, error: 'The organization does not exist.' });
+    expect(await outsider.users.create({ ...account('eve'), ocode: org.ocode })).toEqual({
+      ok: false,
+      error: 'The organization does not exist.',
+    });
     refusals.mockRestore();
 
     const errorToasts = (await Promise.all([a, b, c].map((d) => toasts(d.page)))).flat().filter((t) => t.cssClass === 'error-toast');

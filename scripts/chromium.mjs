@@ -36,7 +36,7 @@ export function ensureChromium({ log = console.log } = {}) {
   if (process.getuid?.() !== 0) {
     throw new Error('No Chromium found: install the "chromium" package or set CHROMIUM_PATH to its executable.');
   }
-  log('[chromium] not found; installing Debian\'s chromium package (apt-get)');
+  log("[chromium] not found; installing Debian's chromium package (apt-get)");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
   execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });

@@ -13,9 +13,18 @@ export function run(cmd, args, { echo = true, ...opts } = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...opts, env: { ...process.env, ...opts.env } });
     let out = '';
-    child.stdout.on('data', (d) => { out += d; if (echo) process.stdout.write(d); });
-    child.stderr.on('data', (d) => { out += d; if (echo) process.stderr.write(d); });
-    child.on('error', (err) => { out += String(err); resolve({ code: 1, out }); });
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (echo) process.stdout.write(d);
+    });
+    child.stderr.on('data', (d) => {
+      out += d;
+      if (echo) process.stderr.write(d);
+    });
+    child.on('error', (err) => {
+      out += String(err);
+      resolve({ code: 1, out });
+    });
     child.on('close', (code) => resolve({ code: code ?? 1, out }));
   });
 }

@@ -9,7 +9,10 @@ let broken = false;
 
 /** Adds up the counts of a Vitest summary line ("Tests  2 failed | 40 passed | 1 skipped (43)"). */
 function count(out) {
-  const line = out.split('\n').reverse().find((l) => /^\s*Tests\s+\d/.test(l.replace(/\x1b\[[0-9;]*m/g, '')));
+  const line = out
+    .split('\n')
+    .reverse()
+    .find((l) => /^\s*Tests\s+\d/.test(l.replace(/\x1b\[[0-9;]*m/g, '')));
   if (!line) return false;
   const clean = line.replace(/\x1b\[[0-9;]*m/g, '');
   for (const key of ['passed', 'failed', 'skipped']) {
@@ -43,7 +46,14 @@ await Promise.all([
   suite('lint', npx('eslint'), ['--concurrency', '2', '.'], { echo: false }),
 ]);
 await suite('core and server', npx('vitest'), ['run', '--project', 'core', '--project', 'server']);
-await suite('server on PostgreSQL', process.execPath, [join(root, 'scripts', 'postgres.mjs'), '--', npx('vitest'), 'run', '--project', 'server']);
+await suite('server on PostgreSQL', process.execPath, [
+  join(root, 'scripts', 'postgres.mjs'),
+  '--',
+  npx('vitest'),
+  'run',
+  '--project',
+  'server',
+]);
 await suite('app unit', npx('ng'), ['test', '--watch=false'], { cwd: join(root, 'app') });
 // Without a Chromium (and no root to install one) the browser suite is skipped, and says so.
 let chromiumPath = null;

@@ -77,7 +77,9 @@ export async function runBase64Bench(options: Base64BenchOptions = {}): Promise<
     browser = await launchBrowser();
     const page = await browser.newPage();
     // WebCrypto wants a secure context: a page of its own on localhost, answered from here.
-    await page.route('http://localhost/', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>base64</title>' }));
+    await page.route('http://localhost/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>base64</title>' }),
+    );
     await page.goto('http://localhost/');
     // tsx names the functions it compiles through a helper the page lacks.
     await page.addScriptTag({ content: 'globalThis.__name = (f) => f;' });
@@ -89,7 +91,14 @@ export async function runBase64Bench(options: Base64BenchOptions = {}): Promise<
       w.__picture = picture;
       const password = 'a session password';
       for (const name of ['__coreWasm', '__coreJs']) {
-        const cipher = new (w[name] as { FileCipher: new () => { generateSecureKey(p: string): Promise<{ ok: boolean; value: string }>; generateSecureIV(p: string): Promise<{ ok: boolean; value: string }> } }).FileCipher();
+        const cipher = new (
+          w[name] as {
+            FileCipher: new () => {
+              generateSecureKey(p: string): Promise<{ ok: boolean; value: string }>;
+              generateSecureIV(p: string): Promise<{ ok: boolean; value: string }>;
+            };
+          }
+        ).FileCipher();
         const key = await cipher.generateSecureKey(password);
         const iv = await cipher.generateSecureIV(password);
         if (!key.ok || !iv.ok) throw new Error('no file key or IV');
@@ -115,13 +124,19 @@ export async function runBase64Bench(options: Base64BenchOptions = {}): Promise<
           const iv = crypto.getRandomValues(new Uint8Array(16));
           started = performance.now();
           const encKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
-          const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, encKey, new TextEncoder().encode((picture as unknown as B64).toBase64())));
+          const sealed = new Uint8Array(
+            await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, encKey, new TextEncoder().encode((picture as unknown as B64).toBase64())),
+          );
           const file = new TextEncoder().encode((sealed as unknown as B64).toBase64());
           const decKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
           const opened = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, decKey, fromBase64(new TextDecoder().decode(file)));
           back = fromBase64(new TextDecoder().decode(opened));
         } else {
-          const { cipher, key, iv } = w[kind === 'wasm' ? '__coreWasmCipher' : '__coreJsCipher'] as { cipher: Cipher; key: string; iv: string };
+          const { cipher, key, iv } = w[kind === 'wasm' ? '__coreWasmCipher' : '__coreJsCipher'] as {
+            cipher: Cipher;
+            key: string;
+            iv: string;
+          };
           started = performance.now();
           const file = await cipher.encryptBytes(key, iv, picture);
           if (!file.ok) throw new Error(file.error);
@@ -130,7 +145,8 @@ export async function runBase64Bench(options: Base64BenchOptions = {}): Promise<
           back = opened.value;
         }
         const elapsed = performance.now() - started;
-        if (back.length !== picture.length || back[0] !== picture[0] || back[back.length - 1] !== picture[picture.length - 1]) throw new Error(`the ${kind} round trip changed the picture`);
+        if (back.length !== picture.length || back[0] !== picture[0] || back[back.length - 1] !== picture[picture.length - 1])
+          throw new Error(`the ${kind} round trip changed the picture`);
         return elapsed;
       }, kind);
 
@@ -151,8 +167,24 @@ export async function runBase64Bench(options: Base64BenchOptions = {}): Promise<
     const platform = median(samples.platform);
     return [
       // Kept while going without it would make the round trip more than 20 % slower.
-      { name: `${mb} MB image round trip, WebAssembly against JavaScript Base64`, figure: wasm, floor: js, ratio: wasm / js, goal: `< ${(1 / KEEP_WASM_ABOVE).toFixed(2)}×`, met: js / wasm > KEEP_WASM_ABOVE, unit: 'ms' },
-      { name: `${mb} MB image round trip, core against the platform's codec`, figure: wasm, floor: platform, ratio: wasm / platform, goal: null, met: null, unit: 'ms' },
+      {
+        name: `${mb} MB image round trip, WebAssembly against JavaScript Base64`,
+        figure: wasm,
+        floor: js,
+        ratio: wasm / js,
+        goal: `< ${(1 / KEEP_WASM_ABOVE).toFixed(2)}×`,
+        met: js / wasm > KEEP_WASM_ABOVE,
+        unit: 'ms',
+      },
+      {
+        name: `${mb} MB image round trip, core against the platform's codec`,
+        figure: wasm,
+        floor: platform,
+        ratio: wasm / platform,
+        goal: null,
+        met: null,
+        unit: 'ms',
+      },
     ];
   } finally {
     await browser?.close();
@@ -161,9 +193,13 @@ export async function runBase64Bench(options: Base64BenchOptions = {}): Promise<
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const rows = await runBase64Bench({ quick: process.argv.includes('--quick'), verbose: process.argv.includes('--verbose') });
-  console.log(`${'measure'.padEnd(64)} ${'figure ms'.padStart(10)} ${'floor ms'.padStart(10)} ${'ratio'.padStart(8)} ${'goal'.padStart(8)}  met`);
+  console.log(
+    `${'measure'.padEnd(64)} ${'figure ms'.padStart(10)} ${'floor ms'.padStart(10)} ${'ratio'.padStart(8)} ${'goal'.padStart(8)}  met`,
+  );
   for (const r of rows) {
     const met = r.met === null ? '–' : r.met ? 'yes' : 'NO';
-    console.log(`${r.name.padEnd(64)} ${r.figure.toFixed(1).padStart(10)} ${r.floor.toFixed(1).padStart(10)} ${(r.ratio.toFixed(2) + '×').padStart(8)} ${(r.goal ?? '–').padStart(8)}  ${met}`);
+    console.log(
+      `${r.name.padEnd(64)} ${r.figure.toFixed(1).padStart(10)} ${r.floor.toFixed(1).padStart(10)} ${(r.ratio.toFixed(2) + '×').padStart(8)} ${(r.goal ?? '–').padStart(8)}  ${met}`,
+    );
   }
 }

@@ -125,7 +125,9 @@ function openConversation(page: Page, userid: string, cards: number): Promise<nu
   return page.evaluate(
     ({ userid, cards }) =>
       new Promise<number>((resolve, reject) => {
-        const row = [...document.querySelectorAll('ion-router-outlet page-dashboard ion-item.user-row')].find((r) => r.textContent?.includes(userid));
+        const row = [...document.querySelectorAll('ion-router-outlet page-dashboard ion-item.user-row')].find((r) =>
+          r.textContent?.includes(userid),
+        );
         if (!row) return reject(new Error(`no row for ${userid}`));
         const started = performance.now();
         (row as HTMLElement).click();
@@ -158,7 +160,13 @@ export async function runConversationBench(options: ConversationBenchOptions = {
     if (options.verbose) console.log(`[conversation] ${what}: ${samples.map((x) => x.toFixed(1)).join(' ')}`);
   };
   const row = (name: string, figure: number, floor: number, goalRatio: number): BenchRow => ({
-    name, figure, floor, ratio: figure / floor, goal: `≤ ${goalRatio}×`, met: figure / floor <= goalRatio, unit: 'ms',
+    name,
+    figure,
+    floor,
+    ratio: figure / floor,
+    goal: `≤ ${goalRatio}×`,
+    met: figure / floor <= goalRatio,
+    unit: 'ms',
   });
 
   let server: RunningServer | undefined;
@@ -181,10 +189,17 @@ export async function runConversationBench(options: ConversationBenchOptions = {
     const salt = org.admin.settings.salt;
     const nodeCrypto = new CryptoProvider({ salt, keyStore: new MemoryKeyStore() });
 
-    const signInFirst = async (who: Account, publickey: PublicJwk, notificationid?: string): Promise<{ client: ServiceClient; user: User }> => {
+    const signInFirst = async (
+      who: Account,
+      publickey: PublicJwk,
+      notificationid?: string,
+    ): Promise<{ client: ServiceClient; user: User }> => {
       const client = await ServiceClient.connect(url);
       const first = await client.signIn(who.userid, who.password);
-      const user = need(await client.users.updateUserPassword({ ...first, password: who.password, onetime: false, publickey, notificationid }), 'first password') as User;
+      const user = need(
+        await client.users.updateUserPassword({ ...first, password: who.password, onetime: false, publickey, notificationid }),
+        'first password',
+      ) as User;
       return { client, user };
     };
     const nodePublicKey = async (): Promise<{ jwk: PublicJwk; key: CryptoKey }> => {
@@ -219,14 +234,18 @@ export async function runConversationBench(options: ConversationBenchOptions = {
         const body = text(i);
         if (i % 2 === 0) {
           const record: NewChatmessage = {
-            ocode, sender: vera.userid, recipient: hist.userid,
+            ocode,
+            sender: vera.userid,
+            recipient: hist.userid,
             sentmessage: need(await sealWithPasswordKey(nodeCrypto, body, veraKey), 'seal'),
             receivedmessage: need(await sealWithPublicKey(nodeCrypto, body, histKey.key), 'seal'),
           };
           need(await veraApp.client.chatmessages.createTextMessage(record), 'create');
         } else {
           const record: NewChatmessage = {
-            ocode, sender: hist.userid, recipient: vera.userid,
+            ocode,
+            sender: hist.userid,
+            recipient: vera.userid,
             sentmessage: need(await sealWithPasswordKey(nodeCrypto, body, histPassword), 'seal'),
             receivedmessage: need(await sealWithPublicKey(nodeCrypto, body, veraPublic), 'seal'),
           };
@@ -244,7 +263,9 @@ export async function runConversationBench(options: ConversationBenchOptions = {
       const bodies = await pool(
         Array.from({ length: unviewedSize }, (_, i) => async () => {
           const record: NewChatmessage = {
-            ocode, sender: senders[r].userid, recipient: vera.userid,
+            ocode,
+            sender: senders[r].userid,
+            recipient: vera.userid,
             sentmessage: 'AAAA',
             receivedmessage: need(await sealWithPublicKey(nodeCrypto, text(i), veraPublic), 'seal'),
           };
@@ -285,7 +306,8 @@ export async function runConversationBench(options: ConversationBenchOptions = {
             ['decrypt'],
           );
           const headers = { Authorization: authorization, 'Content-Type': 'application/json', 'X-Session-Token': token };
-          const post = async (path: string, body: unknown) => (await fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) })).json();
+          const post = async (path: string, body: unknown) =>
+            (await fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) })).json();
           const dec = new TextDecoder();
           const started = performance.now();
           const count = (await post('/chatmessage/searchCount', { userid: colleague })) as number;
@@ -293,7 +315,9 @@ export async function runConversationBench(options: ConversationBenchOptions = {
           for (let skip = 0; skip < count; skip += 100) {
             const messages = (await post('/chatmessage/search', { userid: colleague, cuserid: viewer, skip, limit: 100 })) as Chatmessage[];
             for (const m of messages) {
-              const bytes = (Uint8Array as unknown as { fromBase64(s: string): Uint8Array<ArrayBuffer> }).fromBase64(m.sender === viewer ? m.sentmessage : m.receivedmessage);
+              const bytes = (Uint8Array as unknown as { fromBase64(s: string): Uint8Array<ArrayBuffer> }).fromBase64(
+                m.sender === viewer ? m.sentmessage : m.receivedmessage,
+              );
               dec.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes.subarray(0, 16) }, key, bytes.subarray(16)));
               opened++;
             }
@@ -417,8 +441,24 @@ export async function runConversationBench(options: ConversationBenchOptions = {
       const floorP50 = percentile(floorLatencies, 50);
       const floorP95 = percentile(floorLatencies, 95);
       rows.push(
-        { name: `send-to-shown p50 (${textCount} texts)`, figure: p50, floor: floorP50, ratio: p50 / floorP50, goal: '≤ 600 ms', met: p50 <= 600, unit: 'ms' },
-        { name: `send-to-shown p95 (${textCount} texts)`, figure: p95, floor: floorP95, ratio: p95 / floorP95, goal: '≤ 1100 ms', met: p95 <= 1100, unit: 'ms' },
+        {
+          name: `send-to-shown p50 (${textCount} texts)`,
+          figure: p50,
+          floor: floorP50,
+          ratio: p50 / floorP50,
+          goal: '≤ 600 ms',
+          met: p50 <= 600,
+          unit: 'ms',
+        },
+        {
+          name: `send-to-shown p95 (${textCount} texts)`,
+          figure: p95,
+          floor: floorP95,
+          ratio: p95 / floorP95,
+          goal: '≤ 1100 ms',
+          met: p95 <= 1100,
+          unit: 'ms',
+        },
       );
     }
 
@@ -433,7 +473,13 @@ export async function runConversationBench(options: ConversationBenchOptions = {
       const postTimes: number[] = [];
       for (let r = 0; r < runs; r++) {
         const stored = need(
-          await beaClient.chatmessages.createTextMessage({ ocode, sender: bea.userid, recipient: vera.userid, sentmessage: 'c2VudCBjb3B5', receivedmessage: 'cmVjZWl2ZWQgY29weQ==' }),
+          await beaClient.chatmessages.createTextMessage({
+            ocode,
+            sender: bea.userid,
+            recipient: vera.userid,
+            sentmessage: 'c2VudCBjb3B5',
+            receivedmessage: 'cmVjZWl2ZWQgY29weQ==',
+          }),
           'create',
         );
         const started = performance.now();
@@ -446,7 +492,15 @@ export async function runConversationBench(options: ConversationBenchOptions = {
       say('push post', postTimes);
       const slowest = Math.max(...badgeTimes);
       const floor = Math.max(...postTimes);
-      rows.push({ name: `push to badge, slowest of ${runs}`, figure: slowest, floor, ratio: slowest / floor, goal: '< 2500 ms', met: slowest < 2500, unit: 'ms' });
+      rows.push({
+        name: `push to badge, slowest of ${runs}`,
+        figure: slowest,
+        floor,
+        ratio: slowest / floor,
+        goal: '< 2500 ms',
+        met: slowest < 2500,
+        unit: 'ms',
+      });
     }
 
     if (wanted('image')) {
@@ -484,7 +538,11 @@ export async function runConversationBench(options: ConversationBenchOptions = {
           const started = performance.now();
           const encKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
           const plainText = (bytes as unknown as B64).toBase64();
-          const cipherText = (new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, encKey, new TextEncoder().encode(plainText))) as unknown as B64).toBase64();
+          const cipherText = (
+            new Uint8Array(
+              await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, encKey, new TextEncoder().encode(plainText)),
+            ) as unknown as B64
+          ).toBase64();
           const decKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
           const opened = new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, decKey, fromBase64(cipherText)));
           const back = fromBase64(opened);
@@ -498,7 +556,10 @@ export async function runConversationBench(options: ConversationBenchOptions = {
       for (let r = 0; r < runs; r++) {
         if (r % 2) imageFloors.push(await cipherFloor());
         await page.evaluate(() => {
-          document.addEventListener('change', () => ((window as unknown as { __picked: number }).__picked = performance.now()), { capture: true, once: true });
+          document.addEventListener('change', () => ((window as unknown as { __picked: number }).__picked = performance.now()), {
+            capture: true,
+            once: true,
+          });
         });
         await chat.locator('ion-button.send-button').click();
         const chooser = page.waitForEvent('filechooser');
@@ -509,14 +570,19 @@ export async function runConversationBench(options: ConversationBenchOptions = {
             (n) => {
               const images = document.querySelectorAll<HTMLImageElement>('ion-modal page-chat .message img.attachment');
               const last = images[n - 1];
-              return last && last.complete && last.naturalWidth > 0 ? performance.now() - (window as unknown as { __picked: number }).__picked : null;
+              return last && last.complete && last.naturalWidth > 0
+                ? performance.now() - (window as unknown as { __picked: number }).__picked
+                : null;
             },
             r + 1,
             { polling: 'raf', timeout: 60_000 },
           )
           .then((h) => h.jsonValue() as Promise<number>);
         imageTimes.push(elapsed);
-        await page.waitForFunction(() => !(document.querySelector('ion-modal page-chat ion-button.send-button') as HTMLButtonElement & { disabled: boolean }).disabled);
+        await page.waitForFunction(
+          () =>
+            !(document.querySelector('ion-modal page-chat ion-button.send-button') as HTMLButtonElement & { disabled: boolean }).disabled,
+        );
         if (!(r % 2)) imageFloors.push(await cipherFloor());
       }
       say('image', imageTimes);
@@ -532,7 +598,9 @@ export async function runConversationBench(options: ConversationBenchOptions = {
 }
 
 export function formatRows(rows: BenchRow[]): string {
-  const lines = [`${'measure'.padEnd(36)} ${'figure ms'.padStart(10)} ${'floor ms'.padStart(10)} ${'ratio'.padStart(8)} ${'goal'.padStart(10)}  met`];
+  const lines = [
+    `${'measure'.padEnd(36)} ${'figure ms'.padStart(10)} ${'floor ms'.padStart(10)} ${'ratio'.padStart(8)} ${'goal'.padStart(10)}  met`,
+  ];
   for (const r of rows) {
     lines.push(
       `${r.name.padEnd(36)} ${r.figure.toFixed(1).padStart(10)} ${r.floor.toFixed(1).padStart(10)} ${(r.ratio.toFixed(2) + '×').padStart(8)} ${r.goal.padStart(10)}  ${r.met ? 'yes' : 'NO'}`,

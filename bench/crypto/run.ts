@@ -13,8 +13,16 @@
 
 import { pathToFileURL } from 'node:url';
 import {
-  base64Encode, CryptoProvider, FileCipher, MemoryKeyStore, openWithPasswordKey, openWithPrivateKey, randomBytes,
-  sealWithPasswordKey, sealWithPublicKey, type Outcome,
+  base64Encode,
+  CryptoProvider,
+  FileCipher,
+  MemoryKeyStore,
+  openWithPasswordKey,
+  openWithPrivateKey,
+  randomBytes,
+  sealWithPasswordKey,
+  sealWithPublicKey,
+  type Outcome,
 } from '../../core/src/index.js';
 
 export interface BenchRow {
@@ -116,47 +124,110 @@ export async function runCryptoBench(options: CryptoBenchOptions = {}): Promise<
   const fileCipherBytes = new Uint8Array(Buffer.from(fileCipherText, 'base64'));
 
   const rows: BenchRow[] = [];
-  rows.push(await compare('deriveAesKey', () => cp.deriveAesKey(PASSWORD), async () => {
-    const base = await subtle.importKey('raw', te.encode(PASSWORD), 'PBKDF2', false, ['deriveKey']);
-    return subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt: saltBytes, iterations: 1000 }, base, { name: 'AES-GCM', length: 128 }, false, ['encrypt', 'decrypt']);
-  }, WRAPPER_GOAL, n(1001)));
+  rows.push(
+    await compare(
+      'deriveAesKey',
+      () => cp.deriveAesKey(PASSWORD),
+      async () => {
+        const base = await subtle.importKey('raw', te.encode(PASSWORD), 'PBKDF2', false, ['deriveKey']);
+        return subtle.deriveKey(
+          { name: 'PBKDF2', hash: 'SHA-256', salt: saltBytes, iterations: 1000 },
+          base,
+          { name: 'AES-GCM', length: 128 },
+          false,
+          ['encrypt', 'decrypt'],
+        );
+      },
+      WRAPPER_GOAL,
+      n(1001),
+    ),
+  );
 
-  rows.push(await compare('seal 190 B, password key', () => sealWithPasswordKey(cp, TEXT, passwordKey), () =>
-    subtle.encrypt({ name: 'AES-GCM', iv: globalThis.crypto.getRandomValues(new Uint8Array(16)) }, passwordKey, te.encode(TEXT)),
-  WRAPPER_GOAL, n(4001)));
+  rows.push(
+    await compare(
+      'seal 190 B, password key',
+      () => sealWithPasswordKey(cp, TEXT, passwordKey),
+      () => subtle.encrypt({ name: 'AES-GCM', iv: globalThis.crypto.getRandomValues(new Uint8Array(16)) }, passwordKey, te.encode(TEXT)),
+      WRAPPER_GOAL,
+      n(4001),
+    ),
+  );
 
   // The noise band of these small calls: the floor against itself.
-  const bareSeal = () => subtle.encrypt({ name: 'AES-GCM', iv: globalThis.crypto.getRandomValues(new Uint8Array(16)) }, passwordKey, te.encode(TEXT));
+  const bareSeal = () =>
+    subtle.encrypt({ name: 'AES-GCM', iv: globalThis.crypto.getRandomValues(new Uint8Array(16)) }, passwordKey, te.encode(TEXT));
   rows.push(await compare('control: bare seal against itself', bareSeal, bareSeal, null, n(4001)));
 
-  rows.push(await compare('open 190 B, password key', () => openWithPasswordKey(cp, passwordSealed, passwordKey), async () =>
-    td.decode(await subtle.decrypt({ name: 'AES-GCM', iv: framed.subarray(0, 16) }, passwordKey, framed.subarray(16))),
-  WRAPPER_GOAL, n(4001)));
+  rows.push(
+    await compare(
+      'open 190 B, password key',
+      () => openWithPasswordKey(cp, passwordSealed, passwordKey),
+      async () => td.decode(await subtle.decrypt({ name: 'AES-GCM', iv: framed.subarray(0, 16) }, passwordKey, framed.subarray(16))),
+      WRAPPER_GOAL,
+      n(4001),
+    ),
+  );
 
-  rows.push(await compare('seal 190 B, public key', () => sealWithPublicKey(cp, TEXT, publicKey), () =>
-    subtle.encrypt({ name: 'RSA-OAEP' }, publicKey, te.encode(TEXT)),
-  WRAPPER_GOAL, n(3001)));
+  rows.push(
+    await compare(
+      'seal 190 B, public key',
+      () => sealWithPublicKey(cp, TEXT, publicKey),
+      () => subtle.encrypt({ name: 'RSA-OAEP' }, publicKey, te.encode(TEXT)),
+      WRAPPER_GOAL,
+      n(3001),
+    ),
+  );
 
-  rows.push(await compare('open 190 B, private key', () => openWithPrivateKey(cp, keySealed, pair.privateKey), async () =>
-    td.decode(await subtle.decrypt({ name: 'RSA-OAEP' }, pair.privateKey, rsaBytes)),
-  WRAPPER_GOAL, n(801)));
+  rows.push(
+    await compare(
+      'open 190 B, private key',
+      () => openWithPrivateKey(cp, keySealed, pair.privateKey),
+      async () => td.decode(await subtle.decrypt({ name: 'RSA-OAEP' }, pair.privateKey, rsaBytes)),
+      WRAPPER_GOAL,
+      n(801),
+    ),
+  );
 
   const mb = ((options.imageBytes ?? 4 * 1024 * 1024) / (1024 * 1024)).toFixed(0);
-  rows.push(await compare(`file encrypt, ${mb} MB image`, () => files.encrypt(secureKey, secureIV, image), async () =>
-    subtle.encrypt({ name: 'AES-GCM', iv: fileIV }, fileKey, te.encode(image)),
-  FILE_GOAL, n(61)));
+  rows.push(
+    await compare(
+      `file encrypt, ${mb} MB image`,
+      () => files.encrypt(secureKey, secureIV, image),
+      async () => subtle.encrypt({ name: 'AES-GCM', iv: fileIV }, fileKey, te.encode(image)),
+      FILE_GOAL,
+      n(61),
+    ),
+  );
 
-  rows.push(await compare(`file decrypt, ${mb} MB image`, () => files.decrypt(secureKey, secureIV, fileCipherText), async () =>
-    td.decode(await subtle.decrypt({ name: 'AES-GCM', iv: fileIV }, fileKey, fileCipherBytes)),
-  FILE_GOAL, n(61)));
+  rows.push(
+    await compare(
+      `file decrypt, ${mb} MB image`,
+      () => files.decrypt(secureKey, secureIV, fileCipherText),
+      async () => td.decode(await subtle.decrypt({ name: 'AES-GCM', iv: fileIV }, fileKey, fileCipherBytes)),
+      FILE_GOAL,
+      n(61),
+    ),
+  );
 
-  rows.push(await compare(`file encrypt, ${mb} MB, vs AES alone`, () => files.encrypt(secureKey, secureIV, image), () =>
-    subtle.encrypt({ name: 'AES-GCM', iv: fileIV }, fileKey, imageBytes),
-  null, n(61)));
+  rows.push(
+    await compare(
+      `file encrypt, ${mb} MB, vs AES alone`,
+      () => files.encrypt(secureKey, secureIV, image),
+      () => subtle.encrypt({ name: 'AES-GCM', iv: fileIV }, fileKey, imageBytes),
+      null,
+      n(61),
+    ),
+  );
 
-  rows.push(await compare(`file decrypt, ${mb} MB, vs AES alone`, () => files.decrypt(secureKey, secureIV, fileCipherText), () =>
-    subtle.decrypt({ name: 'AES-GCM', iv: fileIV }, fileKey, fileCipherBytes),
-  null, n(61)));
+  rows.push(
+    await compare(
+      `file decrypt, ${mb} MB, vs AES alone`,
+      () => files.decrypt(secureKey, secureIV, fileCipherText),
+      () => subtle.decrypt({ name: 'AES-GCM', iv: fileIV }, fileKey, fileCipherBytes),
+      null,
+      n(61),
+    ),
+  );
 
   return rows;
 }

@@ -63,7 +63,10 @@ export class LoadUser {
 
   /** Sign-in with a new key pair and push device, told to the service in one update (as a first sign-in on a device). */
   async signInOnDevice(onNotification: (user: LoadUser, n: PushNotification) => Promise<void>): Promise<void> {
-    this.record = need(await this.users.signIn({ userid: this.userid, password: this.password, npassword: '', rpassword: '' }), `sign-in of ${this.userid}`);
+    this.record = need(
+      await this.users.signIn({ userid: this.userid, password: this.password, npassword: '', rpassword: '' }),
+      `sign-in of ${this.userid}`,
+    );
     this.pair = need(await this.crypto.generateKeyPair(), 'generateKeyPair');
     this.jwk = need(await this.crypto.exportKey(this.pair.publicKey), 'exportKey');
     this.passwordKey = need(await this.crypto.deriveAesKey(this.password), 'deriveAesKey');
@@ -119,7 +122,8 @@ export class LoadUser {
     const encrypted = need(await this.files.encrypt(key, iv, image), 'file encrypt');
     const sealed = await this.seal(buildAttachmentBody(key, iv), to);
     const form = new FormData();
-    for (const [name, value] of Object.entries({ ocode: this.ocode, sender: this.userid, recipient: to, ...sealed })) form.append(name, value);
+    for (const [name, value] of Object.entries({ ocode: this.ocode, sender: this.userid, recipient: to, ...sealed }))
+      form.append(name, value);
     form.append('file', new Blob([encrypted], { type: 'multipart/form-data' }), `${Date.now()}.jpg`);
     const start = performance.now();
     const stored = await this.messages.createAttachment(form);

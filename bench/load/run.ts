@@ -151,7 +151,9 @@ export async function runLoad(options: LoadOptions = {}): Promise<LoadResult> {
       }),
     );
     const everyone = orgs.flat();
-    say(`${orgCount} organizations × ${usersPerOrg} users signed in, keys made, devices live in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    say(
+      `${orgCount} organizations × ${usersPerOrg} users signed in, keys made, devices live in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
 
     // The traffic, at a steady rate; a bare round trip (the settings) probed beside it as the floor.
     const pictures = Array.from({ length: 8 }, (_, i) => randomBytes(30_000 + i * 20_000));
@@ -232,7 +234,9 @@ export async function runLoad(options: LoadOptions = {}): Promise<LoadResult> {
         }
         if (elapsed - lastReport >= 10) {
           lastReport = elapsed;
-          say(`${elapsed.toFixed(0)} s: sent ${counters.sent}, stored ${counters.stored}, delivered ${counters.delivered}, opened ${counters.opened}, errors ${counters.errors}, RSS ${service.rssMb()?.toFixed(0)} MiB`);
+          say(
+            `${elapsed.toFixed(0)} s: sent ${counters.sent}, stored ${counters.stored}, delivered ${counters.delivered}, opened ${counters.opened}, errors ${counters.errors}, RSS ${service.rssMb()?.toFixed(0)} MiB`,
+          );
         }
       }, 5);
     });
@@ -244,7 +248,8 @@ export async function runLoad(options: LoadOptions = {}): Promise<LoadResult> {
     const drainDeadline = Date.now() + (options.drainSeconds ?? 20) * 1000;
     const undelivered = () => [...announcedIds].filter((id) => !seen.has(id)).length;
     while (undelivered() > 0 && Date.now() < drainDeadline) await new Promise((r) => setTimeout(r, 100));
-    while (counters.opened + counters.errors < counters.delivered && Date.now() < drainDeadline) await new Promise((r) => setTimeout(r, 50));
+    while (counters.opened + counters.errors < counters.delivered && Date.now() < drainDeadline)
+      await new Promise((r) => setTimeout(r, 50));
     clearInterval(sampler);
     loop.disable();
     const achieved = counters.sent / ((sendingEnded - trafficStart) / 1000);
@@ -262,21 +267,110 @@ export async function runLoad(options: LoadOptions = {}): Promise<LoadResult> {
     const sendP99 = percentile(sendMs, 99);
     const bareP99 = percentile(bareMs, 99);
     const rows: LoadRow[] = [
-      { name: `${engine}: messages sent (${orgCount}×${usersPerOrg} users, ${seconds} s)`, figure: counters.sent, floor: null, ratio: null, goal: null, met: null },
-      { name: `${engine}: send rate achieved vs set`, figure: achieved, floor: rate, ratio: achieved / rate, goal: '≥ 0.98×', met: achieved / rate >= 0.98, unit: '/s' },
-      { name: `${engine}: stored (acknowledged) vs sent`, figure: counters.stored, floor: counters.sent, ratio: counters.stored / counters.sent, goal: 'all', met: counters.stored === counters.sent },
-      { name: `${engine}: stored as the service counts`, figure: storedByService, floor: counters.stored, ratio: storedByService / counters.stored, goal: 'all', met: storedByService === counters.stored },
-      { name: `${engine}: announced vs stored`, figure: counters.announced, floor: counters.stored, ratio: counters.announced / counters.stored, goal: 'all', met: counters.announced === counters.stored },
-      { name: `${engine}: delivered vs stored`, figure: counters.delivered, floor: counters.stored, ratio: counters.delivered / counters.stored, goal: 'all', met: counters.delivered === counters.stored },
-      { name: `${engine}: opened vs delivered`, figure: counters.opened, floor: counters.delivered, ratio: counters.opened / counters.delivered, goal: 'all', met: counters.opened === counters.delivered },
+      {
+        name: `${engine}: messages sent (${orgCount}×${usersPerOrg} users, ${seconds} s)`,
+        figure: counters.sent,
+        floor: null,
+        ratio: null,
+        goal: null,
+        met: null,
+      },
+      {
+        name: `${engine}: send rate achieved vs set`,
+        figure: achieved,
+        floor: rate,
+        ratio: achieved / rate,
+        goal: '≥ 0.98×',
+        met: achieved / rate >= 0.98,
+        unit: '/s',
+      },
+      {
+        name: `${engine}: stored (acknowledged) vs sent`,
+        figure: counters.stored,
+        floor: counters.sent,
+        ratio: counters.stored / counters.sent,
+        goal: 'all',
+        met: counters.stored === counters.sent,
+      },
+      {
+        name: `${engine}: stored as the service counts`,
+        figure: storedByService,
+        floor: counters.stored,
+        ratio: storedByService / counters.stored,
+        goal: 'all',
+        met: storedByService === counters.stored,
+      },
+      {
+        name: `${engine}: announced vs stored`,
+        figure: counters.announced,
+        floor: counters.stored,
+        ratio: counters.announced / counters.stored,
+        goal: 'all',
+        met: counters.announced === counters.stored,
+      },
+      {
+        name: `${engine}: delivered vs stored`,
+        figure: counters.delivered,
+        floor: counters.stored,
+        ratio: counters.delivered / counters.stored,
+        goal: 'all',
+        met: counters.delivered === counters.stored,
+      },
+      {
+        name: `${engine}: opened vs delivered`,
+        figure: counters.opened,
+        floor: counters.delivered,
+        ratio: counters.opened / counters.delivered,
+        goal: 'all',
+        met: counters.opened === counters.delivered,
+      },
       { name: `${engine}: errors`, figure: counters.errors, floor: null, ratio: null, goal: '0', met: counters.errors === 0 },
       { name: `${engine}: lost (announced, never delivered)`, figure: lost, floor: null, ratio: null, goal: '0', met: lost === 0 },
-      { name: `${engine}: delivered twice`, figure: counters.duplicates, floor: null, ratio: null, goal: '0', met: counters.duplicates === 0 },
-      { name: `${engine}: send p50 vs bare round trip p50`, figure: percentile(sendMs, 50), floor: percentile(bareMs, 50), ratio: percentile(sendMs, 50) / percentile(bareMs, 50), goal: null, met: null, unit: 'ms' },
-      { name: `${engine}: send p95 vs bare round trip p95`, figure: percentile(sendMs, 95), floor: percentile(bareMs, 95), ratio: percentile(sendMs, 95) / percentile(bareMs, 95), goal: null, met: null, unit: 'ms' },
-      { name: `${engine}: send p99 vs bare round trip p99`, figure: sendP99, floor: bareP99, ratio: sendP99 / bareP99, goal: `< ${SEND_P99_GOAL_MS} ms`, met: sendP99 < SEND_P99_GOAL_MS, unit: 'ms' },
+      {
+        name: `${engine}: delivered twice`,
+        figure: counters.duplicates,
+        floor: null,
+        ratio: null,
+        goal: '0',
+        met: counters.duplicates === 0,
+      },
+      {
+        name: `${engine}: send p50 vs bare round trip p50`,
+        figure: percentile(sendMs, 50),
+        floor: percentile(bareMs, 50),
+        ratio: percentile(sendMs, 50) / percentile(bareMs, 50),
+        goal: null,
+        met: null,
+        unit: 'ms',
+      },
+      {
+        name: `${engine}: send p95 vs bare round trip p95`,
+        figure: percentile(sendMs, 95),
+        floor: percentile(bareMs, 95),
+        ratio: percentile(sendMs, 95) / percentile(bareMs, 95),
+        goal: null,
+        met: null,
+        unit: 'ms',
+      },
+      {
+        name: `${engine}: send p99 vs bare round trip p99`,
+        figure: sendP99,
+        floor: bareP99,
+        ratio: sendP99 / bareP99,
+        goal: `< ${SEND_P99_GOAL_MS} ms`,
+        met: sendP99 < SEND_P99_GOAL_MS,
+        unit: 'ms',
+      },
       { name: `${engine}: send max`, figure: Math.max(...sendMs), floor: null, ratio: null, goal: null, met: null, unit: 'ms' },
-      { name: `${engine}: push post p99`, figure: percentile(announceMs, 99), floor: bareP99, ratio: percentile(announceMs, 99) / bareP99, goal: null, met: null, unit: 'ms' },
+      {
+        name: `${engine}: push post p99`,
+        figure: percentile(announceMs, 99),
+        floor: bareP99,
+        ratio: percentile(announceMs, 99) / bareP99,
+        goal: null,
+        met: null,
+        unit: 'ms',
+      },
       ...[50, 99].map((p) => ({
         name: `${engine}: delivery p${p} (send to device) vs 1 s polling`,
         figure: percentile(deliveryMs, p),
@@ -286,14 +380,51 @@ export async function runLoad(options: LoadOptions = {}): Promise<LoadResult> {
         met: percentile(deliveryMs, p) / POLL_FLOOR_MS <= 1,
         unit: 'ms',
       })),
-      { name: `${engine}: open, re-seal and mark viewed p99 (receiver)`, figure: percentile(openMs, 99), floor: null, ratio: null, goal: null, met: null, unit: 'ms' },
-      { name: `${engine}: service RSS at start of traffic`, figure: mbAtStart ?? NaN, floor: null, ratio: null, goal: null, met: null, unit: 'MiB' },
+      {
+        name: `${engine}: open, re-seal and mark viewed p99 (receiver)`,
+        figure: percentile(openMs, 99),
+        floor: null,
+        ratio: null,
+        goal: null,
+        met: null,
+        unit: 'ms',
+      },
+      {
+        name: `${engine}: service RSS at start of traffic`,
+        figure: mbAtStart ?? NaN,
+        floor: null,
+        ratio: null,
+        goal: null,
+        met: null,
+        unit: 'MiB',
+      },
       { name: `${engine}: service RSS peak`, figure: peak, floor: null, ratio: null, goal: null, met: null, unit: 'MiB' },
-      { name: `${engine}: service RSS at end vs after warm-up`, figure: end, floor: afterWarmup, ratio: end / afterWarmup, goal: RSS_GROWTH_GOAL, met: end / afterWarmup <= RSS_GROWTH_GOAL, unit: 'MiB' },
-      { name: `${engine}: load tool's event-loop delay p99 (its own limit)`, figure: loop.percentile(99) / 1e6, floor: null, ratio: null, goal: null, met: null, unit: 'ms' },
+      {
+        name: `${engine}: service RSS at end vs after warm-up`,
+        figure: end,
+        floor: afterWarmup,
+        ratio: end / afterWarmup,
+        goal: RSS_GROWTH_GOAL,
+        met: end / afterWarmup <= RSS_GROWTH_GOAL,
+        unit: 'MiB',
+      },
+      {
+        name: `${engine}: load tool's event-loop delay p99 (its own limit)`,
+        figure: loop.percentile(99) / 1e6,
+        floor: null,
+        ratio: null,
+        goal: null,
+        met: null,
+        unit: 'ms',
+      },
     ];
     if (errorTexts.size > 0) say(`errors: ${[...errorTexts].map(([k, v]) => `${v}× ${k}`).join('; ')}`);
-    say(`RSS MiB every 5 s: ${rss.filter((_, i) => i % 5 === 0).map((s) => s.mb.toFixed(0)).join(' ')}`);
+    say(
+      `RSS MiB every 5 s: ${rss
+        .filter((_, i) => i % 5 === 0)
+        .map((s) => s.mb.toFixed(0))
+        .join(' ')}`,
+    );
     const result = { engine, rows, rss };
     await service.stop();
     stopped = true;
@@ -328,7 +459,9 @@ export function formatRows(rows: LoadRow[]): string {
   const lines = ['| measure | figure | floor | ratio | goal | met |', '|---|---|---|---|---|---|'];
   for (const r of rows) {
     const goal = r.goal === null ? '–' : typeof r.goal === 'number' ? `≤ ${r.goal}×` : r.goal;
-    lines.push(`| ${r.name} | ${cell(r.figure, r.unit)} | ${cell(r.floor, r.unit)} | ${r.ratio === null ? '–' : `${r.ratio.toFixed(2)}×`} | ${goal} | ${r.met === null ? '–' : r.met ? 'yes' : '**no**'} |`);
+    lines.push(
+      `| ${r.name} | ${cell(r.figure, r.unit)} | ${cell(r.floor, r.unit)} | ${r.ratio === null ? '–' : `${r.ratio.toFixed(2)}×`} | ${goal} | ${r.met === null ? '–' : r.met ? 'yes' : '**no**'} |`,
+    );
   }
   return lines.join('\n');
 }
@@ -345,7 +478,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const postgres = process.argv.includes('--pg');
   if (postgres && !process.env.DATABASE_URL) {
     // A throw-away PostgreSQL for this run only (as root), then this same command inside it.
-    const again = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'postgres.mjs'), '--', process.execPath, '--import', 'tsx', ...process.argv.slice(1)], { stdio: 'inherit' });
+    const again = spawnSync(
+      process.execPath,
+      [join(repoRoot, 'scripts', 'postgres.mjs'), '--', process.execPath, '--import', 'tsx', ...process.argv.slice(1)],
+      { stdio: 'inherit' },
+    );
     process.exit(again.status ?? 1);
   }
   const result = await runLoad({

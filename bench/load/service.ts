@@ -87,7 +87,11 @@ export async function startService(options: { postgres: boolean; env?: Record<st
     });
     void exited.then(() => {
       clearTimeout(timer);
-      fail(new Error(`the service exited before it started:\n${out}\n${existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(-4000) : ''}`));
+      fail(
+        new Error(
+          `the service exited before it started:\n${out}\n${existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(-4000) : ''}`,
+        ),
+      );
     });
   });
   const pid = child.pid!;

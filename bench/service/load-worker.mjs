@@ -10,7 +10,19 @@ function post(job) {
   return new Promise((done, fail) => {
     const payload = Buffer.from(JSON.stringify(job.body));
     const req = request(
-      { host, port, method: 'POST', path, agent, headers: { Authorization: authorization, 'Content-Type': 'application/json', 'Content-Length': payload.length, 'X-Session-Token': job.session } },
+      {
+        host,
+        port,
+        method: 'POST',
+        path,
+        agent,
+        headers: {
+          Authorization: authorization,
+          'Content-Type': 'application/json',
+          'Content-Length': payload.length,
+          'X-Session-Token': job.session,
+        },
+      },
       (res) => {
         let text = '';
         res.on('data', (d) => (text += d));
@@ -23,7 +35,11 @@ function post(job) {
 }
 
 const warmEnd = performance.now() + warmMs;
-await Promise.all(jobs.map(async (job) => { while (performance.now() < warmEnd) await post(job); }));
+await Promise.all(
+  jobs.map(async (job) => {
+    while (performance.now() < warmEnd) await post(job);
+  }),
+);
 const latencies = [];
 const start = performance.now();
 const end = start + durationMs;

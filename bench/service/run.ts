@@ -72,7 +72,12 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Runs `op` from `concurrency` workers for the given time (after a warm-up) and measures it. */
-async function measure(concurrency: number, durationMs: number, maxMessages: number, op: (worker: number) => Promise<void>): Promise<Measured> {
+async function measure(
+  concurrency: number,
+  durationMs: number,
+  maxMessages: number,
+  op: (worker: number) => Promise<void>,
+): Promise<Measured> {
   const warmUntil = performance.now() + Math.min(500, durationMs / 4);
   while (performance.now() < warmUntil) await Promise.all(Array.from({ length: concurrency }, (_, w) => op(w)));
   const latencies: number[] = [];
@@ -92,7 +97,13 @@ async function measure(concurrency: number, durationMs: number, maxMessages: num
   await Promise.all(Array.from({ length: concurrency }, (_, w) => worker(w)));
   const seconds = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
-  return { count: latencies.length, seconds, rate: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return {
+    count: latencies.length,
+    seconds,
+    rate: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
 }
 
 /**
@@ -127,7 +138,13 @@ async function measureHttp(side: ServiceSide, concurrency: number, durationMs: n
   );
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const seconds = Math.max(...results.map((r) => r.seconds));
-  return { count: latencies.length, seconds, rate: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return {
+    count: latencies.length,
+    seconds,
+    rate: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
 }
 
 /** A text of standard Base64 of `bytes` random bytes: the size of a real sealed copy. */
@@ -147,13 +164,23 @@ class Http {
 
   call(path: string, body: unknown, session?: string): Promise<{ status: number; text: string; token?: string }> {
     const payload = Buffer.from(JSON.stringify(body));
-    const headers: Record<string, string | number> = { Authorization: this.authorization, 'Content-Type': 'application/json', 'Content-Length': payload.length };
+    const headers: Record<string, string | number> = {
+      Authorization: this.authorization,
+      'Content-Type': 'application/json',
+      'Content-Length': payload.length,
+    };
     if (session) headers['X-Session-Token'] = session;
     return new Promise((done, fail) => {
       const req = request({ host: this.base.hostname, port: this.base.port, method: 'POST', path, headers, agent: this.agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), token: res.headers['x-session-token'] as string | undefined }));
+        res.on('end', () =>
+          done({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            token: res.headers['x-session-token'] as string | undefined,
+          }),
+        );
         res.on('error', fail);
       });
       req.on('error', fail);
@@ -200,7 +227,8 @@ function rssOf(pid: number): number {
 function rssMb(pid: number): number {
   let total = rssOf(pid);
   try {
-    for (const child of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) total += rssOf(Number(child));
+    for (const child of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean))
+      total += rssOf(Number(child));
   } catch {
     // No children listed.
   }
@@ -266,7 +294,8 @@ const INSERT =
 
 let rawSerial = 0;
 function rawRow(): unknown[] {
-  const id = Date.now().toString(16).padStart(12, '0') + (rawSerial++ & 0xffff).toString(16).padStart(4, '0') + randomBytes(4).toString('hex');
+  const id =
+    Date.now().toString(16).padStart(12, '0') + (rawSerial++ & 0xffff).toString(16).padStart(4, '0') + randomBytes(4).toString('hex');
   return [id, 'BENCHORG', 'sender-1', 'admin', '["admin","sender-1"]', sealed(140), sealed(256), 'Text', 0, null, Date.now()];
 }
 
@@ -326,9 +355,24 @@ export async function runServiceBench(options: ServiceBenchOptions = {}): Promis
     let raw: RawSide | undefined;
     try {
       service = await startService(
-        { DATA_DIR: dirs[0], APP_DIR: join(dirs[0], 'no-app'), WORKERS: String(processes), ...(dbs[0] ? { DATABASE_URL: dbs[0].url } : {}), ...options.env },
+        {
+          DATA_DIR: dirs[0],
+          APP_DIR: join(dirs[0], 'no-app'),
+          WORKERS: String(processes),
+          ...(dbs[0] ? { DATABASE_URL: dbs[0].url } : {}),
+          ...options.env,
+        },
         senders,
-        (idle) => rows.push({ name: `${label}: idle RSS of the service (floor: bare Node)`, figure: idle, floor: bareRss, ratio: idle / bareRss, goal: null, met: null, unit: 'MB' }),
+        (idle) =>
+          rows.push({
+            name: `${label}: idle RSS of the service (floor: bare Node)`,
+            figure: idle,
+            floor: bareRss,
+            ratio: idle / bareRss,
+            goal: null,
+            met: null,
+            unit: 'MB',
+          }),
       );
       raw = engine === 'postgres' ? await rawPostgres(dbs[1].url) : await rawSqlite(dirs[1]);
 
@@ -347,7 +391,15 @@ export async function runServiceBench(options: ServiceBenchOptions = {}): Promis
           goal: pgGoal ? '≥ 0.8×' : null,
           met: pgGoal ? ratio >= 0.8 : null,
         });
-        rows.push({ name: `${label}, ${c} sender${c === 1 ? '' : 's'}: p50 latency`, figure: viaService.p50, floor: viaDriver.p50, ratio: viaService.p50 / viaDriver.p50, goal: null, met: null, unit: 'ms' });
+        rows.push({
+          name: `${label}, ${c} sender${c === 1 ? '' : 's'}: p50 latency`,
+          figure: viaService.p50,
+          floor: viaDriver.p50,
+          ratio: viaService.p50 / viaDriver.p50,
+          goal: null,
+          met: null,
+          unit: 'ms',
+        });
         rows.push({
           name: `${label}, ${c} sender${c === 1 ? '' : 's'}: p99 latency`,
           figure: viaService.p99,
@@ -358,7 +410,15 @@ export async function runServiceBench(options: ServiceBenchOptions = {}): Promis
           unit: 'ms',
         });
       }
-      rows.push({ name: `${label}: RSS of the service after the load`, figure: rssMb(service.child.pid as number), floor: bareRss, ratio: rssMb(service.child.pid as number) / bareRss, goal: null, met: null, unit: 'MB' });
+      rows.push({
+        name: `${label}: RSS of the service after the load`,
+        figure: rssMb(service.child.pid as number),
+        floor: bareRss,
+        ratio: rssMb(service.child.pid as number) / bareRss,
+        goal: null,
+        met: null,
+        unit: 'MB',
+      });
     } finally {
       if (service) await stopService(service);
       await raw?.close();
@@ -371,9 +431,12 @@ export async function runServiceBench(options: ServiceBenchOptions = {}): Promis
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const rows = await runServiceBench({ quick: process.argv.includes('--quick') });
-  const fmt = (v: number | null, unit?: string) => (v === null ? '–' : `${v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2)}${unit ? ` ${unit}` : ''}`);
+  const fmt = (v: number | null, unit?: string) =>
+    v === null ? '–' : `${v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2)}${unit ? ` ${unit}` : ''}`;
   console.log('| measure | figure | floor | ratio | goal | met |\n|---|---|---|---|---|---|');
   for (const r of rows) {
-    console.log(`| ${r.name} | ${fmt(r.figure, r.unit)} | ${fmt(r.floor, r.unit)} | ${r.ratio === null ? '–' : `${r.ratio.toFixed(2)}×`} | ${r.goal ?? '–'} | ${r.met === null ? '–' : r.met ? 'yes' : 'no'} |`);
+    console.log(
+      `| ${r.name} | ${fmt(r.figure, r.unit)} | ${fmt(r.floor, r.unit)} | ${r.ratio === null ? '–' : `${r.ratio.toFixed(2)}×`} | ${r.goal ?? '–'} | ${r.met === null ? '–' : r.met ? 'yes' : 'no'} |`,
+    );
   }
 }

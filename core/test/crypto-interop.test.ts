@@ -1,7 +1,24 @@
 // What core seals, OpenSSL (node:crypto, not WebCrypto) opens, and the reverse.
-import { constants, createCipheriv, createDecipheriv, createPublicKey, generateKeyPairSync, pbkdf2Sync, privateDecrypt, publicEncrypt, randomBytes } from 'node:crypto';
+import {
+  constants,
+  createCipheriv,
+  createDecipheriv,
+  createPublicKey,
+  generateKeyPairSync,
+  pbkdf2Sync,
+  privateDecrypt,
+  publicEncrypt,
+  randomBytes,
+} from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { base64Encode, FileCipher, openWithPasswordKey, openWithPrivateKey, sealWithPasswordKey, sealWithPublicKey } from '../src/crypto/index.js';
+import {
+  base64Encode,
+  FileCipher,
+  openWithPasswordKey,
+  openWithPrivateKey,
+  sealWithPasswordKey,
+  sealWithPublicKey,
+} from '../src/crypto/index.js';
 import { provider, SALT } from './fixtures/crypto/support.js';
 
 const cp = provider();
@@ -10,7 +27,8 @@ const need = <T>(r: { ok: true; value: T } | { ok: false; error: string }): T =>
   return r.value;
 };
 /** Byte for byte, without the deep comparison that is slow on large arrays. */
-const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+const same = (a: Uint8Array, b: Uint8Array) =>
+  Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 const texts = ['', 'hello', ' spaced\nlines\t', 'Grüße, 你好, 😀', 'a'.repeat(190), 'é'.repeat(95)];
 const password = 'pässword 1';
 
@@ -51,7 +69,10 @@ describe('key-sealed copies', () => {
     const imported = need(await cp.importKey(nodePair.publicKey.export({ format: 'jwk' }) as never));
     const sealed = need(await sealWithPublicKey(cp, text, imported));
     expect(sealed.length).toBe(344);
-    const opened = privateDecrypt({ key: nodePair.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(sealed, 'base64'));
+    const opened = privateDecrypt(
+      { key: nodePair.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+      Buffer.from(sealed, 'base64'),
+    );
     expect(opened.toString('utf8')).toBe(text);
   });
 
@@ -110,7 +131,11 @@ describe('file cipher texts', () => {
       expect(same(need(await files.decryptBytes(secureKey, secureIV, file)), bytes)).toBe(true);
       // And what OpenSSL made is opened the same way.
       const cipher = createCipheriv('aes-256-gcm', Buffer.from(secureKey, 'hex'), Buffer.from(secureIV, 'hex'));
-      const made = Buffer.concat([cipher.update(Buffer.from(bytes).toString('base64'), 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64');
+      const made = Buffer.concat([
+        cipher.update(Buffer.from(bytes).toString('base64'), 'utf8'),
+        cipher.final(),
+        cipher.getAuthTag(),
+      ]).toString('base64');
       expect(same(need(await files.decryptBytes(secureKey, secureIV, Buffer.from(made, 'latin1'))), bytes)).toBe(true);
     }
   });
@@ -120,7 +145,10 @@ describe('file cipher texts', () => {
     const secureIV = need(await files.generateSecureIV(password));
     const images = [200_001, 300_000, 5_000, 0].map((n) => new Uint8Array(randomBytes(n)));
     const sealed = await Promise.all(images.map((i) => files.encryptBytes(secureKey, secureIV, i)));
-    const opened = await Promise.all([...sealed.map((c) => files.decryptBytes(secureKey, secureIV, need(c))), files.encryptBytes(secureKey, secureIV, images[0])]);
+    const opened = await Promise.all([
+      ...sealed.map((c) => files.decryptBytes(secureKey, secureIV, need(c))),
+      files.encryptBytes(secureKey, secureIV, images[0]),
+    ]);
     expect(opened.slice(0, images.length).map((r, i) => same(need(r), images[i]))).toEqual(images.map(() => true));
     expect(same(need(opened[images.length]), need(sealed[0]))).toBe(true);
   });
@@ -129,8 +157,16 @@ describe('file cipher texts', () => {
     ['bytes that are not Base64', async () => Buffer.from('not base64!!', 'latin1'), /^file decrypt: Base64 decode/],
     ['bytes outside ASCII', async () => Buffer.from('QUJD' + 'A'.repeat(3000) + 'é===', 'utf8'), /^file decrypt: Base64 decode/],
     ['a file shorter than the tag', async () => Buffer.from('QUJD', 'latin1'), /^file decrypt: .*shorter than its tag/],
-    ['another key', async (k: string, iv: string) => need(await files.encryptBytes('1'.repeat(64), iv, new Uint8Array(randomBytes(9)))), /^file decrypt: the tag check failed/],
-    ['a plain text that is not Base64', async (k: string, iv: string) => Buffer.from(need(await files.encrypt(k, iv, 'not an image!')), 'latin1'), /^file decrypt: Base64 decode/],
+    [
+      'another key',
+      async (k: string, iv: string) => need(await files.encryptBytes('1'.repeat(64), iv, new Uint8Array(randomBytes(9)))),
+      /^file decrypt: the tag check failed/,
+    ],
+    [
+      'a plain text that is not Base64',
+      async (k: string, iv: string) => Buffer.from(need(await files.encrypt(k, iv, 'not an image!')), 'latin1'),
+      /^file decrypt: Base64 decode/,
+    ],
   ])('fails to open %s', async (_name, make, error) => {
     const secureKey = need(await files.generateSecureKey(password));
     const secureIV = need(await files.generateSecureIV(password));

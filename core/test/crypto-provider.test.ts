@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, base64UrlDecode, CryptoProvider, MemoryKeyStore, randomBytes, utf8Decode, utf8Encode, type KeyStore } from '../src/crypto/index.js';
+import {
+  base64Decode,
+  base64Encode,
+  base64UrlDecode,
+  CryptoProvider,
+  MemoryKeyStore,
+  randomBytes,
+  utf8Decode,
+  utf8Encode,
+  type KeyStore,
+} from '../src/crypto/index.js';
 import { base64DecodeBytes, base64EncodeBytes, decodeWithJs, encodeWithJs } from '../src/crypto/base64.js';
 import { releaseBase64Wasm } from '../src/crypto/base64-wasm.js';
 import { provider } from './fixtures/crypto/support.js';

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Chatmessage } from '../src/records.js';
 import {
-  base64Decode, base64Encode, buildAttachmentBody, FileCipher, openRecordBody, openWithPasswordKey, openWithPrivateKey,
-  resealViewed, sealBody, splitAttachmentBody,
+  base64Decode,
+  base64Encode,
+  buildAttachmentBody,
+  FileCipher,
+  openRecordBody,
+  openWithPasswordKey,
+  openWithPrivateKey,
+  resealViewed,
+  sealBody,
+  splitAttachmentBody,
 } from '../src/crypto/index.js';
 import { provider } from './fixtures/crypto/support.js';
 
@@ -18,7 +26,17 @@ const bobKey = need(await cp.deriveAesKey('bob pw'));
 
 async function sent(body: string): Promise<Chatmessage> {
   const copies = need(await sealBody(cp, body, 'alice pw', bobJwk));
-  return { _id: 'm1', ocode: 'ORG', sender: 'alice', recipient: 'bob', messagetype: 'Text', viewed: false, timestamp: 't', extra: { kept: 1 }, ...copies };
+  return {
+    _id: 'm1',
+    ocode: 'ORG',
+    sender: 'alice',
+    recipient: 'bob',
+    messagetype: 'Text',
+    viewed: false,
+    timestamp: 't',
+    extra: { kept: 1 },
+    ...copies,
+  };
 }
 
 describe('sealing and opening a message', () => {
@@ -27,9 +45,14 @@ describe('sealing and opening a message', () => {
     const record = await sent(body);
     expect(base64Decode(record.receivedmessage).ok && record.receivedmessage.length).toBe(344);
 
-    expect(await openRecordBody(cp, record, { userid: 'alice', passwordKey: aliceKey })).toEqual({ ok: true, value: { body, opened: 'own' } });
-    expect(await openRecordBody(cp, record, { userid: 'bob', passwordKey: bobKey, privateKey: bob.privateKey }))
-      .toEqual({ ok: true, value: { body, opened: 'unviewed' } });
+    expect(await openRecordBody(cp, record, { userid: 'alice', passwordKey: aliceKey })).toEqual({
+      ok: true,
+      value: { body, opened: 'own' },
+    });
+    expect(await openRecordBody(cp, record, { userid: 'bob', passwordKey: bobKey, privateKey: bob.privateKey })).toEqual({
+      ok: true,
+      value: { body, opened: 'unviewed' },
+    });
 
     const shown: Chatmessage = { ...record, receivedmessage: body, initial: 'A' };
     const before = structuredClone(shown);
@@ -40,11 +63,13 @@ describe('sealing and opening a message', () => {
     const { receivedmessage: _r, initial: _i, ...restBefore } = before;
     expect(rest).toEqual({ ...restBefore, viewed: true });
     expect(receivedmessage).not.toBe(body);
-    expect(await openRecordBody(cp, update, { userid: 'bob', passwordKey: bobKey }))
-      .toEqual({ ok: true, value: { body, opened: 'viewed' } });
+    expect(await openRecordBody(cp, update, { userid: 'bob', passwordKey: bobKey })).toEqual({
+      ok: true,
+      value: { body, opened: 'viewed' },
+    });
   });
 
-  it('does not open a copy with the other side\'s key, or a copy that is not valid Base64', async () => {
+  it("does not open a copy with the other side's key, or a copy that is not valid Base64", async () => {
     const record = await sent('secret');
     const failures = [
       await openWithPasswordKey(cp, record.receivedmessage, aliceKey),
@@ -55,7 +80,12 @@ describe('sealing and opening a message', () => {
       await openRecordBody(cp, record, { userid: 'bob', passwordKey: bobKey, privateKey: null }),
     ];
     expect(failures.map((f) => (f.ok ? 'opened' : f.error.split(':')[0]))).toEqual([
-      'decrypt', 'rsaDecrypt', 'decrypt', 'Base64 decode', 'Base64 decode', 'rsaDecrypt',
+      'decrypt',
+      'rsaDecrypt',
+      'decrypt',
+      'Base64 decode',
+      'Base64 decode',
+      'rsaDecrypt',
     ]);
   });
 

@@ -3,9 +3,30 @@ import { describe, expect, it } from 'vitest';
 import { pbkdf2Sha256 } from '../src/crypto/index.js';
 import { hex, loadVectors, provider, toHex } from './fixtures/crypto/support.js';
 
-interface Groups<G> { testGroups: G[] }
-type AesTest = { tcId: number; key: string; iv: string; aad: string; msg: string; ct: string; tag: string; result: string; comment: string };
-type PbkdfTest = { tcId: number; password: string; salt: string; iterationCount: number; dkLen: number; dk: string; result: string; comment: string };
+interface Groups<G> {
+  testGroups: G[];
+}
+type AesTest = {
+  tcId: number;
+  key: string;
+  iv: string;
+  aad: string;
+  msg: string;
+  ct: string;
+  tag: string;
+  result: string;
+  comment: string;
+};
+type PbkdfTest = {
+  tcId: number;
+  password: string;
+  salt: string;
+  iterationCount: number;
+  dkLen: number;
+  dk: string;
+  result: string;
+  comment: string;
+};
 type OaepTest = { tcId: number; msg: string; ct: string; label: string; result: string; comment: string };
 
 const aes = loadVectors<Groups<{ ivSize: number; keySize: number; tagSize: number; tests: AesTest[] }>>('aes_gcm_test.json');
@@ -51,7 +72,9 @@ describe.skipIf(!oaep)('RSA-OAEP-2048-SHA-256 vectors through rsaDecrypt', () =>
 
   it.each(cases)('tcId $tcId ($result: $comment)', async (t) => {
     const cp = provider();
-    const privateKey = await crypto.subtle.importKey('jwk', group!.privateKeyJwk, { name: 'RSA-OAEP', hash: 'SHA-256' }, false, ['decrypt']);
+    const privateKey = await crypto.subtle.importKey('jwk', group!.privateKeyJwk, { name: 'RSA-OAEP', hash: 'SHA-256' }, false, [
+      'decrypt',
+    ]);
     const opened = await cp.rsaDecrypt(hex(t.ct), privateKey);
     // Sealed copies use the empty label: a ciphertext made with any other label must not open.
     if (t.result === 'valid' && t.label === '') expect(opened.ok && toHex(opened.value)).toBe(t.msg);

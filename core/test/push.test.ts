@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildMessageNotification,
-  PushRelayClient,
-  type Chatmessage,
-  type PushNotification,
-  type PushRelayOptions,
-} from '../src/index.js';
+import { buildMessageNotification, PushRelayClient, type Chatmessage, type PushNotification, type PushRelayOptions } from '../src/index.js';
 
 const BASE = 'https://relay.test/';
 const AUTH = 'Bearer AAAAAAAAAAAAAAAA';
@@ -55,7 +49,11 @@ function fakeRelay(onConnect: (live: Live, attempt: number) => Response | void, 
   const calls: Call[] = [];
   const streams: Live[] = [];
   const fetch = async (url: string, init: RequestInit): Promise<Response> => {
-    const call = { url, headers: { ...(init.headers as Record<string, string>) }, body: init.body ? JSON.parse(String(init.body)) : undefined };
+    const call = {
+      url,
+      headers: { ...(init.headers as Record<string, string>) },
+      body: init.body ? JSON.parse(String(init.body)) : undefined,
+    };
     calls.push(call);
     if (url.endsWith('/push/connect')) {
       const live = liveBody(init.signal);
@@ -65,7 +63,12 @@ function fakeRelay(onConnect: (live: Live, attempt: number) => Response | void, 
     }
     return other ? other(call) : Response.json({});
   };
-  return { calls, streams, fetch, acks: () => calls.filter((c) => c.url.endsWith('/push/ack')).flatMap((c) => (c.body as { nids: string[] }).nids) };
+  return {
+    calls,
+    streams,
+    fetch,
+    acks: () => calls.filter((c) => c.url.endsWith('/push/ack')).flatMap((c) => (c.body as { nids: string[] }).nids),
+  };
 }
 
 function line(value: object): string {
@@ -73,7 +76,11 @@ function line(value: object): string {
 }
 
 function note(nid: string, id = nid): string {
-  return line({ type: 'notification', nid, notification: { headings: { en: 'Text Message' }, contents: { en: 'x' }, additionalData: { ...record, _id: id } } });
+  return line({
+    type: 'notification',
+    nid,
+    notification: { headings: { en: 'Text Message' }, contents: { en: 'x' }, additionalData: { ...record, _id: id } },
+  });
 }
 
 function until(check: () => boolean, ms = 2000): Promise<void> {
@@ -133,7 +140,10 @@ describe('buildMessageNotification', () => {
 describe('PushRelayClient requests', () => {
   it('posts with the bearer, JSON and session headers, and reads failures as the service words them', async () => {
     let answer: Response = Response.json({ id: 'n1', recipients: 1 });
-    const relay = fakeRelay(() => undefined, () => answer);
+    const relay = fakeRelay(
+      () => undefined,
+      () => answer,
+    );
     const c = client(relay);
     const notification = buildMessageNotification(record, 'push-9');
     expect(await c.post(notification)).toEqual({ ok: true, value: { id: 'n1', recipients: 1 } });
@@ -153,14 +163,23 @@ describe('PushRelayClient requests', () => {
     await signedOut.post(notification);
     expect(relay.calls.at(-1)!.headers).not.toHaveProperty('X-Session-Token');
 
-    const offline = new PushRelayClient({ baseUrl: BASE, authorization: AUTH }, { fetch: async () => Promise.reject(new TypeError('offline')) });
+    const offline = new PushRelayClient(
+      { baseUrl: BASE, authorization: AUTH },
+      { fetch: async () => Promise.reject(new TypeError('offline')) },
+    );
     expect(await offline.post(notification)).toEqual({ ok: false, error: FALLBACK });
   });
 
   it('registers and keeps the credentials; refuses to connect without them', async () => {
-    const relay = fakeRelay(() => undefined, (call) => (call.url.endsWith('/push/register') ? Response.json({ id: 'new', secret: 'sec' }) : Response.json({})));
+    const relay = fakeRelay(
+      () => undefined,
+      (call) => (call.url.endsWith('/push/register') ? Response.json({ id: 'new', secret: 'sec' }) : Response.json({})),
+    );
     const c = new PushRelayClient({ baseUrl: BASE, authorization: AUTH }, { fetch: relay.fetch });
-    expect(c.connect({ onNotification: () => undefined })).toEqual({ ok: false, error: 'This device is not registered for notifications.' });
+    expect(c.connect({ onNotification: () => undefined })).toEqual({
+      ok: false,
+      error: 'This device is not registered for notifications.',
+    });
     expect(await c.register()).toEqual({ ok: true, value: { id: 'new', secret: 'sec' } });
     expect(relay.calls[0]).toMatchObject({ url: 'https://relay.test//push/register', body: {} });
     expect(c.credentials).toEqual({ id: 'new', secret: 'sec' });
@@ -173,7 +192,8 @@ describe('PushRelayClient requests', () => {
 describe('PushRelayClient stream', () => {
   it('reads lines split anywhere, hands notifications over in order, skips repeats and noise, and acks in one batch', async () => {
     const relay = fakeRelay((live) => {
-      const text = line({ type: 'ready' }) + note('a') + 'not json\n' + line({ type: 'ping' }) + line({ type: 'other' }) + note('b', 'é') + note('a');
+      const text =
+        line({ type: 'ready' }) + note('a') + 'not json\n' + line({ type: 'ping' }) + line({ type: 'other' }) + note('b', 'é') + note('a');
       const bytes = new TextEncoder().encode(text);
       // Chunk boundaries fall inside lines and inside the two bytes of "é".
       setTimeout(() => {
@@ -228,7 +248,9 @@ describe('PushRelayClient stream', () => {
   });
 
   it('stops for good when the relay does not know the device', async () => {
-    const relay = fakeRelay(() => Response.json({ error: 'This device is not registered for notifications; register it again.' }, { status: 401 }));
+    const relay = fakeRelay(() =>
+      Response.json({ error: 'This device is not registered for notifications; register it again.' }, { status: 401 }),
+    );
     let refused = '';
     const c = client(relay);
     c.connect({ onNotification: () => undefined, onRefused: (text) => (refused = text) });

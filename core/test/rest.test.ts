@@ -2,13 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Outcome } from '../src/outcome.js';
-import {
-  ChatmessageProvider,
-  OrganizationProvider,
-  ServiceContext,
-  SessionStore,
-  UserProvider,
-} from '../src/rest/index.js';
+import { ChatmessageProvider, OrganizationProvider, ServiceContext, SessionStore, UserProvider } from '../src/rest/index.js';
 import { errorMessage } from '../src/settings.js';
 
 const AUTHORIZATION = 'Bearer Ab3+/z09QwErTyUi';
@@ -230,11 +224,29 @@ const message = { _id: 'm1', sender: 'ann', recipient: 'bob', sentmessage: 's', 
 const organization = { _id: 'o1', oname: 'Acme', ocode: 'ORG1', mtype: 'Controlled' };
 
 const catalogue: [string, (c: Clients) => Promise<Outcome<unknown>>, string, string, unknown][] = [
-  ['user create', (c) => c.users.create({ email: '', userid: 'ann', name: 'Ann', password: 'pw', ocode: 'ORG1' }), 'POST', '/user/create', { email: '', userid: 'ann', name: 'Ann', password: 'pw', ocode: 'ORG1' }],
-  ['user signIn', (c) => c.users.signIn({ userid: 'ann', password: 'pw', npassword: 'n', rpassword: 'r' }), 'POST', '/user/signin', { userid: 'ann', password: 'pw', npassword: 'n', rpassword: 'r' }],
+  [
+    'user create',
+    (c) => c.users.create({ email: '', userid: 'ann', name: 'Ann', password: 'pw', ocode: 'ORG1' }),
+    'POST',
+    '/user/create',
+    { email: '', userid: 'ann', name: 'Ann', password: 'pw', ocode: 'ORG1' },
+  ],
+  [
+    'user signIn',
+    (c) => c.users.signIn({ userid: 'ann', password: 'pw', npassword: 'n', rpassword: 'r' }),
+    'POST',
+    '/user/signin',
+    { userid: 'ann', password: 'pw', npassword: 'n', rpassword: 'r' },
+  ],
   ['user update', (c) => c.users.update(user), 'POST', '/user/update', user],
   ['user updateUserPassword', (c) => c.users.updateUserPassword(user), 'POST', '/user/updatePassword', user],
-  ['user checkPassword', (c) => c.users.checkPassword({ userid: 'ann', password: 'pw' }), 'POST', '/user/checkPassword', { userid: 'ann', password: 'pw' }],
+  [
+    'user checkPassword',
+    (c) => c.users.checkPassword({ userid: 'ann', password: 'pw' }),
+    'POST',
+    '/user/checkPassword',
+    { userid: 'ann', password: 'pw' },
+  ],
   ['user showAllOfOrg', (c) => c.users.showAllOfOrg('ORG 1'), 'GET', '/user/showAll/ORG%201', undefined],
   ['user updatePosition', (c) => c.users.updatePosition(user), 'POST', '/user/updatePosition', user],
   ['user delete', (c) => c.users.delete(user), 'POST', '/user/delete', user],
@@ -243,11 +255,29 @@ const catalogue: [string, (c: Clients) => Promise<Outcome<unknown>>, string, str
   ['user resetUserPassword', (c) => c.users.resetUserPassword(user), 'POST', '/user/resetPassword', user],
   ['user show', (c) => c.users.show('u1'), 'GET', '/user/show/u1', undefined],
   ['user showAll', (c) => c.users.showAll(), 'GET', '/user/showAll', undefined],
-  ['chatmessage createTextMessage', (c) => c.messages.createTextMessage({ ocode: 'ORG1', sender: 'ann', recipient: 'bob', sentmessage: 's', receivedmessage: 'r' }), 'POST', '/chatmessage/createTextMessage', { ocode: 'ORG1', sender: 'ann', recipient: 'bob', sentmessage: 's', receivedmessage: 'r' }],
+  [
+    'chatmessage createTextMessage',
+    (c) => c.messages.createTextMessage({ ocode: 'ORG1', sender: 'ann', recipient: 'bob', sentmessage: 's', receivedmessage: 'r' }),
+    'POST',
+    '/chatmessage/createTextMessage',
+    { ocode: 'ORG1', sender: 'ann', recipient: 'bob', sentmessage: 's', receivedmessage: 'r' },
+  ],
   ['chatmessage update', (c) => c.messages.update(message), 'POST', '/chatmessage/update', message],
-  ['chatmessage search', (c) => c.messages.search({ userid: 'bob', cuserid: 'ann', skip: 100, limit: 100 }), 'POST', '/chatmessage/search', { userid: 'bob', cuserid: 'ann', skip: 100, limit: 100 }],
+  [
+    'chatmessage search',
+    (c) => c.messages.search({ userid: 'bob', cuserid: 'ann', skip: 100, limit: 100 }),
+    'POST',
+    '/chatmessage/search',
+    { userid: 'bob', cuserid: 'ann', skip: 100, limit: 100 },
+  ],
   ['chatmessage searchCount', (c) => c.messages.searchCount({ userid: 'bob' }), 'POST', '/chatmessage/searchCount', { userid: 'bob' }],
-  ['chatmessage unmarkedMessages', (c) => c.messages.unmarkedMessages({ userid: 'ann' }), 'POST', '/chatmessage/unmarkedMessages', { userid: 'ann' }],
+  [
+    'chatmessage unmarkedMessages',
+    (c) => c.messages.unmarkedMessages({ userid: 'ann' }),
+    'POST',
+    '/chatmessage/unmarkedMessages',
+    { userid: 'ann' },
+  ],
   ['chatmessage deleteAll', (c) => c.messages.deleteAll({ ocode: 'ORG1' }), 'POST', '/chatmessage/deleteAll', { ocode: 'ORG1' }],
   ['chatmessage delete', (c) => c.messages.delete(message), 'POST', '/chatmessage/delete', message],
   ['chatmessage show', (c) => c.messages.show('m1'), 'GET', '/chatmessage/show/m1', undefined],

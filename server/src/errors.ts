@@ -27,7 +27,17 @@ export const texts = {
   wrongSignin: 'The user id or the password is not correct.',
 } as const;
 
-const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'SQLITE_BUSY',
+]);
 
 /** The database is out of reach or shutting down (as opposed to a query that is wrong). */
 export function isDatabaseUnavailable(err: unknown): boolean {
@@ -36,5 +46,7 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   const message = typeof e?.message === 'string' ? e.message : '';
   // PostgreSQL's connection exceptions (08…) and "shutting down" / "cannot connect now" (57P…).
   if (/^08/.test(code) || /^57P0[1-3]$/.test(code) || UNREACHABLE.has(code)) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|not queryable/i.test(message);
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|not queryable/i.test(
+    message,
+  );
 }

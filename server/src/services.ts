@@ -38,8 +38,16 @@ export async function openServices(config: Config, options: ServiceOptions = {})
   setHashCost(config.scryptCost);
   const now = options.now ?? Date.now;
   const store =
-    options.store ?? (await Store.open({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgPoolMax: config.pgPoolMax, pgConnectTimeoutMs: config.pgConnectTimeoutMs }));
-  const mailer = options.mailer ?? (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom));
+    options.store ??
+    (await Store.open({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      pgPoolMax: config.pgPoolMax,
+      pgConnectTimeoutMs: config.pgConnectTimeoutMs,
+    }));
+  const mailer =
+    options.mailer ??
+    (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom));
   const services: Services = {
     config,
     deployment,

@@ -3,7 +3,22 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMessageNotification, type Chatmessage } from '@vantry/core';
-import { engine, member, organization, PNG, send, signIn, startServer, uniqueId, upload, uploadForm, type Client, type Member, type TestServer, type World } from './helpers.js';
+import {
+  engine,
+  member,
+  organization,
+  PNG,
+  send,
+  signIn,
+  startServer,
+  uniqueId,
+  upload,
+  uploadForm,
+  type Client,
+  type Member,
+  type TestServer,
+  type World,
+} from './helpers.js';
 
 interface Scene {
   a: World;
@@ -39,28 +54,41 @@ interface Row {
 }
 
 const all = (status: number): Row['expect'] => [status, status, status, status, status];
-const json = (path: string, body: (s: Scene) => unknown): Row['call'] => (client, s, options) => client.post(path, body(s), options);
-const get = (path: (s: Scene) => string): Row['call'] => (client, s, options) => client.get(path(s), options);
+const json =
+  (path: string, body: (s: Scene) => unknown): Row['call'] =>
+  (client, s, options) =>
+    client.post(path, body(s), options);
+const get =
+  (path: (s: Scene) => string): Row['call'] =>
+  (client, s, options) =>
+    client.get(path(s), options);
 
 /** A push stream: only whether it opens; it is closed again at once. */
-const connect = (secret: (s: Scene) => string): Row['call'] => async (client, s, options) => {
-  const controller = new AbortController();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Push-Id': s.device.id, 'X-Push-Secret': secret(s) };
-  const auth = options.authorization === undefined ? client.authorization : options.authorization;
-  if (auth !== null) headers.Authorization = auth;
-  if (options.session) headers['X-Session-Token'] = options.session;
-  const response = await fetch(client.url('/push/connect'), { method: 'POST', headers, body: '{}', signal: controller.signal });
-  controller.abort();
-  await response.body?.cancel().catch(() => undefined);
-  return { status: response.status };
-};
+const connect =
+  (secret: (s: Scene) => string): Row['call'] =>
+  async (client, s, options) => {
+    const controller = new AbortController();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Push-Id': s.device.id, 'X-Push-Secret': secret(s) };
+    const auth = options.authorization === undefined ? client.authorization : options.authorization;
+    if (auth !== null) headers.Authorization = auth;
+    if (options.session) headers['X-Session-Token'] = options.session;
+    const response = await fetch(client.url('/push/connect'), { method: 'POST', headers, body: '{}', signal: controller.signal });
+    controller.abort();
+    await response.body?.cancel().catch(() => undefined);
+    return { status: response.status };
+  };
 
 /** A fresh organization that has no user yet (a sign-up in progress). */
-const emptyOrganization = async (client: Client) => (await client.post<{ ocode: string; _id: string; oname: string }>('/organization/create', { oname: 'Empty' })).body;
+const emptyOrganization = async (client: Client) =>
+  (await client.post<{ ocode: string; _id: string; oname: string }>('/organization/create', { oname: 'Empty' })).body;
 
 const rows: Row[] = [
   { name: 'settings.json', expect: all(200), call: get(() => '/settings.json') },
-  { name: 'user/create', expect: [401, 403, 403, 403, 200], call: json('/user/create', (s) => ({ email: '', userid: uniqueId('new'), name: 'N', password: 'p', ocode: s.a.ocode })) },
+  {
+    name: 'user/create',
+    expect: [401, 403, 403, 403, 200],
+    call: json('/user/create', (s) => ({ email: '', userid: uniqueId('new'), name: 'N', password: 'p', ocode: s.a.ocode })),
+  },
   {
     name: 'user/create, the first user of an organization without users',
     expect: all(200),
@@ -69,33 +97,109 @@ const rows: Row[] = [
       return client.post('/user/create', { email: '', userid: uniqueId('founder'), name: 'F', password: 'p', ocode: org.ocode }, options);
     },
   },
-  { name: 'user/signin', expect: all(200), call: json('/user/signin', (s) => ({ userid: s.user.userid, password: s.user.password, npassword: '', rpassword: '' })) },
-  { name: 'user/update', expect: [401, 403, 403, 200, 403], call: json('/user/update', (s) => ({ ...s.user.record, notificationid: s.device.id })) },
-  { name: 'user/update with a push id of no registered device', fresh: true, expect: [401, 403, 403, 200, 403], call: json('/user/update', (s) => ({ ...s.user.record, notificationid: 'push-1' })) },
-  { name: 'user/updatePassword', fresh: true, expect: [401, 403, 403, 200, 403], call: json('/user/updatePassword', (s) => ({ ...s.user.record, password: 'new', onetime: false })) },
-  { name: 'user/checkPassword', expect: all(200), call: json('/user/checkPassword', (s) => ({ userid: s.user.userid, password: s.user.password })) },
+  {
+    name: 'user/signin',
+    expect: all(200),
+    call: json('/user/signin', (s) => ({ userid: s.user.userid, password: s.user.password, npassword: '', rpassword: '' })),
+  },
+  {
+    name: 'user/update',
+    expect: [401, 403, 403, 200, 403],
+    call: json('/user/update', (s) => ({ ...s.user.record, notificationid: s.device.id })),
+  },
+  {
+    name: 'user/update with a push id of no registered device',
+    fresh: true,
+    expect: [401, 403, 403, 200, 403],
+    call: json('/user/update', (s) => ({ ...s.user.record, notificationid: 'push-1' })),
+  },
+  {
+    name: 'user/updatePassword',
+    fresh: true,
+    expect: [401, 403, 403, 200, 403],
+    call: json('/user/updatePassword', (s) => ({ ...s.user.record, password: 'new', onetime: false })),
+  },
+  {
+    name: 'user/checkPassword',
+    expect: all(200),
+    call: json('/user/checkPassword', (s) => ({ userid: s.user.userid, password: s.user.password })),
+  },
   { name: 'user/showAll/{ocode}', expect: [401, 403, 403, 200, 200], call: get((s) => `/user/showAll/${s.a.ocode}`) },
   { name: 'user/showAll', expect: [401, 200, 200, 200, 200], call: get(() => '/user/showAll') },
-  { name: 'user/show/{id} of the administrator', expect: [401, 404, 404, 200, 200], call: get((s) => `/user/show/${String(s.a.admin.record._id)}`) },
+  {
+    name: 'user/show/{id} of the administrator',
+    expect: [401, 404, 404, 200, 200],
+    call: get((s) => `/user/show/${String(s.a.admin.record._id)}`),
+  },
   // In an organization that is not "Uncontrolled", an ordinary user sees the administrators only.
-  { name: 'user/show/{id} of an ordinary colleague', expect: [401, 404, 404, 404, 200], call: get((s) => `/user/show/${String(s.colleague.record._id)}`) },
-  { name: 'user/updatePosition', fresh: true, expect: [401, 404, 404, 403, 200], call: json('/user/updatePosition', (s) => ({ ...s.user.record, position: 1 })) },
-  { name: 'user/delete', fresh: true, expect: [401, 404, 404, 403, 200], call: json('/user/delete', (s) => ({ ...s.colleague.record, initial: 'B' })) },
+  {
+    name: 'user/show/{id} of an ordinary colleague',
+    expect: [401, 404, 404, 404, 200],
+    call: get((s) => `/user/show/${String(s.colleague.record._id)}`),
+  },
+  {
+    name: 'user/updatePosition',
+    fresh: true,
+    expect: [401, 404, 404, 403, 200],
+    call: json('/user/updatePosition', (s) => ({ ...s.user.record, position: 1 })),
+  },
+  {
+    name: 'user/delete',
+    fresh: true,
+    expect: [401, 404, 404, 403, 200],
+    call: json('/user/delete', (s) => ({ ...s.colleague.record, initial: 'B' })),
+  },
   // Not even one's own account: only the administrator deletes users.
-  { name: 'user/delete of the ordinary user', fresh: true, expect: [401, 404, 404, 403, 200], call: json('/user/delete', (s) => ({ ...s.user.record, initial: 'B' })) },
+  {
+    name: 'user/delete of the ordinary user',
+    fresh: true,
+    expect: [401, 404, 404, 403, 200],
+    call: json('/user/delete', (s) => ({ ...s.user.record, initial: 'B' })),
+  },
   { name: 'user/deleteAll', fresh: true, expect: [401, 403, 403, 403, 200], call: json('/user/deleteAll', (s) => ({ ocode: s.a.ocode })) },
   { name: 'user/showUser/{userid}', expect: all(200), call: get((s) => `/user/showUser/${encodeURIComponent(s.user.userid)}`) },
-  { name: 'user/resetPassword', expect: all(200), call: json('/user/resetPassword', (s) => ({ userid: s.user.userid, email: 'ignored@example.org' })) },
+  {
+    name: 'user/resetPassword',
+    expect: all(200),
+    call: json('/user/resetPassword', (s) => ({ userid: s.user.userid, email: 'ignored@example.org' })),
+  },
   {
     name: 'chatmessage/createTextMessage',
     expect: [401, 403, 403, 200, 403],
-    call: json('/chatmessage/createTextMessage', (s) => ({ ocode: s.a.ocode, sender: s.user.userid, recipient: s.a.admin.userid, sentmessage: 'S', receivedmessage: 'R' })),
+    call: json('/chatmessage/createTextMessage', (s) => ({
+      ocode: s.a.ocode,
+      sender: s.user.userid,
+      recipient: s.a.admin.userid,
+      sentmessage: 'S',
+      receivedmessage: 'R',
+    })),
   },
-  { name: 'chatmessage/update', expect: [401, 403, 403, 200, 403], call: json('/chatmessage/update', (s) => ({ ...s.message, receivedmessage: 'resealed', viewed: true })) },
-  { name: 'chatmessage/search', expect: [401, 403, 403, 200, 403], call: json('/chatmessage/search', (s) => ({ userid: s.a.admin.userid, cuserid: s.user.userid, skip: 0, limit: 100 })) },
-  { name: 'chatmessage/searchCount', expect: [401, 200, 200, 200, 200], call: json('/chatmessage/searchCount', (s) => ({ userid: s.user.userid })) },
-  { name: 'chatmessage/unmarkedMessages', expect: [401, 403, 403, 200, 403], call: json('/chatmessage/unmarkedMessages', (s) => ({ userid: s.user.userid })) },
-  { name: 'chatmessage/deleteAll', fresh: true, expect: [401, 403, 403, 403, 200], call: json('/chatmessage/deleteAll', (s) => ({ ocode: s.a.ocode })) },
+  {
+    name: 'chatmessage/update',
+    expect: [401, 403, 403, 200, 403],
+    call: json('/chatmessage/update', (s) => ({ ...s.message, receivedmessage: 'resealed', viewed: true })),
+  },
+  {
+    name: 'chatmessage/search',
+    expect: [401, 403, 403, 200, 403],
+    call: json('/chatmessage/search', (s) => ({ userid: s.a.admin.userid, cuserid: s.user.userid, skip: 0, limit: 100 })),
+  },
+  {
+    name: 'chatmessage/searchCount',
+    expect: [401, 200, 200, 200, 200],
+    call: json('/chatmessage/searchCount', (s) => ({ userid: s.user.userid })),
+  },
+  {
+    name: 'chatmessage/unmarkedMessages',
+    expect: [401, 403, 403, 200, 403],
+    call: json('/chatmessage/unmarkedMessages', (s) => ({ userid: s.user.userid })),
+  },
+  {
+    name: 'chatmessage/deleteAll',
+    fresh: true,
+    expect: [401, 403, 403, 403, 200],
+    call: json('/chatmessage/deleteAll', (s) => ({ ocode: s.a.ocode })),
+  },
   {
     // The last step of "Remove All Users": the administrator's session went with the users.
     name: 'chatmessage/deleteAll of an organization without users',
@@ -104,15 +208,28 @@ const rows: Row[] = [
   },
   { name: 'chatmessage/show/{id}', expect: [401, 403, 403, 200, 200], call: get((s) => `/chatmessage/show/${String(s.message._id)}`) },
   { name: 'chatmessage/delete', fresh: true, expect: [401, 403, 403, 403, 200], call: json('/chatmessage/delete', (s) => s.message) },
-  { name: 'chatmessage/showAttachment/{name}', expect: [401, 403, 403, 200, 200], call: get((s) => `/chatmessage/showAttachment/${String(s.image.attachment)}`) },
+  {
+    name: 'chatmessage/showAttachment/{name}',
+    expect: [401, 403, 403, 200, 200],
+    call: get((s) => `/chatmessage/showAttachment/${String(s.image.attachment)}`),
+  },
   {
     name: 'chatmessage/createAttachment',
     expect: [401, 403, 403, 200, 403],
     call: (client, s, options) =>
-      client.form('/chatmessage/createAttachment', uploadForm({ ocode: s.a.ocode, sender: s.user.userid, recipient: s.a.admin.userid, sentmessage: 'S', receivedmessage: 'R' }), options),
+      client.form(
+        '/chatmessage/createAttachment',
+        uploadForm({ ocode: s.a.ocode, sender: s.user.userid, recipient: s.a.admin.userid, sentmessage: 'S', receivedmessage: 'R' }),
+        options,
+      ),
   },
   { name: 'organization/create', expect: all(200), call: json('/organization/create', () => ({ oname: 'Other' })) },
-  { name: 'organization/delete', fresh: true, expect: [401, 403, 403, 403, 200], call: json('/organization/delete', (s) => ({ _id: s.a.orgId, ocode: s.a.ocode, oname: 'Acme', mtype: 'Controlled' })) },
+  {
+    name: 'organization/delete',
+    fresh: true,
+    expect: [401, 403, 403, 403, 200],
+    call: json('/organization/delete', (s) => ({ _id: s.a.orgId, ocode: s.a.ocode, oname: 'Acme', mtype: 'Controlled' })),
+  },
   {
     // The sign-up roll-back: the organization was made, its first user was not.
     name: 'organization/delete of an organization without users',
@@ -120,7 +237,12 @@ const rows: Row[] = [
     call: async (client, _s, options) => client.post('/organization/delete', await emptyOrganization(client), options),
   },
   { name: 'organization/showByCode/{ocode}', expect: [401, 403, 403, 200, 200], call: get((s) => `/organization/showByCode/${s.a.ocode}`) },
-  { name: 'organization/update', fresh: true, expect: [401, 404, 404, 403, 200], call: json('/organization/update', (s) => ({ ocode: s.a.ocode, mtype: 'Uncontrolled' })) },
+  {
+    name: 'organization/update',
+    fresh: true,
+    expect: [401, 404, 404, 403, 200],
+    call: json('/organization/update', (s) => ({ ocode: s.a.ocode, mtype: 'Uncontrolled' })),
+  },
   { name: 'organization/showAll', expect: [401, 200, 200, 200, 200], call: get(() => '/organization/showAll') },
   { name: 'organization/show/{id}', expect: [401, 404, 404, 200, 200], call: get((s) => `/organization/show/${s.a.orgId}`) },
   {
@@ -139,8 +261,17 @@ const rows: Row[] = [
   // A device proves itself with its secret; whose session rides along does not matter.
   { name: 'push/connect', expect: all(200), call: connect((s) => s.device.secret) },
   { name: "push/connect with another device's secret", expect: all(401), call: connect(() => randomBytes(24).toString('base64url')) },
-  { name: 'push/ack', expect: all(200), call: (client, s, options) => client.post('/push/ack', { nids: [] }, { ...options, headers: { 'X-Push-Id': s.device.id, 'X-Push-Secret': s.device.secret } }) },
-  { name: 'push/notifications', expect: [401, 403, 403, 403, 200], call: json('/push/notifications', (s) => buildMessageNotification(s.message, s.device.id)) },
+  {
+    name: 'push/ack',
+    expect: all(200),
+    call: (client, s, options) =>
+      client.post('/push/ack', { nids: [] }, { ...options, headers: { 'X-Push-Id': s.device.id, 'X-Push-Secret': s.device.secret } }),
+  },
+  {
+    name: 'push/notifications',
+    expect: [401, 403, 403, 403, 200],
+    call: json('/push/notifications', (s) => buildMessageNotification(s.message, s.device.id)),
+  },
 ];
 
 describe(`the access table (${engine})`, () => {
@@ -157,7 +288,11 @@ describe(`the access table (${engine})`, () => {
     const b = await organization(client, 'Other');
     const otherUser = await member(client, b);
     const device = (await client.post<{ id: string; secret: string }>('/push/register', {})).body;
-    const updated = await client.post<Record<string, unknown>>('/user/update', { ...user.record, notificationid: device.id }, { session: user.session });
+    const updated = await client.post<Record<string, unknown>>(
+      '/user/update',
+      { ...user.record, notificationid: device.id },
+      { session: user.session },
+    );
     user.record = updated.body;
     const message = (await send(client, a, a.admin, user)) as Chatmessage;
     const image = (await upload(client, a, a.admin, user)) as Chatmessage;
@@ -207,7 +342,17 @@ describe(`the access table (${engine})`, () => {
       const [noSession, otherUser, otherAdmin, user, admin] = row.expect;
       // The settings carry no secret of a user and are read before the app has its credential.
       const bearer = row.name === 'settings.json' ? 200 : 401;
-      expect(got).toEqual({ noBearer: bearer, wrongBearer: bearer, noSession, badSession: noSession, deletedUser: noSession, otherUser, otherAdmin, user, admin });
+      expect(got).toEqual({
+        noBearer: bearer,
+        wrongBearer: bearer,
+        noSession,
+        badSession: noSession,
+        deletedUser: noSession,
+        otherUser,
+        otherAdmin,
+        user,
+        admin,
+      });
     });
   }
 
@@ -236,7 +381,12 @@ describe(`the end of sessions (${engine})`, () => {
     () => server.client.post('/chatmessage/unmarkedMessages', { userid: m.userid }, { session: m.session }),
     () => server.client.post('/user/update', { userid: m.userid, notificationid: 'x' }, { session: m.session }),
     () => server.client.get(`/organization/showByCode/${w.ocode}`, { session: m.session }),
-    () => server.client.post('/chatmessage/createTextMessage', { ocode: w.ocode, sender: m.userid, recipient: w.admin.userid, sentmessage: 'S', receivedmessage: 'R' }, { session: m.session }),
+    () =>
+      server.client.post(
+        '/chatmessage/createTextMessage',
+        { ocode: w.ocode, sender: m.userid, recipient: w.admin.userid, sentmessage: 'S', receivedmessage: 'R' },
+        { session: m.session },
+      ),
   ];
   const statuses = async (calls: (() => Promise<{ status: number }>)[]) => Promise.all(calls.map((c) => c().then((a) => a.status)));
 
@@ -260,8 +410,12 @@ describe(`the end of sessions (${engine})`, () => {
       ]);
       expect(after).toEqual(after.map(() => 401));
     }
-    expect((await c.post<{ error: string }>('/user/checkPassword', { userid: leaving.userid, password: leaving.password })).body).toEqual({ error: 'deleted' });
-    expect((await c.post('/user/signin', { userid: leaving.userid, password: leaving.password, npassword: '', rpassword: '' })).status).toBe(401);
+    expect((await c.post<{ error: string }>('/user/checkPassword', { userid: leaving.userid, password: leaving.password })).body).toEqual({
+      error: 'deleted',
+    });
+    expect(
+      (await c.post('/user/signin', { userid: leaving.userid, password: leaving.password, npassword: '', rpassword: '' })).status,
+    ).toBe(401);
     // The administrator's own session is untouched.
     expect((await c.get('/user/showAll', { session: w.admin.session })).status).toBe(200);
   });
@@ -289,7 +443,11 @@ describe(`the end of sessions (${engine})`, () => {
     const w = await organization(c);
     const bound = await member(c, w);
     const key = { kty: 'RSA', n: 'bound-device-key', e: 'AQAB' };
-    const first = await c.post<Record<string, unknown>>('/user/update', { ...bound.record, deviceid: 'device-A', publickey: key, notificationid: 'push-A' }, { session: bound.session });
+    const first = await c.post<Record<string, unknown>>(
+      '/user/update',
+      { ...bound.record, deviceid: 'device-A', publickey: key, notificationid: 'push-A' },
+      { session: bound.session },
+    );
     expect(first.status).toBe(200);
     expect(first.body.deviceid).toBe('device-A');
 
@@ -297,40 +455,82 @@ describe(`the end of sessions (${engine})`, () => {
     // a session opened before the binding cannot move it either.
     const refusal = { error: 'Sorry!! This user has already been signed in from another device' };
     for (const headers of [{ 'X-Device-Id': 'device-B' }, undefined, { 'X-Device-Id': '' }, { 'X-Device-Id': 'device-a' }]) {
-      const elsewhere = await c.post<{ error: string }>('/user/signin', { userid: bound.userid, password: bound.password, npassword: '', rpassword: '' }, { headers });
+      const elsewhere = await c.post<{ error: string }>(
+        '/user/signin',
+        { userid: bound.userid, password: bound.password, npassword: '', rpassword: '' },
+        { headers },
+      );
       expect([elsewhere.status, elsewhere.body, elsewhere.headers.get('x-session-token')]).toEqual([403, refusal, null]);
     }
     const early = await signIn(c, bound.userid, bound.password, 'device-A');
-    const moved = await c.post<{ error: string }>('/user/update', { ...early.record, deviceid: 'device-B', publickey: { kty: 'RSA', n: 'intruder', e: 'AQAB' }, notificationid: 'push-B' }, { session: bound.session });
+    const moved = await c.post<{ error: string }>(
+      '/user/update',
+      { ...early.record, deviceid: 'device-B', publickey: { kty: 'RSA', n: 'intruder', e: 'AQAB' }, notificationid: 'push-B' },
+      { session: bound.session },
+    );
     expect([moved.status, moved.body.error]).toEqual([409, 'This account is already bound to another device.']);
-    const password = await c.post('/user/updatePassword', { ...early.record, deviceid: 'device-B', password: 'taken over', onetime: false }, { session: bound.session });
+    const password = await c.post(
+      '/user/updatePassword',
+      { ...early.record, deviceid: 'device-B', password: 'taken over', onetime: false },
+      { session: bound.session },
+    );
     expect(password.status).toBe(409);
-    expect((await c.post('/user/signin', { userid: bound.userid, password: 'taken over', npassword: '', rpassword: '' }, { headers: { 'X-Device-Id': 'device-A' } })).status).toBe(401);
+    expect(
+      (
+        await c.post(
+          '/user/signin',
+          { userid: bound.userid, password: 'taken over', npassword: '', rpassword: '' },
+          { headers: { 'X-Device-Id': 'device-A' } },
+        )
+      ).status,
+    ).toBe(401);
 
-    const stored = (await c.get<Record<string, unknown>[]>(`/user/showAll/${w.ocode}`, { session: w.admin.session })).body.find((u) => u.userid === bound.userid)!;
+    const stored = (await c.get<Record<string, unknown>[]>(`/user/showAll/${w.ocode}`, { session: w.admin.session })).body.find(
+      (u) => u.userid === bound.userid,
+    )!;
     expect(stored).toMatchObject({ publickey: key, notificationid: 'push-A' });
     expect((await signIn(c, bound.userid, bound.password, 'device-A')).record.deviceid).toBe('device-A');
     // The bound device itself goes on updating.
-    expect((await c.post('/user/update', { ...first.body, deviceid: 'device-A', notificationid: 'push-A2' }, { session: bound.session })).status).toBe(200);
+    expect(
+      (await c.post('/user/update', { ...first.body, deviceid: 'device-A', notificationid: 'push-A2' }, { session: bound.session })).status,
+    ).toBe(200);
 
     // Two first sign-ins racing: one device wins, the other is refused.
     const racer = await member(c, w);
     const again = await signIn(c, racer.userid, racer.password);
     const race = await Promise.all(
-      [racer, again].map((m, i) => c.post<Record<string, unknown>>('/user/update', { ...m.record, deviceid: `device-${i}` }, { session: m.session })),
+      [racer, again].map((m, i) =>
+        c.post<Record<string, unknown>>('/user/update', { ...m.record, deviceid: `device-${i}` }, { session: m.session }),
+      ),
     );
     expect(race.map((r) => r.status).sort()).toEqual([200, 409]);
     const winner = String(race.find((r) => r.status === 200)!.body.deviceid);
     expect((await signIn(c, racer.userid, racer.password, winner)).record.deviceid).toBe(winner);
     const loser = winner === 'device-0' ? 'device-1' : 'device-0';
-    expect((await c.post('/user/signin', { userid: racer.userid, password: racer.password, npassword: '', rpassword: '' }, { headers: { 'X-Device-Id': loser } })).status).toBe(403);
+    expect(
+      (
+        await c.post(
+          '/user/signin',
+          { userid: racer.userid, password: racer.password, npassword: '', rpassword: '' },
+          { headers: { 'X-Device-Id': loser } },
+        )
+      ).status,
+    ).toBe(403);
   });
 
   it('hands another device no session for a bound account through the password check either', async () => {
     const c = server.client;
     const w = await organization(c);
     const bound = await member(c, w);
-    expect((await c.post('/user/update', { ...bound.record, deviceid: 'device-A' }, { session: bound.session, headers: { 'X-Device-Id': 'device-A' } })).status).toBe(200);
+    expect(
+      (
+        await c.post(
+          '/user/update',
+          { ...bound.record, deviceid: 'device-A' },
+          { session: bound.session, headers: { 'X-Device-Id': 'device-A' } },
+        )
+      ).status,
+    ).toBe(200);
     for (const headers of [{ 'X-Device-Id': 'device-B' }, undefined]) {
       const check = await c.post('/user/checkPassword', { userid: bound.userid, password: bound.password }, { headers });
       const session = check.headers.get('x-session-token');
@@ -341,7 +541,11 @@ describe(`the end of sessions (${engine})`, () => {
       }
     }
     // On its own device the password gate opens a session as before.
-    const home = await c.post<{ status: boolean }>('/user/checkPassword', { userid: bound.userid, password: bound.password }, { headers: { 'X-Device-Id': 'device-A' } });
+    const home = await c.post<{ status: boolean }>(
+      '/user/checkPassword',
+      { userid: bound.userid, password: bound.password },
+      { headers: { 'X-Device-Id': 'device-A' } },
+    );
     expect([home.status, home.body.status, !!home.headers.get('x-session-token')]).toEqual([200, true, true]);
   });
 });

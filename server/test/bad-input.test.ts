@@ -6,7 +6,19 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMessageNotification, type Chatmessage } from '@vantry/core';
 import { DataSnapshot, RawHttp, type RawAnswer, type RawRequest } from './fault-harness.js';
-import { engine, member, organization, PNG, send, settles, startServer, upload, type Member, type TestServer, type World } from './helpers.js';
+import {
+  engine,
+  member,
+  organization,
+  PNG,
+  send,
+  settles,
+  startServer,
+  upload,
+  type Member,
+  type TestServer,
+  type World,
+} from './helpers.js';
 
 /** What a family of requests must get. */
 type Expect =
@@ -90,7 +102,12 @@ function headers(session?: string, extra: Record<string, string> = {}): Record<s
 const deviceHeaders = () => ({ 'X-Push-Id': s.dev1.id, 'X-Push-Secret': s.dev1.secret });
 
 function post(path: string, body: unknown, session?: string, extra?: Record<string, string>): RawRequest {
-  return { method: 'POST', path, headers: headers(session, extra), body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body) };
+  return {
+    method: 'POST',
+    path,
+    headers: headers(session, extra),
+    body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+  };
 }
 
 function get(path: string, session?: string): RawRequest {
@@ -118,7 +135,8 @@ function verdict(c: Case, a: RawAnswer): string | null {
   const refused = a.status >= 400;
   if (c.expect === 'refuse' && !refused) return `accepted with ${a.status}: ${a.text.slice(0, 200)}`;
   if (refused) {
-    if (!/^application\/json/.test(String(a.headers['content-type']))) return `${a.status} without JSON (${String(a.headers['content-type'])}): ${a.text.slice(0, 120)}`;
+    if (!/^application\/json/.test(String(a.headers['content-type'])))
+      return `${a.status} without JSON (${String(a.headers['content-type'])}): ${a.text.slice(0, 120)}`;
     let body: unknown;
     try {
       body = JSON.parse(a.text);
@@ -132,7 +150,14 @@ function verdict(c: Case, a: RawAnswer): string | null {
 }
 
 function describeCase(c: Case): string {
-  const body = c.req.body === undefined ? '' : Buffer.isBuffer(c.req.body) ? `<${c.req.body.length} bytes>` : c.req.body.length > 300 ? `${c.req.body.slice(0, 300)}…(${c.req.body.length})` : c.req.body;
+  const body =
+    c.req.body === undefined
+      ? ''
+      : Buffer.isBuffer(c.req.body)
+        ? `<${c.req.body.length} bytes>`
+        : c.req.body.length > 300
+          ? `${c.req.body.slice(0, 300)}…(${c.req.body.length})`
+          : c.req.body;
   return `${c.label}: ${c.req.method} ${c.req.path.length > 200 ? `${c.req.path.slice(0, 200)}…` : c.req.path} ${body}`;
 }
 
@@ -143,7 +168,14 @@ function describeCase(c: Case): string {
  */
 async function check(family: string, batch: Case[]): Promise<void> {
   const before = batch.every((c) => c.expect !== 'any') ? JSON.stringify(await snapshot.take()) : undefined;
-  const answers = await Promise.all(batch.map((c) => raw.send(c.req).then((a) => ({ a }), (err: unknown) => ({ err }))));
+  const answers = await Promise.all(
+    batch.map((c) =>
+      raw.send(c.req).then(
+        (a) => ({ a }),
+        (err: unknown) => ({ err }),
+      ),
+    ),
+  );
   counts.set(family, (counts.get(family) ?? 0) + batch.length);
   const problems: string[] = [];
   answers.forEach((r, i) => {
@@ -154,13 +186,19 @@ async function check(family: string, batch: Case[]): Promise<void> {
       if (v) problems.push(`${describeCase(c)} → ${v}`);
     }
   });
-  const alive = await raw.send(get('/settings.json')).then((a) => a.status, () => 0);
+  const alive = await raw.send(get('/settings.json')).then(
+    (a) => a.status,
+    () => 0,
+  );
   if (alive !== 200) problems.push(`the service stopped answering (settings: ${alive})`);
   if (before !== undefined) {
     let after = JSON.stringify(await snapshot.take());
     // Clean-up that finishes just after the answer is no leak: give it a moment to finish.
     if (after !== before) await settles(async () => (after = JSON.stringify(await snapshot.take())) === before, 300, 50);
-    if (after !== before) problems.push(`stored data changed (${changedParts(JSON.parse(before) as Record<string, unknown>, JSON.parse(after) as Record<string, unknown>)}) by: ${batch.map(describeCase).join(' | ')}`);
+    if (after !== before)
+      problems.push(
+        `stored data changed (${changedParts(JSON.parse(before) as Record<string, unknown>, JSON.parse(after) as Record<string, unknown>)}) by: ${batch.map(describeCase).join(' | ')}`,
+      );
   }
   if (problems.length > 0) {
     lastProblems = problems;
@@ -210,12 +248,51 @@ async function family(name: string, parts: [string, fc.Arbitrary<Case>, number][
 // Values
 
 const unicodeEdges = [
-  '\u0000', '\ud800', '\udfff', '\udc00\ud800', '\ufeff', '\uffff', '\ufffe', '\u202e', '\u200d', 'e\u0301', `a${'\u0301'.repeat(300)}`,
-  '😀', '👩🏽‍🚀', '\u{10ffff}', '\u2028\u2029', '\r\n', '\t', '\u0085', 'İ', 'ß', 'ﬀ', '\u00a0', 'Å', '%00', '%2e%2e', '${x}', "'; drop table users; --", '\\',
+  '\u0000',
+  '\ud800',
+  '\udfff',
+  '\udc00\ud800',
+  '\ufeff',
+  '\uffff',
+  '\ufffe',
+  '\u202e',
+  '\u200d',
+  'e\u0301',
+  `a${'\u0301'.repeat(300)}`,
+  '😀',
+  '👩🏽‍🚀',
+  '\u{10ffff}',
+  '\u2028\u2029',
+  '\r\n',
+  '\t',
+  '\u0085',
+  'İ',
+  'ß',
+  'ﬀ',
+  '\u00a0',
+  'Å',
+  '%00',
+  '%2e%2e',
+  '${x}',
+  "'; drop table users; --",
+  '\\',
 ];
-const unicodeArb = fc.tuple(fc.constantFrom(...unicodeEdges), fc.string({ unit: 'binary', maxLength: 20 })).map(([e, tail]) => `${e}${tail}`);
+const unicodeArb = fc
+  .tuple(fc.constantFrom(...unicodeEdges), fc.string({ unit: 'binary', maxLength: 20 }))
+  .map(([e, tail]) => `${e}${tail}`);
 
-const invalidUtf8 = [[0xff], [0xfe, 0xff], [0xc0, 0xaf], [0xe0, 0x80, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0x80], [0xc3], [0xf0, 0x9f, 0x98], [0xf8, 0x88, 0x80, 0x80, 0x80]];
+const invalidUtf8 = [
+  [0xff],
+  [0xfe, 0xff],
+  [0xc0, 0xaf],
+  [0xe0, 0x80, 0xaf],
+  [0xed, 0xa0, 0x80],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0x80],
+  [0xc3],
+  [0xf0, 0x9f, 0x98],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+];
 const badBytesArb = fc.oneof(
   fc.constantFrom(...invalidUtf8).map((b) => Buffer.from(b)),
   fc.uint8Array({ minLength: 1, maxLength: 12, min: 0x80, max: 0xff }).map((b) => Buffer.from(b)),
@@ -247,7 +324,14 @@ function withBytes(body: Record<string, unknown>, bytes: Buffer): Buffer {
 const noiseKeys = ['zz', 'extra', 'initial', 'messages', '__x', '$where', 'a.b', '', ' ', 'ключ', '😀'];
 const noiseArb = fc.dictionary(fc.constantFrom(...noiseKeys), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 });
 
-const wrongForText = fc.oneof(fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(fc.string(), { maxLength: 2 }), fc.object({ maxDepth: 1 }));
+const wrongForText = fc.oneof(
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(fc.string(), { maxLength: 2 }),
+  fc.object({ maxDepth: 1 }),
+);
 const longText = (max: number) =>
   fc.oneof(
     { weight: 12, arbitrary: fc.integer({ min: max + 1, max: max + 300 }).map((n) => 'x'.repeat(n)) },
@@ -258,7 +342,9 @@ const longText = (max: number) =>
 const depthArb = (max: number) => fc.double({ min: 1, max: Math.log2(max), noNaN: true }).map((e) => Math.round(2 ** e));
 const badSegmentChars = ['/', '\\', '\u0000', '\u001f', '\u007f', '\n', '\r', '\u0001'];
 const badId = fc.oneof(
-  fc.tuple(fc.string({ maxLength: 10 }), fc.constantFrom(...badSegmentChars), fc.string({ maxLength: 10 })).map(([a, b, c]) => `${a}${b}${c}`),
+  fc
+    .tuple(fc.string({ maxLength: 10 }), fc.constantFrom(...badSegmentChars), fc.string({ maxLength: 10 }))
+    .map(([a, b, c]) => `${a}${b}${c}`),
   fc.constantFrom('.', '..'),
 );
 
@@ -310,7 +396,14 @@ const endpoints: Endpoint[] = [
     path: '/user/updatePassword',
     session: () => s.u1.session,
     base: () => ({ userid: s.u1.userid, password: s.u1.password, onetime: false }),
-    fields: { userid: id(100), password: text(1024, 1, true), onetime: { kind: 'bool' }, deviceid: text(256), publickey: { kind: 'jwk' }, notificationid: text(256) },
+    fields: {
+      userid: id(100),
+      password: text(1024, 1, true),
+      onetime: { kind: 'bool' },
+      deviceid: text(256),
+      publickey: { kind: 'jwk' },
+      notificationid: text(256),
+    },
   },
   {
     path: '/user/checkPassword',
@@ -356,10 +449,20 @@ const endpoints: Endpoint[] = [
     path: '/chatmessage/search',
     session: () => s.u1.session,
     base: () => ({ userid: s.A.admin.userid, cuserid: s.u1.userid, skip: 0, limit: 100 }),
-    fields: { userid: id(100), cuserid: id(100), skip: { kind: 'int', lo: 0, hi: 1e9, required: true }, limit: { kind: 'int', lo: 1, hi: 1e9, required: true } },
+    fields: {
+      userid: id(100),
+      cuserid: id(100),
+      skip: { kind: 'int', lo: 0, hi: 1e9, required: true },
+      limit: { kind: 'int', lo: 1, hi: 1e9, required: true },
+    },
   },
   { path: '/chatmessage/searchCount', session: () => s.u1.session, base: () => ({ userid: s.u1.userid }), fields: { userid: id(100) } },
-  { path: '/chatmessage/unmarkedMessages', session: () => s.u1.session, base: () => ({ userid: s.u1.userid }), fields: { userid: id(100) } },
+  {
+    path: '/chatmessage/unmarkedMessages',
+    session: () => s.u1.session,
+    base: () => ({ userid: s.u1.userid }),
+    fields: { userid: id(100) },
+  },
   { path: '/chatmessage/deleteAll', session: () => s.A.admin.session, base: () => ({ ocode: s.A.ocode }), fields: { ocode: id(64) } },
   { path: '/chatmessage/delete', session: () => s.A.admin.session, base: () => ({ _id: s.fromU1._id }), fields: { _id: id(64) } },
   { path: '/organization/create', session: () => undefined, base: () => ({ oname: 'New' }), fields: { oname: text(200, 1, true) } },
@@ -372,7 +475,14 @@ const endpoints: Endpoint[] = [
   },
   { path: '/push/register', session: () => undefined, closed: true, base: () => ({}), fields: {} },
   { path: '/push/connect', session: () => undefined, device: true, closed: true, base: () => ({}), fields: {} },
-  { path: '/push/ack', session: () => undefined, device: true, closed: true, base: () => ({ nids: [] }), fields: { nids: { kind: 'nids', required: true } } },
+  {
+    path: '/push/ack',
+    session: () => undefined,
+    device: true,
+    closed: true,
+    base: () => ({ nids: [] }),
+    fields: { nids: { kind: 'nids', required: true } },
+  },
   {
     path: '/push/notifications',
     session: () => s.A.admin.session,
@@ -405,7 +515,13 @@ function breaking(f: Field): fc.Arbitrary<unknown> {
       break;
     case 'int':
       options.push(
-        fc.oneof(fc.string(), fc.boolean(), fc.double({ noInteger: true, noDefaultInfinity: true, noNaN: true }), fc.array(fc.integer(), { maxLength: 2 }), fc.object({ maxDepth: 1 })),
+        fc.oneof(
+          fc.string(),
+          fc.boolean(),
+          fc.double({ noInteger: true, noDefaultInfinity: true, noNaN: true }),
+          fc.array(fc.integer(), { maxLength: 2 }),
+          fc.object({ maxDepth: 1 }),
+        ),
         fc.integer({ min: -1e9, max: f.lo! - 1 }),
         fc.integer({ min: f.hi! + 1, max: Number.MAX_SAFE_INTEGER }),
         fc.constant(1e300),
@@ -413,7 +529,9 @@ function breaking(f: Field): fc.Arbitrary<unknown> {
       if (!f.nullable) options.push(fc.constant(null));
       break;
     case 'bool':
-      options.push(fc.oneof(fc.constantFrom('true', 'false', 1, 0, null, 'yes'), fc.array(fc.boolean(), { maxLength: 2 }), fc.object({ maxDepth: 1 })));
+      options.push(
+        fc.oneof(fc.constantFrom('true', 'false', 1, 0, null, 'yes'), fc.array(fc.boolean(), { maxLength: 2 }), fc.object({ maxDepth: 1 })),
+      );
       break;
     case 'enum':
       options.push(fc.constantFrom('text', 'TEXT', 'Image', '', 'Attachment ', 'Text\u0000'), wrongForText);
@@ -438,7 +556,9 @@ function breaking(f: Field): fc.Arbitrary<unknown> {
         ),
         // Members the schema does not name, too big to be a key: the key's size limit refuses it.
         fc.integer({ min: 4_200, max: 250_000 }).map((depth) => ({ kty: 'RSA', deep: nested(depth) })),
-        depthArb(250_000).filter((d) => d >= 4_200).map((depth) => ({ kty: 'RSA', deep: nested(depth) })),
+        depthArb(250_000)
+          .filter((d) => d >= 4_200)
+          .map((depth) => ({ kty: 'RSA', deep: nested(depth) })),
         fc.integer({ min: 8_200, max: 300_000 }).map((n) => ({ kty: 'RSA', filler: 'f'.repeat(n) })),
       );
       break;
@@ -471,21 +591,55 @@ function malformed(e: Endpoint): fc.Arbitrary<Case> {
     {
       weight: 2,
       arbitrary: fc
-        .constantFrom('[]', '[{}]', '"text"', '42', 'null', 'true', '{', '{"a":', '{"a" 1}', "{'a': 1}", '{"a":1}}', '{"a":1,}', 'NaN', '{"__proto__": {"x": 1}}', '{"constructor": {"prototype": {"x": 1}}}')
+        .constantFrom(
+          '[]',
+          '[{}]',
+          '"text"',
+          '42',
+          'null',
+          'true',
+          '{',
+          '{"a":',
+          '{"a" 1}',
+          "{'a': 1}",
+          '{"a":1}}',
+          '{"a":1,}',
+          'NaN',
+          '{"__proto__": {"x": 1}}',
+          '{"constructor": {"prototype": {"x": 1}}}',
+        )
         .map((body) => ({ label: 'not an object', body })),
     },
-    { weight: 1, arbitrary: depthArb(200_000).map((depth) => ({ label: `nested ${depth} deep`, body: '['.repeat(depth) + ']'.repeat(depth) })) },
-    { weight: 1, arbitrary: depthArb(100_000).map((depth) => ({ label: `nested objects ${depth} deep`, body: '{"a":'.repeat(depth) + '1' + '}'.repeat(depth) })) },
+    {
+      weight: 1,
+      arbitrary: depthArb(200_000).map((depth) => ({ label: `nested ${depth} deep`, body: '['.repeat(depth) + ']'.repeat(depth) })),
+    },
+    {
+      weight: 1,
+      arbitrary: depthArb(100_000).map((depth) => ({
+        label: `nested objects ${depth} deep`,
+        body: '{"a":'.repeat(depth) + '1' + '}'.repeat(depth),
+      })),
+    },
   ];
   const required = names.filter((n) => e.fields[n]!.kind === 'id' || e.fields[n]!.required);
-  if (required.length > 0) options.push({ weight: 3, arbitrary: fc.constantFrom(...required).map((n) => ({ label: `without ${n}`, body: omit(e.base(), n) })) });
+  if (required.length > 0)
+    options.push({ weight: 3, arbitrary: fc.constantFrom(...required).map((n) => ({ label: `without ${n}`, body: omit(e.base(), n) })) });
   if (names.length > 0) {
     options.push({
       weight: 6,
-      arbitrary: fc.constantFrom(...names).chain((n) => breaking(e.fields[n]!).map((v) => ({ label: `bad ${n}`, body: { ...e.base(), [n]: v } }))),
+      arbitrary: fc
+        .constantFrom(...names)
+        .chain((n) => breaking(e.fields[n]!).map((v) => ({ label: `bad ${n}`, body: { ...e.base(), [n]: v } }))),
     });
   }
-  if (e.closed) options.push({ weight: 2, arbitrary: fc.constantFrom('extra', 'x', 'data2', 'APP_ID').map((k) => ({ label: `unknown member ${k}`, body: { ...e.base(), [k]: 1 } })) });
+  if (e.closed)
+    options.push({
+      weight: 2,
+      arbitrary: fc
+        .constantFrom('extra', 'x', 'data2', 'APP_ID')
+        .map((k) => ({ label: `unknown member ${k}`, body: { ...e.base(), [k]: 1 } })),
+    });
   return fc
     .tuple(fc.oneof(...options), noiseArb, fc.boolean(), fc.constantFrom(json, 'application/json; charset=utf-8'))
     .map(([{ label, body }, noise, chunked, type]) => {
@@ -497,7 +651,9 @@ function malformed(e: Endpoint): fc.Arbitrary<Case> {
 
 /** Percent-encodes the UTF-8 bytes of a text (a lone surrogate goes as the replacement character, as a client would send it). */
 function pct(text: string): string {
-  return [...Buffer.from(text, 'utf8')].map((b) => (/[A-Za-z0-9_.~-]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).padStart(2, '0')}`)).join('');
+  return [...Buffer.from(text, 'utf8')]
+    .map((b) => (/[A-Za-z0-9_.~-]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).padStart(2, '0')}`))
+    .join('');
 }
 
 function omit(o: Record<string, unknown>, key: string): Record<string, unknown> {
@@ -512,10 +668,17 @@ type Target = [string, (v: string) => Record<string, unknown>, () => string | un
 // The families
 
 describe(`bad input over every endpoint (${engine})`, () => {
-  it('refuses bodies that break each endpoint\'s shape', { timeout: 600_000 }, async () => {
+  it("refuses bodies that break each endpoint's shape", { timeout: 600_000 }, async () => {
     await family(
       'shape',
-      endpoints.map((e) => [e.path, malformed(e), e.path === '/push/notifications' || e.path === '/chatmessage/createTextMessage' ? 60 : 30] as [string, fc.Arbitrary<Case>, number]),
+      endpoints.map(
+        (e) =>
+          [e.path, malformed(e), e.path === '/push/notifications' || e.path === '/chatmessage/createTextMessage' ? 60 : 30] as [
+            string,
+            fc.Arbitrary<Case>,
+            number,
+          ],
+      ),
     );
   });
 
@@ -524,65 +687,293 @@ describe(`bad input over every endpoint (${engine})`, () => {
     const hex = fc.stringMatching(/^[0-9a-f]{24}$/);
     const attachmentName = fc.stringMatching(/^[0-9a-f]{32}$/).map((x) => `${x}.jpg`);
     const refuse = (label: string, req: RawRequest): Case => ({ label, req, expect: 'refuse' });
-    const message = (over: Record<string, unknown>) => ({ ocode: s.A.ocode, sender: s.u1.userid, recipient: s.u2.userid, sentmessage: 'S', receivedmessage: 'R', ...over });
+    const message = (over: Record<string, unknown>) => ({
+      ocode: s.A.ocode,
+      sender: s.u1.userid,
+      recipient: s.u2.userid,
+      sentmessage: 'S',
+      receivedmessage: 'R',
+      ...over,
+    });
     const cases: fc.Arbitrary<Case>[] = [
-      fc.constant(0).map(() => refuse('a message in another name', post('/chatmessage/createTextMessage', message({ sender: s.u2.userid }), s.u1.session))),
-      fc.constant(0).map(() => refuse('a message into another organization', post('/chatmessage/createTextMessage', message({ ocode: s.B.ocode }), s.u1.session))),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse('a message in another name', post('/chatmessage/createTextMessage', message({ sender: s.u2.userid }), s.u1.session)),
+        ),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            'a message into another organization',
+            post('/chatmessage/createTextMessage', message({ ocode: s.B.ocode }), s.u1.session),
+          ),
+        ),
       rid.map((r) => refuse('a message to nobody', post('/chatmessage/createTextMessage', message({ recipient: r }), s.u1.session))),
-      fc.constant(0).map(() => refuse('a message across organizations', post('/chatmessage/createTextMessage', message({ recipient: s.b1.userid }), s.u1.session))),
-      fc.constant(0).map(() => refuse('a message to oneself', post('/chatmessage/createTextMessage', message({ recipient: s.u1.userid }), s.u1.session))),
-      fc.constant(0).map(() => refuse('a forward without its image', post('/chatmessage/createTextMessage', message({ messagetype: 'Attachment' }), s.u1.session))),
-      attachmentName.map((n) => refuse('a forward of an unknown image', post('/chatmessage/createTextMessage', message({ messagetype: 'Attachment', attachment: n }), s.u1.session))),
-      fc.constant(0).map(() => refuse("a forward of another conversation's image", post('/chatmessage/createTextMessage', message({ sender: s.u2.userid, recipient: s.A.admin.userid, messagetype: 'Attachment', attachment: s.image.attachment }), s.u2.session))),
-      fc.constant(0).map(() => refuse('marking a message one sent', post('/chatmessage/update', { ...s.fromU1, receivedmessage: 'x', viewed: true }, s.u1.session))),
-      hex.map((h) => refuse('marking an unknown message', post('/chatmessage/update', { _id: h, receivedmessage: 'x', viewed: true }, s.u1.session))),
-      fc.constant(0).map(() => refuse("reading another's conversation", post('/chatmessage/search', { userid: s.A.admin.userid, cuserid: s.u2.userid, skip: 0, limit: 100 }, s.u1.session))),
-      fc.constant(0).map(() => refuse("counting another's unread", post('/chatmessage/unmarkedMessages', { userid: s.u2.userid }, s.u1.session))),
-      fc.constantFrom(() => s.u1.session, () => s.B.admin.session).map((who) => refuse('deleting all messages as a stranger', post('/chatmessage/deleteAll', { ocode: s.A.ocode }, who()))),
-      fc.constant(0).map(() => refuse('deleting all messages of an organization with users, without a session', post('/chatmessage/deleteAll', { ocode: s.A.ocode }))),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            'a message across organizations',
+            post('/chatmessage/createTextMessage', message({ recipient: s.b1.userid }), s.u1.session),
+          ),
+        ),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse('a message to oneself', post('/chatmessage/createTextMessage', message({ recipient: s.u1.userid }), s.u1.session)),
+        ),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            'a forward without its image',
+            post('/chatmessage/createTextMessage', message({ messagetype: 'Attachment' }), s.u1.session),
+          ),
+        ),
+      attachmentName.map((n) =>
+        refuse(
+          'a forward of an unknown image',
+          post('/chatmessage/createTextMessage', message({ messagetype: 'Attachment', attachment: n }), s.u1.session),
+        ),
+      ),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            "a forward of another conversation's image",
+            post(
+              '/chatmessage/createTextMessage',
+              message({ sender: s.u2.userid, recipient: s.A.admin.userid, messagetype: 'Attachment', attachment: s.image.attachment }),
+              s.u2.session,
+            ),
+          ),
+        ),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            'marking a message one sent',
+            post('/chatmessage/update', { ...s.fromU1, receivedmessage: 'x', viewed: true }, s.u1.session),
+          ),
+        ),
+      hex.map((h) =>
+        refuse('marking an unknown message', post('/chatmessage/update', { _id: h, receivedmessage: 'x', viewed: true }, s.u1.session)),
+      ),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            "reading another's conversation",
+            post('/chatmessage/search', { userid: s.A.admin.userid, cuserid: s.u2.userid, skip: 0, limit: 100 }, s.u1.session),
+          ),
+        ),
+      fc
+        .constant(0)
+        .map(() => refuse("counting another's unread", post('/chatmessage/unmarkedMessages', { userid: s.u2.userid }, s.u1.session))),
+      fc
+        .constantFrom(
+          () => s.u1.session,
+          () => s.B.admin.session,
+        )
+        .map((who) => refuse('deleting all messages as a stranger', post('/chatmessage/deleteAll', { ocode: s.A.ocode }, who()))),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            'deleting all messages of an organization with users, without a session',
+            post('/chatmessage/deleteAll', { ocode: s.A.ocode }),
+          ),
+        ),
       fc.constant(0).map(() => refuse('deleting a message as a user', post('/chatmessage/delete', s.fromU1, s.u1.session))),
       fc.constant(0).map(() => refuse("deleting another organization's message", post('/chatmessage/delete', s.fromU1, s.B.admin.session))),
       hex.map((h) => refuse('deleting an unknown message', post('/chatmessage/delete', { _id: h }, s.A.admin.session))),
       hex.map((h) => refuse('showing an unknown message', get(`/chatmessage/show/${h}`, s.u1.session))),
       fc.constant(0).map(() => refuse("showing another's message", get(`/chatmessage/show/${String(s.toU1._id)}`, s.u2.session))),
       attachmentName.map((n) => refuse('an unknown image', get(`/chatmessage/showAttachment/${n}`, s.u1.session))),
-      fc.constant(0).map(() => refuse("another conversation's image", get(`/chatmessage/showAttachment/${String(s.image.attachment)}`, s.u2.session))),
-      rid.map((r) => refuse('a user for no organization', post('/user/create', { email: '', userid: r, name: 'N', password: 'p', ocode: `NO${r.slice(-8)}` }, s.A.admin.session))),
-      fc.constantFrom(() => s.u1.session, () => s.B.admin.session, () => undefined).map((who) => refuse('a user added by a stranger', post('/user/create', { email: '', userid: `x-${randomBytes(4).toString('hex')}`, name: 'N', password: 'p', ocode: s.A.ocode }, who()))),
-      fc.constant(0).map(() => refuse('a user id taken', post('/user/create', { email: '', userid: s.u2.userid, name: 'N', password: 'p', ocode: s.A.ocode }, s.A.admin.session))),
-      fc.constant(0).map(() => refuse("changing another's account", post('/user/update', { userid: s.u2.userid, notificationid: 'x' }, s.u1.session))),
-      fc.string({ minLength: 1, maxLength: 40 }).filter((d) => d !== 'device-of-u2').map((d) => refuse('moving a bound account to another device', post('/user/update', { userid: s.u2.userid, deviceid: d, notificationid: 'moved' }, s.u2.session))),
-      fc.string({ minLength: 1, maxLength: 40 }).filter((d) => d !== 'device-of-u2').map((d) => refuse('a password change from another device', post('/user/updatePassword', { userid: s.u2.userid, deviceid: d, password: 'taken over', onetime: false }, s.u2.session))),
-      fc.stringMatching(/^[A-Za-z0-9._-]{0,40}$/).filter((d) => d !== 'device-of-u2').map((d) => refuse('signing in to a bound account from another device', post('/user/signin', { userid: s.u2.userid, password: s.u2.password, npassword: '', rpassword: '' }, undefined, { 'X-Device-Id': d }))),
-      fc.constant(0).map(() => refuse("changing another's password", post('/user/updatePassword', { userid: s.u2.userid, password: 'x', onetime: false }, s.u1.session))),
+      fc
+        .constant(0)
+        .map(() => refuse("another conversation's image", get(`/chatmessage/showAttachment/${String(s.image.attachment)}`, s.u2.session))),
+      rid.map((r) =>
+        refuse(
+          'a user for no organization',
+          post('/user/create', { email: '', userid: r, name: 'N', password: 'p', ocode: `NO${r.slice(-8)}` }, s.A.admin.session),
+        ),
+      ),
+      fc
+        .constantFrom(
+          () => s.u1.session,
+          () => s.B.admin.session,
+          () => undefined,
+        )
+        .map((who) =>
+          refuse(
+            'a user added by a stranger',
+            post(
+              '/user/create',
+              { email: '', userid: `x-${randomBytes(4).toString('hex')}`, name: 'N', password: 'p', ocode: s.A.ocode },
+              who(),
+            ),
+          ),
+        ),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            'a user id taken',
+            post('/user/create', { email: '', userid: s.u2.userid, name: 'N', password: 'p', ocode: s.A.ocode }, s.A.admin.session),
+          ),
+        ),
+      fc
+        .constant(0)
+        .map(() => refuse("changing another's account", post('/user/update', { userid: s.u2.userid, notificationid: 'x' }, s.u1.session))),
+      fc
+        .string({ minLength: 1, maxLength: 40 })
+        .filter((d) => d !== 'device-of-u2')
+        .map((d) =>
+          refuse(
+            'moving a bound account to another device',
+            post('/user/update', { userid: s.u2.userid, deviceid: d, notificationid: 'moved' }, s.u2.session),
+          ),
+        ),
+      fc
+        .string({ minLength: 1, maxLength: 40 })
+        .filter((d) => d !== 'device-of-u2')
+        .map((d) =>
+          refuse(
+            'a password change from another device',
+            post('/user/updatePassword', { userid: s.u2.userid, deviceid: d, password: 'taken over', onetime: false }, s.u2.session),
+          ),
+        ),
+      fc
+        .stringMatching(/^[A-Za-z0-9._-]{0,40}$/)
+        .filter((d) => d !== 'device-of-u2')
+        .map((d) =>
+          refuse(
+            'signing in to a bound account from another device',
+            post('/user/signin', { userid: s.u2.userid, password: s.u2.password, npassword: '', rpassword: '' }, undefined, {
+              'X-Device-Id': d,
+            }),
+          ),
+        ),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            "changing another's password",
+            post('/user/updatePassword', { userid: s.u2.userid, password: 'x', onetime: false }, s.u1.session),
+          ),
+        ),
       rid.map((r) => refuse('checking an unknown account', post('/user/checkPassword', { userid: r, password: 'x' }))),
-      fc.tuple(rid, fc.string({ minLength: 1 })).map(([r, p]) => refuse('signing in as nobody', post('/user/signin', { userid: r, password: p, npassword: '', rpassword: '' }))),
-      fc.string({ minLength: 1 }).filter((p) => p !== s.u1.password).map((p) => refuse('signing in with a wrong password', post('/user/signin', { userid: s.u1.userid, password: p, npassword: '', rpassword: '' }))),
-      fc.constantFrom(() => s.u1.session, () => s.B.admin.session).map((who) => refuse('positioning as a stranger', post('/user/updatePosition', { userid: s.u2.userid, position: 2 }, who()))),
+      fc
+        .tuple(rid, fc.string({ minLength: 1 }))
+        .map(([r, p]) => refuse('signing in as nobody', post('/user/signin', { userid: r, password: p, npassword: '', rpassword: '' }))),
+      fc
+        .string({ minLength: 1 })
+        .filter((p) => p !== s.u1.password)
+        .map((p) =>
+          refuse(
+            'signing in with a wrong password',
+            post('/user/signin', { userid: s.u1.userid, password: p, npassword: '', rpassword: '' }),
+          ),
+        ),
+      fc
+        .constantFrom(
+          () => s.u1.session,
+          () => s.B.admin.session,
+        )
+        .map((who) => refuse('positioning as a stranger', post('/user/updatePosition', { userid: s.u2.userid, position: 2 }, who()))),
       rid.map((r) => refuse('positioning nobody', post('/user/updatePosition', { userid: r, position: 2 }, s.A.admin.session))),
-      fc.constantFrom(() => s.u1.session, () => s.B.admin.session).map((who) => refuse('deleting a user as a stranger', post('/user/delete', { userid: s.u2.userid }, who()))),
-      fc.constant(0).map(() => refuse('an administrator deleting themselves', post('/user/delete', { userid: s.A.admin.userid }, s.A.admin.session))),
-      fc.constantFrom(() => s.u1.session, () => s.B.admin.session, () => undefined).map((who) => refuse('deleting all users as a stranger', post('/user/deleteAll', { ocode: s.A.ocode }, who()))),
+      fc
+        .constantFrom(
+          () => s.u1.session,
+          () => s.B.admin.session,
+        )
+        .map((who) => refuse('deleting a user as a stranger', post('/user/delete', { userid: s.u2.userid }, who()))),
+      fc
+        .constant(0)
+        .map(() => refuse('an administrator deleting themselves', post('/user/delete', { userid: s.A.admin.userid }, s.A.admin.session))),
+      fc
+        .constantFrom(
+          () => s.u1.session,
+          () => s.B.admin.session,
+          () => undefined,
+        )
+        .map((who) => refuse('deleting all users as a stranger', post('/user/deleteAll', { ocode: s.A.ocode }, who()))),
       rid.map((r) => refuse('looking up nobody', get(`/user/showUser/${r}`))),
       rid.map((r) => refuse('a reset for nobody', post('/user/resetPassword', { userid: r, email: 'a@b.c' }))),
-      fc.constant(0).map(() => refuse('a reset for an account without an address', post('/user/resetPassword', { userid: s.u2.userid, email: 'x@example.org' }))),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse('a reset for an account without an address', post('/user/resetPassword', { userid: s.u2.userid, email: 'x@example.org' })),
+        ),
       hex.map((h) => refuse('showing an unknown user', get(`/user/show/${h}`, s.u1.session))),
       fc.constant(0).map(() => refuse("another organization's directory", get(`/user/showAll/${s.B.ocode}`, s.u1.session))),
-      fc.constantFrom(() => s.u1.session, () => s.B.admin.session, () => undefined).map((who) => refuse('deleting an organization as a stranger', post('/organization/delete', { ocode: s.A.ocode }, who()))),
+      fc
+        .constantFrom(
+          () => s.u1.session,
+          () => s.B.admin.session,
+          () => undefined,
+        )
+        .map((who) => refuse('deleting an organization as a stranger', post('/organization/delete', { ocode: s.A.ocode }, who()))),
       rid.map((r) => refuse('deleting no organization', post('/organization/delete', { ocode: r }, s.A.admin.session))),
-      fc.constantFrom(() => s.u1.session, () => s.B.admin.session).map((who) => refuse('changing an organization as a stranger', post('/organization/update', { ocode: s.A.ocode, mtype: 'Uncontrolled' }, who()))),
+      fc
+        .constantFrom(
+          () => s.u1.session,
+          () => s.B.admin.session,
+        )
+        .map((who) =>
+          refuse(
+            'changing an organization as a stranger',
+            post('/organization/update', { ocode: s.A.ocode, mtype: 'Uncontrolled' }, who()),
+          ),
+        ),
       fc.constant(0).map(() => refuse("another organization's record", get(`/organization/showByCode/${s.B.ocode}`, s.u1.session))),
       hex.map((h) => refuse('an unknown organization', get(`/organization/show/${h}`, s.u1.session))),
       fc.constant(0).map(() => refuse("another organization's logo", get(`/organization/orgLogo/${s.logo}`, s.b1.session))),
-      fc.constant(0).map(() => refuse('announcing a message one did not send', post('/push/notifications', buildMessageNotification(s.toU1, s.dev1.id), s.u1.session))),
-      hex.map((h) => refuse('announcing an unknown message', post('/push/notifications', buildMessageNotification({ ...s.toU1, _id: h }, s.dev1.id), s.A.admin.session))),
-      rid.map((r) => refuse('announcing to a foreign device', post('/push/notifications', buildMessageNotification(s.toU1, r), s.A.admin.session))),
-      fc.constant(0).map(() => refuse('announcing across organizations', post('/push/notifications', buildMessageNotification(s.toU1, s.dev1.id), s.B.admin.session))),
-      fc.string({ maxLength: 80 }).map((secret) => refuse('acknowledging with a wrong secret', post('/push/ack', { nids: [] }, undefined, { 'X-Push-Id': s.dev1.id, 'X-Push-Secret': `w${secret}`.replace(/[^\x21-\x7e]/g, 'q') }))),
-      rid.map((r) => refuse('connecting an unknown device', post('/push/connect', {}, undefined, { 'X-Push-Id': r, 'X-Push-Secret': 'secret' }))),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            'announcing a message one did not send',
+            post('/push/notifications', buildMessageNotification(s.toU1, s.dev1.id), s.u1.session),
+          ),
+        ),
+      hex.map((h) =>
+        refuse(
+          'announcing an unknown message',
+          post('/push/notifications', buildMessageNotification({ ...s.toU1, _id: h }, s.dev1.id), s.A.admin.session),
+        ),
+      ),
+      rid.map((r) =>
+        refuse('announcing to a foreign device', post('/push/notifications', buildMessageNotification(s.toU1, r), s.A.admin.session)),
+      ),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            'announcing across organizations',
+            post('/push/notifications', buildMessageNotification(s.toU1, s.dev1.id), s.B.admin.session),
+          ),
+        ),
+      fc.string({ maxLength: 80 }).map((secret) =>
+        refuse(
+          'acknowledging with a wrong secret',
+          post('/push/ack', { nids: [] }, undefined, {
+            'X-Push-Id': s.dev1.id,
+            'X-Push-Secret': `w${secret}`.replace(/[^\x21-\x7e]/g, 'q'),
+          }),
+        ),
+      ),
+      rid.map((r) =>
+        refuse('connecting an unknown device', post('/push/connect', {}, undefined, { 'X-Push-Id': r, 'X-Push-Secret': 'secret' })),
+      ),
     ];
     // One property per rule, so that each broken rule is reported on its own.
-    await family('rules', cases.map((arb, k) => [`rule ${k + 1}`, arb, 5] as [string, fc.Arbitrary<Case>, number]));
+    await family(
+      'rules',
+      cases.map((arb, k) => [`rule ${k + 1}`, arb, 5] as [string, fc.Arbitrary<Case>, number]),
+    );
   });
 
   it('refuses paths that name nothing: traversal, encodings, bytes, length, methods', { timeout: 600_000 }, async () => {
@@ -597,13 +988,48 @@ describe(`bad input over every endpoint (${engine})`, () => {
       ['/organization/orgLogo/', () => s.u1.session],
     ];
     const traversal = [
-      '..', '.', '%2e%2e', '%2E%2E', '.%2e', '%2e.', '..%2f..%2fsettings.json', '..%2F..%2Fvantry.sqlite', '..%5c..%5cvantry.sqlite', '%2F', '%2fetc%2fpasswd',
-      '%252e%252e%252f', '%00', 'x%00.jpg', '%c0%ae%c0%ae', '%e0%80%ae', '%', '%G0', '%e0%a4', '%ff', '..;', '.%00.', '%2e%2e%2f%2e%2e%2f%2e%2e%2fattachments',
-      'noattachment.png', 'NoLogo.png', 'settings.json', '%20', '+', '~', 'CON', 'aux.jpg', 'a.jpg%3F', 'a%23b', '%u002e%u002e',
+      '..',
+      '.',
+      '%2e%2e',
+      '%2E%2E',
+      '.%2e',
+      '%2e.',
+      '..%2f..%2fsettings.json',
+      '..%2F..%2Fvantry.sqlite',
+      '..%5c..%5cvantry.sqlite',
+      '%2F',
+      '%2fetc%2fpasswd',
+      '%252e%252e%252f',
+      '%00',
+      'x%00.jpg',
+      '%c0%ae%c0%ae',
+      '%e0%80%ae',
+      '%',
+      '%G0',
+      '%e0%a4',
+      '%ff',
+      '..;',
+      '.%00.',
+      '%2e%2e%2f%2e%2e%2f%2e%2e%2fattachments',
+      'noattachment.png',
+      'NoLogo.png',
+      'settings.json',
+      '%20',
+      '+',
+      '~',
+      'CON',
+      'aux.jpg',
+      'a.jpg%3F',
+      'a%23b',
+      '%u002e%u002e',
     ];
     // A resource's real name is 32 hex digits, an ocode 10 letters, a user id "admin…"/"user…": random segments name nothing.
     const randomSegment = fc.string({ unit: 'binary', minLength: 1, maxLength: 40 }).map((x) => pct(`q${x}`));
-    const latin1 = fc.string({ unit: fc.integer({ min: 0x80, max: 0xff }).map((c) => String.fromCharCode(c)), minLength: 1, maxLength: 20 });
+    const latin1 = fc.string({
+      unit: fc.integer({ min: 0x80, max: 0xff }).map((c) => String.fromCharCode(c)),
+      minLength: 1,
+      maxLength: 20,
+    });
     const segment = fc.oneof(
       { weight: 4, arbitrary: fc.constantFrom(...traversal) },
       { weight: 3, arbitrary: randomSegment },
@@ -612,7 +1038,9 @@ describe(`bad input over every endpoint (${engine})`, () => {
       { weight: 1, arbitrary: fc.tuple(fc.constantFrom(...traversal), randomSegment).map(([a, b]) => `${a}/${b}`) },
       { weight: 1, arbitrary: randomSegment.map((x) => `${x}?x=..%2f`) },
     );
-    const getting = fc.tuple(fc.constantFrom(...routes), segment).map(([[route, session], seg]): Case => ({ label: `GET ${route}`, expect: 'refuse', req: get(`${route}${seg}`, session()) }));
+    const getting = fc
+      .tuple(fc.constantFrom(...routes), segment)
+      .map(([[route, session], seg]): Case => ({ label: `GET ${route}`, expect: 'refuse', req: get(`${route}${seg}`, session()) }));
     const posts = endpoints.map((e) => e.path);
     const otherPaths = fc.oneof(
       fc.tuple(fc.constantFrom(...posts), fc.constantFrom('/x', '/', '/..', '%2f..', '.json', '/%2e%2e')).map(([p, tail]) => `${p}${tail}`),
@@ -621,10 +1049,21 @@ describe(`bad input over every endpoint (${engine})`, () => {
       fc.array(randomSegment, { minLength: 1, maxLength: 4 }).map((parts) => `/user/${parts.join('/')}`),
       fc.array(randomSegment, { minLength: 1, maxLength: 4 }).map((parts) => `/push/${parts.join('/')}`),
     );
-    const posting = fc.tuple(otherPaths, fc.boolean()).map(([path, withSession]): Case => ({ label: 'POST elsewhere', expect: 'refuse', req: post(path, { userid: s.u1.userid }, withSession ? s.u1.session : undefined) }));
+    const posting = fc.tuple(otherPaths, fc.boolean()).map(([path, withSession]): Case => ({
+      label: 'POST elsewhere',
+      expect: 'refuse',
+      req: post(path, { userid: s.u1.userid }, withSession ? s.u1.session : undefined),
+    }));
     const methods = fc
-      .tuple(fc.constantFrom('PUT', 'DELETE', 'PATCH', 'PROPFIND', 'TRACE'), fc.constantFrom(...posts, ...routes.map(([r]) => `${r}x`), '/user/showAll', '/organization/showAll'))
-      .map(([method, path]): Case => ({ label: `${method} ${path}`, expect: 'refuse', req: { method, path, headers: headers(s.u1.session), body: method === 'TRACE' ? undefined : '{}' } }));
+      .tuple(
+        fc.constantFrom('PUT', 'DELETE', 'PATCH', 'PROPFIND', 'TRACE'),
+        fc.constantFrom(...posts, ...routes.map(([r]) => `${r}x`), '/user/showAll', '/organization/showAll'),
+      )
+      .map(([method, path]): Case => ({
+        label: `${method} ${path}`,
+        expect: 'refuse',
+        req: { method, path, headers: headers(s.u1.session), body: method === 'TRACE' ? undefined : '{}' },
+      }));
     await family('paths', [
       ['GET with a bad segment', getting, 500],
       ['POST to no endpoint', posting, 150],
@@ -633,48 +1072,74 @@ describe(`bad input over every endpoint (${engine})`, () => {
   });
 
   it('handles bytes that are not UTF-8 and the corners of Unicode', { timeout: 600_000 }, async () => {
-    const refuseBytes = fc.tuple(badBytesArb, fc.constantFrom<Target>(
-      ['/user/signin', (v) => ({ userid: v, password: 'x', npassword: '', rpassword: '' }), () => undefined],
-      ['/user/checkPassword', (v) => ({ userid: v, password: 'x' }), () => undefined],
-      ['/user/resetPassword', (v) => ({ userid: v }), () => undefined],
-      ['/chatmessage/createTextMessage', (v) => ({ ocode: s.A.ocode, sender: s.u1.userid, recipient: v, sentmessage: 'S', receivedmessage: 'R' }), () => s.u1.session],
-      ['/chatmessage/update', (v) => ({ _id: v, receivedmessage: 'x', viewed: true }), () => s.u1.session],
-      ['/chatmessage/delete', (v) => ({ _id: v }), () => s.A.admin.session],
-      ['/user/delete', (v) => ({ userid: v }), () => s.A.admin.session],
-      ['/organization/delete', (v) => ({ ocode: v }), () => s.A.admin.session],
-      ['/push/notifications', (v) => ({ ...buildMessageNotification(s.toU1, s.dev1.id), data: { _id: v } }), () => s.A.admin.session],
-    )).map(([bytes, [path, body, session]]): Case => ({ label: `${path} with bytes ${bytes.toString('hex')}`, expect: 'refuse', req: post(path, withBytes(body(`zz${'BYTES'}`), bytes), session()) }));
-    const readBytes = fc.tuple(badBytesArb, fc.constantFrom('/chatmessage/searchCount', '/chatmessage/search')).map(([bytes, path]): Case => ({
-      label: `${path} with bytes ${bytes.toString('hex')}`,
-      expect: 'unchanged',
-      req: post(path, withBytes({ userid: 'zzBYTES', cuserid: s.u1.userid, skip: 0, limit: 10 }, bytes), s.u1.session),
-    }));
+    const refuseBytes = fc
+      .tuple(
+        badBytesArb,
+        fc.constantFrom<Target>(
+          ['/user/signin', (v) => ({ userid: v, password: 'x', npassword: '', rpassword: '' }), () => undefined],
+          ['/user/checkPassword', (v) => ({ userid: v, password: 'x' }), () => undefined],
+          ['/user/resetPassword', (v) => ({ userid: v }), () => undefined],
+          [
+            '/chatmessage/createTextMessage',
+            (v) => ({ ocode: s.A.ocode, sender: s.u1.userid, recipient: v, sentmessage: 'S', receivedmessage: 'R' }),
+            () => s.u1.session,
+          ],
+          ['/chatmessage/update', (v) => ({ _id: v, receivedmessage: 'x', viewed: true }), () => s.u1.session],
+          ['/chatmessage/delete', (v) => ({ _id: v }), () => s.A.admin.session],
+          ['/user/delete', (v) => ({ userid: v }), () => s.A.admin.session],
+          ['/organization/delete', (v) => ({ ocode: v }), () => s.A.admin.session],
+          ['/push/notifications', (v) => ({ ...buildMessageNotification(s.toU1, s.dev1.id), data: { _id: v } }), () => s.A.admin.session],
+        ),
+      )
+      .map(([bytes, [path, body, session]]): Case => ({
+        label: `${path} with bytes ${bytes.toString('hex')}`,
+        expect: 'refuse',
+        req: post(path, withBytes(body(`zz${'BYTES'}`), bytes), session()),
+      }));
+    const readBytes = fc
+      .tuple(badBytesArb, fc.constantFrom('/chatmessage/searchCount', '/chatmessage/search'))
+      .map(([bytes, path]): Case => ({
+        label: `${path} with bytes ${bytes.toString('hex')}`,
+        expect: 'unchanged',
+        req: post(path, withBytes({ userid: 'zzBYTES', cuserid: s.u1.userid, skip: 0, limit: 10 }, bytes), s.u1.session),
+      }));
     const structureBytes = fc.tuple(badBytesArb, fc.constantFrom(...endpoints.map((e) => e.path))).map(([bytes, path]): Case => ({
       label: `${path} with bytes outside strings`,
       expect: 'refuse',
       req: post(path, Buffer.concat([Buffer.from('{"userid":'), bytes, Buffer.from('}')]), s.u1.session),
     }));
-    const pathBytes = fc.tuple(badBytesArb, fc.constantFrom('/user/showUser/', '/chatmessage/show/', '/organization/showByCode/')).map(([bytes, route]): Case => ({
-      label: `GET ${route} with bytes`,
-      expect: 'refuse',
-      req: get(`${route}q${[...bytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')}`, s.u1.session),
-    }));
+    const pathBytes = fc
+      .tuple(badBytesArb, fc.constantFrom('/user/showUser/', '/chatmessage/show/', '/organization/showByCode/'))
+      .map(([bytes, route]): Case => ({
+        label: `GET ${route} with bytes`,
+        expect: 'refuse',
+        req: get(`${route}q${[...bytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')}`, s.u1.session),
+      }));
     // Corners of Unicode where a real user, message or organization is named: they name nobody.
-    const refuseUnicode = fc.tuple(unicodeArb, fc.constantFrom<Target>(
-      ['/user/signin', (v) => ({ userid: v, password: 'x', npassword: '', rpassword: '' }), () => undefined],
-      ['/user/checkPassword', (v) => ({ userid: v, password: 'x' }), () => undefined],
-      ['/user/resetPassword', (v) => ({ userid: v, email: v }), () => undefined],
-      ['/chatmessage/createTextMessage', (v) => ({ ocode: s.A.ocode, sender: s.u1.userid, recipient: v, sentmessage: v || 'S', receivedmessage: 'R' }), () => s.u1.session],
-      ['/chatmessage/update', (v) => ({ _id: v, receivedmessage: 'x', viewed: true }), () => s.u1.session],
-      ['/user/updatePosition', (v) => ({ userid: v, position: 1 }), () => s.A.admin.session],
-      ['/organization/update', (v) => ({ ocode: v, oname: v }), () => s.A.admin.session],
-      ['/push/notifications', (v) => ({ ...buildMessageNotification(s.toU1, s.dev1.id), data: { _id: v } }), () => s.A.admin.session],
-      ['/push/ack', (v) => ({ nids: [v] }), () => undefined],
-    )).map(([v, [path, body, session]]): Case => ({
-      label: `${path} with ${JSON.stringify(v.slice(0, 12))}`,
-      expect: path === '/push/ack' ? 'unchanged' : 'refuse',
-      req: post(path, body(v), session(), path === '/push/ack' ? deviceHeaders() : {}),
-    }));
+    const refuseUnicode = fc
+      .tuple(
+        unicodeArb,
+        fc.constantFrom<Target>(
+          ['/user/signin', (v) => ({ userid: v, password: 'x', npassword: '', rpassword: '' }), () => undefined],
+          ['/user/checkPassword', (v) => ({ userid: v, password: 'x' }), () => undefined],
+          ['/user/resetPassword', (v) => ({ userid: v, email: v }), () => undefined],
+          [
+            '/chatmessage/createTextMessage',
+            (v) => ({ ocode: s.A.ocode, sender: s.u1.userid, recipient: v, sentmessage: v || 'S', receivedmessage: 'R' }),
+            () => s.u1.session,
+          ],
+          ['/chatmessage/update', (v) => ({ _id: v, receivedmessage: 'x', viewed: true }), () => s.u1.session],
+          ['/user/updatePosition', (v) => ({ userid: v, position: 1 }), () => s.A.admin.session],
+          ['/organization/update', (v) => ({ ocode: v, oname: v }), () => s.A.admin.session],
+          ['/push/notifications', (v) => ({ ...buildMessageNotification(s.toU1, s.dev1.id), data: { _id: v } }), () => s.A.admin.session],
+          ['/push/ack', (v) => ({ nids: [v] }), () => undefined],
+        ),
+      )
+      .map(([v, [path, body, session]]): Case => ({
+        label: `${path} with ${JSON.stringify(v.slice(0, 12))}`,
+        expect: path === '/push/ack' ? 'unchanged' : 'refuse',
+        req: post(path, body(v), session(), path === '/push/ack' ? deviceHeaders() : {}),
+      }));
     const readUnicode = fc.tuple(unicodeArb, fc.constantFrom('/chatmessage/searchCount', '/chatmessage/search')).map(([v, path]): Case => ({
       label: `${path} with ${JSON.stringify(v.slice(0, 12))}`,
       expect: 'unchanged',
@@ -696,20 +1161,48 @@ describe(`bad input over every endpoint (${engine})`, () => {
     const encode = (parts: Part[], b: string, close = true): Buffer =>
       Buffer.concat([
         ...parts.flatMap((p) => [
-          Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`),
+          Buffer.from(
+            `--${b}\r\nContent-Disposition: form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`,
+          ),
           Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
           Buffer.from('\r\n'),
         ]),
         Buffer.from(close ? `--${b}--\r\n` : ''),
       ]);
     const fields = (over: Record<string, string> = {}): Part[] =>
-      Object.entries({ ocode: s.A.ocode, sender: s.u1.userid, recipient: s.u2.userid, sentmessage: 'S', receivedmessage: 'R', ...over }).map(([name, data]) => ({ name, data }));
-    const file = (name = 'file', data: string | Buffer = 'ENCRYPTED'): Part => ({ name, filename: '1700000000000.jpg', type: 'multipart/form-data', data });
-    const form = (path: string, session: string, parts: Part[], options: { boundary?: string; header?: string; close?: boolean; cut?: number } = {}): RawRequest => {
+      Object.entries({
+        ocode: s.A.ocode,
+        sender: s.u1.userid,
+        recipient: s.u2.userid,
+        sentmessage: 'S',
+        receivedmessage: 'R',
+        ...over,
+      }).map(([name, data]) => ({ name, data }));
+    const file = (name = 'file', data: string | Buffer = 'ENCRYPTED'): Part => ({
+      name,
+      filename: '1700000000000.jpg',
+      type: 'multipart/form-data',
+      data,
+    });
+    const form = (
+      path: string,
+      session: string,
+      parts: Part[],
+      options: { boundary?: string; header?: string; close?: boolean; cut?: number } = {},
+    ): RawRequest => {
       const b = options.boundary ?? boundary();
       let body = encode(parts, b, options.close ?? true);
       if (options.cut !== undefined) body = body.subarray(0, Math.floor(body.length * options.cut));
-      return { method: 'POST', path, headers: { Authorization: server.authorization, 'X-Session-Token': session, 'Content-Type': options.header ?? `multipart/form-data; boundary=${b}` }, body };
+      return {
+        method: 'POST',
+        path,
+        headers: {
+          Authorization: server.authorization,
+          'X-Session-Token': session,
+          'Content-Type': options.header ?? `multipart/form-data; boundary=${b}`,
+        },
+        body,
+      };
     };
     const att = '/chatmessage/createAttachment';
     const logo = '/organization/upload';
@@ -719,26 +1212,91 @@ describe(`bad input over every endpoint (${engine})`, () => {
     const cases: fc.Arbitrary<Case>[] = [
       fc.constant(0).map(() => refuse('no file', form(att, u1(), fields()))),
       fc.constant(0).map(() => refuse('two files', form(att, u1(), [...fields(), file(), file()]))),
-      fc.constantFrom('image', 'File', 'files', 'file[]', 'upload', '').map((n) => refuse(`the file under "${n}"`, form(att, u1(), [...fields(), file(n)]))),
-      fc.constantFrom('ocode', 'sender', 'recipient', 'sentmessage', 'receivedmessage').map((n) => refuse(`without ${n}`, form(att, u1(), [...fields().filter((p) => p.name !== n), file()]))),
-      fc.constantFrom('Sender', 'recipients', 'sent_message', 'ReceivedMessage').map((n) => refuse(`a field misnamed ${n}`, form(att, u1(), [...fields().map((p) => (p.name.toLowerCase() === n.toLowerCase().replace(/s$|_/g, '') ? { ...p, name: n } : p)), file()]))),
-      fc.constantFrom('sender', 'ocode', 'sentmessage').map((n) => refuse(`${n} given twice`, form(att, u1(), [...fields(), { name: n, data: 'again' }, file()]))),
-      fc.constant(0).map(() => refuse('a file first, then a foreign sender', form(att, u1(), [file(), ...fields({ sender: s.u2.userid })]))),
+      fc
+        .constantFrom('image', 'File', 'files', 'file[]', 'upload', '')
+        .map((n) => refuse(`the file under "${n}"`, form(att, u1(), [...fields(), file(n)]))),
+      fc
+        .constantFrom('ocode', 'sender', 'recipient', 'sentmessage', 'receivedmessage')
+        .map((n) => refuse(`without ${n}`, form(att, u1(), [...fields().filter((p) => p.name !== n), file()]))),
+      fc
+        .constantFrom('Sender', 'recipients', 'sent_message', 'ReceivedMessage')
+        .map((n) =>
+          refuse(
+            `a field misnamed ${n}`,
+            form(att, u1(), [
+              ...fields().map((p) => (p.name.toLowerCase() === n.toLowerCase().replace(/s$|_/g, '') ? { ...p, name: n } : p)),
+              file(),
+            ]),
+          ),
+        ),
+      fc
+        .constantFrom('sender', 'ocode', 'sentmessage')
+        .map((n) => refuse(`${n} given twice`, form(att, u1(), [...fields(), { name: n, data: 'again' }, file()]))),
+      fc
+        .constant(0)
+        .map(() => refuse('a file first, then a foreign sender', form(att, u1(), [file(), ...fields({ sender: s.u2.userid })]))),
       fc.constant(0).map(() => refuse('a recipient elsewhere', form(att, u1(), [...fields({ recipient: s.b1.userid }), file()]))),
       fc.constant(0).map(() => refuse('an empty sealed copy', form(att, u1(), [...fields({ sentmessage: '' }), file()]))),
-      fc.integer({ min: 17_500, max: 60_000 }).map((n) => refuse('a field too long', form(att, u1(), [...fields({ sentmessage: 's'.repeat(n) }), file()]))),
-      fc.integer({ min: 17, max: 40 }).map((n) => refuse('too many fields', form(att, u1(), [...fields(), ...Array.from({ length: n }, (_, i) => ({ name: `f${i}`, data: 'x' })), file()]))),
-      fc.double({ min: 0.3, max: 0.97, noNaN: true }).map((cut) => refuse('a form cut short', form(att, u1(), [...fields(), file('file', 'E'.repeat(4000))], { cut }))),
+      fc
+        .integer({ min: 17_500, max: 60_000 })
+        .map((n) => refuse('a field too long', form(att, u1(), [...fields({ sentmessage: 's'.repeat(n) }), file()]))),
+      fc
+        .integer({ min: 17, max: 40 })
+        .map((n) =>
+          refuse(
+            'too many fields',
+            form(att, u1(), [...fields(), ...Array.from({ length: n }, (_, i) => ({ name: `f${i}`, data: 'x' })), file()]),
+          ),
+        ),
+      fc
+        .double({ min: 0.3, max: 0.97, noNaN: true })
+        .map((cut) => refuse('a form cut short', form(att, u1(), [...fields(), file('file', 'E'.repeat(4000))], { cut }))),
       fc.constant(0).map(() => refuse('no closing boundary', form(att, u1(), [...fields(), file()], { close: false }))),
-      fc.constant(0).map(() => refuse('another boundary in the header', form(att, u1(), [...fields(), file()], { header: 'multipart/form-data; boundary=somethingelse' }))),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            'another boundary in the header',
+            form(att, u1(), [...fields(), file()], { header: 'multipart/form-data; boundary=somethingelse' }),
+          ),
+        ),
       fc.constant(0).map(() => refuse('no boundary at all', form(att, u1(), [...fields(), file()], { header: 'multipart/form-data' }))),
-      fc.constant(0).map(() => refuse('JSON to an upload', post(att, { ocode: s.A.ocode, sender: s.u1.userid, recipient: s.u2.userid, sentmessage: 'S', receivedmessage: 'R' }, u1()))),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse(
+            'JSON to an upload',
+            post(att, { ocode: s.A.ocode, sender: s.u1.userid, recipient: s.u2.userid, sentmessage: 'S', receivedmessage: 'R' }, u1()),
+          ),
+        ),
       fc.constant(0).map(() => refuse('an upload to a JSON endpoint', form('/chatmessage/createTextMessage', u1(), [...fields(), file()]))),
       fc.constant(0).map(() => refuse('a logo that is no image', form(logo, admin(), [file('file', randomBytes(64))]))),
-      fc.constant(0).map(() => refuse('a logo by a user', form(logo, u1(), [{ name: 'file', filename: 'l.png', type: 'image/png', data: PNG }]))),
-      fc.constant(0).map(() => refuse("a logo for another organization", form(logo, admin(), [{ name: 'ocode', data: s.B.ocode }, { name: 'file', filename: 'l.png', type: 'image/png', data: PNG }]))),
-      fc.constant(0).map(() => refuse('two logos', form(logo, admin(), [{ name: 'file', filename: 'l.png', type: 'image/png', data: PNG }, { name: 'file', filename: 'm.png', type: 'image/png', data: PNG }]))),
-      fc.constant(0).map(() => refuse('a logo under another name', form(logo, admin(), [{ name: 'logo', filename: 'l.png', type: 'image/png', data: PNG }]))),
+      fc
+        .constant(0)
+        .map(() => refuse('a logo by a user', form(logo, u1(), [{ name: 'file', filename: 'l.png', type: 'image/png', data: PNG }]))),
+      fc.constant(0).map(() =>
+        refuse(
+          'a logo for another organization',
+          form(logo, admin(), [
+            { name: 'ocode', data: s.B.ocode },
+            { name: 'file', filename: 'l.png', type: 'image/png', data: PNG },
+          ]),
+        ),
+      ),
+      fc.constant(0).map(() =>
+        refuse(
+          'two logos',
+          form(logo, admin(), [
+            { name: 'file', filename: 'l.png', type: 'image/png', data: PNG },
+            { name: 'file', filename: 'm.png', type: 'image/png', data: PNG },
+          ]),
+        ),
+      ),
+      fc
+        .constant(0)
+        .map(() =>
+          refuse('a logo under another name', form(logo, admin(), [{ name: 'logo', filename: 'l.png', type: 'image/png', data: PNG }])),
+        ),
     ];
     const oversize = fc.tuple(fc.integer({ min: 1024 * 1024 + 1, max: 1300 * 1024 }), fc.boolean()).map(([n, chunked]): Case => {
       const req = form(att, s.u1.session, [...fields(), file('file', Buffer.alloc(n, 0x41))]);
@@ -755,8 +1313,24 @@ describe(`bad input over every endpoint (${engine})`, () => {
   it('refuses bad headers: content types, session and credential forms', { timeout: 600_000 }, async () => {
     const forbidden = { ocode: 'x', sender: 'not-me', recipient: 'y', sentmessage: 'S', receivedmessage: 'R' };
     const types = fc
-      .constantFrom('text/plain', 'application/x-www-form-urlencoded', 'application/jsonx', 'application/json; charset=latin1', 'APPLICATION/JSON', 'application/json, text/plain', 'multipart/form-data', 'application/vnd.api+json', 'image/png', ';', '')
-      .map((type): Case => ({ label: `Content-Type ${type}`, expect: 'refuse', req: post('/chatmessage/createTextMessage', forbidden, s.u1.session, { 'Content-Type': type }) }));
+      .constantFrom(
+        'text/plain',
+        'application/x-www-form-urlencoded',
+        'application/jsonx',
+        'application/json; charset=latin1',
+        'APPLICATION/JSON',
+        'application/json, text/plain',
+        'multipart/form-data',
+        'application/vnd.api+json',
+        'image/png',
+        ';',
+        '',
+      )
+      .map((type): Case => ({
+        label: `Content-Type ${type}`,
+        expect: 'refuse',
+        req: post('/chatmessage/createTextMessage', forbidden, s.u1.session, { 'Content-Type': type }),
+      }));
     const noType = fc.constant(0).map((): Case => {
       const req = post('/chatmessage/createTextMessage', forbidden, s.u1.session);
       delete req.headers!['Content-Type'];
@@ -767,19 +1341,44 @@ describe(`bad input over every endpoint (${engine})`, () => {
       fc.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       fc.stringMatching(/^[A-Za-z0-9_-]{1,42}$/),
       fc.stringMatching(/^[A-Za-z0-9_-]{44,200}$/),
-      fc.string({ unit: fc.integer({ min: 0x21, max: 0xff }).filter((c) => c !== 0x7f).map((c) => String.fromCharCode(c)), minLength: 1, maxLength: 80 }),
+      fc.string({
+        unit: fc
+          .integer({ min: 0x21, max: 0xff })
+          .filter((c) => c !== 0x7f)
+          .map((c) => String.fromCharCode(c)),
+        minLength: 1,
+        maxLength: 80,
+      }),
       fc.integer({ min: 1000, max: 12_000 }).map((n) => 't'.repeat(n)),
     );
-    const sessions = fc.tuple(tokenForms, fc.constantFrom('/chatmessage/searchCount', '/user/showAll', '/push/notifications')).map(([token, path]): Case => ({
-      label: `session ${JSON.stringify(token.slice(0, 20))} on ${path}`,
-      expect: 'refuse',
-      req: path === '/user/showAll' ? { ...get(path), headers: { Authorization: server.authorization, 'X-Session-Token': token } } : post(path, path === '/push/notifications' ? buildMessageNotification(s.toU1, s.dev1.id) : { userid: s.u1.userid }, token || undefined),
-    }));
+    const sessions = fc
+      .tuple(tokenForms, fc.constantFrom('/chatmessage/searchCount', '/user/showAll', '/push/notifications'))
+      .map(([token, path]): Case => ({
+        label: `session ${JSON.stringify(token.slice(0, 20))} on ${path}`,
+        expect: 'refuse',
+        req:
+          path === '/user/showAll'
+            ? { ...get(path), headers: { Authorization: server.authorization, 'X-Session-Token': token } }
+            : post(
+                path,
+                path === '/push/notifications' ? buildMessageNotification(s.toU1, s.dev1.id) : { userid: s.u1.userid },
+                token || undefined,
+              ),
+      }));
     const credentials = fc
       .tuple(
         fc.oneof(
           // (Blanks around a header value are not part of it in HTTP: those would be the right credential.)
-          fc.constantFrom('', 'Bearer', 'bearer', 'Basic dXNlcjpwYXNz', `${server.authorization}x`, `x${server.authorization}`, server.authorization.toLowerCase(), server.authorization.replace('Bearer ', 'Bearer  ')),
+          fc.constantFrom(
+            '',
+            'Bearer',
+            'bearer',
+            'Basic dXNlcjpwYXNz',
+            `${server.authorization}x`,
+            `x${server.authorization}`,
+            server.authorization.toLowerCase(),
+            server.authorization.replace('Bearer ', 'Bearer  '),
+          ),
           fc.stringMatching(/^[A-Za-z0-9+/]{16}$/).map((x) => `Bearer ${x}`),
         ),
         fc.constantFrom(...endpoints.map((e) => e.path), '/user/showAll', '/user/showUser/nobody'),
@@ -788,7 +1387,9 @@ describe(`bad input over every endpoint (${engine})`, () => {
       .map(([auth, path]): Case => ({
         label: `credential ${JSON.stringify(auth.slice(0, 24))} on ${path}`,
         expect: 'refuse',
-        req: path.startsWith('/user/show') ? { method: 'GET', path, headers: { Authorization: auth, 'X-Session-Token': s.A.admin.session } } : { ...post(path, {}, s.A.admin.session), headers: { ...headers(s.A.admin.session), Authorization: auth } },
+        req: path.startsWith('/user/show')
+          ? { method: 'GET', path, headers: { Authorization: auth, 'X-Session-Token': s.A.admin.session } }
+          : { ...post(path, {}, s.A.admin.session), headers: { ...headers(s.A.admin.session), Authorization: auth } },
       }));
     const noCredential = fc.constantFrom(...endpoints.map((e) => e.path)).map((path): Case => {
       const req = post(path, {}, s.A.admin.session);
@@ -839,10 +1440,13 @@ describe(`bad input over every endpoint (${engine})`, () => {
     const failures: string[] = [];
     const run = async (name: string, runs: number, step: (x: Record<string, unknown>) => Promise<string | null>) => {
       try {
-        await fc.assert(fc.asyncProperty(extra, async (x) => {
-          const problem = await step(x);
-          if (problem) throw new Error(problem);
-        }), { numRuns: runs, endOnFailure: true });
+        await fc.assert(
+          fc.asyncProperty(extra, async (x) => {
+            const problem = await step(x);
+            if (problem) throw new Error(problem);
+          }),
+          { numRuns: runs, endOnFailure: true },
+        );
       } catch (err) {
         failures.push(`${name}: ${err instanceof Error ? err.message.split('\n').slice(0, 8).join('\n') : String(err)}`);
       }
@@ -859,23 +1463,39 @@ describe(`bad input over every endpoint (${engine})`, () => {
     };
     await run('user/update', 60, async (x) => {
       const before = await rowOf('users', 'userid', s.u1.userid);
-      const problem = await accepted({ label: 'update', expect: 'any', req: post('/user/update', { ...x, userid: s.u1.userid, notificationid: s.dev1.id }, s.u1.session) });
+      const problem = await accepted({
+        label: 'update',
+        expect: 'any',
+        req: post('/user/update', { ...x, userid: s.u1.userid, notificationid: s.dev1.id }, s.u1.session),
+      });
       return problem ?? same(before, await rowOf('users', 'userid', s.u1.userid), ['notificationid', 'publickey']);
     });
     await run('chatmessage/update', 60, async (x) => {
       const before = await rowOf('messages', 'id', String(s.toU1._id));
-      const problem = await accepted({ label: 'mark viewed', expect: 'any', req: post('/chatmessage/update', { ...x, _id: s.toU1._id, receivedmessage: 'resealed', viewed: true }, s.u1.session) });
+      const problem = await accepted({
+        label: 'mark viewed',
+        expect: 'any',
+        req: post('/chatmessage/update', { ...x, _id: s.toU1._id, receivedmessage: 'resealed', viewed: true }, s.u1.session),
+      });
       return problem ?? same(before, await rowOf('messages', 'id', String(s.toU1._id)), ['receivedmessage', 'viewed']);
     });
     await run('user/updatePosition', 40, async (x) => {
       const before = await rowOf('users', 'userid', s.u2.userid);
-      const problem = await accepted({ label: 'position', expect: 'any', req: post('/user/updatePosition', { ...x, userid: s.u2.userid, position: 2 }, s.A.admin.session) });
+      const problem = await accepted({
+        label: 'position',
+        expect: 'any',
+        req: post('/user/updatePosition', { ...x, userid: s.u2.userid, position: 2 }, s.A.admin.session),
+      });
       return problem ?? same(before, await rowOf('users', 'userid', s.u2.userid), ['position']);
     });
     await run('organization/update', 40, async (x) => {
       const before = await rowOf('organizations', 'ocode', s.A.ocode);
       const { ocode: _o, _id: _i, ...rest } = x;
-      const problem = await accepted({ label: 'organization', expect: 'any', req: post('/organization/update', { ...rest, ocode: s.A.ocode, oname: 'Acme', mtype: 'Controlled' }, s.A.admin.session) });
+      const problem = await accepted({
+        label: 'organization',
+        expect: 'any',
+        req: post('/organization/update', { ...rest, ocode: s.A.ocode, oname: 'Acme', mtype: 'Controlled' }, s.A.admin.session),
+      });
       return problem ?? same(before, await rowOf('organizations', 'ocode', s.A.ocode), ['oname', 'mtype']);
     });
     expect(failures).toEqual([]);
@@ -888,26 +1508,60 @@ describe(`bad input over every endpoint (${engine})`, () => {
         case 'org':
           return any(`an organization named ${JSON.stringify(v.slice(0, 10))}`, post('/organization/create', { oname: v || 'x' }));
         case 'user':
-          return any(`a user id ${JSON.stringify(v.slice(0, 10))}`, post('/user/create', { email: '', userid: `u${v}`, name: 'N', password: 'p', ocode: s.A.ocode }, s.A.admin.session));
+          return any(
+            `a user id ${JSON.stringify(v.slice(0, 10))}`,
+            post('/user/create', { email: '', userid: `u${v}`, name: 'N', password: 'p', ocode: s.A.ocode }, s.A.admin.session),
+          );
         case 'name':
-          return any(`a user named ${JSON.stringify(v.slice(0, 10))}`, post('/user/create', { email: v, userid: `u-${randomBytes(5).toString('hex')}`, name: v || 'x', password: v || 'p', ocode: s.A.ocode }, s.A.admin.session));
+          return any(
+            `a user named ${JSON.stringify(v.slice(0, 10))}`,
+            post(
+              '/user/create',
+              { email: v, userid: `u-${randomBytes(5).toString('hex')}`, name: v || 'x', password: v || 'p', ocode: s.A.ocode },
+              s.A.admin.session,
+            ),
+          );
         case 'text':
-          return any(`a message holding ${JSON.stringify(v.slice(0, 10))}`, post('/chatmessage/createTextMessage', { ocode: s.A.ocode, sender: s.u1.userid, recipient: s.u2.userid, sentmessage: v || 'S', receivedmessage: v || 'R' }, s.u1.session));
+          return any(
+            `a message holding ${JSON.stringify(v.slice(0, 10))}`,
+            post(
+              '/chatmessage/createTextMessage',
+              { ocode: s.A.ocode, sender: s.u1.userid, recipient: s.u2.userid, sentmessage: v || 'S', receivedmessage: v || 'R' },
+              s.u1.session,
+            ),
+          );
         default:
-          return any(`a push id ${JSON.stringify(v.slice(0, 10))}`, post('/user/update', { userid: s.u1.userid, notificationid: v }, s.u1.session));
+          return any(
+            `a push id ${JSON.stringify(v.slice(0, 10))}`,
+            post('/user/update', { userid: s.u1.userid, notificationid: v }, s.u1.session),
+          );
       }
     });
-    const bytes = fc.tuple(badBytesArb, fc.constantFrom('org', 'text')).map(([b, what]) =>
-      what === 'org'
-        ? any(`an organization named with bytes ${b.toString('hex')}`, post('/organization/create', withBytes({ oname: 'oBYTES' }, b)))
-        : any(`a message with bytes ${b.toString('hex')}`, post('/chatmessage/createTextMessage', withBytes({ ocode: s.A.ocode, sender: s.u1.userid, recipient: s.u2.userid, sentmessage: 'sBYTES', receivedmessage: 'R' }, b), s.u1.session)),
-    );
+    const bytes = fc
+      .tuple(badBytesArb, fc.constantFrom('org', 'text'))
+      .map(([b, what]) =>
+        what === 'org'
+          ? any(`an organization named with bytes ${b.toString('hex')}`, post('/organization/create', withBytes({ oname: 'oBYTES' }, b)))
+          : any(
+              `a message with bytes ${b.toString('hex')}`,
+              post(
+                '/chatmessage/createTextMessage',
+                withBytes(
+                  { ocode: s.A.ocode, sender: s.u1.userid, recipient: s.u2.userid, sentmessage: 'sBYTES', receivedmessage: 'R' },
+                  b,
+                ),
+                s.u1.session,
+              ),
+            ),
+      );
     await family('new records', [
       ['Unicode', cases, 120],
       ['bytes', bytes, 40],
     ]);
     // Whatever was stored can be read back.
-    const count = await raw.send(post('/chatmessage/search', { userid: s.u2.userid, cuserid: s.u1.userid, skip: 0, limit: 100 }, s.u1.session));
+    const count = await raw.send(
+      post('/chatmessage/search', { userid: s.u2.userid, cuserid: s.u1.userid, skip: 0, limit: 100 }, s.u1.session),
+    );
     expect(count.status).toBe(200);
     expect((await raw.send(get(`/user/showAll/${s.A.ocode}`, s.A.admin.session))).status).toBe(200);
   });

@@ -29,10 +29,14 @@ describe('Batcher', () => {
 
   it('fails only the calls of a failed batch; the next batch goes as usual', async () => {
     let fail = true;
-    const batcher = new Batcher<number, number>(async (items) => {
-      if (fail) throw new Error('the database is gone');
-      return items;
-    }, 100, 1);
+    const batcher = new Batcher<number, number>(
+      async (items) => {
+        if (fail) throw new Error('the database is gone');
+        return items;
+      },
+      100,
+      1,
+    );
     const first = await Promise.allSettled([batcher.add(1), batcher.add(2)]);
     expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect((first[0] as PromiseRejectedResult).reason.message).toBe('the database is gone');
@@ -42,14 +46,21 @@ describe('Batcher', () => {
 
   it('shares the waiting calls among the free writers, never more batches at once than allowed, at most maxBatch each', async () => {
     const pending: { items: string[]; done: ReturnType<typeof deferred<string[]>> }[] = [];
-    const batcher = new Batcher<string, string>((items) => {
-      const done = deferred<string[]>();
-      pending.push({ items, done });
-      return done.promise;
-    }, 3, 2);
+    const batcher = new Batcher<string, string>(
+      (items) => {
+        const done = deferred<string[]>();
+        pending.push({ items, done });
+        return done.promise;
+      },
+      3,
+      2,
+    );
     const answers = Array.from({ length: 8 }, (_, i) => batcher.add(`t${i}`));
     await tick();
-    expect(pending.map((p) => p.items)).toEqual([['t0', 't1', 't2'], ['t3', 't4', 't5']]);
+    expect(pending.map((p) => p.items)).toEqual([
+      ['t0', 't1', 't2'],
+      ['t3', 't4', 't5'],
+    ]);
     // Two batches are out: what comes now waits for one of them.
     answers.push(batcher.add('t8'));
     await tick();
@@ -78,10 +89,38 @@ describe(`texts of several callers in one statement (${engine})`, () => {
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     };
-    for (const ocode of ['ORGA', 'ORGB']) await store.organizations.insert({ id: `o-${ocode}`, ocode, oname: ocode, mtype: 'Controlled', logo: null, founded: 1, created: now });
-    const users: [string, string][] = [['alice', 'ORGA'], ['bob', 'ORGA'], ['carol', 'ORGA'], ['dave', 'ORGB']];
+    for (const ocode of ['ORGA', 'ORGB'])
+      await store.organizations.insert({
+        id: `o-${ocode}`,
+        ocode,
+        oname: ocode,
+        mtype: 'Controlled',
+        logo: null,
+        founded: 1,
+        created: now,
+      });
+    const users: [string, string][] = [
+      ['alice', 'ORGA'],
+      ['bob', 'ORGA'],
+      ['carol', 'ORGA'],
+      ['dave', 'ORGB'],
+    ];
     for (const [userid, ocode] of users) {
-      await store.users.insert({ id: `u-${userid}`, userid, ocode, name: userid, email: '', password_hash: 'x', role: 'USER', onetime: 0, deviceid: null, notificationid: null, publickey: null, position: null, created: now });
+      await store.users.insert({
+        id: `u-${userid}`,
+        userid,
+        ocode,
+        name: userid,
+        email: '',
+        password_hash: 'x',
+        role: 'USER',
+        onetime: 0,
+        deviceid: null,
+        notificationid: null,
+        publickey: null,
+        position: null,
+        created: now,
+      });
     }
     await store.sessions.insert('alice-live', 'u-alice', now, now + 60_000);
     await store.sessions.insert('alice-expired', 'u-alice', now - 120_000, now - 60_000);
@@ -121,7 +160,10 @@ describe(`texts of several callers in one statement (${engine})`, () => {
     expect(cases.map((c, i) => [c[0], answers[i]])).toEqual(cases.map((c) => [c[0], c[5]]));
     for (const [i, row] of rows.entries()) {
       const found = await store.messages.find(row.id);
-      expect([cases[i]![0], found && { ...found, created: Number(found.created), viewed: Number(found.viewed) }]).toEqual([cases[i]![0], cases[i]![5] ? row : undefined]);
+      expect([cases[i]![0], found && { ...found, created: Number(found.created), viewed: Number(found.viewed) }]).toEqual([
+        cases[i]![0],
+        cases[i]![5] ? row : undefined,
+      ]);
     }
   });
 });

@@ -12,7 +12,13 @@ afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 describe(`deployment (${engine})`, () => {
   it('derives the base URL from the request unless PUBLIC_URL names it, and takes given settings as they are', async () => {
     const derived = await startServer();
-    const given = await startServer({ PUBLIC_URL: 'https://chat.example.org', AUTHORIZATION: 'Bearer abcdEFGH1234+/xy', PUSH_APP_ID: '0f8fad5b-d9cb-469f-a165-70867728950e', PUSH_SENDER_ID: '123456789012', SALT: 'pepper' });
+    const given = await startServer({
+      PUBLIC_URL: 'https://chat.example.org',
+      AUTHORIZATION: 'Bearer abcdEFGH1234+/xy',
+      PUSH_APP_ID: '0f8fad5b-d9cb-469f-a165-70867728950e',
+      PUSH_SENDER_ID: '123456789012',
+      SALT: 'pepper',
+    });
     try {
       const read = async (url: string) => (await fetch(`${url}settings.json`)).json();
       expect(await read(derived.url)).toMatchObject({ baseUrl: derived.url });

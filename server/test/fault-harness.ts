@@ -300,19 +300,30 @@ export class Colleague {
   }
 
   async signIn(): Promise<void> {
-    this.record = need(await this.users.signIn({ userid: this.userid, password: this.password, npassword: '', rpassword: '' }), `sign-in of ${this.userid}`) as Record<string, unknown>;
+    this.record = need(
+      await this.users.signIn({ userid: this.userid, password: this.password, npassword: '', rpassword: '' }),
+      `sign-in of ${this.userid}`,
+    ) as Record<string, unknown>;
   }
 
   /** Registers a push device, tells the service its push id and public key, and keeps a live connection. */
   async connectDevice(options: { fetch?: FetchFunction; retryFirstMs?: number; retryMaxMs?: number; slowMs?: number } = {}): Promise<void> {
     const device = new PushRelayClient(
       { baseUrl: this.baseUrl, authorization: this.authorization, session: this.context.session },
-      { fetch: options.fetch ?? this.fetchFn, retryFirstMs: options.retryFirstMs ?? 50, retryMaxMs: options.retryMaxMs ?? 400, ackDelayMs: 20 },
+      {
+        fetch: options.fetch ?? this.fetchFn,
+        retryFirstMs: options.retryFirstMs ?? 50,
+        retryMaxMs: options.retryMaxMs ?? 400,
+        ackDelayMs: 20,
+      },
     );
     const registered = need(await device.register(), 'push register');
     this.pushId = registered.id;
     this.device = device;
-    need(await this.users.update({ ...this.record, userid: this.userid, publickey: this.jwk, notificationid: registered.id } as never), 'user update');
+    need(
+      await this.users.update({ ...this.record, userid: this.userid, publickey: this.jwk, notificationid: registered.id } as never),
+      'user update',
+    );
     this.record = { ...this.record, publickey: this.jwk, notificationid: registered.id };
     this.slowMs = options.slowMs ?? 0;
     let ready!: () => void;
@@ -330,7 +341,13 @@ export class Colleague {
   async comeOnline(options: { retryFirstMs?: number; retryMaxMs?: number } = {}): Promise<void> {
     const device = new PushRelayClient(
       { baseUrl: this.baseUrl, authorization: this.authorization, session: this.context.session },
-      { credentials: this.device!.credentials, fetch: this.fetchFn, retryFirstMs: options.retryFirstMs ?? 50, retryMaxMs: options.retryMaxMs ?? 400, ackDelayMs: 20 },
+      {
+        credentials: this.device!.credentials,
+        fetch: this.fetchFn,
+        retryFirstMs: options.retryFirstMs ?? 50,
+        retryMaxMs: options.retryMaxMs ?? 400,
+        ackDelayMs: 20,
+      },
     );
     this.device = device;
     let ready!: () => void;
@@ -370,7 +387,11 @@ export class Colleague {
   }
 
   /** An encrypted image upload as the app's file transfer makes it; answers the stored record, the sealed body and the image's Base64 text. */
-  async sendImage(ocode: string, to: Colleague, bytes: Uint8Array): Promise<{ outcome: Outcome<Chatmessage>; body: string; image: string }> {
+  async sendImage(
+    ocode: string,
+    to: Colleague,
+    bytes: Uint8Array,
+  ): Promise<{ outcome: Outcome<Chatmessage>; body: string; image: string }> {
     const files = new FileCipher();
     const key = need(await files.generateSecureKey(this.password), 'generateSecureKey');
     const iv = need(await files.generateSecureIV(this.password), 'generateSecureIV');
@@ -454,15 +475,26 @@ export class RawHttp {
     return new Promise((resolve, reject) => {
       const headers: Record<string, string | number> = { ...req.headers };
       const body = req.body === undefined ? undefined : Buffer.isBuffer(req.body) ? req.body : Buffer.from(req.body, 'utf8');
-      if (body && !req.chunked && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) headers['Content-Length'] = body.length;
+      if (body && !req.chunked && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length'))
+        headers['Content-Length'] = body.length;
       let answered = false;
       const request = http.request(
-        { host: this.base.hostname, port: this.base.port, method: req.method, path: req.path, headers, agent: this.agent, timeout: timeoutMs },
+        {
+          host: this.base.hostname,
+          port: this.base.port,
+          method: req.method,
+          path: req.path,
+          headers,
+          agent: this.agent,
+          timeout: timeoutMs,
+        },
         (response) => {
           answered = true;
           const chunks: Buffer[] = [];
           response.on('data', (c: Buffer) => chunks.push(c));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text: Buffer.concat(chunks).toString('utf8') }));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, text: Buffer.concat(chunks).toString('utf8') }),
+          );
           response.on('error', reject);
         },
       );

@@ -12,7 +12,17 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMessageNotification, PushRelayClient, type Chatmessage } from '@vantry/core';
-import { Colleague, faultSchedule, need, pictureBytes, PLACEHOLDER, routedFetch, ServiceProcess, sleep, TcpProxy } from './fault-harness.js';
+import {
+  Colleague,
+  faultSchedule,
+  need,
+  pictureBytes,
+  PLACEHOLDER,
+  routedFetch,
+  ServiceProcess,
+  sleep,
+  TcpProxy,
+} from './fault-harness.js';
 import { Client, engine, freshDatabase, holdsFor, member, organization, settles, uniqueId, waitFor, type World } from './helpers.js';
 
 const KILLS = Math.max(1, Number(process.env.FAULT_KILLS ?? 10));
@@ -79,147 +89,154 @@ describe(`the service killed with -9 in the middle of sealed traffic (${engine})
     if (d) rmSync(d.dataDir, { recursive: true, force: true });
   });
 
-  it(`keeps every acknowledged message whole and delivers every announced one, over ${KILLS} kills`, async () => {
-    const { world, people } = await team(current, 5);
-    const n = people.length;
-    // Each colleague writes to the next two.
-    const routes = people.flatMap((from, i) => [1, 2].map((k) => ({ from, to: people[(i + k) % n]! })));
-    const attempts = new Map<string, Attempt>();
-    const acknowledged = new Map<string, Attempt>();
-    const announced = new Map<string, Colleague>();
-    const verified = new Set<string>();
-    const picture = pictureBytes(24 * 1024);
-    let seq = 0;
+  it(
+    `keeps every acknowledged message whole and delivers every announced one, over ${KILLS} kills`,
+    async () => {
+      const { world, people } = await team(current, 5);
+      const n = people.length;
+      // Each colleague writes to the next two.
+      const routes = people.flatMap((from, i) => [1, 2].map((k) => ({ from, to: people[(i + k) % n]! })));
+      const attempts = new Map<string, Attempt>();
+      const acknowledged = new Map<string, Attempt>();
+      const announced = new Map<string, Colleague>();
+      const verified = new Set<string>();
+      const picture = pictureBytes(24 * 1024);
+      let seq = 0;
 
-    const load = (tag: string) => {
-      let stopped = false;
-      let acked = 0;
-      const loop = async ({ from, to }: { from: Colleague; to: Colleague }) => {
-        while (!stopped) {
-          const i = seq++;
-          let stored: Chatmessage | undefined;
-          let attempt: Attempt;
-          if (i % 10 === 0) {
-            const bytes = picture.slice(0);
-            bytes[0] = i & 255;
-            bytes[1] = (i >> 8) & 255;
-            const sent = await from.sendImage(world.ocode, to, bytes);
-            attempt = { from, to, body: sent.body, image: sent.image };
-            attempts.set(sent.body, attempt);
-            if (sent.outcome.ok) stored = sent.outcome.value;
-          } else {
-            // Up to the 190 UTF-8 bytes that the recipient's copy holds, some beyond ASCII.
-            const body = `${tag}:${i}:${'ü€😀x'.repeat(i % 14)}`;
-            attempt = { from, to, body };
-            attempts.set(body, attempt);
-            const sent = await from.sendText(world.ocode, to, body);
-            if (sent.ok) stored = sent.value;
+      const load = (tag: string) => {
+        let stopped = false;
+        let acked = 0;
+        const loop = async ({ from, to }: { from: Colleague; to: Colleague }) => {
+          while (!stopped) {
+            const i = seq++;
+            let stored: Chatmessage | undefined;
+            let attempt: Attempt;
+            if (i % 10 === 0) {
+              const bytes = picture.slice(0);
+              bytes[0] = i & 255;
+              bytes[1] = (i >> 8) & 255;
+              const sent = await from.sendImage(world.ocode, to, bytes);
+              attempt = { from, to, body: sent.body, image: sent.image };
+              attempts.set(sent.body, attempt);
+              if (sent.outcome.ok) stored = sent.outcome.value;
+            } else {
+              // Up to the 190 UTF-8 bytes that the recipient's copy holds, some beyond ASCII.
+              const body = `${tag}:${i}:${'ü€😀x'.repeat(i % 14)}`;
+              attempt = { from, to, body };
+              attempts.set(body, attempt);
+              const sent = await from.sendText(world.ocode, to, body);
+              if (sent.ok) stored = sent.value;
+            }
+            if (!stored?._id) {
+              await sleep(5);
+              continue;
+            }
+            acknowledged.set(stored._id, attempt);
+            acked++;
+            const posted = await from.device!.post(buildMessageNotification(stored, to.pushId));
+            if (posted.ok && posted.value.recipients === 1) announced.set(stored._id, to);
           }
-          if (!stored?._id) {
-            await sleep(5);
-            continue;
+        };
+        const done = Promise.all(routes.map(loop));
+        return {
+          acked: () => acked,
+          async stop() {
+            stopped = true;
+            await done;
+          },
+        };
+      };
+
+      const check = async () => {
+        const stored = new Map<string, Chatmessage>();
+        for (const { from, to } of routes) for (const m of await from.conversation(to)) stored.set(m._id!, m);
+        for (const [id, a] of acknowledged) {
+          const m = stored.get(id);
+          expect(m, `acknowledged message ${id} is missing`).toBeDefined();
+          expect([m!.sender, m!.recipient]).toEqual([a.from.userid, a.to.userid]);
+        }
+        for (const [id, m] of stored) {
+          if (verified.has(id)) continue;
+          // Whole records only: every field, both copies opening to the same body that was sent.
+          expect(m).toMatchObject({ ocode: world.ocode, viewed: false });
+          expect(['Text', 'Attachment']).toContain(m.messagetype);
+          expect(Number.isNaN(Date.parse(String(m.timestamp)))).toBe(false);
+          const from = people.find((p) => p.userid === m.sender)!;
+          const to = people.find((p) => p.userid === m.recipient)!;
+          const mine = need(await from.open(m), `sender's copy of ${id}`);
+          const theirs = need(await to.open(m), `recipient's copy of ${id}`);
+          expect(theirs).toBe(mine);
+          const a = attempts.get(mine);
+          expect(a, `stored message ${id} was never sent`).toBeDefined();
+          if (acknowledged.has(id)) expect(acknowledged.get(id)!.body).toBe(mine);
+          if (m.messagetype === 'Attachment') {
+            expect(a!.image).toBeDefined();
+            expect(need(await to.openImage(m, current), `image of ${id}`)).toBe(a!.image);
           }
-          acknowledged.set(stored._id, attempt);
-          acked++;
-          const posted = await from.device!.post(buildMessageNotification(stored, to.pushId));
-          if (posted.ok && posted.value.recipients === 1) announced.set(stored._id, to);
+          verified.add(id);
         }
+        return stored;
       };
-      const done = Promise.all(routes.map(loop));
-      return {
-        acked: () => acked,
-        async stop() {
-          stopped = true;
-          await done;
-        },
-      };
-    };
 
-    const check = async () => {
-      const stored = new Map<string, Chatmessage>();
-      for (const { from, to } of routes) for (const m of await from.conversation(to)) stored.set(m._id!, m);
-      for (const [id, a] of acknowledged) {
-        const m = stored.get(id);
-        expect(m, `acknowledged message ${id} is missing`).toBeDefined();
-        expect([m!.sender, m!.recipient]).toEqual([a.from.userid, a.to.userid]);
+      const arrived = (id: string, to: Colleague) => to.arrivals.get(id) ?? 0;
+
+      const schedule = faultSchedule(`faults (${engine})`);
+      let waitedThroughKill = 0;
+      for (let k = 0; k < KILLS; k++) {
+        // One colleague's device is offline through the traffic and the kill: what is announced to
+        // it waits on the relay, across the restart.
+        const offline = people[k % n]!;
+        await offline.goOffline();
+        const traffic = load(`k${k}`);
+        await settles(() => traffic.acked() >= 20, 10_000, 5);
+        await sleep(Math.floor(schedule.next() * 600));
+        await service.kill();
+        await traffic.stop();
+
+        service = await ServiceProcess.start(d.env);
+        await check();
+        const restarted = Date.now();
+        const waiting = [...announced].filter(([id, to]) => to === offline && arrived(id, to) === 0).length;
+        await offline.comeOnline();
+        // What was announced before the kill reaches its device once the device is back.
+        const missing = () => [...announced].filter(([id, to]) => arrived(id, to) === 0);
+        await settles(() => missing().length === 0, 15_000);
+        expect(
+          missing().map(([id]) => id),
+          `undelivered after kill ${k + 1} (FAULT_SEED=${schedule.seed})`,
+        ).toEqual([]);
+        expect(offline.received.filter((r) => r.at >= restarted).length).toBeGreaterThanOrEqual(waiting);
+        waitedThroughKill += waiting;
       }
-      for (const [id, m] of stored) {
-        if (verified.has(id)) continue;
-        // Whole records only: every field, both copies opening to the same body that was sent.
-        expect(m).toMatchObject({ ocode: world.ocode, viewed: false });
-        expect(['Text', 'Attachment']).toContain(m.messagetype);
-        expect(Number.isNaN(Date.parse(String(m.timestamp)))).toBe(false);
-        const from = people.find((p) => p.userid === m.sender)!;
-        const to = people.find((p) => p.userid === m.recipient)!;
-        const mine = need(await from.open(m), `sender's copy of ${id}`);
-        const theirs = need(await to.open(m), `recipient's copy of ${id}`);
-        expect(theirs).toBe(mine);
-        const a = attempts.get(mine);
-        expect(a, `stored message ${id} was never sent`).toBeDefined();
-        if (acknowledged.has(id)) expect(acknowledged.get(id)!.body).toBe(mine);
-        if (m.messagetype === 'Attachment') {
-          expect(a!.image).toBeDefined();
-          expect(need(await to.openImage(m, current), `image of ${id}`)).toBe(a!.image);
+      expect(waitedThroughKill).toBeGreaterThan(0);
+
+      const stored = await check();
+      expect(acknowledged.size).toBeGreaterThanOrEqual(20 * KILLS);
+      for (const [id, to] of announced) expect(arrived(id, to), `notification of ${id}`).toBe(1);
+      for (const p of people) {
+        for (const { notification } of p.received) {
+          // A notification carries the stored record, of a message this colleague received.
+          expect(notification.additionalData).toEqual(stored.get(notification.additionalData._id!));
+          expect(notification.additionalData.recipient).toBe(p.userid);
         }
-        verified.add(id);
       }
-      return stored;
-    };
+      for (const p of people) await p.device?.close();
+      console.log(
+        `faults (${engine}): ${KILLS} kills, ${acknowledged.size} messages acknowledged, ${stored.size} stored, ${announced.size} notifications announced and delivered once, ${waitedThroughKill} of them waited on the relay through a kill`,
+      );
 
-    const arrived = (id: string, to: Colleague) => to.arrivals.get(id) ?? 0;
-
-    const schedule = faultSchedule(`faults (${engine})`);
-    let waitedThroughKill = 0;
-    for (let k = 0; k < KILLS; k++) {
-      // One colleague's device is offline through the traffic and the kill: what is announced to
-      // it waits on the relay, across the restart.
-      const offline = people[k % n]!;
-      await offline.goOffline();
-      const traffic = load(`k${k}`);
-      await settles(() => traffic.acked() >= 20, 10_000, 5);
-      await sleep(Math.floor(schedule.next() * 600));
-      await service.kill();
-      await traffic.stop();
-
-      service = await ServiceProcess.start(d.env);
-      await check();
-      const restarted = Date.now();
-      const waiting = [...announced].filter(([id, to]) => to === offline && arrived(id, to) === 0).length;
-      await offline.comeOnline();
-      // What was announced before the kill reaches its device once the device is back.
-      const missing = () => [...announced].filter(([id, to]) => arrived(id, to) === 0);
-      await settles(() => missing().length === 0, 15_000);
-      expect(missing().map(([id]) => id), `undelivered after kill ${k + 1} (FAULT_SEED=${schedule.seed})`).toEqual([]);
-      expect(offline.received.filter((r) => r.at >= restarted).length).toBeGreaterThanOrEqual(waiting);
-      waitedThroughKill += waiting;
-    }
-    expect(waitedThroughKill).toBeGreaterThan(0);
-
-    const stored = await check();
-    expect(acknowledged.size).toBeGreaterThanOrEqual(20 * KILLS);
-    for (const [id, to] of announced) expect(arrived(id, to), `notification of ${id}`).toBe(1);
-    for (const p of people) {
-      for (const { notification } of p.received) {
-        // A notification carries the stored record, of a message this colleague received.
-        expect(notification.additionalData).toEqual(stored.get(notification.additionalData._id!));
-        expect(notification.additionalData.recipient).toBe(p.userid);
+      if (engine === 'sqlite') {
+        await service.kill();
+        const db = new SQLite(join(d.dataDir, 'vantry.sqlite'));
+        try {
+          expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        } finally {
+          db.close();
+        }
       }
-    }
-    for (const p of people) await p.device?.close();
-    console.log(
-      `faults (${engine}): ${KILLS} kills, ${acknowledged.size} messages acknowledged, ${stored.size} stored, ${announced.size} notifications announced and delivered once, ${waitedThroughKill} of them waited on the relay through a kill`,
-    );
-
-    if (engine === 'sqlite') {
-      await service.kill();
-      const db = new SQLite(join(d.dataDir, 'vantry.sqlite'));
-      try {
-        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      } finally {
-        db.close();
-      }
-    }
-  }, 60_000 + KILLS * 20_000);
+    },
+    60_000 + KILLS * 20_000,
+  );
 });
 
 describe(`a push stream cut mid-delivery (${engine})`, () => {
@@ -247,7 +264,13 @@ describe(`a push stream cut mid-delivery (${engine})`, () => {
     const { authorization, salt } = await settingsOf(service.url);
     const client = new Client(service.url, authorization);
     const m = await member(client, world, { userid: uniqueId('reader') });
-    const reader = new Colleague(m.userid, m.password, salt, authorization, routedFetch(() => service.url));
+    const reader = new Colleague(
+      m.userid,
+      m.password,
+      salt,
+      authorization,
+      routedFetch(() => service.url),
+    );
     await reader.prepare();
     await reader.signIn();
     // The device reaches the service through the proxy, and handles each notification slowly.
@@ -343,17 +366,44 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
 
     const probes: [string, () => Promise<{ status: number; body: unknown }>][] = [
       ['sign-in', () => client.post('/user/signin', { userid: b.userid, password: b.password, npassword: '', rpassword: '' })],
-      ['a text', () => client.post('/chatmessage/createTextMessage', { ocode: world.ocode, sender: a.userid, recipient: b.userid, sentmessage: 'S', receivedmessage: 'R' }, { session: a.session })],
-      ['the history', () => client.post('/chatmessage/search', { userid: b.userid, cuserid: a.userid, skip: 0, limit: 100 }, { session: a.session })],
+      [
+        'a text',
+        () =>
+          client.post(
+            '/chatmessage/createTextMessage',
+            { ocode: world.ocode, sender: a.userid, recipient: b.userid, sentmessage: 'S', receivedmessage: 'R' },
+            { session: a.session },
+          ),
+      ],
+      [
+        'the history',
+        () => client.post('/chatmessage/search', { userid: b.userid, cuserid: a.userid, skip: 0, limit: 100 }, { session: a.session }),
+      ],
       ['the directory', () => client.get(`/user/showAll/${world.ocode}`, { session: a.session })],
-      ['a notification', () => client.post('/push/notifications', buildMessageNotification({ _id: before[0], sender: a.userid, recipient: b.userid, sentmessage: 'S', receivedmessage: 'R' }, b.pushId), { session: a.session })],
+      [
+        'a notification',
+        () =>
+          client.post(
+            '/push/notifications',
+            buildMessageNotification(
+              { _id: before[0], sender: a.userid, recipient: b.userid, sentmessage: 'S', receivedmessage: 'R' },
+              b.pushId,
+            ),
+            { session: a.session },
+          ),
+      ],
       [
         'a device connecting',
         async () => {
           // Bounded: a stream that did open would never end by itself.
           const response = await fetch(`${service.url}push/connect`, {
             method: 'POST',
-            headers: { Authorization: client.authorization, 'Content-Type': 'application/json', 'X-Push-Id': b.pushId, 'X-Push-Secret': b.device!.credentials!.secret },
+            headers: {
+              Authorization: client.authorization,
+              'Content-Type': 'application/json',
+              'X-Push-Id': b.pushId,
+              'X-Push-Secret': b.device!.credentials!.secret,
+            },
             body: '{}',
             signal: AbortSignal.timeout(5_000),
           });
@@ -367,7 +417,9 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
     for (const [name, probe] of probes) {
       const t = Date.now();
       const answer = await probe().catch((err: unknown) => {
-        throw new Error(`${name}: no answer (${String(err)}); the service ${service.alive ? 'is running' : 'has exited'}. Its output:\n${service.output()}`);
+        throw new Error(
+          `${name}: no answer (${String(err)}); the service ${service.alive ? 'is running' : 'has exited'}. Its output:\n${service.output()}`,
+        );
       });
       expect([name, answer.status >= 500 && answer.status <= 503]).toEqual([name, true]);
       expect(Date.now() - t, name).toBeLessThan(5_000);
@@ -388,11 +440,15 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
     proxy.up();
     expect(service.alive).toBe(true);
     let after: Chatmessage | undefined;
-    await settles(async () => {
-      const sent = await a.sendText(world.ocode, b, 'after the outage');
-      if (sent.ok) after = sent.value;
-      return sent.ok;
-    }, 20_000, 100);
+    await settles(
+      async () => {
+        const sent = await a.sendText(world.ocode, b, 'after the outage');
+        if (sent.ok) after = sent.value;
+        return sent.ok;
+      },
+      20_000,
+      100,
+    );
     expect(after, 'no message stored after the database came back').toBeDefined();
     expect(need(await a.device!.post(buildMessageNotification(after!, b.pushId)))).toMatchObject({ recipients: 1 });
     await settles(() => b.received.some((r) => r.notification.additionalData._id === after!._id), 20_000);
@@ -406,13 +462,17 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
     await admin.connect();
     try {
       let listening = 0;
-      await settles(async () => {
-        const { rows } = await admin.query(
-          "select count(*)::int as n from pg_stat_activity where application_name = 'vq-push-listener' and datname = current_database()",
-        );
-        listening = (rows[0] as { n: number }).n;
-        return listening !== 0;
-      }, 35_000, 200);
+      await settles(
+        async () => {
+          const { rows } = await admin.query(
+            "select count(*)::int as n from pg_stat_activity where application_name = 'vq-push-listener' and datname = current_database()",
+          );
+          listening = (rows[0] as { n: number }).n;
+          return listening !== 0;
+        },
+        35_000,
+        200,
+      );
       expect(listening).toBe(1);
     } finally {
       await admin.end();
@@ -432,7 +492,12 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
       const headers: Record<string, string> = { Authorization: client.authorization, 'Content-Type': 'application/json' };
       if (session) headers['X-Session-Token'] = session;
       try {
-        const response = await fetch(`${service.url}${path.slice(1)}`, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(12_000) });
+        const response = await fetch(`${service.url}${path.slice(1)}`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(12_000),
+        });
         return { name, status: response.status, ms: Date.now() - started, text: await response.text() };
       } catch {
         return { name, status: 0, ms: Date.now() - started, text: 'no answer within 12 s' };
@@ -440,7 +505,12 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
     };
     const answers = await Promise.all([
       ...Array.from({ length: 4 }, (_, i) => call(`history ${i}`, '/chatmessage/searchCount', { userid: b.userid }, a.session)),
-      call('a text', '/chatmessage/createTextMessage', { ocode: world.ocode, sender: a.userid, recipient: b.userid, sentmessage: 'S', receivedmessage: 'R' }, a.session),
+      call(
+        'a text',
+        '/chatmessage/createTextMessage',
+        { ocode: world.ocode, sender: a.userid, recipient: b.userid, sentmessage: 'S', receivedmessage: 'R' },
+        a.session,
+      ),
       call('sign-in', '/user/signin', { userid: b.userid, password: b.password, npassword: '', rpassword: '' }),
     ]);
     proxy.up();

@@ -211,13 +211,18 @@ export interface World {
 }
 
 let serial = 0;
-export const uniqueId = (prefix: string) => `${prefix}${Date.now().toString(36)}${(serial++).toString(36)}${randomBytes(2).toString('hex')}`;
+export const uniqueId = (prefix: string) =>
+  `${prefix}${Date.now().toString(36)}${(serial++).toString(36)}${randomBytes(2).toString('hex')}`;
 
 /** Signs in and answers the member with the session token the service handed out. */
 /** Signs in; `device` names the device the app runs on, which a bound account must match. */
 export async function signIn(client: Client, userid: string, password: string, device?: string): Promise<Member> {
   const headers = device ? { 'X-Device-Id': device } : undefined;
-  const answer = await client.post<Record<string, unknown>>('/user/signin', { userid, password, npassword: '', rpassword: '' }, { headers });
+  const answer = await client.post<Record<string, unknown>>(
+    '/user/signin',
+    { userid, password, npassword: '', rpassword: '' },
+    { headers },
+  );
   if (answer.status !== 200) throw new Error(`sign-in of ${userid} failed: ${answer.status} ${answer.text}`);
   const session = answer.headers.get('x-session-token');
   if (!session) throw new Error('no session token');
@@ -228,7 +233,13 @@ export async function signIn(client: Client, userid: string, password: string, d
 export async function organization(client: Client, name = 'Acme'): Promise<World> {
   const org = await client.post<{ ocode: string; _id: string }>('/organization/create', { oname: name });
   const userid = uniqueId('admin');
-  const created = await client.post('/user/create', { email: '', userid, name: 'Ada Admin', password: 'first pass', ocode: org.body.ocode });
+  const created = await client.post('/user/create', {
+    email: '',
+    userid,
+    name: 'Ada Admin',
+    password: 'first pass',
+    ocode: org.body.ocode,
+  });
   if (created.status !== 200) throw new Error(`first user: ${created.status} ${created.text}`);
   return { ocode: org.body.ocode, orgId: org.body._id, admin: await signIn(client, userid, 'first pass') };
 }
@@ -257,7 +268,11 @@ export async function send(client: Client, world: World, from: Member, to: Membe
 }
 
 /** An image upload as the app's file transfer makes it. */
-export function uploadForm(fields: Record<string, string>, content: string | Uint8Array = 'ENCRYPTED-IMAGE-TEXT', name = '1700000000000.jpg'): FormData {
+export function uploadForm(
+  fields: Record<string, string>,
+  content: string | Uint8Array = 'ENCRYPTED-IMAGE-TEXT',
+  name = '1700000000000.jpg',
+): FormData {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   form.append('file', new Blob([content as BlobPart], { type: 'multipart/form-data' }), name);
@@ -267,7 +282,10 @@ export function uploadForm(fields: Record<string, string>, content: string | Uin
 export async function upload(client: Client, world: World, from: Member, to: Member, content?: string): Promise<Record<string, unknown>> {
   const answer = await client.form<Record<string, unknown>>(
     '/chatmessage/createAttachment',
-    uploadForm({ ocode: world.ocode, sender: from.userid, recipient: to.userid, sentmessage: 'S:key iv', receivedmessage: 'R:key iv' }, content),
+    uploadForm(
+      { ocode: world.ocode, sender: from.userid, recipient: to.userid, sentmessage: 'S:key iv', receivedmessage: 'R:key iv' },
+      content,
+    ),
     { session: from.session },
   );
   if (answer.status !== 200) throw new Error(`upload: ${answer.status} ${answer.text}`);
@@ -275,7 +293,11 @@ export async function upload(client: Client, world: World, from: Member, to: Mem
 }
 
 /** A 1×1 PNG. */
-export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
 
 /** Checks again every `intervalMs` until `check` holds or `timeoutMs` has passed; says which. */
 export async function settles(check: () => boolean | Promise<boolean>, timeoutMs = 5000, intervalMs = 20): Promise<boolean> {
@@ -288,7 +310,12 @@ export async function settles(check: () => boolean | Promise<boolean>, timeoutMs
 }
 
 /** Waits until `check` holds; fails naming `what` if it does not within `timeoutMs`. */
-export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = 'condition', intervalMs = 20): Promise<void> {
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+  what = 'condition',
+  intervalMs = 20,
+): Promise<void> {
   if (!(await settles(check, timeoutMs, intervalMs))) throw new Error(`timed out waiting for ${what}`);
 }
 

@@ -3,7 +3,19 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engine, member, organization, send, signIn, startServer, upload, uploadForm, type Member, type TestServer, type World } from './helpers.js';
+import {
+  engine,
+  member,
+  organization,
+  send,
+  signIn,
+  startServer,
+  upload,
+  uploadForm,
+  type Member,
+  type TestServer,
+  type World,
+} from './helpers.js';
 
 let server: TestServer;
 let w: World;
@@ -49,7 +61,15 @@ describe(`attachments (${engine})`, () => {
     const forward = (m: Member, to: Member) =>
       c.post<{ messagetype: string; attachment: string }>(
         '/chatmessage/createTextMessage',
-        { sender: m.userid, recipient: to.userid, messagetype: 'Attachment', ocode: w.ocode, attachment: name, sentmessage: 'S', receivedmessage: 'R' },
+        {
+          sender: m.userid,
+          recipient: to.userid,
+          messagetype: 'Attachment',
+          ocode: w.ocode,
+          attachment: name,
+          sentmessage: 'S',
+          receivedmessage: 'R',
+        },
         { session: m.session },
       );
     const forwarded = await forward(w.admin, u2);
@@ -78,7 +98,9 @@ describe(`attachments (${engine})`, () => {
       // The upload's failure reader looks at `message` first.
       expect(answer.body.message).toBe(answer.body.error);
     }
-    expect((await c.form('/chatmessage/createAttachment', uploadForm(fields, new Uint8Array(3 * 1024 * 1024)), { session: u1.session })).status).toBe(413);
+    expect(
+      (await c.form('/chatmessage/createAttachment', uploadForm(fields, new Uint8Array(3 * 1024 * 1024)), { session: u1.session })).status,
+    ).toBe(413);
     expect(files().length).toBe(before);
   });
 
@@ -95,7 +117,8 @@ describe(`limits (${engine})`, () => {
   it('counts failed sign-ins per account and answers 429 with a clear text', async () => {
     const c = server.client;
     const victim = await member(c, w);
-    const attempt = (password: string, userid = victim.userid) => c.post<{ error: string }>('/user/signin', { userid, password, npassword: '', rpassword: '' });
+    const attempt = (password: string, userid = victim.userid) =>
+      c.post<{ error: string }>('/user/signin', { userid, password, npassword: '', rpassword: '' });
     expect([(await attempt('x')).status, (await attempt('y')).status, (await attempt('z')).status]).toEqual([401, 401, 401]);
     const blocked = await attempt('initial');
     expect(blocked.status).toBe(429);
@@ -112,9 +135,22 @@ describe(`limits (${engine})`, () => {
       const c = loaded.client;
       const world = await organization(c);
       const users: string[] = [];
-      for (let i = 0; i < 200; i++) users.push((await c.post<{ userid: string }>('/user/create', { email: '', userid: `load-${i}`, name: 'L', password: 'pw', ocode: world.ocode }, { session: world.admin.session })).body.userid);
-      const statuses = await Promise.all(users.map((userid) => c.post('/user/signin', { userid, password: 'pw', npassword: '', rpassword: '' }).then((a) => a.status)));
-      const checks = await Promise.all(users.map((userid) => c.post('/user/checkPassword', { userid, password: 'pw' }).then((a) => a.status)));
+      for (let i = 0; i < 200; i++)
+        users.push(
+          (
+            await c.post<{ userid: string }>(
+              '/user/create',
+              { email: '', userid: `load-${i}`, name: 'L', password: 'pw', ocode: world.ocode },
+              { session: world.admin.session },
+            )
+          ).body.userid,
+        );
+      const statuses = await Promise.all(
+        users.map((userid) => c.post('/user/signin', { userid, password: 'pw', npassword: '', rpassword: '' }).then((a) => a.status)),
+      );
+      const checks = await Promise.all(
+        users.map((userid) => c.post('/user/checkPassword', { userid, password: 'pw' }).then((a) => a.status)),
+      );
       expect(new Set([...statuses, ...checks])).toEqual(new Set([200]));
     } finally {
       await loaded.close();
@@ -122,7 +158,12 @@ describe(`limits (${engine})`, () => {
   });
 
   it('refuses an oversize body with 413 and a clear text', async () => {
-    const answer = await server.client.post<{ error: string }>('/user/signin', { userid: 'x', password: 'p'.repeat(70 * 1024), npassword: '', rpassword: '' });
+    const answer = await server.client.post<{ error: string }>('/user/signin', {
+      userid: 'x',
+      password: 'p'.repeat(70 * 1024),
+      npassword: '',
+      rpassword: '',
+    });
     expect(answer.status).toBe(413);
     expect(answer.body.error).toBe('The request is too large. The largest request the service takes is 64 KB.');
   });
@@ -137,16 +178,23 @@ describe(`bad input (${engine})`, () => {
     const users = (await c.get<unknown[]>(`/user/showAll/${w.ocode}`, { session: w.admin.session })).body.length;
     const good = { ocode: w.ocode, sender: u1.userid, recipient: u2.userid, sentmessage: 'S', receivedmessage: 'R' };
     const raw = (path: string, body: string, headers: Record<string, string> = {}) =>
-      fetch(c.url(path), { method: 'POST', headers: { Authorization: c.authorization, 'X-Session-Token': u1.session, 'Content-Type': 'application/json', ...headers }, body });
+      fetch(c.url(path), {
+        method: 'POST',
+        headers: { Authorization: c.authorization, 'X-Session-Token': u1.session, 'Content-Type': 'application/json', ...headers },
+        body,
+      });
     // Sent as written: fetch would resolve dot segments before they reach the service.
     const rawGet = (path: string) =>
       new Promise<{ status: number; text: string }>((done, fail) => {
         const url = new URL(c.baseUrl);
-        const req = request({ host: url.hostname, port: url.port, path, headers: { Authorization: c.authorization, 'X-Session-Token': u1.session } }, (res) => {
-          let text = '';
-          res.on('data', (d) => (text += d));
-          res.on('end', () => done({ status: res.statusCode ?? 0, text }));
-        });
+        const req = request(
+          { host: url.hostname, port: url.port, path, headers: { Authorization: c.authorization, 'X-Session-Token': u1.session } },
+          (res) => {
+            let text = '';
+            res.on('data', (d) => (text += d));
+            res.on('end', () => done({ status: res.statusCode ?? 0, text }));
+          },
+        );
         req.on('error', fail);
         req.end();
       });
@@ -154,14 +202,38 @@ describe(`bad input (${engine})`, () => {
       ['malformed JSON', () => raw('/chatmessage/createTextMessage', '{"ocode": '), /not valid JSON/],
       ['an empty body', () => raw('/chatmessage/createTextMessage', ''), /empty/],
       ['a list for a body', () => c.post('/chatmessage/createTextMessage', [good], s), /must be an object/],
-      ['text as content type', () => raw('/chatmessage/createTextMessage', JSON.stringify(good), { 'Content-Type': 'text/plain' }), /sent as JSON/],
-      ['a number for a text', () => c.post('/chatmessage/createTextMessage', { ...good, sentmessage: 5 }, s), /"sentmessage" must be a text/],
-      ['a missing field', () => c.post('/chatmessage/createTextMessage', { ...good, receivedmessage: undefined }, s), /"receivedmessage" is missing/],
+      [
+        'text as content type',
+        () => raw('/chatmessage/createTextMessage', JSON.stringify(good), { 'Content-Type': 'text/plain' }),
+        /sent as JSON/,
+      ],
+      [
+        'a number for a text',
+        () => c.post('/chatmessage/createTextMessage', { ...good, sentmessage: 5 }, s),
+        /"sentmessage" must be a text/,
+      ],
+      [
+        'a missing field',
+        () => c.post('/chatmessage/createTextMessage', { ...good, receivedmessage: undefined }, s),
+        /"receivedmessage" is missing/,
+      ],
       ['an extra-long field', () => c.post('/chatmessage/createTextMessage', { ...good, sentmessage: 'x'.repeat(20_000) }, s), /too long/],
-      ['a text for a number', () => c.post('/chatmessage/search', { userid: u2.userid, cuserid: u1.userid, skip: '0', limit: 100 }, s), /"skip" must be a whole number/],
-      ['a negative skip', () => c.post('/chatmessage/search', { userid: u2.userid, cuserid: u1.userid, skip: -1, limit: 100 }, s), /at least 0/],
+      [
+        'a text for a number',
+        () => c.post('/chatmessage/search', { userid: u2.userid, cuserid: u1.userid, skip: '0', limit: 100 }, s),
+        /"skip" must be a whole number/,
+      ],
+      [
+        'a negative skip',
+        () => c.post('/chatmessage/search', { userid: u2.userid, cuserid: u1.userid, skip: -1, limit: 100 }, s),
+        /at least 0/,
+      ],
       ['a prototype key', () => raw('/chatmessage/createTextMessage', '{"__proto__": {"x": 1}}'), /not valid JSON/],
-      ['an unknown message', () => c.post('/chatmessage/update', { _id: 'f'.repeat(24), receivedmessage: 'x', viewed: true }, s), /does not exist/],
+      [
+        'an unknown message',
+        () => c.post('/chatmessage/update', { _id: 'f'.repeat(24), receivedmessage: 'x', viewed: true }, s),
+        /does not exist/,
+      ],
       ['a path with dots', () => c.get('/chatmessage/showAttachment/..', s), /./],
       ['an encoded separator', () => c.get('/chatmessage/showAttachment/a%2F..%2Fsettings.json', s), /not allowed/],
       ['encoded dots', () => rawGet('/user/showUser/%2e%2e'), /not allowed/],

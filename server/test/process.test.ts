@@ -4,7 +4,18 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, engine, freshDatabase, member, organization, settles, spawnServer, type Member, type Spawned, type World } from './helpers.js';
+import {
+  Client,
+  engine,
+  freshDatabase,
+  member,
+  organization,
+  settles,
+  spawnServer,
+  type Member,
+  type Spawned,
+  type World,
+} from './helpers.js';
 
 describe(`the service process (${engine})`, () => {
   let dataDir: string;
@@ -15,7 +26,13 @@ describe(`the service process (${engine})`, () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'vq-proc-'));
     database = await freshDatabase();
-    env = { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SCRYPT_COST: '1024', SHUTDOWN_TIMEOUT_MS: '5000', ...(database ? { DATABASE_URL: database.url } : {}) };
+    env = {
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'no-app'),
+      SCRYPT_COST: '1024',
+      SHUTDOWN_TIMEOUT_MS: '5000',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+    };
   });
   afterAll(async () => {
     if (running && running.child.exitCode === null) running.child.kill('SIGKILL');

@@ -38,7 +38,11 @@ it(`carries a stored message from sender to recipient through the whole service 
   const noCredential = await client.post('/push/notifications', notification, { session: world.admin.session, authorization: null });
   expect(noCredential.status).toBe(401);
 
-  const asAdmin = new PushRelayClient({ baseUrl: server.url, authorization: server.authorization, session: { token: world.admin.session } });
+  const asAdmin = new PushRelayClient({
+    baseUrl: server.url,
+    authorization: server.authorization,
+    session: { token: world.admin.session },
+  });
   expect(await asAdmin.post(notification)).toMatchObject({ ok: true, value: { recipients: 1 } });
   await waitFor(() => got.length === 1, 5000, 'the notification');
   expect(got[0]!.additionalData).toEqual(stored);

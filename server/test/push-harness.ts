@@ -90,7 +90,9 @@ function freePort(): Promise<number> {
 function postgresBin(): string | null {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
-  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
   return versions.length > 0 ? join(base, versions[0]!, 'bin') : null;
 }
 
@@ -112,7 +114,9 @@ export async function postgresServer(): Promise<PostgresServer | null> {
   const dir = mkdtempSync(join(tmpdir(), 'vq-push-pg-'));
   chmodSync(dir, 0o755);
   const run = (cmd: string, args: string[]) =>
-    root ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { stdio: 'pipe' }) : execFileSync(join(bin, cmd), args, { stdio: 'pipe' });
+    root
+      ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { stdio: 'pipe' })
+      : execFileSync(join(bin, cmd), args, { stdio: 'pipe' });
   if (root) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
@@ -122,7 +126,16 @@ export async function postgresServer(): Promise<PostgresServer | null> {
   const port = await freePort();
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
-    run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`, 'start']);
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-w',
+      '-l',
+      join(dir, 'log'),
+      '-o',
+      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
+      'start',
+    ]);
   } catch {
     rmSync(dir, { recursive: true, force: true });
     return null;
@@ -203,7 +216,11 @@ export async function startRelay(
   options: Partial<PushDeps> = {},
   { graceful = false }: { graceful?: boolean } = {},
 ): Promise<Relay> {
-  const serverOptions: FastifyServerOptions = { routerOptions: { ignoreDuplicateSlashes: true }, logger: false, forceCloseConnections: !graceful };
+  const serverOptions: FastifyServerOptions = {
+    routerOptions: { ignoreDuplicateSlashes: true },
+    logger: false,
+    forceCloseConnections: !graceful,
+  };
   const app = Fastify(serverOptions);
   app.setErrorHandler((err: Error & { statusCode?: number }, _request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;

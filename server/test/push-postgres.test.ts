@@ -79,10 +79,14 @@ describe.skipIf(!server)('push relay across instances on one PostgreSQL', () => 
     const before = await listenerPids();
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
       where application_name = 'vq-push-listener' and datname = current_database()`.execute(db.db);
-    await waitFor(async () => {
-      const now = await listenerPids();
-      return now.length === 2 && now.every((pid) => !before.includes(pid));
-    }, 15_000, 'the listeners to come back');
+    await waitFor(
+      async () => {
+        const now = await listenerPids();
+        return now.length === 2 && now.every((pid) => !before.includes(pid));
+      },
+      15_000,
+      'the listeners to come back',
+    );
     const second = service.message(alice.user.userid, bob.user.userid);
     await posting.post(buildMessageNotification(second, device.id));
     await waitFor(() => got.length === 2, 5000, 'the push after the reconnect');

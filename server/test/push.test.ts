@@ -1,16 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMessageNotification, PushRelayClient, type PushNotification } from '@vantry/core';
-import {
-  FakeService,
-  openStream,
-  postJson,
-  registerDevice,
-  startRelay,
-  testDb,
-  waitFor,
-  type Relay,
-  type TestDb,
-} from './push-harness.js';
+import { FakeService, openStream, postJson, registerDevice, startRelay, testDb, waitFor, type Relay, type TestDb } from './push-harness.js';
 
 const AUTH = 'Bearer AAAAAAAAAAAAAAAA';
 
@@ -44,7 +34,10 @@ function sender(token: string, baseUrl = relay.baseUrl) {
 
 /** A device client that records what it handles. */
 function receiver(device: { id: string; secret: string }, options: ConstructorParameters<typeof PushRelayClient>[1] = {}) {
-  const client = new PushRelayClient({ baseUrl: relay.baseUrl, authorization: AUTH }, { credentials: device, retryFirstMs: 20, retryMaxMs: 100, ...options });
+  const client = new PushRelayClient(
+    { baseUrl: relay.baseUrl, authorization: AUTH },
+    { credentials: device, retryFirstMs: 20, retryMaxMs: 100, ...options },
+  );
   const got: PushNotification[] = [];
   let readies = 0;
   const errors: string[] = [];
@@ -118,12 +111,15 @@ describe('push relay delivery', () => {
   it('removes what is acknowledged and sends the rest again, once, on the next connection', async () => {
     const { device, alice, bob } = await pair();
     const posting = sender(alice.token);
-    for (let i = 0; i < 2; i += 1) await posting.post(buildMessageNotification(service.message(alice.user.userid, bob.user.userid), device.id));
+    for (let i = 0; i < 2; i += 1)
+      await posting.post(buildMessageNotification(service.message(alice.user.userid, bob.user.userid), device.id));
 
     const first = await openStream(relay.baseUrl, device);
     const a = await first.until('notification');
     const b = await first.until('notification');
-    expect((await postJson(relay.baseUrl, '/push/ack', { nids: [a.nid] }, { 'X-Push-Id': device.id, 'X-Push-Secret': device.secret })).status).toBe(200);
+    expect(
+      (await postJson(relay.baseUrl, '/push/ack', { nids: [a.nid] }, { 'X-Push-Id': device.id, 'X-Push-Secret': device.secret })).status,
+    ).toBe(200);
     expect(await waiting(device.id)).toEqual([b.nid]);
 
     // A second connection replaces the first, whose stream ends.
@@ -235,11 +231,35 @@ describe('push relay refusals', () => {
       ['recipient elsewhere', alice.token, buildMessageNotification(toOutsider, outsider.user.notificationid!), 403, /organization/],
       ['no such message', alice.token, buildMessageNotification({ ...good, _id: 'nope' }, device.id), 404, /does not exist/],
       ['unknown member', alice.token, { ...buildMessageNotification(good, device.id), url: 'x' }, 400, /unknown member "url"/],
-      ['two push ids', alice.token, { ...buildMessageNotification(good, device.id), include_player_ids: [device.id, other.id] }, 400, /include_player_ids/],
-      ['push id as text', alice.token, { ...buildMessageNotification(good, device.id), include_player_ids: device.id }, 400, /include_player_ids must be array/],
+      [
+        'two push ids',
+        alice.token,
+        { ...buildMessageNotification(good, device.id), include_player_ids: [device.id, other.id] },
+        400,
+        /include_player_ids/,
+      ],
+      [
+        'push id as text',
+        alice.token,
+        { ...buildMessageNotification(good, device.id), include_player_ids: device.id },
+        400,
+        /include_player_ids must be array/,
+      ],
       ['no headings', alice.token, { ...buildMessageNotification(good, device.id), headings: undefined }, 400, /lacks "headings"/],
-      ['data without _id', alice.token, { ...buildMessageNotification(good, device.id), data: { sender: alice.user.userid } }, 400, /data lacks "_id"/],
-      ['other language', alice.token, { ...buildMessageNotification(good, device.id), contents: { en: 'x', de: 'y' } }, 400, /contents has the unknown member "de"/],
+      [
+        'data without _id',
+        alice.token,
+        { ...buildMessageNotification(good, device.id), data: { sender: alice.user.userid } },
+        400,
+        /data lacks "_id"/,
+      ],
+      [
+        'other language',
+        alice.token,
+        { ...buildMessageNotification(good, device.id), contents: { en: 'x', de: 'y' } },
+        400,
+        /contents has the unknown member "de"/,
+      ],
     ];
     for (const [what, token, body, status, text] of cases) {
       const answer = await post(token, body);
@@ -254,7 +274,9 @@ describe('push relay refusals', () => {
   it('answers no recipients for a push id that no device registered', async () => {
     const { alice } = await pair();
     const carol = service.user(`carol${people}`, 'ORG1', 'an-old-id');
-    const answer = await sender(alice.token).post(buildMessageNotification(service.message(alice.user.userid, carol.user.userid), 'an-old-id'));
+    const answer = await sender(alice.token).post(
+      buildMessageNotification(service.message(alice.user.userid, carol.user.userid), 'an-old-id'),
+    );
     expect(answer).toEqual({ ok: true, value: { id: '', recipients: 0 } });
   });
 
@@ -266,7 +288,10 @@ describe('push relay refusals', () => {
       { 'X-Push-Id': device.id },
     ];
     for (const headers of attempts) {
-      for (const [path, body] of [['/push/connect', {}], ['/push/ack', { nids: [] }]] as const) {
+      for (const [path, body] of [
+        ['/push/connect', {}],
+        ['/push/ack', { nids: [] }],
+      ] as const) {
         const answer = await postJson(relay.baseUrl, path, body, headers);
         expect(answer.status).toBe(401);
         expect(answer.body.error).toMatch(/not registered/);
@@ -278,7 +303,10 @@ describe('push relay refusals', () => {
   });
 
   it('a client refused for unknown credentials stops and says so', async () => {
-    const client = new PushRelayClient({ baseUrl: relay.baseUrl, authorization: AUTH }, { credentials: { id: 'gone', secret: 'x' }, retryFirstMs: 10 });
+    const client = new PushRelayClient(
+      { baseUrl: relay.baseUrl, authorization: AUTH },
+      { credentials: { id: 'gone', secret: 'x' }, retryFirstMs: 10 },
+    );
     let refused = '';
     client.connect({ onNotification: () => undefined, onRefused: (text) => (refused = text) });
     await waitFor(() => refused !== '', 5000, 'the refusal');

@@ -17,8 +17,11 @@ it(`runs the README's curl session (${engine})`, async () => {
   const script = /```bash\n([\s\S]*?)```/.exec(block)?.[1];
   expect(script).toBeTruthy();
   const out = await new Promise<string>((done, fail) =>
-    execFile('bash', ['-euo', 'pipefail', '-c', script as string], { env: { ...process.env, BASE: server.url.replace(/\/$/, '') }, timeout: 20_000 }, (err, stdout, stderr) =>
-      err ? fail(new Error(`${err.message}\n${stdout}\n${stderr}`)) : done(stdout),
+    execFile(
+      'bash',
+      ['-euo', 'pipefail', '-c', script as string],
+      { env: { ...process.env, BASE: server.url.replace(/\/$/, '') }, timeout: 20_000 },
+      (err, stdout, stderr) => (err ? fail(new Error(`${err.message}\n${stdout}\n${stderr}`)) : done(stdout)),
     ),
   );
   const lines = out.trim().split('\n');

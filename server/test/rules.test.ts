@@ -17,13 +17,23 @@ describe(`accounts (${engine})`, () => {
     const c = server.client;
     const org = await c.post<{ ocode: string; mtype: string }>('/organization/create', { oname: 'Roles' });
     expect(org.body.mtype).toBe('Controlled');
-    const first = await c.post<Record<string, unknown>>('/user/create', { email: '', userid: uniqueId('a'), name: 'A', password: ' typed pw ', ocode: org.body.ocode });
+    const first = await c.post<Record<string, unknown>>('/user/create', {
+      email: '',
+      userid: uniqueId('a'),
+      name: 'A',
+      password: ' typed pw ',
+      ocode: org.body.ocode,
+    });
     expect(first.body).toMatchObject({ role: 'ADMIN', onetime: false, password: ' typed pw ' });
     // A second user needs the administrator.
     const second = { email: '', userid: uniqueId('b'), name: 'B', password: 'p', ocode: org.body.ocode };
     expect((await c.post('/user/create', second)).status).toBe(401);
     const admin = await signIn(c, first.body.userid as string, ' typed pw ');
-    const added = await c.post<Record<string, unknown>>('/user/create', { ...second, role: 'ADMIN', onetime: false }, { session: admin.session });
+    const added = await c.post<Record<string, unknown>>(
+      '/user/create',
+      { ...second, role: 'ADMIN', onetime: false },
+      { session: admin.session },
+    );
     expect(added.body).toMatchObject({ role: 'USER', onetime: true, password: 'p' });
     const taken = await c.post<{ error: string }>('/user/create', second, { session: admin.session });
     expect(taken.status).toBe(409);
@@ -41,7 +51,9 @@ describe(`accounts (${engine})`, () => {
     const c = server.client;
     const org = await c.post<{ ocode: string; _id: string }>('/organization/create', { oname: 'Rollback' });
     expect((await c.post('/organization/delete', org.body)).status).toBe(200);
-    expect((await c.post('/user/create', { email: '', userid: uniqueId('x'), name: 'X', password: 'p', ocode: org.body.ocode })).status).toBe(404);
+    expect(
+      (await c.post('/user/create', { email: '', userid: uniqueId('x'), name: 'X', password: 'p', ocode: org.body.ocode })).status,
+    ).toBe(404);
   });
 
   it('runs "Remove All Users" to the end: users, then organization and messages without the gone session', async () => {
@@ -83,7 +95,8 @@ describe(`accounts (${engine})`, () => {
     const w = await organization(c);
     const u1 = await member(c, w);
     const u2 = await member(c, w);
-    const seen = async (m: Member) => ((await c.get<{ userid: string }[]>(`/user/showAll/${w.ocode}`, { session: m.session })).body).map((r) => r.userid);
+    const seen = async (m: Member) =>
+      (await c.get<{ userid: string }[]>(`/user/showAll/${w.ocode}`, { session: m.session })).body.map((r) => r.userid);
     expect(await seen(w.admin)).toEqual([w.admin.userid, u1.userid, u2.userid]);
     expect(await seen(u1)).toEqual([w.admin.userid]);
     await c.post('/organization/update', { ocode: w.ocode, mtype: 'Uncontrolled' }, { session: w.admin.session });
@@ -107,7 +120,8 @@ describe(`messages (${engine})`, () => {
     const second = await send(c, w, u1, w.admin);
     await send(c, w, w.admin, u1);
     await send(c, w, u2, w.admin);
-    const count = async (caller: Member, userid: string) => (await c.post<number>('/chatmessage/searchCount', { userid }, { session: caller.session })).text;
+    const count = async (caller: Member, userid: string) =>
+      (await c.post<number>('/chatmessage/searchCount', { userid }, { session: caller.session })).text;
     const table: [Member, string, string][] = [
       [w.admin, w.admin.userid, '4'],
       [w.admin, u1.userid, '3'],
@@ -117,14 +131,19 @@ describe(`messages (${engine})`, () => {
     ];
     for (const [caller, userid, expected] of table) expect(await count(caller, userid)).toBe(expected);
 
-    const unread = async () => (await c.post('/chatmessage/unmarkedMessages', { userid: w.admin.userid }, { session: w.admin.session })).body;
+    const unread = async () =>
+      (await c.post('/chatmessage/unmarkedMessages', { userid: w.admin.userid }, { session: w.admin.session })).body;
     expect(await unread()).toEqual(
       [
         { _id: u1.userid, messages: 2 },
         { _id: u2.userid, messages: 1 },
       ].sort((a, b) => (a._id < b._id ? -1 : 1)),
     );
-    const marked = await c.post('/chatmessage/update', { ...second, receivedmessage: 'P:resealed', viewed: true }, { session: w.admin.session });
+    const marked = await c.post(
+      '/chatmessage/update',
+      { ...second, receivedmessage: 'P:resealed', viewed: true },
+      { session: w.admin.session },
+    );
     expect(marked.status).toBe(200);
     expect(await unread()).toContainEqual({ _id: u1.userid, messages: 1 });
   });
@@ -138,7 +157,13 @@ describe(`messages (${engine})`, () => {
     clock = Date.now();
     for (let i = 0; i < 105; i++) sent.push(String((await send(c, w, i % 2 ? a : b, i % 2 ? b : a, `m${i}`))._id));
     const page = async (skip: number, limit: number) =>
-      (await c.post<{ _id: string; timestamp: string }[]>('/chatmessage/search', { userid: b.userid, cuserid: a.userid, skip, limit }, { session: a.session })).body;
+      (
+        await c.post<{ _id: string; timestamp: string }[]>(
+          '/chatmessage/search',
+          { userid: b.userid, cuserid: a.userid, skip, limit },
+          { session: a.session },
+        )
+      ).body;
     const first = await page(0, 100);
     const rest = await page(100, 100);
     expect(first).toHaveLength(100);
@@ -164,7 +189,9 @@ describe(`messages (${engine})`, () => {
       ['an unknown type', { ...base, messagetype: 'Video' }, 400],
     ];
     for (const [name, body, status, type] of cases) {
-      const answer = await c.post<{ messagetype?: string; attachment?: string }>('/chatmessage/createTextMessage', body, { session: u1.session });
+      const answer = await c.post<{ messagetype?: string; attachment?: string }>('/chatmessage/createTextMessage', body, {
+        session: u1.session,
+      });
       expect([name, answer.status]).toEqual([name, status]);
       if (type) {
         expect(answer.body.messagetype).toBe(type);
@@ -176,7 +203,15 @@ describe(`messages (${engine})`, () => {
   it('lets only the recipient change a message, and then only its copy and viewed', async () => {
     const c = server.client;
     const m = await send(c, w, u1, u2, 'x');
-    const tampered = { ...m, sender: w.admin.userid, recipient: w.admin.userid, sentmessage: 'forged', receivedmessage: 'P:mine', viewed: true, messagetype: 'Attachment' };
+    const tampered = {
+      ...m,
+      sender: w.admin.userid,
+      recipient: w.admin.userid,
+      sentmessage: 'forged',
+      receivedmessage: 'P:mine',
+      viewed: true,
+      messagetype: 'Attachment',
+    };
     expect((await c.post('/chatmessage/update', tampered, { session: u2.session })).status).toBe(200);
     const stored = (await c.get<Record<string, unknown>>(`/chatmessage/show/${String(m._id)}`, { session: u1.session })).body;
     expect(stored).toEqual({ ...m, receivedmessage: 'P:mine', viewed: true });
@@ -192,7 +227,20 @@ describe(`user updates (${engine})`, () => {
     const w = await organization(c);
     const u = await member(c, w);
     const key = { kty: 'RSA', n: 'nnnn', e: 'AQAB', alg: 'RSA-OAEP-256', ext: true, key_ops: ['encrypt'] };
-    const sent = { ...u.record, role: 'ADMIN', position: 9, ocode: 'ELSEWHERE', name: 'Changed', email: 'x@y', onetime: false, deviceid: 'dev-1', publickey: key, notificationid: 'push-1', messages: 3, initial: 'B' };
+    const sent = {
+      ...u.record,
+      role: 'ADMIN',
+      position: 9,
+      ocode: 'ELSEWHERE',
+      name: 'Changed',
+      email: 'x@y',
+      onetime: false,
+      deviceid: 'dev-1',
+      publickey: key,
+      notificationid: 'push-1',
+      messages: 3,
+      initial: 'B',
+    };
     expect((await c.post('/user/update', sent, { session: u.session })).status).toBe(200);
     const after = await signIn(c, u.userid, 'initial', 'dev-1');
     expect(after.record).toEqual({ ...u.record, deviceid: 'dev-1', publickey: key, notificationid: 'push-1' });
@@ -202,7 +250,8 @@ describe(`user updates (${engine})`, () => {
       ['another device', { ...after.record, deviceid: 'dev-2', notificationid: 'push-3' }, 409],
       ['an empty device id', { ...after.record, deviceid: '', notificationid: 'push-4' }, 200],
     ];
-    for (const [name, body, status] of cases) expect([name, (await c.post('/user/update', body, { session: u.session })).status]).toEqual([name, status]);
+    for (const [name, body, status] of cases)
+      expect([name, (await c.post('/user/update', body, { session: u.session })).status]).toEqual([name, status]);
     const last = await signIn(c, u.userid, 'initial', 'dev-1');
     // The refused request changed nothing, not even its push id.
     expect(last.record).toMatchObject({ deviceid: 'dev-1', notificationid: 'push-4' });
@@ -224,8 +273,15 @@ describe(`user updates (${engine})`, () => {
     const c = server.client;
     const w = await organization(c);
     const u = await member(c, w);
-    const position = async () => (await c.get<{ position?: number; role: string; name: string }[]>(`/user/showAll/${w.ocode}`, { session: w.admin.session })).body.find((r) => r.name === 'Bo User');
-    await c.post('/user/updatePosition', { ...u.record, position: 3, role: 'ADMIN', name: 'Renamed', initial: 'B' }, { session: w.admin.session });
+    const position = async () =>
+      (
+        await c.get<{ position?: number; role: string; name: string }[]>(`/user/showAll/${w.ocode}`, { session: w.admin.session })
+      ).body.find((r) => r.name === 'Bo User');
+    await c.post(
+      '/user/updatePosition',
+      { ...u.record, position: 3, role: 'ADMIN', name: 'Renamed', initial: 'B' },
+      { session: w.admin.session },
+    );
     expect(await position()).toMatchObject({ position: 3, role: 'USER' });
     await c.post('/user/updatePosition', { ...u.record, messages: 2 }, { session: w.admin.session });
     expect((await position())?.position).toBeUndefined();
@@ -251,7 +307,8 @@ describe(`password reset (${engine})`, () => {
     const code = /^ {4}(\S+)$/m.exec(mail.text)?.[1] as string;
     expect(code).toMatch(/^[A-Za-z0-9]{12}$/);
 
-    const signin = (password: string) => c.post<{ onetime?: boolean }>('/user/signin', { userid: u.userid, password, npassword: '', rpassword: '' });
+    const signin = (password: string) =>
+      c.post<{ onetime?: boolean }>('/user/signin', { userid: u.userid, password, npassword: '', rpassword: '' });
     expect((await signin('initial')).status).toBe(200);
     const used = await signin(code);
     expect([used.status, used.body.onetime]).toEqual([200, true]);

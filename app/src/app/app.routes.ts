@@ -5,7 +5,10 @@ import type { OverlayScreens } from './services/navigation';
 export const routes: Routes = [
   { path: 'home', loadComponent: () => import('./screens/home/home.page').then((m) => m.HomePage) },
   { path: 'signin', loadComponent: () => import('./screens/signin/signin.page').then((m) => m.SigninPage) },
-  { path: 'organizationsignup', loadComponent: () => import('./screens/organizationsignup/organizationsignup.page').then((m) => m.OrganizationsignupPage) },
+  {
+    path: 'organizationsignup',
+    loadComponent: () => import('./screens/organizationsignup/organizationsignup.page').then((m) => m.OrganizationsignupPage),
+  },
   { path: 'forgotpassword', loadComponent: () => import('./screens/forgotpassword/forgotpassword.page').then((m) => m.ForgotpasswordPage) },
   { path: 'dashboard', loadComponent: () => import('./screens/dashboard/dashboard.page').then((m) => m.DashboardPage) },
   { path: '', pathMatch: 'full', redirectTo: 'home' },

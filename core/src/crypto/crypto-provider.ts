@@ -82,11 +82,10 @@ export class CryptoProvider {
   /** A new RSA-OAEP pair; only the public half can be exported. */
   generateKeyPair(): Promise<Outcome<CryptoKeyPair>> {
     return guarded('generateKeyPair', 'key generation failed', () =>
-      subtle().generateKey(
-        { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
-        false,
-        ['encrypt', 'decrypt'],
-      ),
+      subtle().generateKey({ name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' }, false, [
+        'encrypt',
+        'decrypt',
+      ]),
     );
   }
 
@@ -103,9 +102,7 @@ export class CryptoProvider {
   async importKey(publicKeyText: PublicJwk | string | null | undefined): Promise<Outcome<CryptoKey>> {
     const jwk = readPublicJwk(publicKeyText);
     if (!jwk.ok) return jwk;
-    return guarded('importKey', 'the public key is malformed', () =>
-      subtle().importKey('jwk', jwk.value, RSA_OAEP, false, ['encrypt']),
-    );
+    return guarded('importKey', 'the public key is malformed', () => subtle().importKey('jwk', jwk.value, RSA_OAEP, false, ['encrypt']));
   }
 
   async storeKeyPair(pair: CryptoKeyPair): Promise<Outcome<void>> {

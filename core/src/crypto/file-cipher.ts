@@ -128,9 +128,7 @@ export class FileCipher {
     if (!keyBytes) return fail(`file ${op}: the key is not ${KEY_BYTES * 2} hex digits`);
     const iv = fromHex(secureIV, IV_BYTES);
     if (!iv) return fail(`file ${op}: the IV is not ${IV_BYTES * 2} hex digits`);
-    const key = await guarded(`file ${op}`, 'the key cannot be used', () =>
-      subtle().importKey('raw', keyBytes, 'AES-GCM', false, [op]),
-    );
+    const key = await guarded(`file ${op}`, 'the key cannot be used', () => subtle().importKey('raw', keyBytes, 'AES-GCM', false, [op]));
     return key.ok ? ok({ key: key.value, iv }) : key;
   }
 }

@@ -47,12 +47,7 @@ export async function guarded<T>(op: string, reason: string, step: () => Promise
 }
 
 /** PBKDF2 with HMAC-SHA-256: `length` bytes from password and salt bytes. */
-export async function pbkdf2Sha256(
-  password: Uint8Array,
-  salt: Uint8Array,
-  iterations: number,
-  length: number,
-): Promise<Outcome<Bytes>> {
+export async function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Outcome<Bytes>> {
   if (!Number.isInteger(iterations) || iterations < 1) return fail('PBKDF2: the iteration count must be a positive integer');
   if (!Number.isInteger(length) || length < 1) return fail('PBKDF2: the output length must be a positive number of bytes');
   return guarded('PBKDF2', 'derivation failed', async () => {

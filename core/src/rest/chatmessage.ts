@@ -1,13 +1,5 @@
 import type { Outcome } from '../outcome.js';
-import type {
-  Chatmessage,
-  DeleteAllAnswer,
-  NewChatmessage,
-  OcodeBody,
-  SearchBody,
-  UnreadRow,
-  UseridBody,
-} from '../records.js';
+import type { Chatmessage, DeleteAllAnswer, NewChatmessage, OcodeBody, SearchBody, UnreadRow, UseridBody } from '../records.js';
 import { PATHS } from '../wire/paths.js';
 import type { ServiceContext } from './context.js';
 

@@ -25,7 +25,11 @@ export const NewMessageBody = Type.Object({
 export type NewMessageBody = Static<typeof NewMessageBody>;
 
 /** The recipient's re-sealed copy, and whether it has been read. */
-export const MessageUpdateBody = Type.Object({ _id: idField, receivedmessage: str(LIMITS.sealed, 1), viewed: Type.Optional(Type.Boolean()) });
+export const MessageUpdateBody = Type.Object({
+  _id: idField,
+  receivedmessage: str(LIMITS.sealed, 1),
+  viewed: Type.Optional(Type.Boolean()),
+});
 export type MessageUpdateBody = Static<typeof MessageUpdateBody>;
 
 /** Body of a conversation page request. */

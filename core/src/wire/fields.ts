@@ -50,7 +50,10 @@ export const PublicJwk = Type.Object(
     key_ops: Type.Optional(Type.Array(str(32), { maxItems: 8 })),
   },
   // Nothing nested reaches the store.
-  { additionalProperties: Type.Unsafe<string | number | boolean>({ type: ['string', 'number', 'boolean'], maxLength: 4096 }), maxProperties: 16 },
+  {
+    additionalProperties: Type.Unsafe<string | number | boolean>({ type: ['string', 'number', 'boolean'], maxLength: 4096 }),
+    maxProperties: 16,
+  },
 );
 
 export const publickeyField = orNull(PublicJwk);

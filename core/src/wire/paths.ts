@@ -97,5 +97,12 @@ export const PUSH_ID_HEADER = 'X-Push-Id';
 export const PUSH_SECRET_HEADER = 'X-Push-Secret';
 
 /** What a browser may send beside the body, and which answer header it may read. */
-export const ALLOWED_HEADERS = ['Authorization', 'Content-Type', SESSION_HEADER, DEVICE_HEADER, PUSH_ID_HEADER, PUSH_SECRET_HEADER] as const;
+export const ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  SESSION_HEADER,
+  DEVICE_HEADER,
+  PUSH_ID_HEADER,
+  PUSH_SECRET_HEADER,
+] as const;
 export const EXPOSED_HEADERS = [SESSION_HEADER] as const;

@@ -34,7 +34,11 @@ export const DeviceBody = Type.Object(deviceProperties);
 export type DeviceBody = Static<typeof DeviceBody>;
 
 /** A user's own new password, with the same device fields. */
-export const NewPasswordBody = Type.Object({ ...deviceProperties, password: str(LIMITS.password, 1), onetime: Type.Optional(Type.Boolean()) });
+export const NewPasswordBody = Type.Object({
+  ...deviceProperties,
+  password: str(LIMITS.password, 1),
+  onetime: Type.Optional(Type.Boolean()),
+});
 export type NewPasswordBody = Static<typeof NewPasswordBody>;
 
 /** The password gate's body. */

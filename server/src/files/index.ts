@@ -33,7 +33,11 @@ export class FileStore {
    * name, so that a name on disk always holds a whole file. `truncated` tells whether the source
    * stopped at a size limit; such a file is removed and nothing is kept.
    */
-  async save(source: Readable, extension: string | ((head: Buffer) => string | undefined), truncated: () => boolean): Promise<Saved | undefined> {
+  async save(
+    source: Readable,
+    extension: string | ((head: Buffer) => string | undefined),
+    truncated: () => boolean,
+  ): Promise<Saved | undefined> {
     const temp = join(this.dir, `.${randomBytes(16).toString('hex')}.part`);
     let size = 0;
     let head = Buffer.alloc(0);
@@ -127,8 +131,10 @@ export class FileStore {
 export function imageExtension(head: Buffer): string | undefined {
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
-  if (head.length >= 6 && (head.subarray(0, 6).toString('latin1') === 'GIF87a' || head.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'gif';
-  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  if (head.length >= 6 && (head.subarray(0, 6).toString('latin1') === 'GIF87a' || head.subarray(0, 6).toString('latin1') === 'GIF89a'))
+    return 'gif';
+  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'webp';
   return undefined;
 }
 

@@ -74,7 +74,15 @@ export class Uploads {
     let saved: string | undefined;
     try {
       const parts = request.parts({
-        limits: { fileSize: this.maxUploadMb * 1024 * 1024, files: 1, fields: 16, parts: 20, fieldSize: LIMITS.sealed + 1024, fieldNameSize: 100, headerPairs: 100 },
+        limits: {
+          fileSize: this.maxUploadMb * 1024 * 1024,
+          files: 1,
+          fields: 16,
+          parts: 20,
+          fieldSize: LIMITS.sealed + 1024,
+          fieldNameSize: 100,
+          headerPairs: 100,
+        },
       });
       for await (const part of parts) {
         if (part.type === 'file') {
@@ -103,7 +111,8 @@ export class Uploads {
       // The parser's own complaints (no boundary, a form cut short, a malformed part) are the
       // client's; a failure to store the file is the service's.
       const fault = err as { statusCode?: unknown; [FROM_SAVE]?: boolean };
-      if (typeof fault.statusCode !== 'number' && !fault[FROM_SAVE]) throw new HttpError(400, 'The multipart form is malformed or ends before it is complete.');
+      if (typeof fault.statusCode !== 'number' && !fault[FROM_SAVE])
+        throw new HttpError(400, 'The multipart form is malformed or ends before it is complete.');
       throw err;
     }
     return { fields, saved };

@@ -64,7 +64,10 @@ function errorHandler(config: Config) {
       status = 503;
       text = texts.noDatabase;
       request.log.warn({ err: { code: err.code, message: err.message } }, 'database unavailable');
-    } else if ((err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE' || /^Unexpected end of (form|multipart)/.test(err.message)) {
+    } else if (
+      (err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+      /^Unexpected end of (form|multipart)/.test(err.message)
+    ) {
       // The client went away or cut its own upload short: its fault, not the service's.
       status = 400;
       text = 'The request ended before it was complete.';
@@ -93,13 +96,18 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
         ? [408, 'Request Timeout', 'The request took too long to arrive.']
         : [400, 'Bad Request', 'The request is not valid HTTP: its address or headers hold characters that are not allowed.'];
   const body = JSON.stringify({ error: text });
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** Refusals before routing (a malformed address), in the same words. */
 export function frameworkErrors(config: Config) {
   return (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-    reply.code(400).type(JSON_TYPE).send({ error: frameworkText(err, config) ?? texts.badUrl });
+    reply
+      .code(400)
+      .type(JSON_TYPE)
+      .send({ error: frameworkText(err, config) ?? texts.badUrl });
   };
 }
 

@@ -7,7 +7,9 @@ const HOUR_MS = 3_600_000;
 export const housekeeping = appWide<{ services: Services }>(async (app, { services }) => {
   const { store, now } = services;
   const sweep = () => {
-    store.sessions.deleteExpired(now()).catch((err: unknown) => app.log.warn({ err: { message: (err as Error).message } }, 'session sweep failed'));
+    store.sessions
+      .deleteExpired(now())
+      .catch((err: unknown) => app.log.warn({ err: { message: (err as Error).message } }, 'session sweep failed'));
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

@@ -30,7 +30,8 @@ export const jsonBodies = appWide(async (app) => {
     // The default parser answers through its callback; nothing waits on what it returns.
     void parseJson(request, text as string, (err, value) => {
       if (err) return done(err, undefined);
-      if (/\\u0000/i.test(text as string) && holdsNul(value)) return done(new HttpError(400, 'The request holds a NUL character, which the service does not take.'), undefined);
+      if (/\\u0000/i.test(text as string) && holdsNul(value))
+        return done(new HttpError(400, 'The request holds a NUL character, which the service does not take.'), undefined);
       done(null, value);
     });
   });

@@ -4,7 +4,15 @@ import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastif
 // The one validator of every route: a body in an unknown shape is refused, never trimmed, coerced
 // or filled in with defaults. Unknown keywords in a schema are an error (a typo must not go
 // unchecked); union types are allowed, as the record schemas use them.
-const ajv = new Ajv({ allErrors: false, coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true, strictSchema: true, strictTypes: false });
+const ajv = new Ajv({
+  allErrors: false,
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+  allowUnionTypes: true,
+  strictSchema: true,
+  strictTypes: false,
+});
 
 export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema }) => ajv.compile(schema as object);
 
@@ -45,7 +53,9 @@ export function validationText(errors: readonly FastifySchemaValidationError[], 
       if (!path && !inAddress) return `The request body must be ${kind(params.type)}.`;
       return `${field} must be ${kind(params.type)}.`;
     case 'minLength':
-      return Number(params.limit) <= 1 ? `${field} must not be empty.` : `${field} must be at least ${String(params.limit)} characters long.`;
+      return Number(params.limit) <= 1
+        ? `${field} must not be empty.`
+        : `${field} must be at least ${String(params.limit)} characters long.`;
     case 'maxLength':
       return `${field} is too long: at most ${String(params.limit)} characters.`;
     case 'minimum':

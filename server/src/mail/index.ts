@@ -33,10 +33,14 @@ export function outboxMailer(dir: string, from: string): Mailer {
       const date = new Date();
       const name = `${date.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
       const temp = join(dir, `.${name}.part`);
-      await writeFile(temp, `${JSON.stringify({ from, to: mail.to, subject: mail.subject, date: date.toISOString(), text: mail.text }, null, 2)}\n`, {
-        mode: 0o600,
-        flag: 'wx',
-      });
+      await writeFile(
+        temp,
+        `${JSON.stringify({ from, to: mail.to, subject: mail.subject, date: date.toISOString(), text: mail.text }, null, 2)}\n`,
+        {
+          mode: 0o600,
+          flag: 'wx',
+        },
+      );
       await rename(temp, join(dir, name));
     },
     close: () => undefined,

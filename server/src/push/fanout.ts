@@ -7,9 +7,7 @@ export const PUSH_CHANNEL = 'vq_push';
  * What instances tell each other. Only ids travel: a receiver reads the notification's row itself,
  * so nothing of a message passes through the channel.
  */
-export type FanoutEvent =
-  | { k: 'n'; p: string; n: string; o: string }
-  | { k: 'c'; p: string; t: number; o: string };
+export type FanoutEvent = { k: 'n'; p: string; n: string; o: string } | { k: 'c'; p: string; t: number; o: string };
 
 export interface FanoutLog {
   info(obj: object, msg: string): void;

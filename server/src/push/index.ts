@@ -45,9 +45,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   let closing = false;
 
   const fanout =
-    deps.dialect === 'postgres' && deps.databaseUrl
-      ? new PgFanout(deps.databaseUrl, instanceId, onFanout, resyncAll, app.log)
-      : null;
+    deps.dialect === 'postgres' && deps.databaseUrl ? new PgFanout(deps.databaseUrl, instanceId, onFanout, resyncAll, app.log) : null;
 
   function onFanout(event: FanoutEvent): void {
     const connection = hub.get(event.p);
@@ -96,8 +94,12 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   app.post(ROUTES.push.connect, routeOptions('A device connects with an empty object', PUSH_SCHEMAS.connect), async (request, reply) => {
     const pushId = await authenticateDevice(request);
     if (closing) throw new HttpError(503, 'The service is shutting down; connect again in a moment.');
-    const connection = new LiveConnection(pushId, reply.raw, maxBufferedBytes, (id) => store.pending(id), (err) =>
-      app.log.warn({ err }, 'push relay could not read waiting notifications'),
+    const connection = new LiveConnection(
+      pushId,
+      reply.raw,
+      maxBufferedBytes,
+      (id) => store.pending(id),
+      (err) => app.log.warn({ err }, 'push relay could not read waiting notifications'),
     );
     hub.attach(connection);
     const release = () => {
@@ -123,18 +125,14 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     return reply.send(connection.stream);
   });
 
-  app.post(
-    ROUTES.push.ack,
-    routeOptions('An acknowledgement is {"nids": [...]}', PUSH_SCHEMAS.ack),
-    async (request) => {
-      const pushId = await authenticateDevice(request);
-      const { nids } = request.body;
-      await store.acknowledge(pushId, nids);
-      const connection = hub.get(pushId);
-      if (connection) for (const nid of nids) connection.sent.delete(nid);
-      return {};
-    },
-  );
+  app.post(ROUTES.push.ack, routeOptions('An acknowledgement is {"nids": [...]}', PUSH_SCHEMAS.ack), async (request) => {
+    const pushId = await authenticateDevice(request);
+    const { nids } = request.body;
+    await store.acknowledge(pushId, nids);
+    const connection = hub.get(pushId);
+    if (connection) for (const nid of nids) connection.sent.delete(nid);
+    return {};
+  });
 
   app.post(
     ROUTES.push.notifications,

@@ -21,7 +21,10 @@ export class PushStore {
   }
 
   async addDevice(id: string, secretHash: string): Promise<void> {
-    await this.db.insertInto('push_device').values({ id, secret_hash: secretHash, created: this.stamp(this.now()) }).execute();
+    await this.db
+      .insertInto('push_device')
+      .values({ id, secret_hash: secretHash, created: this.stamp(this.now()) })
+      .execute();
   }
 
   async deviceSecretHash(id: string): Promise<string | undefined> {

@@ -128,7 +128,9 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     if (!attachments.isName(name)) throw new HttpError(404, noSuchAttachment);
     if (!(await store.attachments.isParty(name, caller.userid))) {
       const named = await store.attachments.referenced([name]);
-      throw named.has(name) ? new HttpError(403, 'You can open only the images of your own conversations.') : new HttpError(404, noSuchAttachment);
+      throw named.has(name)
+        ? new HttpError(403, 'You can open only the images of your own conversations.')
+        : new HttpError(404, noSuchAttachment);
     }
     const file = await attachments.read(name);
     if (!file) throw new HttpError(404, noSuchAttachment);

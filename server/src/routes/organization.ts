@@ -80,25 +80,21 @@ export const organizationRoutes: FastifyPluginAsyncTypebox<{ services: Services 
     return toOrganization(org);
   });
 
-  app.post(
-    routes.upload,
-    { schema: schemas.upload, config: { echoMessage: true }, bodyLimit: uploads.bodyLimit },
-    async (request) => {
-      const caller = await access.requireCaller(request);
-      if (caller.role !== ADMIN) throw new HttpError(403, texts.adminOnly);
-      const { fields, saved } = await uploads.readLogo(request, logos);
-      try {
-        if (fields.ocode !== undefined && fields.ocode !== caller.ocode) throw new HttpError(403, texts.adminOnly);
-        const org = await find({ ocode: caller.ocode });
-        await store.organizations.update(org.ocode, { logo: saved });
-        if (org.logo) await logos.remove([org.logo]);
-        return toOrganization({ ...org, logo: saved });
-      } catch (err) {
-        await logos.remove([saved]);
-        throw err;
-      }
-    },
-  );
+  app.post(routes.upload, { schema: schemas.upload, config: { echoMessage: true }, bodyLimit: uploads.bodyLimit }, async (request) => {
+    const caller = await access.requireCaller(request);
+    if (caller.role !== ADMIN) throw new HttpError(403, texts.adminOnly);
+    const { fields, saved } = await uploads.readLogo(request, logos);
+    try {
+      if (fields.ocode !== undefined && fields.ocode !== caller.ocode) throw new HttpError(403, texts.adminOnly);
+      const org = await find({ ocode: caller.ocode });
+      await store.organizations.update(org.ocode, { logo: saved });
+      if (org.logo) await logos.remove([org.logo]);
+      return toOrganization({ ...org, logo: saved });
+    } catch (err) {
+      await logos.remove([saved]);
+      throw err;
+    }
+  });
 
   app.get(routes.orgLogo, { schema: schemas.orgLogo }, async (request, reply) => {
     const caller = await access.requireCaller(request);

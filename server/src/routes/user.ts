@@ -1,6 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { ACCOUNT_DELETED, ADMIN, BOUND_ELSEWHERE, canSee, DEVICE_HEADER, LIMITS, ROUTES, SCHEMAS, USER, type DeviceBody } from '@vantry/core/wire';
+import {
+  ACCOUNT_DELETED,
+  ADMIN,
+  BOUND_ELSEWHERE,
+  canSee,
+  DEVICE_HEADER,
+  LIMITS,
+  ROUTES,
+  SCHEMAS,
+  USER,
+  type DeviceBody,
+} from '@vantry/core/wire';
 import { hashPassword, newOneTimePassword, verifyPassword, wasteVerification } from '../auth/passwords.js';
 import { HttpError, texts } from '../errors.js';
 import { removeFreed, type Services } from '../services.js';
@@ -111,11 +122,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
    * Changes the caller's own account: the device fields (a binding only while unbound, in the
    * statement) and then `more`. Answers the account as it is afterwards.
    */
-  const updateOwn = async (request: FastifyRequest, fields: DeviceBody, more?: () => Promise<{ password_hash: string; onetime: number }>) => {
+  const updateOwn = async (
+    request: FastifyRequest,
+    fields: DeviceBody,
+    more?: () => Promise<{ password_hash: string; onetime: number }>,
+  ) => {
     const caller = await access.requireCaller(request);
     if (fields.userid !== caller.userid) throw new HttpError(403, notOwn);
     const changes = deviceChanges(caller, fields);
-    if (changes.deviceid !== undefined && !(await store.users.bindDevice(caller.id, changes.deviceid))) throw new HttpError(409, boundElsewhere);
+    if (changes.deviceid !== undefined && !(await store.users.bindDevice(caller.id, changes.deviceid)))
+      throw new HttpError(409, boundElsewhere);
     const { deviceid: _bound, ...rest } = changes;
     await store.users.update(caller.id, more ? { ...rest, ...(await more()) } : rest);
     if (more) await store.sessions.deleteReset(caller.id);

@@ -32,7 +32,12 @@ export class Attachments {
 export async function referencedAttachments(db: Pick<Kysely<Database>, 'selectFrom'>, names: readonly string[]): Promise<Set<string>> {
   const found = new Set<string>();
   for (let i = 0; i < names.length; i += 500) {
-    const rows = await db.selectFrom('messages').select('attachment').distinct().where('attachment', 'in', names.slice(i, i + 500)).execute();
+    const rows = await db
+      .selectFrom('messages')
+      .select('attachment')
+      .distinct()
+      .where('attachment', 'in', names.slice(i, i + 500))
+      .execute();
     for (const r of rows) if (r.attachment) found.add(r.attachment);
   }
   return found;

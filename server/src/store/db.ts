@@ -91,7 +91,9 @@ export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> 
     const { error, results } = await migrator.migrateToLatest();
     if (error) {
       const failed = results?.find((r) => r.status === 'Error');
-      throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(
+        `Database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   } catch (err) {
     await db.destroy();

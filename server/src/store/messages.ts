@@ -14,7 +14,21 @@ type Insert = [MessageRow['id'], string, string, string, string, string, string,
 
 /** A session's text as the batched insert's VALUES row takes it, in its column order. */
 const sessionTextValues = ({ tokenHash, now, row }: SessionText) =>
-  [row.id, tokenHash, now, row.sender, row.ocode, row.recipient, row.pair, row.sentmessage, row.receivedmessage, row.messagetype, row.viewed, row.attachment, row.created] as const;
+  [
+    row.id,
+    tokenHash,
+    now,
+    row.sender,
+    row.ocode,
+    row.recipient,
+    row.pair,
+    row.sentmessage,
+    row.receivedmessage,
+    row.messagetype,
+    row.viewed,
+    row.attachment,
+    row.created,
+  ] as const;
 
 /** The sealed messages of the conversations. */
 export class Messages {
@@ -28,17 +42,28 @@ export class Messages {
   private readonly batchInserts = new Map<number, CompiledQuery<{ id: string }>>();
 
   constructor(private readonly db: Kysely<Database>) {
-    this.inserted = new Compiled(db, 11, (...[id, sender, pair, sentmessage, receivedmessage, messagetype, recipient, viewed, attachment, created, ocode]: Insert) => ({
-      compile: () =>
-        sql`
+    this.inserted = new Compiled(
+      db,
+      11,
+      (...[id, sender, pair, sentmessage, receivedmessage, messagetype, recipient, viewed, attachment, created, ocode]: Insert) => ({
+        compile: () =>
+          sql`
       insert into messages (id, ocode, sender, recipient, pair, sentmessage, receivedmessage, messagetype, viewed, attachment, created)
       select ${id}, u.ocode, ${sender}, u.userid, ${pair}, ${sentmessage}, ${receivedmessage},
              ${messagetype}, cast(${viewed} as integer), ${attachment}, cast(${created} as bigint)
       from users u where u.userid = ${recipient} and u.ocode = ${ocode}`.compile(db),
-    }));
+      }),
+    );
     this.byId = new Compiled(db, 1, (id: string) => db.selectFrom('messages').selectAll().where('id', '=', id));
     this.page = new Compiled(db, 3, (pair: string, skip: number, limit: number) =>
-      db.selectFrom('messages').selectAll().where('pair', '=', pair).orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).offset(skip),
+      db
+        .selectFrom('messages')
+        .selectAll()
+        .where('pair', '=', pair)
+        .orderBy('created', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(skip),
     );
     const count = (column: 'pair' | 'sender' | 'recipient') =>
       new Compiled<[string], { n: number }>(db, 1, (value: string) =>

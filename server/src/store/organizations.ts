@@ -36,7 +36,11 @@ export class Organizations {
   async referencedLogos(names: string[]): Promise<Set<string>> {
     const found = new Set<string>();
     for (let i = 0; i < names.length; i += 500) {
-      const rows = await this.db.selectFrom('organizations').select('logo').where('logo', 'in', names.slice(i, i + 500)).execute();
+      const rows = await this.db
+        .selectFrom('organizations')
+        .select('logo')
+        .where('logo', 'in', names.slice(i, i + 500))
+        .execute();
       for (const r of rows) if (r.logo) found.add(r.logo);
     }
     return found;

@@ -70,7 +70,11 @@ describe('AppRoot', () => {
     fakes.platform.becomeReady();
     const root = create();
     await root.started;
-    const payload = { headings: { en: 'Text Message' }, contents: { en: 'A secure text message. tap to open' }, additionalData: message('m1') };
+    const payload = {
+      headings: { en: 'Text Message' },
+      contents: { en: 'A secure text message. tap to open' },
+      additionalData: message('m1'),
+    };
     await root.onPushReceived(payload);
     expect(fakes.push.cleared).toBe(1);
     expect(JSON.parse(fakes.cookieStore.texts.get('received')!)).toEqual({ notifications: [message('m1')] });

@@ -11,10 +11,24 @@ import type { NewUser } from '@vantry/core';
       <ion-input type="text" label="Your Name" labelPlacement="floating" name="name" [(ngModel)]="user.name"></ion-input>
     </ion-item>
     <ion-item>
-      <ion-input type="text" label="Your User Id*" labelPlacement="floating" name="userid" autocomplete="off" [(ngModel)]="user.userid"></ion-input>
+      <ion-input
+        type="text"
+        label="Your User Id*"
+        labelPlacement="floating"
+        name="userid"
+        autocomplete="off"
+        [(ngModel)]="user.userid"
+      ></ion-input>
     </ion-item>
     <ion-item>
-      <ion-input type="password" label="Password*" labelPlacement="floating" name="password" autocomplete="new-password" [(ngModel)]="user.password"></ion-input>
+      <ion-input
+        type="password"
+        label="Password*"
+        labelPlacement="floating"
+        name="password"
+        autocomplete="new-password"
+        [(ngModel)]="user.password"
+      ></ion-input>
     </ion-item>
   `,
   imports: [IonItem, IonInput, FormsModule],

@@ -1,5 +1,12 @@
 import { FileSystem } from './file-system';
-import { FileTransfer, splitLocation, type TransferFailure, type TransferOutcome, type UploadOptions, type UploadResult } from './file-transfer';
+import {
+  FileTransfer,
+  splitLocation,
+  type TransferFailure,
+  type TransferOutcome,
+  type UploadOptions,
+  type UploadResult,
+} from './file-transfer';
 
 /** Serves downloads from `remote` and answers uploads with `uploadAnswer`; records every call. */
 export class FakeFileTransfer extends FileTransfer {

@@ -82,7 +82,8 @@ export class WebFileTransfer extends FileTransfer {
     }
     const { dir, name } = splitLocation(target);
     const written = await this.files.writeFile(dir, name, blob);
-    if (!written.ok) return { ok: false, error: written.error, failure: { http_status: response.status, body: null, exception: written.error } };
+    if (!written.ok)
+      return { ok: false, error: written.error, failure: { http_status: response.status, body: null, exception: written.error } };
     return { ok: true, value: undefined };
   }
 

@@ -23,8 +23,16 @@ describe('CommonProvider', () => {
 
   it('holds the settings and the session values of a fresh run, in declaration order', () => {
     expect(Object.keys(common)).toEqual([
-      'toastCtrl', 'baseUrl', 'authorization', 'appVersion', 'notificationListed',
-      'errorMessage', 'password', 'clipboard', 'oneSignalAppId', 'sender_id',
+      'toastCtrl',
+      'baseUrl',
+      'authorization',
+      'appVersion',
+      'notificationListed',
+      'errorMessage',
+      'password',
+      'clipboard',
+      'oneSignalAppId',
+      'sender_id',
     ]);
     expect(common).toMatchObject({
       baseUrl: TEST_SETTINGS.baseUrl,
@@ -66,7 +74,12 @@ describe('CommonProvider', () => {
     expect(toasts.created).toEqual([
       { message: 'Wrong password', cssClass: 'error-toast', duration: 2000, position: 'top' },
       { message: 'Messege copied', cssClass: '', duration: 2000, position: 'top' },
-      { message: 'Sorry!! This user has already been signed in from another device', cssClass: 'error-toast', duration: 3000, position: 'top' },
+      {
+        message: 'Sorry!! This user has already been signed in from another device',
+        cssClass: 'error-toast',
+        duration: 3000,
+        position: 'top',
+      },
     ]);
     expect(toasts.presented).toBe(3);
   });

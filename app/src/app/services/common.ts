@@ -40,10 +40,19 @@ export class CommonProvider {
       baseUrl: shared(() => settings.baseUrl),
       authorization: shared(() => settings.authorization),
       appVersion: shared(() => settings.appVersion),
-      notificationListed: shared(() => queue.notificationListed, (v: boolean) => (queue.notificationListed = v)),
+      notificationListed: shared(
+        () => queue.notificationListed,
+        (v: boolean) => (queue.notificationListed = v),
+      ),
       errorMessage: shared(() => settings.errorMessage),
-      password: shared(() => secrets.password, (v: string) => (secrets.password = v)),
-      clipboard: shared(() => clipboard.text, (v: string) => (clipboard.text = v)),
+      password: shared(
+        () => secrets.password,
+        (v: string) => (secrets.password = v),
+      ),
+      clipboard: shared(
+        () => clipboard.text,
+        (v: string) => (clipboard.text = v),
+      ),
       oneSignalAppId: shared(() => settings.oneSignalAppId),
       sender_id: shared(() => settings.sender_id),
     });

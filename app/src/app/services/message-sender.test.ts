@@ -60,9 +60,20 @@ describe('MessageSender', () => {
   });
 
   it.each([
-    { case: 'a recipient without a key is not sealed for, and nothing is asked', to: { notificationid: 'push-bob' }, step: 'seal', creates: 0 },
+    {
+      case: 'a recipient without a key is not sealed for, and nothing is asked',
+      to: { notificationid: 'push-bob' },
+      step: 'seal',
+      creates: 0,
+    },
     { case: 'a refused record is not announced', to: null, step: 'create', creates: 1 },
-    { case: 'an answer without a record is not announced', to: null, step: 'answer', creates: 1, answer: ok(null as unknown as Chatmessage) },
+    {
+      case: 'an answer without a record is not announced',
+      to: null,
+      step: 'answer',
+      creates: 1,
+      answer: ok(null as unknown as Chatmessage),
+    },
   ])('$case', async ({ to, step, creates, answer }) => {
     createAnswer = answer ?? fail('Refused.');
     const sent = await sender.send(draft, 'hello', to ?? (await bob()));

@@ -74,7 +74,11 @@ export class ScreenNav {
    * Opens `component` as a modal screen with `componentProps` as its inputs, and completes with
    * what it hands to `ModalController.dismiss(data, role)` when it closes.
    */
-  async modal<T = unknown>(component: Type<unknown>, componentProps?: Record<string, unknown>, options: Partial<ModalOptions> = {}): Promise<ModalResult<T>> {
+  async modal<T = unknown>(
+    component: Type<unknown>,
+    componentProps?: Record<string, unknown>,
+    options: Partial<ModalOptions> = {},
+  ): Promise<ModalResult<T>> {
     const modal = await this.modals.create({ ...options, component, componentProps });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<T>();

@@ -36,7 +36,13 @@ describe('ReceivedQueueService', () => {
     { name: 'push after a take-up', before: undefined, steps: ['+m1', 'take', '+m2'], after: ['m2'], taken: [['m1']] },
     { name: 'a stored queue without a list is repaired', before: {}, steps: ['+m1'], after: ['m1'], taken: [] },
     { name: 'take-up with nothing stored', before: undefined, steps: ['take'], after: undefined, taken: [[]] },
-    { name: 'pushes between take-ups come together, in order', before: undefined, steps: ['+m1', '+m2', 'take', 'take', '+m3', 'take'], after: ['m3'], taken: [['m1', 'm2'], [], ['m3']] },
+    {
+      name: 'pushes between take-ups come together, in order',
+      before: undefined,
+      steps: ['+m1', '+m2', 'take', 'take', '+m3', 'take'],
+      after: ['m3'],
+      taken: [['m1', 'm2'], [], ['m3']],
+    },
   ])('arrival rules: $name', async ({ before, steps, after, taken }) => {
     if (before !== undefined) await fakes.cookieStore.set('received', before);
     const reader = queue.reader();

@@ -29,7 +29,10 @@ export function outgoing(conversation: Conversation): Unsealed {
  * The keys that open the conversation's messages: the one derived from the session password and
  * the private key of the key store, or null (said on the console) when either cannot be had.
  */
-export async function openingKeys(crypto: CryptoProvider, password: string): Promise<{ aesKey: CryptoKey; privateKey: CryptoKey | null } | null> {
+export async function openingKeys(
+  crypto: CryptoProvider,
+  password: string,
+): Promise<{ aesKey: CryptoKey; privateKey: CryptoKey | null } | null> {
   // The key store is read while the key is derived; its answer counts only once the key is there.
   const reading = crypto.getKeyPair();
   const aesKey = await crypto.deriveAesKey(password);

@@ -48,7 +48,13 @@ describe('the conversation parts', () => {
     client = new FakeChatClient();
     files = new FakeFileSystem();
     transfer = new FakeFileTransfer(files);
-    conversation = { user: { userid: 'ann', name: 'Ann' }, recipient: { userid: 'bob', name: 'Bob' }, aesKey, privateKey: pair.privateKey, closed: false };
+    conversation = {
+      user: { userid: 'ann', name: 'Ann' },
+      recipient: { userid: 'bob', name: 'Bob' },
+      aesKey,
+      privateKey: pair.privateKey,
+      closed: false,
+    };
     shown = [];
     marked = [];
     toasts = [];
@@ -66,15 +72,30 @@ describe('the conversation parts', () => {
 
   async function mine(text: string): Promise<Chatmessage> {
     return {
-      _id: `h${++serial}`, ocode: 'org1', sender: 'ann', recipient: 'bob', messagetype: 'Text', viewed: false, timestamp: '2026-03-04T15:06:07.000Z',
-      sentmessage: need(await sealWithPasswordKey(crypto, text, aesKey)), receivedmessage: 'c2VhbGVkIGZvciBib2I=',
+      _id: `h${++serial}`,
+      ocode: 'org1',
+      sender: 'ann',
+      recipient: 'bob',
+      messagetype: 'Text',
+      viewed: false,
+      timestamp: '2026-03-04T15:06:07.000Z',
+      sentmessage: need(await sealWithPasswordKey(crypto, text, aesKey)),
+      receivedmessage: 'c2VhbGVkIGZvciBib2I=',
     };
   }
 
   async function theirs(text: string, extra: Partial<Chatmessage> = {}): Promise<Chatmessage> {
     return {
-      _id: `h${++serial}`, ocode: 'org1', sender: 'bob', recipient: 'ann', messagetype: 'Text', viewed: false, timestamp: '2026-03-04T15:06:07.000Z',
-      sentmessage: 'c2VhbGVkIGZvciBib2I=', receivedmessage: need(await sealWithPublicKey(crypto, text, pair.publicKey)), ...extra,
+      _id: `h${++serial}`,
+      ocode: 'org1',
+      sender: 'bob',
+      recipient: 'ann',
+      messagetype: 'Text',
+      viewed: false,
+      timestamp: '2026-03-04T15:06:07.000Z',
+      sentmessage: 'c2VhbGVkIGZvciBib2I=',
+      receivedmessage: need(await sealWithPublicKey(crypto, text, pair.publicKey)),
+      ...extra,
     };
   }
 
@@ -123,8 +144,16 @@ describe('the conversation parts', () => {
         { skip: PAGE_SIZE, inFlight: 1, shown: 0 },
       ]);
       expect(ended).toBe(1);
-      expect(shown.map((m) => m.sender === 'ann' ? m.sentmessage : m.receivedmessage)).toEqual(['oldest', 'older', expect.stringMatching(/ /), 'newest']);
-      expect(shown[2]).toMatchObject({ attachmentURL: client.showAttachment(shown[2].attachment), attachmentPath: `data:image/jpeg;base64,${base64Encode(PICTURE)}` });
+      expect(shown.map((m) => (m.sender === 'ann' ? m.sentmessage : m.receivedmessage))).toEqual([
+        'oldest',
+        'older',
+        expect.stringMatching(/ /),
+        'newest',
+      ]);
+      expect(shown[2]).toMatchObject({
+        attachmentURL: client.showAttachment(shown[2].attachment),
+        attachmentPath: `data:image/jpeg;base64,${base64Encode(PICTURE)}`,
+      });
       expect(marked.map((m) => m.receivedmessage)).toEqual([shown[2].receivedmessage, 'older']);
       for (const { records, asSent } of given) expect(records).toEqual(asSent);
     });
@@ -134,7 +163,11 @@ describe('the conversation parts', () => {
       client.pages.set(0, [await mine('b'), await mine('a')]);
       client.pages.set(PAGE_SIZE, [await mine('older')]);
       const history = new HistoryPager({
-        client, crypto, attachments, conversation, toast: (text) => toasts.push(text),
+        client,
+        crypto,
+        attachments,
+        conversation,
+        toast: (text) => toasts.push(text),
         view: {
           insert: (card) => {
             shown.unshift(card);
@@ -156,7 +189,11 @@ describe('the conversation parts', () => {
         crypto,
         attachments,
         conversation,
-        view: { shows: (id) => shown.some((m) => m._id === id), append: (card) => shown.push(card), markViewed: (card) => marked.push(card) },
+        view: {
+          shows: (id) => shown.some((m) => m._id === id),
+          append: (card) => shown.push(card),
+          markViewed: (card) => marked.push(card),
+        },
       });
     }
 

@@ -69,7 +69,13 @@ export class HistoryPager {
   }
 
   /** Processes the page from `position` on, one record after the other, then goes on with the next page. */
-  async showMessages(skip: number, count: number, position: number, page: Chatmessage[], next?: Promise<Outcome<Chatmessage[]>>): Promise<void> {
+  async showMessages(
+    skip: number,
+    count: number,
+    position: number,
+    page: Chatmessage[],
+    next?: Promise<Outcome<Chatmessage[]>>,
+  ): Promise<void> {
     for (let at = position; at < page.length; at++) {
       if (this.deps.conversation.closed) return;
       await this.showMessage(page, at);
@@ -103,10 +109,18 @@ export class HistoryPager {
     const record = page[position];
     if (!isRecord(record) || !conversation.aesKey) return;
     const { user, recipient } = conversation;
-    const opened = await openRecordBody(crypto, record, { userid: user.userid, passwordKey: conversation.aesKey, privateKey: conversation.privateKey });
+    const opened = await openRecordBody(crypto, record, {
+      userid: user.userid,
+      passwordKey: conversation.aesKey,
+      privateKey: conversation.privateKey,
+    });
     if (!opened.ok) return;
     const own = opened.value.opened === 'own';
-    const card: Chatmessage = { ...record, [own ? 'sentmessage' : 'receivedmessage']: opened.value.body, initial: initialOf(own ? user.name : recipient.name) };
+    const card: Chatmessage = {
+      ...record,
+      [own ? 'sentmessage' : 'receivedmessage']: opened.value.body,
+      initial: initialOf(own ? user.name : recipient.name),
+    };
     page[position] = card;
     const unviewed = opened.value.opened === 'unviewed';
 

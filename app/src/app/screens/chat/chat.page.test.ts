@@ -63,7 +63,16 @@ describe('ChatPage', () => {
   beforeAll(async () => {
     [myPair, bobPair] = await Promise.all([rsaPair(), rsaPair()]);
     const bobKey = (await crypto.subtle.exportKey('jwk', bobPair.publicKey)) as PublicJwk;
-    bob = { _id: 'u2', userid: 'bob', name: 'Bob', ocode: 'org1', role: 'ADMIN', notificationid: 'push-bob', publickey: bobKey, onetime: false };
+    bob = {
+      _id: 'u2',
+      userid: 'bob',
+      name: 'Bob',
+      ocode: 'org1',
+      role: 'ADMIN',
+      notificationid: 'push-bob',
+      publickey: bobKey,
+      onetime: false,
+    };
   });
 
   beforeEach(async () => {
@@ -121,7 +130,13 @@ describe('ChatPage', () => {
 
   async function mine(text: string, extra: Partial<Chatmessage> = {}): Promise<Chatmessage> {
     return {
-      _id: `h${++serial}`, ocode: 'org1', sender: 'ann', recipient: 'bob', messagetype: 'Text', viewed: false, timestamp: TIMESTAMP,
+      _id: `h${++serial}`,
+      ocode: 'org1',
+      sender: 'ann',
+      recipient: 'bob',
+      messagetype: 'Text',
+      viewed: false,
+      timestamp: TIMESTAMP,
       sentmessage: need(await sealWithPasswordKey(cryptoService, text, aesKey)),
       receivedmessage: need(await sealWithPublicKey(cryptoService, text, bobPair.publicKey)),
       ...extra,
@@ -130,7 +145,13 @@ describe('ChatPage', () => {
 
   async function theirs(text: string, viewed: boolean, extra: Partial<Chatmessage> = {}): Promise<Chatmessage> {
     return {
-      _id: `h${++serial}`, ocode: 'org1', sender: 'bob', recipient: 'ann', messagetype: 'Text', viewed, timestamp: TIMESTAMP,
+      _id: `h${++serial}`,
+      ocode: 'org1',
+      sender: 'bob',
+      recipient: 'ann',
+      messagetype: 'Text',
+      viewed,
+      timestamp: TIMESTAMP,
       sentmessage: 'c2VhbGVkIGZvciBib2I=',
       receivedmessage: viewed
         ? need(await sealWithPasswordKey(cryptoService, text, aesKey))
@@ -238,18 +259,31 @@ describe('ChatPage', () => {
       // Processed in page order, newest first.
       const fetched = rows.filter((r) => r.download).reverse();
       expect(fakes.fileTransfer.downloads.map((d) => d.url)).toEqual(fetched.map((r) => client.showAttachment(r.record.attachment)));
-      expect(fakes.fileTransfer.downloads.map((d) => d.target)).toEqual(fetched.map((r) => `${fakes.fileSystem.dataDirectory}enc_${r.record.attachment}`));
+      expect(fakes.fileTransfer.downloads.map((d) => d.target)).toEqual(
+        fetched.map((r) => `${fakes.fileSystem.dataDirectory}enc_${r.record.attachment}`),
+      );
       expect(dataFiles()).toEqual([ownCached.name, ownFetched.name, theirsCached.name, theirsNew.name].sort());
 
-      const marked = rows.filter((r) => r.marked).map((r) => r.record).reverse();
+      const marked = rows
+        .filter((r) => r.marked)
+        .map((r) => r.record)
+        .reverse();
       expect(client.updates.map((u) => u._id)).toEqual(marked.map((r) => r._id));
       for (const [i, update] of client.updates.entries()) {
         const original = marked[i];
         expect(update).not.toHaveProperty('initial');
         expect(update).not.toHaveProperty('attachmentPath');
         expect(update).not.toHaveProperty('attachmentURL');
-        expect(update).toMatchObject({ viewed: true, sentmessage: original.sentmessage, sender: 'bob', recipient: 'ann', timestamp: TIMESTAMP });
-        expect(need(await openWithPasswordKey(cryptoService, update.receivedmessage, aesKey))).toBe(rows.find((r) => r.record === original)!.body);
+        expect(update).toMatchObject({
+          viewed: true,
+          sentmessage: original.sentmessage,
+          sender: 'bob',
+          recipient: 'ann',
+          timestamp: TIMESTAMP,
+        });
+        expect(need(await openWithPasswordKey(cryptoService, update.receivedmessage, aesKey))).toBe(
+          rows.find((r) => r.record === original)!.body,
+        );
       }
     });
 
@@ -299,7 +333,9 @@ describe('ChatPage', () => {
       const files = fakes.fileSystem;
       if (fails === 'writeFile') {
         const write = files.writeFile.bind(files);
-        vi.spyOn(files, 'writeFile').mockImplementation(async (dir, file, data) => (file === name ? fail('disk full') : write(dir, file, data)));
+        vi.spyOn(files, 'writeFile').mockImplementation(async (dir, file, data) =>
+          file === name ? fail('disk full') : write(dir, file, data),
+        );
       } else {
         vi.spyOn(files, fails).mockResolvedValue(fail('unreadable'));
       }
@@ -351,7 +387,7 @@ describe('ChatPage', () => {
       await TestBed.inject(ReceivedQueueService).arrive(structuredClone(record));
     }
 
-    it('takes up what arrived since the last tick, in order, showing only this colleague\'s messages', async () => {
+    it("takes up what arrived since the last tick, in order, showing only this colleague's messages", async () => {
       const { page, fixture, view } = await openLive();
       const first = await theirs('first', false);
       const fromCat = await theirs('from cat', false, { sender: 'cat' });
@@ -367,7 +403,10 @@ describe('ChatPage', () => {
       fixture.detectChanges();
       expect(cardTexts(view)).toEqual(['first', 'second']);
       expect(page.chatmessages.map((m) => m.initial)).toEqual(['B', 'B']);
-      expect(client.updates.map((u) => [u._id, u.viewed])).toEqual([[first._id, true], [second._id, true]]);
+      expect(client.updates.map((u) => [u._id, u.viewed])).toEqual([
+        [first._id, true],
+        [second._id, true],
+      ]);
 
       // A tick with nothing new reads nothing and changes nothing.
       vi.advanceTimersByTime(1000);
@@ -443,23 +482,40 @@ describe('ChatPage', () => {
     it.each([
       { what: 'a text of 191 bytes', text: 'x'.repeat(191), colleague: {}, answer: null, toast: SEND_FAILED, stored: false },
       { what: '64 three-byte characters', text: '€'.repeat(64), colleague: {}, answer: null, toast: SEND_FAILED, stored: false },
-      { what: 'a colleague without a public key', text: 'hi', colleague: { publickey: undefined }, answer: null, toast: SEND_FAILED, stored: false },
-      { what: 'a refusal by the service', text: 'hi', colleague: {}, answer: 'The recipient is not a user of your organization.', toast: 'The recipient is not a user of your organization.', stored: false },
-    ])('$what: nothing is shown, the composer keeps its text and the toast says why', async ({ text, colleague, answer, toast, stored }) => {
-      if (answer) client.createAnswer = () => fail(answer);
-      const { page } = await open({ ...bob, ...colleague });
-      page.chat.message = text;
-      await page.onSend();
-      expect(client.created).toHaveLength(answer ? 1 : 0);
-      expect(stored).toBe(false);
-      expect(page.chatmessages).toEqual([]);
-      expect(page.chat.message).toBe(text);
-      expect(page.sending).toBe(false);
-      expect(loaders.shown()).toEqual([]);
-      expect(toastTexts()).toEqual([toast]);
-      expect(toasts.created[0]).toMatchObject({ cssClass: 'error-toast', duration: 2000 });
-      expect(fakes.push.posted).toEqual([]);
-    });
+      {
+        what: 'a colleague without a public key',
+        text: 'hi',
+        colleague: { publickey: undefined },
+        answer: null,
+        toast: SEND_FAILED,
+        stored: false,
+      },
+      {
+        what: 'a refusal by the service',
+        text: 'hi',
+        colleague: {},
+        answer: 'The recipient is not a user of your organization.',
+        toast: 'The recipient is not a user of your organization.',
+        stored: false,
+      },
+    ])(
+      '$what: nothing is shown, the composer keeps its text and the toast says why',
+      async ({ text, colleague, answer, toast, stored }) => {
+        if (answer) client.createAnswer = () => fail(answer);
+        const { page } = await open({ ...bob, ...colleague });
+        page.chat.message = text;
+        await page.onSend();
+        expect(client.created).toHaveLength(answer ? 1 : 0);
+        expect(stored).toBe(false);
+        expect(page.chatmessages).toEqual([]);
+        expect(page.chat.message).toBe(text);
+        expect(page.sending).toBe(false);
+        expect(loaders.shown()).toEqual([]);
+        expect(toastTexts()).toEqual([toast]);
+        expect(toasts.created[0]).toMatchObject({ cssClass: 'error-toast', duration: 2000 });
+        expect(fakes.push.posted).toEqual([]);
+      },
+    );
 
     it('a text of exactly 190 bytes goes; a failed push still leaves it stored, shown and the composer empty', async () => {
       fakes.push.postAnswer = fail('relay down');
@@ -496,8 +552,16 @@ describe('ChatPage', () => {
 
   describe('sending an image', () => {
     const stored = (attachment = 'a1b2c3.jpg'): Chatmessage => ({
-      _id: 'img1', ocode: 'org1', sender: 'ann', recipient: 'bob', messagetype: 'Attachment', viewed: false,
-      attachment, timestamp: TIMESTAMP, sentmessage: 'c2VhbGVk', receivedmessage: 'c2VhbGVk',
+      _id: 'img1',
+      ocode: 'org1',
+      sender: 'ann',
+      recipient: 'bob',
+      messagetype: 'Attachment',
+      viewed: false,
+      attachment,
+      timestamp: TIMESTAMP,
+      sentmessage: 'c2VhbGVk',
+      receivedmessage: 'c2VhbGVk',
     });
 
     /** Opens the sheet from the empty composer and picks from the library, as "From Gallery" does. */
@@ -534,7 +598,14 @@ describe('ChatPage', () => {
       expect(need(base64Decode(plain))).toEqual(PICTURE);
 
       expect(fakes.push.posted[0]).toMatchObject({ headings: { en: 'Image Message' }, contents: { en: 'A secure image. tap to open' } });
-      expect(page.chatmessages).toEqual([expect.objectContaining({ _id: 'img1', sentmessage: sentBody, initial: 'A', attachmentPath: `data:image/jpeg;base64,${base64Encode(PICTURE)}` })]);
+      expect(page.chatmessages).toEqual([
+        expect.objectContaining({
+          _id: 'img1',
+          sentmessage: sentBody,
+          initial: 'A',
+          attachmentPath: `data:image/jpeg;base64,${base64Encode(PICTURE)}`,
+        }),
+      ]);
       // The decrypted copy stays under the service's name; the time-based file and the picker's file are gone.
       expect(dataFiles()).toEqual(['a1b2c3.jpg']);
       expect(fakes.fileSystem.names(fakes.fileSystem.cacheDirectory)).toEqual([]);
@@ -542,10 +613,30 @@ describe('ChatPage', () => {
     });
 
     it.each([
-      { what: 'an answer that is not a record', answer: { ok: true, value: { responseCode: 200, response: '<html>' } }, toast: [] as string[], kept: true },
-      { what: 'a refusal with an error text', answer: { ok: false, error: 'x', failure: { http_status: 413, body: '{"error":"The file is too large."}', exception: null } }, toast: ['The file is too large.'], kept: true },
-      { what: 'a failure with no readable text', answer: { ok: false, error: 'x', failure: { http_status: null, body: null, exception: 'offline' } }, toast: ['Unknown  error'], kept: true },
-      { what: 'an attachment name that is not a plain file name', answer: { ok: true, value: { responseCode: 200, response: JSON.stringify(stored('../x.jpg')) } }, toast: [], kept: true },
+      {
+        what: 'an answer that is not a record',
+        answer: { ok: true, value: { responseCode: 200, response: '<html>' } },
+        toast: [] as string[],
+        kept: true,
+      },
+      {
+        what: 'a refusal with an error text',
+        answer: { ok: false, error: 'x', failure: { http_status: 413, body: '{"error":"The file is too large."}', exception: null } },
+        toast: ['The file is too large.'],
+        kept: true,
+      },
+      {
+        what: 'a failure with no readable text',
+        answer: { ok: false, error: 'x', failure: { http_status: null, body: null, exception: 'offline' } },
+        toast: ['Unknown  error'],
+        kept: true,
+      },
+      {
+        what: 'an attachment name that is not a plain file name',
+        answer: { ok: true, value: { responseCode: 200, response: JSON.stringify(stored('../x.jpg')) } },
+        toast: [],
+        kept: true,
+      },
     ])('$what: the indicator goes, sending clears and no card shows', async ({ answer, toast, kept }) => {
       vi.spyOn(Date, 'now').mockReturnValue(42);
       const { page } = await open();
@@ -588,7 +679,9 @@ describe('ChatPage', () => {
       expect(dataFiles()).toEqual(['8.jpg']);
       answer({ ok: true, value: { responseCode: 200, response: JSON.stringify(stored()) } });
       await sending;
-      expect(page.chatmessages).toEqual([expect.objectContaining({ _id: 'img1', attachmentPath: `data:image/jpeg;base64,${base64Encode(PICTURE)}` })]);
+      expect(page.chatmessages).toEqual([
+        expect.objectContaining({ _id: 'img1', attachmentPath: `data:image/jpeg;base64,${base64Encode(PICTURE)}` }),
+      ]);
       expect(dataFiles()).toEqual(['a1b2c3.jpg']);
       expect(fakes.fileSystem.files.get(`${fakes.fileSystem.dataDirectory}a1b2c3.jpg`)).toEqual(PICTURE);
     });
@@ -638,7 +731,20 @@ describe('ChatPage', () => {
 
       page.onPress(null, 1);
       expect(page.copyFlag).toBe(false);
-      modals.dismissWith = { data: { chatmessage: { _id: 'f1', sender: 'ann', recipient: 'bob', messagetype: 'Attachment', attachment: pic.name, sentmessage: pic.body, receivedmessage: 'sealed', initial: 'A' } } };
+      modals.dismissWith = {
+        data: {
+          chatmessage: {
+            _id: 'f1',
+            sender: 'ann',
+            recipient: 'bob',
+            messagetype: 'Attachment',
+            attachment: pic.name,
+            sentmessage: pic.body,
+            receivedmessage: 'sealed',
+            initial: 'A',
+          },
+        },
+      };
       await page.forword();
       expect(modals.opened.at(-1)?.componentProps).toEqual({ message: pic.body, messagetype: 'Attachment', attachment: pic.name });
       expect(page.selectedIndex).toBe(-1);
@@ -646,7 +752,18 @@ describe('ChatPage', () => {
       expect(page.chatmessages[2].attachmentPath).toBe(`data:image/jpeg;base64,${base64Encode(PICTURE)}`);
 
       page.onPress(null, 0);
-      modals.dismissWith = { data: { chatmessage: { _id: 'f2', sender: 'ann', recipient: 'cat', messagetype: 'Text', sentmessage: 'pass it on', receivedmessage: 'sealed' } } };
+      modals.dismissWith = {
+        data: {
+          chatmessage: {
+            _id: 'f2',
+            sender: 'ann',
+            recipient: 'cat',
+            messagetype: 'Text',
+            sentmessage: 'pass it on',
+            receivedmessage: 'sealed',
+          },
+        },
+      };
       await page.forword();
       expect(modals.opened.at(-1)?.componentProps).toMatchObject({ message: 'pass it on', messagetype: 'Text' });
       modals.dismissWith = { data: { chatmessage: undefined } };

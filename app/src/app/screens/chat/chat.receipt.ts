@@ -94,7 +94,11 @@ export class LiveReceipt {
       return;
     }
     // The queue keeps the payload as it came; the card is a copy of it.
-    const card: Chatmessage = { ...structuredClone(payload), receivedmessage: opened.value, initial: initialOf(conversation.recipient.name) };
+    const card: Chatmessage = {
+      ...structuredClone(payload),
+      receivedmessage: opened.value,
+      initial: initialOf(conversation.recipient.name),
+    };
     list[position] = card;
     if (card.messagetype === 'Text') {
       view.append(card);

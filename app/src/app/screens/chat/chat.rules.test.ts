@@ -18,7 +18,12 @@ describe('conversation rules', () => {
   });
 
   it.each([
-    ['file:///storage/emulated/0/Pictures/IMG_1.jpg?1700000000', '/storage/emulated/0/Pictures/IMG_1.jpg', '/storage/emulated/0/Pictures/', 'IMG_1.jpg'],
+    [
+      'file:///storage/emulated/0/Pictures/IMG_1.jpg?1700000000',
+      '/storage/emulated/0/Pictures/IMG_1.jpg',
+      '/storage/emulated/0/Pictures/',
+      'IMG_1.jpg',
+    ],
     ['content://media/external/images/photo.jpg', '/storage/emulated/0/DCIM/photo.jpg', '/storage/emulated/0/DCIM/', 'photo.jpg'],
     // A "?" before the last "/" is part of the folder, not a query of the name.
     ['content://a?b/photo.jpg', '/sdcard/photo.jpg', '/sdcard/', 'photo.jpg'],

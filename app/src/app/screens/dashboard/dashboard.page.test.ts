@@ -142,7 +142,9 @@ describe('DashboardPage', () => {
       page.users[2].messages = 4;
       page.selectUser(2);
       await settle();
-      expect(toastTexts()).toEqual(['error-toast: This user might have not been signed in for first time. Please exit and try again. (3000)']);
+      expect(toastTexts()).toEqual([
+        'error-toast: This user might have not been signed in for first time. Please exit and try again. (3000)',
+      ]);
       expect(page.selectedIndex).toBe(2);
       expect(page.users[2].messages).toBeUndefined();
       expect(modals.opened).toEqual([]);
@@ -151,7 +153,13 @@ describe('DashboardPage', () => {
     });
 
     it('opens the conversation with a copy of the colleague without its count, for an ordinary user at once', async () => {
-      service.answer('chatmessage.unmarkedMessages', ok([{ _id: 'dave', messages: 2 }, { _id: 'bob', messages: 1 }]));
+      service.answer(
+        'chatmessage.unmarkedMessages',
+        ok([
+          { _id: 'dave', messages: 2 },
+          { _id: 'bob', messages: 1 },
+        ]),
+      );
       const admin = await load();
       admin.page.selectUser(1);
       admin.redraw();
@@ -304,12 +312,15 @@ describe('DashboardPage', () => {
 
   describe('unread counts', () => {
     it('sets counts from matching rows only, and drops counts whose rows are gone', async () => {
-      service.answer('chatmessage.unmarkedMessages', ok([
-        { _id: 'zed', messages: 5 },
-        { _id: 'bob', messages: 2 },
-        { _id: 'carol', messages: 0 },
-        { _id: 'bob', messages: 9 },
-      ]));
+      service.answer(
+        'chatmessage.unmarkedMessages',
+        ok([
+          { _id: 'zed', messages: 5 },
+          { _id: 'bob', messages: 2 },
+          { _id: 'carol', messages: 0 },
+          { _id: 'bob', messages: 9 },
+        ]),
+      );
       const { page, view, redraw } = await load();
       expect(page.users.map((u) => u.messages)).toEqual([undefined, 2, 0, undefined]);
       expect([...view.querySelectorAll('ion-badge')].map((b) => b.textContent)).toEqual(['2']);

@@ -64,7 +64,9 @@ describe('ForwardPicker', () => {
     async function openWithPrivateKey(sealed: string): Promise<string> {
       const bytes = base64Decode(sealed);
       if (!bytes.ok) throw new Error(bytes.error);
-      const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, pair.privateKey, bytes.value as Uint8Array<ArrayBuffer>));
+      const plain = new Uint8Array(
+        await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, pair.privateKey, bytes.value as Uint8Array<ArrayBuffer>),
+      );
       const text = utf8Decode(plain);
       if (!text.ok) throw new Error(text.error);
       return text.value;

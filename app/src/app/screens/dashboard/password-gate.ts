@@ -92,7 +92,6 @@ export class PasswordGate {
     await check(password);
   }
 
-
   /** The account is gone: its key pair, images and stored state go too. */
   private async forgetDeletedAccount(): Promise<void> {
     const removed = await this.crypto.removeKeyPair();

@@ -148,8 +148,25 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export const ALICE: User = { _id: 'u1', userid: 'alice', name: 'Alice', email: 'alice@example.test', role: 'ADMIN', ocode: 'O1', onetime: false };
-export const BOB: User = { _id: 'u2', userid: 'bob', name: 'Bob', email: '', role: 'USER', ocode: 'O1', onetime: false, notificationid: 'push-bob' };
+export const ALICE: User = {
+  _id: 'u1',
+  userid: 'alice',
+  name: 'Alice',
+  email: 'alice@example.test',
+  role: 'ADMIN',
+  ocode: 'O1',
+  onetime: false,
+};
+export const BOB: User = {
+  _id: 'u2',
+  userid: 'bob',
+  name: 'Bob',
+  email: '',
+  role: 'USER',
+  ocode: 'O1',
+  onetime: false,
+  notificationid: 'push-bob',
+};
 export const CAROL: User = { _id: 'u3', userid: 'carol', name: 'Carol', email: '', role: 'USER', ocode: 'O1', onetime: true };
 export const DAVE: User = { _id: 'u4', userid: 'dave', name: 'Dave', email: '', role: 'ADMIN', ocode: 'O1', onetime: false };
 
@@ -163,7 +180,9 @@ export function directoryService(): FakeService {
     .answer('chatmessage.unmarkedMessages', ok([]))
     .answer('user.deleteAll', ok({ message: 'All users deleted.' }))
     .answer('chatmessage.deleteAll', ok({ message: 'All messages deleted.' }))
-    .answer('chatmessage.createTextMessage', (body) => ok({ ...(body as object), _id: 'm1', viewed: false, timestamp: '2026-01-01T00:00:00.000Z' }));
+    .answer('chatmessage.createTextMessage', (body) =>
+      ok({ ...(body as object), _id: 'm1', viewed: false, timestamp: '2026-01-01T00:00:00.000Z' }),
+    );
 }
 
 /** The test app with `service` as the three clients and the dashboard's Ionic controllers as fakes. */
@@ -194,7 +213,11 @@ export interface Loaded<T> {
 }
 
 /** Opens `component` for `viewer` (Alice) with a session password ("secret") and waits for its first load. */
-export async function loadDirectory<T extends { loaded: Promise<void> }>(component: Type<T>, fakes: FakePlatform, options: LoadOptions = {}): Promise<Loaded<T>> {
+export async function loadDirectory<T extends { loaded: Promise<void> }>(
+  component: Type<T>,
+  fakes: FakePlatform,
+  options: LoadOptions = {},
+): Promise<Loaded<T>> {
   TestBed.inject(CommonProvider).password = options.password ?? 'secret';
   await fakes.cookieStore.set('user', options.viewer ?? ALICE);
   const fixture = TestBed.createComponent(component);

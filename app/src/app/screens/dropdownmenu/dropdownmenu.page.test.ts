@@ -5,7 +5,10 @@ import { DropdownMenu } from './dropdownmenu.page';
 
 describe('DropdownMenu', () => {
   it('shows one row per text, in order, and a tap hands that text back', async () => {
-    TestBed.configureTestingModule({ imports: [DropdownMenu], providers: [{ provide: PopoverController, useClass: FakePopoverController }] });
+    TestBed.configureTestingModule({
+      imports: [DropdownMenu],
+      providers: [{ provide: PopoverController, useClass: FakePopoverController }],
+    });
     const popovers = TestBed.inject(PopoverController) as unknown as FakePopoverController;
     const fixture = TestBed.createComponent(DropdownMenu);
     fixture.componentRef.setInput('items', ['Remove All Chatting', 'Remove All Users', 'Edit Reporting Chain']);

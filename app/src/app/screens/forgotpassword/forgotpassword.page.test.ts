@@ -16,7 +16,11 @@ describe('ForgotpasswordPage', () => {
     users = fakeClient(['showUser', 'resetUserPassword'] as const);
     TestBed.configureTestingModule({
       imports: [ForgotpasswordPage],
-      providers: [...provideTestApp(), { provide: UserProvider, useValue: users }, { provide: LoadingController, useClass: FakeLoadingController }],
+      providers: [
+        ...provideTestApp(),
+        { provide: UserProvider, useValue: users },
+        { provide: LoadingController, useClass: FakeLoadingController },
+      ],
     });
     toasts = TestBed.inject(ToastController) as unknown as FakeToastController;
     loading = TestBed.inject(LoadingController) as unknown as FakeLoadingController;
@@ -55,11 +59,19 @@ describe('ForgotpasswordPage', () => {
     users.answer('resetUserPassword', fail('There is no e-mail address for this user.'));
     await s.check(' ann ');
     expect(users.calls).toEqual([{ op: 'showUser', body: ' ann ' }]);
-    expect(toasts.created.at(-1)).toMatchObject({ message: 'There is no user with this user id.', cssClass: 'error-toast', duration: 2000 });
+    expect(toasts.created.at(-1)).toMatchObject({
+      message: 'There is no user with this user id.',
+      cssClass: 'error-toast',
+      duration: 2000,
+    });
     expect(s.page.user.userid).toBe(' ann ');
 
     await s.check();
-    expect(toasts.created.at(-1)).toMatchObject({ message: 'There is no e-mail address for this user.', cssClass: 'error-toast', duration: 2000 });
+    expect(toasts.created.at(-1)).toMatchObject({
+      message: 'There is no e-mail address for this user.',
+      cssClass: 'error-toast',
+      duration: 2000,
+    });
     expect(s.page.user).toEqual({ userid: 'ann', email: 'ann@example.test' });
     expect(s.page.messageVisibility).toBe(false);
     expect(loading.showing).toBe(0);
@@ -70,7 +82,7 @@ describe('ForgotpasswordPage', () => {
     expect(users.sent('showUser')[2]).toBe('ann');
   });
 
-  it('resets the looked-up record and names the service\'s e-mail address, not anything typed', async () => {
+  it("resets the looked-up record and names the service's e-mail address, not anything typed", async () => {
     users.answer('showUser', ok({ userid: 'ann', email: 'a.n@example.test' }));
     users.answer('resetUserPassword', ok({ message: 'A one-time password has been sent to your e-mail address.' }));
     const s = open();

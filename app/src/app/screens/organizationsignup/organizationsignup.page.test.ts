@@ -106,7 +106,11 @@ describe('OrganizationsignupPage', () => {
 
   it('a refused account rolls the organization back and shows the service text; a retry sends the returned record with the name now typed', async () => {
     organizations.answer('create', ok(org));
-    users.answer('create', fail('This user id is already taken. Please choose another one.'), ok({ _id: 'u1', userid: 'ann2', name: 'Ann', password: 'pw' }));
+    users.answer(
+      'create',
+      fail('This user id is already taken. Please choose another one.'),
+      ok({ _id: 'u1', userid: 'ann2', name: 'Ann', password: 'pw' }),
+    );
     const s = load();
     await s.submit('Acme', 'Ann', 'ann', 'pw');
     expect(organizations.sent('delete')).toEqual([org]);

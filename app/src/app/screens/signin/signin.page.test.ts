@@ -46,7 +46,11 @@ describe('SigninPage', () => {
     users = makeUsers();
     TestBed.configureTestingModule({
       imports: [SigninPage],
-      providers: [...provideTestApp(fakes), { provide: UserProvider, useValue: users }, { provide: LoadingController, useClass: FakeLoadingController }],
+      providers: [
+        ...provideTestApp(fakes),
+        { provide: UserProvider, useValue: users },
+        { provide: LoadingController, useClass: FakeLoadingController },
+      ],
     });
     nav = TestBed.inject(NavController) as unknown as FakeNavController;
     toasts = TestBed.inject(ToastController) as unknown as FakeToastController;
@@ -141,8 +145,7 @@ describe('SigninPage', () => {
   type PushState = 'equal' | 'different' | 'read failure';
   const rows: [KeyState, boolean, PushState][] = [];
   for (const key of ['found', 'none', 'read failure'] as const)
-    for (const device of [true, false])
-      for (const push of ['equal', 'different', 'read failure'] as const) rows.push([key, device, push]);
+    for (const device of [true, false]) for (const push of ['equal', 'different', 'read failure'] as const) rows.push([key, device, push]);
 
   it.each(rows)('ordinary sign-in: key pair %s, on a device %s, push id %s', async (key, device, push) => {
     fakes.platform.device = device;
@@ -181,11 +184,15 @@ describe('SigninPage', () => {
     expect(toasts.created).toEqual([]);
   });
 
-  it('binds an unbound account, repairs a public key that is not the stored pair\'s, and sends the record for either', async () => {
+  it("binds an unbound account, repairs a public key that is not the stored pair's, and sends the record for either", async () => {
     fakes.keyStore.values.set('keypair', storedPair);
     // Change the modulus's first character to one it surely is not, whatever key was generated.
     const otherKey: PublicJwk = { ...storedJwk, n: (storedJwk.n!.startsWith('x') ? 'y' : 'x') + storedJwk.n!.slice(1) };
-    users.answer('signIn', ok(answer({ deviceid: '', notificationid: PUSH, publickey: storedJwk })), ok(answer({ deviceid: DEVICE, notificationid: PUSH, publickey: otherKey })));
+    users.answer(
+      'signIn',
+      ok(answer({ deviceid: '', notificationid: PUSH, publickey: storedJwk })),
+      ok(answer({ deviceid: DEVICE, notificationid: PUSH, publickey: otherKey })),
+    );
 
     const s = await load();
     await s.signIn('alice', 'pw');
@@ -306,10 +313,23 @@ describe('SigninPage', () => {
     await s.setPassword(' new pw', ' new pw');
 
     const [body] = users.sent('updateUserPassword') as User[];
-    expect(body).toMatchObject({ userid: 'alice', deviceid: DEVICE, notificationid: 'push-of-this-device', password: ' new pw', onetime: false });
+    expect(body).toMatchObject({
+      userid: 'alice',
+      deviceid: DEVICE,
+      notificationid: 'push-of-this-device',
+      password: ' new pw',
+      onetime: false,
+    });
     expect(body.publickey).toMatchObject({ kty: 'RSA', alg: 'RSA-OAEP-256' });
     expect(users.ops()).toEqual(['signIn', 'updateUserPassword', 'updateUserPassword']);
-    expect(loading.log.slice(3)).toEqual(['create Setting password...', 'present', 'dismiss', 'create Setting password...', 'present', 'dismiss']);
+    expect(loading.log.slice(3)).toEqual([
+      'create Setting password...',
+      'present',
+      'dismiss',
+      'create Setting password...',
+      'present',
+      'dismiss',
+    ]);
     const record = stored()!;
     expect('password' in record).toBe(false);
     expect(record).toEqual({ ...body, password: undefined, onetime: false });
@@ -346,4 +366,3 @@ describe('SigninPage', () => {
     expect(stored()).toBeNull();
   });
 });
-

@@ -21,7 +21,11 @@ describe('SignupPage', () => {
     dismissed = [];
     TestBed.configureTestingModule({
       imports: [SignupPage],
-      providers: [...provideTestApp(fakes), { provide: UserProvider, useValue: users }, { provide: LoadingController, useClass: FakeLoadingController }],
+      providers: [
+        ...provideTestApp(fakes),
+        { provide: UserProvider, useValue: users },
+        { provide: LoadingController, useClass: FakeLoadingController },
+      ],
     });
     toasts = TestBed.inject(ToastController) as unknown as FakeToastController;
     loading = TestBed.inject(LoadingController) as unknown as FakeLoadingController;
@@ -77,7 +81,11 @@ describe('SignupPage', () => {
 
     users.answer('create', fail('Only an administrator can add users.'));
     await s.submit('Bob', 'bob', 'pw');
-    expect(toasts.created.at(-1)).toMatchObject({ message: 'Only an administrator can add users.', cssClass: 'error-toast', duration: 2000 });
+    expect(toasts.created.at(-1)).toMatchObject({
+      message: 'Only an administrator can add users.',
+      cssClass: 'error-toast',
+      duration: 2000,
+    });
     expect(loading.showing).toBe(0);
     expect(s.view.querySelector('form')).not.toBeNull();
     s.back();
