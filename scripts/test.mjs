@@ -39,11 +39,12 @@ async function suite(name, cmd, args, opts = {}) {
 }
 
 await build();
-// Types and lint are independent and mostly single-threaded: they run side by side, lint in two
-// workers (each builds its own TypeScript programs, so more buys little).
+// Types, lint and the format check are independent and mostly single-threaded: they run side by
+// side, lint in two workers (each builds its own TypeScript programs, so more buys little).
 await Promise.all([
   suite('types', process.execPath, [join(root, 'scripts', 'typecheck.mjs')], { echo: false }),
   suite('lint', npx('eslint'), ['--concurrency', '2', '.'], { echo: false }),
+  suite('format', npx('prettier'), ['--check', '.', '--log-level', 'warn'], { echo: false }),
 ]);
 await suite('core and server', npx('vitest'), ['run', '--project', 'core', '--project', 'server']);
 await suite('server on PostgreSQL', process.execPath, [
