@@ -12,12 +12,8 @@ import { imageOutline } from 'ionicons/icons';
   template: `
     <div class="credentials">
       <h2 class="account-name">{{ user.name }}</h2>
-      <p class="account-userid">
-        User Id: <b>{{ user.userid }}</b>
-      </p>
-      <p class="account-password">
-        Password: <b>{{ user.password }}</b>
-      </p>
+      <p class="account-userid">User Id: <b>{{ user.userid }}</b></p>
+      <p class="account-password">Password: <b>{{ user.password }}</b></p>
       @if (!saving) {
         <ion-button fill="outline" (click)="save.emit()">
           <ion-icon slot="start" [icon]="imageIcon" aria-hidden="true"></ion-icon>
