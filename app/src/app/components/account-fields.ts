@@ -7,33 +7,29 @@ import type { NewUser } from '@vantry/core';
 @Component({
   selector: 'account-fields',
   template: `
-    <ion-item>
-      <ion-input type="text" label="Your Name" labelPlacement="floating" name="name" [(ngModel)]="user.name"></ion-input>
-    </ion-item>
-    <ion-item>
-      <ion-input
-        type="text"
-        label="Your User Id*"
-        labelPlacement="floating"
-        name="userid"
-        autocomplete="off"
-        [(ngModel)]="user.userid"
-      ></ion-input>
-    </ion-item>
-    <ion-item>
-      <ion-input
-        type="password"
-        label="Password*"
-        labelPlacement="floating"
-        name="password"
-        autocomplete="new-password"
-        [(ngModel)]="user.password"
-      ></ion-input>
-    </ion-item>
+    @for (field of fields; track field.name) {
+      <ion-item>
+        <ion-input
+          [attr.type]="field.type"
+          [attr.label]="field.label"
+          labelPlacement="floating"
+          [attr.name]="field.name"
+          [name]="field.name"
+          [attr.autocomplete]="field.autocomplete"
+          [(ngModel)]="user[field.name]"
+        ></ion-input>
+      </ion-item>
+    }
   `,
   imports: [IonItem, IonInput, FormsModule],
 })
 export class AccountFields {
+  readonly fields = [
+    { type: 'text', label: 'Your Name', name: 'name', autocomplete: null },
+    { type: 'text', label: 'Your User Id*', name: 'userid', autocomplete: 'off' },
+    { type: 'password', label: 'Password*', name: 'password', autocomplete: 'new-password' },
+  ] as const;
+
   /** The form's account, typed into in place. */
   @Input({ required: true }) user!: Pick<NewUser, 'name' | 'userid' | 'password'>;
 }
