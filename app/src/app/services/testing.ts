@@ -1,6 +1,6 @@
 import type { Provider } from '@angular/core';
 import { ModalController, NavController, MenuController, ToastController } from '@ionic/angular';
-import type { Settings } from '@vantry/core';
+import { ok, type Outcome, type Settings } from '@vantry/core';
 import { APP_SETTINGS } from '../app-settings';
 import { overlayScreens } from '../app.routes';
 import { provideFakePlatform, type FakePlatform } from '../platform/testing';
@@ -68,6 +68,102 @@ export class FakeModalController {
   async dismiss(): Promise<boolean> {
     return true;
   }
+}
+
+/** One loading indicator: its text, and whether it was presented and dismissed. */
+export interface LoadingEntry {
+  message: string;
+  presented: boolean;
+  dismissed: boolean;
+}
+
+/**
+ * Loading indicators both as records (`created`) and as a log of "create <text>", "present" and
+ * "dismiss" ("dismiss <text>" with `namedDismiss`).
+ */
+export class FakeLoadingController {
+  readonly created: LoadingEntry[] = [];
+  readonly log: string[] = [];
+
+  constructor(private readonly options: { namedDismiss?: boolean } = {}) {}
+
+  async create(options: { message?: string }) {
+    const entry: LoadingEntry = { message: options.message ?? '', presented: false, dismissed: false };
+    this.created.push(entry);
+    this.log.push(`create ${entry.message}`);
+    return {
+      present: async () => {
+        this.log.push('present');
+        entry.presented = true;
+      },
+      dismiss: async () => {
+        this.log.push(this.options.namedDismiss ? `dismiss ${entry.message}` : 'dismiss');
+        entry.dismissed = true;
+        return true;
+      },
+    };
+  }
+
+  /** The texts of the indicators presented and not dismissed. */
+  shown(): string[] {
+    return this.created.filter((l) => l.presented && !l.dismissed).map((l) => l.message);
+  }
+
+  /** How many indicators are presented and not dismissed. */
+  get showing(): number {
+    return this.shown().length;
+  }
+}
+
+export type Answer = Outcome<unknown> | ((body: unknown) => Outcome<unknown> | Promise<Outcome<unknown>>);
+
+/**
+ * A service client whose operations record a copy of what they were sent and answer from a
+ * queue per operation (the last answer repeats; none means an empty success).
+ */
+export class RecordingClient {
+  readonly calls: { op: string; body: unknown }[] = [];
+  private readonly answers = new Map<string, Answer[]>();
+
+  answer(op: string, ...answers: Answer[]): this {
+    this.answers.set(op, answers);
+    return this;
+  }
+
+  sent(op: string): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.body);
+  }
+
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+
+  async call(op: string, body: unknown): Promise<Outcome<unknown>> {
+    this.calls.push({ op, body: structuredClone(body) });
+    const queue = this.answers.get(op) ?? [];
+    const next = queue.length > 1 ? queue.shift()! : queue[0];
+    if (next === undefined) return ok({});
+    // Each answer is a fresh copy, as off the wire: screens change the records they get.
+    return typeof next === 'function' ? next(body) : structuredClone(next);
+  }
+
+  /** A client object whose operations `ops` are this client's `<prefix>.<op>` (or `<op>` without a prefix). */
+  operations<K extends string>(prefix: string, ops: readonly K[]): Record<K, (body: unknown) => Promise<Outcome<unknown>>> {
+    const client = {} as Record<K, (body: unknown) => Promise<Outcome<unknown>>>;
+    for (const op of ops) client[op] = (body: unknown) => this.call(prefix ? `${prefix}.${op}` : op, body);
+    return client;
+  }
+}
+
+/** A client object with the named operations, all recorded by one RecordingClient. */
+export function fakeClient<K extends string>(ops: readonly K[]): RecordingClient & Record<K, (body: unknown) => Promise<Outcome<unknown>>> {
+  const client = new RecordingClient();
+  return Object.assign(client, client.operations('', ops));
+}
+
+/** Lets pending promise callbacks run (real timers only). */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**

@@ -21,9 +21,9 @@ import { CommonProvider } from '../../services/common';
 import { CryptoProvider } from '../../services/crypto';
 import { ReceivedQueueService } from '../../services/received-queue';
 import { SessionSecrets } from '../../services/session-secrets';
-import { FakeModalController, FakeToastController, provideTestApp } from '../../services/testing';
+import { FakeLoadingController, FakeModalController, FakeToastController, provideTestApp } from '../../services/testing';
 import { ChatPage } from './chat.page';
-import { FakeActionSheetController, FakeChatClient, FakeLoadingController } from './testing';
+import { FakeActionSheetController, FakeChatClient } from './testing';
 
 const PASSWORD = 'ann session password';
 const ME: User = { _id: 'u1', userid: 'ann', name: 'Ann', ocode: 'org1', role: 'USER' };

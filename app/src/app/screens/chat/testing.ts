@@ -1,26 +1,5 @@
 import { fail, ok, type Chatmessage, type NewChatmessage, type Outcome, type SearchBody, type UseridBody } from '@vantry/core';
-
-/** Loading indicators as plain records: their text, and whether they were presented and dismissed. */
-export class FakeLoadingController {
-  readonly created: { message: string; presented: boolean; dismissed: boolean }[] = [];
-
-  async create(options: { message: string }) {
-    const entry = { message: options.message, presented: false, dismissed: false };
-    this.created.push(entry);
-    return {
-      present: async () => void (entry.presented = true),
-      dismiss: async () => {
-        entry.dismissed = true;
-        return true;
-      },
-    };
-  }
-
-  /** Indicators still shown. */
-  shown(): string[] {
-    return this.created.filter((l) => l.presented && !l.dismissed).map((l) => l.message);
-  }
-}
+import { RecordingClient } from '../../services/testing';
 
 interface SheetButton {
   text: string;
@@ -43,42 +22,58 @@ export class FakeActionSheetController {
   }
 }
 
-/** The message client of the conversation: answers from its knobs, records every call. */
-export class FakeChatClient {
+/** The message client of the conversation: answers from its knobs, records a copy of every body. */
+export class FakeChatClient extends RecordingClient {
   count: Outcome<number> = ok(0);
   /** The page answered for each `skip`; a missing one is an empty page. */
   pages = new Map<number, Chatmessage[]>();
   pageFailure: string | null = null;
-  readonly searches: SearchBody[] = [];
-  readonly counts: UseridBody[] = [];
-  readonly updates: Chatmessage[] = [];
-  readonly created: NewChatmessage[] = [];
   createAnswer: ((message: NewChatmessage) => Outcome<Chatmessage>) | null = null;
   private serial = 0;
+  readonly counts: UseridBody[] = [];
+  readonly searches: SearchBody[] = [];
+  readonly updates: Chatmessage[] = [];
+  readonly created: NewChatmessage[] = [];
 
-  async searchCount(body: UseridBody): Promise<Outcome<number>> {
-    this.counts.push(body);
-    return this.count;
+  constructor() {
+    super();
+    this.answer('searchCount', () => this.count);
+    this.answer('search', (body) => {
+      if (this.pageFailure) return fail(this.pageFailure);
+      return ok(structuredClone(this.pages.get((body as SearchBody).skip) ?? []));
+    });
+    this.answer('update', (message) => ok(message));
+    this.answer('createTextMessage', (body) => {
+      const message = body as NewChatmessage;
+      if (this.createAnswer) return this.createAnswer(message);
+      return ok({ _id: `m${++this.serial}`, ...message, messagetype: 'Text', viewed: false, timestamp: '2026-03-04T15:06:07.000Z' });
+    });
   }
 
-  async search(body: SearchBody): Promise<Outcome<Chatmessage[]>> {
-    this.searches.push(body);
-    if (this.pageFailure) return fail(this.pageFailure);
-    return ok(structuredClone(this.pages.get(body.skip) ?? []));
+  searchCount(body: UseridBody): Promise<Outcome<number>> {
+    return this.record(this.counts, 'searchCount', body) as Promise<Outcome<number>>;
   }
 
-  async update(message: Chatmessage): Promise<Outcome<unknown>> {
-    this.updates.push(structuredClone(message));
-    return ok(message);
+  search(body: SearchBody): Promise<Outcome<Chatmessage[]>> {
+    return this.record(this.searches, 'search', body) as Promise<Outcome<Chatmessage[]>>;
   }
 
-  async createTextMessage(message: NewChatmessage): Promise<Outcome<Chatmessage>> {
-    this.created.push(structuredClone(message));
-    if (this.createAnswer) return this.createAnswer(message);
-    return ok({ _id: `m${++this.serial}`, ...message, messagetype: 'Text', viewed: false, timestamp: '2026-03-04T15:06:07.000Z' });
+  update(message: Chatmessage): Promise<Outcome<unknown>> {
+    return this.record(this.updates, 'update', message);
+  }
+
+  createTextMessage(message: NewChatmessage): Promise<Outcome<Chatmessage>> {
+    return this.record(this.created, 'createTextMessage', message) as Promise<Outcome<Chatmessage>>;
   }
 
   showAttachment(name?: string | null): string {
     return `https://service.test//chatmessage/showAttachment/${name ? encodeURIComponent(name) : 'noattachment.png'}`;
+  }
+
+  /** Calls `op`, also keeping the copy of `body` it recorded in the operation's own list, which a test may empty. */
+  private record<T>(into: T[], op: string, body: T): Promise<Outcome<unknown>> {
+    const answer = this.call(op, body);
+    into.push(this.calls.at(-1)!.body as T);
+    return answer;
   }
 }

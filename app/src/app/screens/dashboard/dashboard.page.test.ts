@@ -4,7 +4,7 @@ import { fail, ok, type Chatmessage, type User } from '@vantry/core';
 import { FakePlatform } from '../../platform/testing';
 import { CommonProvider } from '../../services/common';
 import { ReceivedQueueService } from '../../services/received-queue';
-import { FakeNavController, FakeToastController } from '../../services/testing';
+import { FakeLoadingController, FakeNavController, FakeToastController, settle } from '../../services/testing';
 import { DashboardPage } from './dashboard.page';
 import { canSee, tapOutcome, type TapOutcome } from './dashboard.rules';
 import {
@@ -13,14 +13,12 @@ import {
   CAROL,
   DAVE,
   FakeAlertController,
-  FakeLoadingController,
   FakePopoverController,
   FakeService,
   RecordingModalController,
   directoryService,
   loadDirectory,
   provideDirectoryTest,
-  settle,
   shownButtons,
   toastTextsOf,
   type LoadOptions,

@@ -2,14 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { CryptoProvider as CoreCryptoProvider, base64Decode, fail, ok, utf8Decode, type Chatmessage, type User } from '@vantry/core';
 import { FakeKeyStore, FakePlatform } from '../../platform/testing';
-import { TEST_SETTINGS, type FakeToastController } from '../../services/testing';
+import { FakeLoadingController, TEST_SETTINGS, type FakeToastController } from '../../services/testing';
 import { ForwardPicker } from './forward-picker';
 import {
   ALICE,
   BOB,
   CAROL,
   DAVE,
-  FakeLoadingController,
   FakeService,
   RecordingModalController,
   directoryService,

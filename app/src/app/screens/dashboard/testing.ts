@@ -2,36 +2,17 @@
 import type { Provider, Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController, LoadingController, ModalController, PopoverController } from '@ionic/angular';
-import { ok, type Outcome, type User } from '@vantry/core';
+import { ok, type User } from '@vantry/core';
 import type { FakePlatform } from '../../platform/testing';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
 import { CommonProvider } from '../../services/common';
-import { FakeModalController, provideTestApp, type FakeToastController } from '../../services/testing';
-
-/** Records every indicator as "create <text>", "present", "dismiss <text>". */
-export class FakeLoadingController {
-  readonly log: string[] = [];
-  showing = 0;
-
-  async create(options: { message?: string }) {
-    const text = options.message ?? '';
-    this.log.push(`create ${text}`);
-    let shown = false;
-    return {
-      present: async () => {
-        this.log.push('present');
-        shown = true;
-        this.showing++;
-      },
-      dismiss: async () => {
-        this.log.push(`dismiss ${text}`);
-        if (shown) this.showing--;
-        shown = false;
-        return true;
-      },
-    };
-  }
-}
+import {
+  FakeLoadingController,
+  FakeModalController,
+  RecordingClient,
+  provideTestApp,
+  type FakeToastController,
+} from '../../services/testing';
 
 export interface AlertButtonOptions {
   text: string;
@@ -99,53 +80,11 @@ export class RecordingModalController extends FakeModalController {
   }
 }
 
-type Answer = Outcome<unknown> | ((body: unknown) => Outcome<unknown> | Promise<Outcome<unknown>>);
-
-/**
- * The three service clients in one: each operation, named "user.delete", "chatmessage.deleteAll"
- * and so on, records a copy of what it was sent and answers from its queue (the last answer
- * repeats; none means an empty success).
- */
-export class FakeService {
-  readonly calls: { op: string; body: unknown }[] = [];
-  private readonly answers = new Map<string, Answer[]>();
-
-  readonly users = this.client('user', ['checkPassword', 'showAllOfOrg', 'updatePosition', 'delete', 'deleteAll']);
-  readonly chatmessages = this.client('chatmessage', ['searchCount', 'unmarkedMessages', 'deleteAll', 'createTextMessage']);
-  readonly organizations = this.client('organization', ['showByCode', 'delete']);
-
-  answer(op: string, ...answers: Answer[]): this {
-    this.answers.set(op, answers);
-    return this;
-  }
-
-  sent(op: string): unknown[] {
-    return this.calls.filter((c) => c.op === op).map((c) => c.body);
-  }
-
-  ops(): string[] {
-    return this.calls.map((c) => c.op);
-  }
-
-  private client(prefix: string, ops: string[]): Record<string, (body: unknown) => Promise<Outcome<unknown>>> {
-    const client: Record<string, (body: unknown) => Promise<Outcome<unknown>>> = {};
-    for (const op of ops) client[op] = (body: unknown) => this.call(`${prefix}.${op}`, body);
-    return client;
-  }
-
-  private async call(op: string, body: unknown): Promise<Outcome<unknown>> {
-    this.calls.push({ op, body: structuredClone(body) });
-    const queue = this.answers.get(op) ?? [];
-    const next = queue.length > 1 ? queue.shift()! : queue[0];
-    if (next === undefined) return ok({});
-    // A fresh copy each time, as off the wire: the screen changes the records it gets.
-    return typeof next === 'function' ? next(body) : structuredClone(next);
-  }
-}
-
-/** Lets pending callbacks run (real timers only). */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+/** The three service clients in one: each operation is recorded as "user.delete", "chatmessage.deleteAll" and so on. */
+export class FakeService extends RecordingClient {
+  readonly users = this.operations('user', ['checkPassword', 'showAllOfOrg', 'updatePosition', 'delete', 'deleteAll']);
+  readonly chatmessages = this.operations('chatmessage', ['searchCount', 'unmarkedMessages', 'deleteAll', 'createTextMessage']);
+  readonly organizations = this.operations('organization', ['showByCode', 'delete']);
 }
 
 export const ALICE: User = {
@@ -193,7 +132,7 @@ export function provideDirectoryTest(fakes: FakePlatform, service: FakeService):
     { provide: ChatmessageProvider, useValue: service.chatmessages },
     { provide: OrganizationProvider, useValue: service.organizations },
     { provide: AlertController, useClass: FakeAlertController },
-    { provide: LoadingController, useClass: FakeLoadingController },
+    { provide: LoadingController, useFactory: () => new FakeLoadingController({ namedDismiss: true }) },
     { provide: PopoverController, useClass: FakePopoverController },
     { provide: ModalController, useClass: RecordingModalController },
   ];

@@ -2,8 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import { fail, ok } from '@vantry/core';
 import { UserProvider } from '../../services/clients';
-import { FakeToastController, provideTestApp } from '../../services/testing';
-import { FakeLoadingController, fakeClient } from '../signin/testing';
+import { FakeToastController, provideTestApp, FakeLoadingController, fakeClient } from '../../services/testing';
 import { ForgotpasswordPage } from './forgotpassword.page';
 
 describe('ForgotpasswordPage', () => {

@@ -3,8 +3,7 @@ import { LoadingController, ToastController } from '@ionic/angular';
 import { fail, ok } from '@vantry/core';
 import { FakePlatform } from '../../platform/testing';
 import { OrganizationProvider, UserProvider } from '../../services/clients';
-import { FakeToastController, provideTestApp } from '../../services/testing';
-import { FakeLoadingController, fakeClient, settle } from '../signin/testing';
+import { FakeToastController, provideTestApp, FakeLoadingController, fakeClient, settle } from '../../services/testing';
 import { SCREENSHOT_FAILED } from '../../components/credentials';
 import { OrganizationsignupPage } from './organizationsignup.page';
 

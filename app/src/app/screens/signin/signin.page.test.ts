@@ -5,9 +5,8 @@ import { FakePlatform } from '../../platform/testing';
 import { UserProvider } from '../../services/clients';
 import { CommonProvider } from '../../services/common';
 import { CryptoProvider } from '../../services/crypto';
-import { FakeNavController, FakeToastController, provideTestApp } from '../../services/testing';
+import { FakeNavController, FakeToastController, provideTestApp, FakeLoadingController, fakeClient } from '../../services/testing';
 import { BOUND_ELSEWHERE, KEYS_FAILED, SigninPage } from './signin.page';
-import { FakeLoadingController, fakeClient } from './testing';
 
 const DEVICE = 'fake-device-id';
 const PUSH = 'fake-push-id';

@@ -3,8 +3,7 @@ import { LoadingController, ModalController, ToastController } from '@ionic/angu
 import { fail, ok } from '@vantry/core';
 import { FakePlatform } from '../../platform/testing';
 import { UserProvider } from '../../services/clients';
-import { FakeToastController, provideTestApp } from '../../services/testing';
-import { FakeLoadingController, fakeClient, settle } from '../signin/testing';
+import { FakeToastController, provideTestApp, FakeLoadingController, fakeClient, settle } from '../../services/testing';
 import { SignupPage } from './signup.page';
 
 describe('SignupPage', () => {
