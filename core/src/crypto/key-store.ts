@@ -11,7 +11,8 @@ export interface KeyStore {
 
 /** A key store in memory, for tests and benchmarks. */
 export class MemoryKeyStore implements KeyStore {
-  private readonly values = new Map<string, unknown>();
+  /** What it holds, by key (tests look inside). */
+  readonly values = new Map<string, unknown>();
 
   async get(key: string): Promise<unknown> {
     return this.values.get(key);
