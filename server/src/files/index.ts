@@ -18,7 +18,7 @@ export class FileStore {
 
   constructor(
     readonly dir: string,
-    private readonly extensions: readonly string[],
+    extensions: readonly string[],
   ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.form = new RegExp(`^[0-9a-f]{32}\\.(${extensions.join('|')})$`);
