@@ -7,6 +7,20 @@ import { ImageCache } from '../../services/image-cache';
 import { SignOut } from '../../services/sign-out';
 import { Toasts } from '../../services/toasts';
 
+/** The two organization-wide deletions' alerts: header, message and the accepting button. */
+const DELETE_ALL = {
+  messages: [
+    'Delete Chatting',
+    'You are about to delete all chat messages of all users. If you delete this no user see any previous chat history. Are you sure you want to delete?',
+    'Ok, Delete All',
+  ],
+  users: [
+    'Delete Users',
+    'You are about to delete all users of this app. If you delete this no user able to sign in again including you. Are you sure you want to delete?',
+    'Ok, Delete All',
+  ],
+} as const;
+
 /** The administrator's operations on the whole organization and on one user, with their confirmations. */
 @Injectable({ providedIn: 'root' })
 export class AdminActions {
@@ -20,21 +34,11 @@ export class AdminActions {
   private readonly toasts = inject(Toasts);
 
   confirmDeleteAllMessages(then: () => Promise<void>): Promise<void> {
-    return this.confirm(
-      'Delete Chatting',
-      'You are about to delete all chat messages of all users. If you delete this no user see any previous chat history. Are you sure you want to delete?',
-      'Ok, Delete All',
-      then,
-    );
+    return this.confirm(...DELETE_ALL.messages, then);
   }
 
   confirmDeleteAllUsers(then: () => Promise<void>): Promise<void> {
-    return this.confirm(
-      'Delete Users',
-      'You are about to delete all users of this app. If you delete this no user able to sign in again including you. Are you sure you want to delete?',
-      'Ok, Delete All',
-      then,
-    );
+    return this.confirm(...DELETE_ALL.users, then);
   }
 
   confirmDeleteUser(userid: string, then: () => Promise<void>): Promise<void> {
