@@ -32,6 +32,14 @@ export interface ServiceOptions {
   now?: () => number;
 }
 
+/** The attachment and logo directories of a data directory. */
+export function fileStores(dataDir: string): { attachments: FileStore; logos: FileStore } {
+  return {
+    attachments: new FileStore(join(dataDir, 'attachments'), ['jpg']),
+    logos: new FileStore(join(dataDir, 'logos'), ['png', 'jpg', 'gif', 'webp']),
+  };
+}
+
 /** Settings, store, mail and files as the config names them; `close` ends what was opened here. */
 export async function openServices(config: Config, options: ServiceOptions = {}): Promise<{ services: Services; close(): Promise<void> }> {
   const deployment = loadDeployment(config);
@@ -54,8 +62,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     store,
     access: new Access(store, config.sessionTtlHours * 3_600_000, now),
     limits: new Limits(config.rateLimits),
-    attachments: new FileStore(join(config.dataDir, 'attachments'), ['jpg']),
-    logos: new FileStore(join(config.dataDir, 'logos'), ['png', 'jpg', 'gif', 'webp']),
+    ...fileStores(config.dataDir),
     uploads: new Uploads(config.maxUploadMb),
     mailer,
     now,
@@ -70,7 +77,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
 }
 
 /** Removes the files that deleted records left unnamed; run after the deleting transaction committed. */
-export async function removeFreed(services: Services, freed: Freed | undefined): Promise<void> {
+export async function removeFreed(services: Pick<Services, 'attachments' | 'logos'>, freed: Freed | undefined): Promise<void> {
   if (!freed) return;
   await services.attachments.remove(freed.attachments);
   await services.logos.remove(freed.logos);
