@@ -24,6 +24,8 @@ export interface Result {
   /** What `--json` prints instead. */
   json: unknown;
   exitCode?: ExitCode;
+  /** The command wrote its output itself (a stream of lines); nothing more is printed. */
+  printed?: boolean;
 }
 
 export interface Command {
@@ -40,7 +42,7 @@ export interface Command {
   arity: [number, number];
   /** The question a destructive command asks before it acts, unless `--yes`. */
   confirm?(p: Parsed): string;
-  run(op: Operator, p: Parsed): Promise<Result>;
+  run(op: Operator, p: Parsed, io: Io): Promise<Result>;
 }
 
 const COMMON = ['json', 'yes', 'help'];
@@ -151,8 +153,8 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
       if (answer.trim().toLowerCase() !== 'yes') throw new CliError(EXIT.refused, 'Not confirmed; nothing was changed.');
     }
     op = new Operator(loadConfig(io.env));
-    const result = await command.run(op, p);
-    io.out(json ? JSON.stringify(result.json, null, 2) : result.text);
+    const result = await command.run(op, p, io);
+    if (!result.printed) io.out(json ? JSON.stringify(result.json, null, 2) : result.text);
     return result.exitCode ?? EXIT.ok;
   } catch (err) {
     if (err instanceof CliError) return fail(err);
