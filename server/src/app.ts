@@ -8,6 +8,7 @@ import { housekeeping } from './http/housekeeping.js';
 import { jsonBodies } from './http/json.js';
 import { serverOptions } from './http/options.js';
 import { idleConnectionSweep } from './http/shutdown.js';
+import { metrics } from './metrics.js';
 import { registerPush } from './push/index.js';
 import { pushDeps } from './push/service.js';
 import { chatmessageRoutes } from './routes/chatmessage.js';
@@ -31,6 +32,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(errorReplies, { config });
   await app.register(idleConnectionSweep);
+  await app.register(metrics, { services });
   await app.register(credentialCheck, { config, authorization: services.deployment.authorization });
   await app.register(jsonBodies);
   await app.register(multipart, { throwFileSizeLimit: true });

@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import { loadDeployment, type Deployment } from './deployment.js';
 import { FileStore } from './files/index.js';
 import { Uploads } from './files/upload.js';
+import { countingFailures } from './metrics.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
 import { Store, type Freed } from './store/index.js';
 
@@ -53,9 +54,10 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       pgPoolMax: config.pgPoolMax,
       pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     }));
-  const mailer =
+  const mailer = countingFailures(
     options.mailer ??
-    (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom));
+      (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom)),
+  );
   const services: Services = {
     config,
     deployment,
