@@ -1,12 +1,23 @@
 // The operator's command line (`npm run admin -- <command>`): compiles core and the server when
-// they are not built yet, quietly (stdout stays the command's own), and runs the command there.
+// their sources are newer than the build, quietly (stdout stays the command's own), and runs the
+// command there.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run, npx } from './run.mjs';
 
+function newest(dir) {
+  let t = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    t = Math.max(t, entry.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
 const main = join(root, 'server', 'dist', 'admin', 'main.js');
-if (!existsSync(main)) {
+const sources = Math.max(newest(join(root, 'core', 'src')), newest(join(root, 'server', 'src')));
+if (!existsSync(main) || statSync(main).mtimeMs < sources) {
   for (const project of ['core', 'server']) {
     const { code, out } = await run(npx('tsc'), ['-p', project], { echo: false });
     if (code !== 0) {
