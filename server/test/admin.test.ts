@@ -100,7 +100,15 @@ describe(`the operator's command line (${engine})`, () => {
     };
     expect(mail.to).toBe('bo@example.org');
     const code = /^ {4}(\S+)$/m.exec(mail.text)![1]!;
-    expect((await signIn(server.client, user.userid, code)).record.onetime).toBe(true);
+    const withCode = await signIn(server.client, user.userid, code);
+    expect(withCode.record.onetime).toBe(true);
+    const chosen = await server.client.post(
+      '/user/updatePassword',
+      { userid: user.userid, password: 'chosen after reset', onetime: false },
+      { session: withCode.session },
+    );
+    expect(chosen.status).toBe(200);
+    expect((await signIn(server.client, user.userid, 'chosen after reset')).record.onetime).toBe(false);
   });
 
   it('an administrator sets a colleague e-mail through the service; nobody else can', async () => {
