@@ -64,6 +64,22 @@ new Gauge({
   },
 });
 
+/**
+ * The counter and histogram children of one route and status, looked up once: labelling them
+ * anew on every request costs more than the counting itself. Route templates and statuses are
+ * few, so the map stays small.
+ */
+const series = new Map<string, { counted: Counter.Internal; timed: Histogram.Internal<'method' | 'route'> }>();
+function seriesOf(method: string, route: string, status: number) {
+  const key = `${method} ${status} ${route}`;
+  let found = series.get(key);
+  if (!found) {
+    found = { counted: requests.labels(method, route, String(status)), timed: latency.labels(method, route) };
+    series.set(key, found);
+  }
+  return found;
+}
+
 /** The age classes of waiting notifications, each with its upper bound. */
 const AGES: [string, number][] = [
   ['1m', 60_000],
@@ -129,9 +145,9 @@ export const metrics = appWide<{ services: Services }>(async (app, { services })
 
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
-    const status = String(reply.statusCode);
-    requests.inc({ method: request.method, route, status });
-    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    const { counted, timed } = seriesOf(request.method, route, reply.statusCode);
+    counted.inc();
+    timed.observe(reply.elapsedTime / 1000);
     if (reply.statusCode === 429) rateLimited.inc({ route });
     done();
   });
