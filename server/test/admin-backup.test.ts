@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runClient } from '../src/admin/postgres.js';
 import { Store } from '../src/store/index.js';
 import { admin, envOf } from './admin-helpers.js';
 import { engine, freshDatabase, member, organization, send, startServer, upload, type TestServer, type World } from './helpers.js';
@@ -112,6 +113,12 @@ describe(`backups, verify, export and stats (${engine})`, () => {
     const ran = await admin(await emptyTarget(), ['restore', dir]);
     expect([ran.code, ran.err]).toEqual([4, expect.stringMatching(/DATABASE_URL to restore it/)]);
     expect((await admin(await emptyTarget(), ['restore', temp('vq-nothing-')])).code).toBe(3);
+  });
+
+  it('without the PostgreSQL client programs, says what to install instead of failing obscurely', async () => {
+    await expect(runClient('pg_dump_not_installed', [], 'postgres://u:secret@127.0.0.1/db', { PATH: '' })).rejects.toThrow(
+      /pg_dump_not_installed was not found: install the PostgreSQL client programs/,
+    );
   });
 
   it("export holds exactly the organization's rows, sealed as stored, its files, and no password hash; nothing of another", async () => {
