@@ -8,6 +8,7 @@ import { housekeeping } from './http/housekeeping.js';
 import { jsonBodies } from './http/json.js';
 import { serverOptions } from './http/options.js';
 import { idleConnectionSweep } from './http/shutdown.js';
+import { metrics } from './metrics.js';
 import { registerPush } from './push/index.js';
 import { pushDeps } from './push/service.js';
 import { chatmessageRoutes } from './routes/chatmessage.js';
@@ -16,7 +17,10 @@ import { appShell } from './routes/settings.js';
 import { userRoutes } from './routes/user.js';
 import { openServices, type ServiceOptions } from './services.js';
 
-export type BuildOptions = ServiceOptions;
+export interface BuildOptions extends ServiceOptions {
+  /** False leaves GET /metrics and its per-request counting out (the floor of bench/metrics). */
+  metrics?: boolean;
+}
 
 /**
  * Builds the service: settings, store, mail, the four API groups, the push relay and the built app.
@@ -31,6 +35,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(errorReplies, { config });
   await app.register(idleConnectionSweep);
+  if (options.metrics !== false) await app.register(metrics, { services });
   await app.register(credentialCheck, { config, authorization: services.deployment.authorization });
   await app.register(jsonBodies);
   await app.register(multipart, { throwFileSizeLimit: true });

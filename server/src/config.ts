@@ -47,6 +47,8 @@ export interface Config {
   pushSenderId?: string;
   salt?: string;
   pushTtlHours?: number;
+  /** Opens GET /metrics to whoever sends it as a bearer token; without it, loopback only. */
+  metricsToken?: string;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -130,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushAppId: text(env, 'PUSH_APP_ID'),
     pushSenderId: text(env, 'PUSH_SENDER_ID'),
     salt: env.SALT === undefined || env.SALT === '' ? undefined : env.SALT,
+    metricsToken: text(env, 'METRICS_TOKEN'),
     pushTtlHours: text(env, 'PUSH_TTL_HOURS') === undefined ? undefined : integer(env, 'PUSH_TTL_HOURS', 168, 1, 24 * 365),
   };
 }

@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import { loadDeployment, type Deployment } from './deployment.js';
 import { FileStore } from './files/index.js';
 import { Uploads } from './files/upload.js';
+import { countingFailures } from './metrics.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
 import { Store, type Freed } from './store/index.js';
 
@@ -32,6 +33,14 @@ export interface ServiceOptions {
   now?: () => number;
 }
 
+/** The attachment and logo directories of a data directory. */
+export function fileStores(dataDir: string): { attachments: FileStore; logos: FileStore } {
+  return {
+    attachments: new FileStore(join(dataDir, 'attachments'), ['jpg']),
+    logos: new FileStore(join(dataDir, 'logos'), ['png', 'jpg', 'gif', 'webp']),
+  };
+}
+
 /** Settings, store, mail and files as the config names them; `close` ends what was opened here. */
 export async function openServices(config: Config, options: ServiceOptions = {}): Promise<{ services: Services; close(): Promise<void> }> {
   const deployment = loadDeployment(config);
@@ -45,17 +54,17 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       pgPoolMax: config.pgPoolMax,
       pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     }));
-  const mailer =
+  const mailer = countingFailures(
     options.mailer ??
-    (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom));
+      (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom)),
+  );
   const services: Services = {
     config,
     deployment,
     store,
     access: new Access(store, config.sessionTtlHours * 3_600_000, now),
     limits: new Limits(config.rateLimits),
-    attachments: new FileStore(join(config.dataDir, 'attachments'), ['jpg']),
-    logos: new FileStore(join(config.dataDir, 'logos'), ['png', 'jpg', 'gif', 'webp']),
+    ...fileStores(config.dataDir),
     uploads: new Uploads(config.maxUploadMb),
     mailer,
     now,
@@ -70,7 +79,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
 }
 
 /** Removes the files that deleted records left unnamed; run after the deleting transaction committed. */
-export async function removeFreed(services: Services, freed: Freed | undefined): Promise<void> {
+export async function removeFreed(services: Pick<Services, 'attachments' | 'logos'>, freed: Freed | undefined): Promise<void> {
   if (!freed) return;
   await services.attachments.remove(freed.attachments);
   await services.logos.remove(freed.logos);

@@ -164,6 +164,18 @@ const rows: Row[] = [
     call: json('/user/resetPassword', (s) => ({ userid: s.user.userid, email: 'ignored@example.org' })),
   },
   {
+    name: 'user/releaseDevice',
+    fresh: true,
+    expect: [401, 404, 404, 403, 200],
+    call: json('/user/releaseDevice', (s) => ({ userid: s.user.userid })),
+  },
+  {
+    name: 'user/updateEmail',
+    fresh: true,
+    expect: [401, 404, 404, 403, 200],
+    call: json('/user/updateEmail', (s) => ({ userid: s.user.userid, email: 'set@example.org' })),
+  },
+  {
     name: 'chatmessage/createTextMessage',
     expect: [401, 403, 403, 200, 403],
     call: json('/chatmessage/createTextMessage', (s) => ({

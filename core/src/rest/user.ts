@@ -57,6 +57,16 @@ export class UserProvider {
     return this.context.post(this.context.url(path.resetPassword), user);
   }
 
+  /** An administrator's release of a colleague's device binding: their next sign-in binds a new device and key pair. */
+  releaseDevice(userid: string): Promise<Outcome<DeleteAllAnswer>> {
+    return this.context.post(this.context.url(path.releaseDevice), { userid });
+  }
+
+  /** An administrator's setting of a colleague's e-mail address. */
+  updateEmail(userid: string, email: string): Promise<Outcome<User>> {
+    return this.context.post(this.context.url(path.updateEmail), { userid, email });
+  }
+
   show(id: string): Promise<Outcome<User>> {
     return this.context.get(this.context.url(path.show, { id }));
   }

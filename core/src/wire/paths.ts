@@ -25,6 +25,8 @@ export const ROUTES = {
     deleteAll: '/deleteAll',
     showUser: '/showUser/:userid',
     resetPassword: '/resetPassword',
+    releaseDevice: '/releaseDevice',
+    updateEmail: '/updateEmail',
   },
   chatmessage: {
     createTextMessage: '/createTextMessage',

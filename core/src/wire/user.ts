@@ -64,6 +64,10 @@ export type OcodeBody = Static<typeof OcodeBody>;
 export const ResetBody = Type.Object({ userid: str(LIMITS.userid, 1), email: Type.Optional(str(LIMITS.email)) });
 export type ResetBody = Static<typeof ResetBody>;
 
+/** An administrator's setting of a colleague's e-mail address; the empty text clears it. */
+export const EmailBody = Type.Object({ userid: useridField, email: str(LIMITS.email) });
+export type EmailBody = Static<typeof EmailBody>;
+
 const users = Type.Array(UserRecord);
 
 /** Each account route's schemas, keyed as ROUTES.user. */
@@ -81,4 +85,6 @@ export const USER_SCHEMAS = {
   deleteAll: { body: OcodeBody, response: { 200: DoneAnswer } },
   showUser: { params: UseridParams, response: { 200: ResetLookup } },
   resetPassword: { body: ResetBody, response: { 200: DoneAnswer } },
+  releaseDevice: { body: UseridBody, response: { 200: DoneAnswer } },
+  updateEmail: { body: EmailBody, response: { 200: UserRecord } },
 } as const;

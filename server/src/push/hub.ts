@@ -89,7 +89,13 @@ export class LiveConnection {
 
 /** The live streams of this instance, at most one per push id. */
 export class PushHub {
+  /** Every hub of this process that has not ended, for the count of open streams. */
+  static readonly open = new Set<PushHub>();
   private readonly connections = new Map<string, LiveConnection>();
+
+  constructor() {
+    PushHub.open.add(this);
+  }
 
   get(pushId: string): LiveConnection | undefined {
     return this.connections.get(pushId);
@@ -117,5 +123,6 @@ export class PushHub {
   endAll(): void {
     for (const connection of this.connections.values()) connection.end();
     this.connections.clear();
+    PushHub.open.delete(this);
   }
 }

@@ -12,6 +12,7 @@ import {
   USER,
   type DeviceBody,
 } from '@vantry/core/wire';
+import { Accounts, EMAIL_FORM, emailProblem } from '../admin/accounts.js';
 import { hashPassword, newOneTimePassword, verifyPassword, wasteVerification } from '../auth/passwords.js';
 import { HttpError, texts } from '../errors.js';
 import { removeFreed, type Services } from '../services.js';
@@ -46,6 +47,7 @@ function deviceChanges(caller: UserRow, fields: DeviceBody): { deviceid?: string
 /** Accounts: sign-up, sign-in, the directory, administrators' changes and password resets. */
 export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services: s }) => {
   const { store, access, limits } = s;
+  const accounts = new Accounts(store);
 
   app.post(routes.create, { schema: schemas.create }, async (request) => {
     const input = request.body;
@@ -216,6 +218,20 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     return { message: 'All users of the organization have been deleted.' };
   });
 
+  app.post(routes.releaseDevice, { schema: schemas.releaseDevice }, async (request) => {
+    const { target } = await adminTarget(request, request.body.userid);
+    await accounts.releaseDevice(target);
+    return { message: 'The device of the user has been released.' };
+  });
+
+  app.post(routes.updateEmail, { schema: schemas.updateEmail }, async (request) => {
+    const { target } = await adminTarget(request, request.body.userid);
+    const email = request.body.email.trim();
+    const problem = emailProblem(email);
+    if (problem) throw new HttpError(400, problem);
+    return toUser(await accounts.setEmail(target, email), false);
+  });
+
   app.get(routes.showUser, { schema: schemas.showUser }, async (request) => {
     limits.lookup(request.ip);
     const user = await store.users.find(request.params.userid);
@@ -229,7 +245,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     limits.reset(request.ip, userid);
     const user = await store.users.find(userid);
     if (!user) throw new HttpError(404, 'There is no user with this user id.');
-    if (!/^[^\s@]+@[^\s@]+$/.test(user.email)) {
+    if (!EMAIL_FORM.test(user.email)) {
       throw new HttpError(400, 'There is no e-mail address for this user, so the password cannot be reset. Please ask your administrator.');
     }
     const code = newOneTimePassword();

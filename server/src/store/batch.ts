@@ -1,3 +1,6 @@
+/** Told of every batch once it is written: its size and how long the write and commit took. */
+export const batchObservers = new Set<(size: number, ms: number) => void>();
+
 /**
  * Gathers calls that arrive together into one write. What is added while the event loop is still
  * reading requests goes out as one batch at the next turn; while `maxInFlight` batches are being
@@ -37,6 +40,7 @@ export class Batcher<T, R> {
 
   private flush(batch: Batcher<T, R>['queue']): void {
     this.inFlight++;
+    const started = performance.now();
     let written: Promise<R[]>;
     try {
       written = this.write(batch.map((entry) => entry.item));
@@ -45,7 +49,10 @@ export class Batcher<T, R> {
     }
     written
       .then(
-        (results) => batch.forEach((entry, i) => entry.resolve(results[i] as R)),
+        (results) => {
+          for (const observe of batchObservers) observe(batch.length, performance.now() - started);
+          batch.forEach((entry, i) => entry.resolve(results[i] as R));
+        },
         (err: unknown) => batch.forEach((entry) => entry.reject(err)),
       )
       .finally(() => {

@@ -45,6 +45,17 @@ export class AdminActions {
     return this.confirm('Delete User', 'Do you agree to delete the user ' + userid + '?', 'Ok, Delete it', then);
   }
 
+  confirmReleaseDevice(userid: string, then: () => Promise<void>): Promise<void> {
+    return this.confirm(
+      'Release Device',
+      'Do you agree to release the device of the user ' +
+        userid +
+        '? The user signs in again from a new device; messages the user has not opened yet can no longer be read.',
+      'Ok, Release it',
+      then,
+    );
+  }
+
   /** Every message of the organization; the image cache goes with them. */
   async deleteAllMessages(ocode: string): Promise<void> {
     const answer = await this.messages.deleteAll({ ocode });
@@ -95,6 +106,23 @@ export class AdminActions {
       this.toasts.error(answer.error);
       return false;
     }
+    return true;
+  }
+
+  /**
+   * Frees a colleague's account from its device: the service ends their sessions and clears the
+   * binding and the key. The listed record forgets its key too, so nothing is sealed to the old one.
+   */
+  async releaseDevice(selected: User): Promise<boolean> {
+    const answer = await this.users.releaseDevice(selected.userid);
+    if (!answer.ok) {
+      this.toasts.error(answer.error);
+      return false;
+    }
+    delete selected.publickey;
+    delete selected.notificationid;
+    delete selected.deviceid;
+    this.toasts.show(String(answer.value?.message ?? ''), 'success-toast', 2000);
     return true;
   }
 

@@ -419,7 +419,9 @@ describe('DashboardPage', () => {
 
     it('"Edit Reporting Chain" enters the mode; taps hand positions out and take back only the last', async () => {
       const { page, view, redraw } = await chaining();
-      expect(popovers.opened[0]['componentProps']).toEqual({ items: ['Remove All Chatting', 'Remove All Users', 'Edit Reporting Chain'] });
+      expect(popovers.opened[0]['componentProps']).toEqual({
+        items: ['Remove All Chatting', 'Remove All Users', 'Edit Reporting Chain', 'Release Device'],
+      });
       expect(page.chaining).toBe(true);
       expect(page.selectedIndex).toBe(-1);
       expect(shownButtons(view)).toEqual(['add']);
@@ -485,6 +487,50 @@ describe('DashboardPage', () => {
       expect(page.chaining).toBe(false);
       expect(loaders.log.filter((l) => l.startsWith('create'))).toContain('create Please wait...');
       expect(loaders.showing).toBe(0);
+    });
+  });
+
+  describe('releasing a device', () => {
+    it('"Release Device" is offered only with a colleague selected, asks first, "No" first, and "No" sends nothing', async () => {
+      const { page } = await load();
+      await page.showDropdown(new Event('click'));
+      page.selectUser(1);
+      popovers.choose = 'Release Device';
+      await page.showDropdown(new Event('click'));
+      expect(popovers.opened.map((o) => (o['componentProps'] as { items: string[] }).items.at(-1))).toEqual([
+        'Edit Reporting Chain',
+        'Release Device',
+      ]);
+      expect(alerts.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+        [
+          'Release Device',
+          'Do you agree to release the device of the user bob? The user signs in again from a new device; messages the user has not opened yet can no longer be read.',
+          ['No', 'Ok, Release it'],
+        ],
+      ]);
+      alerts.tap('No');
+      await settle();
+      expect(service.sent('user.releaseDevice')).toEqual([]);
+    });
+
+    it('"Ok, Release it" releases the selected colleague, forgets their key in the list and clears the selection; a failure says why', async () => {
+      const { page } = await load();
+      page.users[1]!.publickey = { kty: 'RSA', n: 'old', e: 'AQAB' };
+      page.selectUser(1);
+      await page.confirmReleaseDevice();
+      alerts.tap('Ok, Release it');
+      await settle();
+      expect(service.sent('user.releaseDevice')).toEqual(['bob']);
+      expect(page.users[1]).not.toHaveProperty('publickey');
+      expect(page.users[1]).not.toHaveProperty('notificationid');
+      expect(page.selectedIndex).toBe(-1);
+      expect(toastTexts()).toEqual(['success-toast: The device of the user has been released. (2000)']);
+
+      service.answer('user.releaseDevice', fail('Only an administrator of this organization can do this.'));
+      page.selectUser(2);
+      await page.releaseDevice();
+      expect(page.selectedIndex).toBe(2);
+      expect(toastTexts()[1]).toBe('error-toast: Only an administrator of this organization can do this. (2000)');
     });
   });
 

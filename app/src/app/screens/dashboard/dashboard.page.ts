@@ -13,6 +13,7 @@ import { UnreadCounts } from './unread-counts';
 const REMOVE_ALL_CHATTING = 'Remove All Chatting';
 const REMOVE_ALL_USERS = 'Remove All Users';
 const EDIT_REPORTING_CHAIN = 'Edit Reporting Chain';
+const RELEASE_DEVICE = 'Release Device';
 
 /**
  * The signed-in user's directory of their organization: behind the password gate, with unread
@@ -148,12 +149,30 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   async showDropdown(event: Event): Promise<void> {
     const menu = await this.nav.load('dropdownmenu');
     if (!menu) return;
-    const popover = await this.popoverCtrl.create({ component: menu, event, componentProps: { items: this.menuItems } });
+    const popover = await this.popoverCtrl.create({ component: menu, event, componentProps: { items: this.menuFor() } });
     await popover.present();
     const { data } = await popover.onDidDismiss<string>();
     if (data === REMOVE_ALL_CHATTING) await this.confirmDeleteMesseages();
     else if (data === REMOVE_ALL_USERS) await this.confirmDeleteUsers();
     else if (data === EDIT_REPORTING_CHAIN) this.setLink();
+    else if (data === RELEASE_DEVICE) await this.confirmReleaseDevice();
+  }
+
+  /** The organization's entries, and "Release Device" while a colleague is selected. */
+  private menuFor(): string[] {
+    const selected = this.users[this.selectedIndex];
+    return selected && selected.userid !== this.user.userid ? [...this.menuItems, RELEASE_DEVICE] : this.menuItems;
+  }
+
+  async confirmReleaseDevice(): Promise<void> {
+    const selected = this.users[this.selectedIndex];
+    if (!selected) return;
+    await this.admin.confirmReleaseDevice(selected.userid, () => this.releaseDevice());
+  }
+
+  async releaseDevice(): Promise<void> {
+    const selected = this.users[this.selectedIndex];
+    if (selected && (await this.admin.releaseDevice(selected))) this.selectedIndex = -1;
   }
 
   confirmDeleteMesseages(): Promise<void> {

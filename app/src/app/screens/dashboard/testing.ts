@@ -82,7 +82,7 @@ export class RecordingModalController extends FakeModalController {
 
 /** The three service clients in one: each operation is recorded as "user.delete", "chatmessage.deleteAll" and so on. */
 export class FakeService extends RecordingClient {
-  readonly users = this.operations('user', ['checkPassword', 'showAllOfOrg', 'updatePosition', 'delete', 'deleteAll']);
+  readonly users = this.operations('user', ['checkPassword', 'showAllOfOrg', 'updatePosition', 'delete', 'deleteAll', 'releaseDevice']);
   readonly chatmessages = this.operations('chatmessage', ['searchCount', 'unmarkedMessages', 'deleteAll', 'createTextMessage']);
   readonly organizations = this.operations('organization', ['showByCode', 'delete']);
 }
@@ -118,6 +118,7 @@ export function directoryService(): FakeService {
     .answer('chatmessage.searchCount', ok(3))
     .answer('chatmessage.unmarkedMessages', ok([]))
     .answer('user.deleteAll', ok({ message: 'All users deleted.' }))
+    .answer('user.releaseDevice', ok({ message: 'The device of the user has been released.' }))
     .answer('chatmessage.deleteAll', ok({ message: 'All messages deleted.' }))
     .answer('chatmessage.createTextMessage', (body) =>
       ok({ ...(body as object), _id: 'm1', viewed: false, timestamp: '2026-01-01T00:00:00.000Z' }),

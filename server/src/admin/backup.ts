@@ -1,0 +1,167 @@
+import { chmod, copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import type { Command } from './cli.js';
+import { CliError, EXIT } from './exit.js';
+import { fields } from './format.js';
+import { requireEmptyDatabase, runClient } from './postgres.js';
+import { verification, verificationText } from './verify.js';
+
+const SQLITE_FILE = 'vantry.sqlite';
+const PG_FILE = 'database.pgdump';
+const MANIFEST = 'manifest.json';
+/** What a backup holds besides the database: the files the records name, and the kept settings. */
+const DIRECTORIES = ['attachments', 'logos'];
+const SETTINGS = 'settings.json';
+
+interface Manifest {
+  format: 1;
+  engine: 'sqlite' | 'postgres';
+  created: string;
+  files: Record<string, number>;
+}
+
+async function entries(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Copies the whole files of one directory (never a temporary `.part`), each readable by its owner only. */
+async function copyDirectory(from: string, to: string): Promise<number> {
+  await mkdir(to, { recursive: true, mode: 0o700 });
+  let n = 0;
+  for (const name of await entries(from)) {
+    if (name.startsWith('.')) continue;
+    const info = await stat(join(from, name)).catch(() => undefined);
+    if (!info?.isFile()) continue;
+    await copyFile(join(from, name), join(to, name));
+    await chmod(join(to, name), 0o600);
+    n++;
+  }
+  return n;
+}
+
+async function copyFiles(from: string, to: string): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const dir of DIRECTORIES) counts[dir] = await copyDirectory(join(from, dir), join(to, dir));
+  if (await exists(join(from, SETTINGS))) {
+    await copyFile(join(from, SETTINGS), join(to, SETTINGS));
+    await chmod(join(to, SETTINGS), 0o600);
+  }
+  return counts;
+}
+
+/**
+ * The embedded database through SQLite's online backup: a consistent copy while the service
+ * writes. A write from another connection restarts the copy; so the first step takes a few pages
+ * and the next all the rest at once, and the copy ends at one point in time.
+ */
+async function backupSqlite(dataDir: string, target: string): Promise<void> {
+  const source = join(dataDir, SQLITE_FILE);
+  if (!(await exists(source))) throw new CliError(EXIT.notFound, `There is no database in ${dataDir}.`);
+  const db = new SQLite(source, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(target, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
+  await chmod(target, 0o600);
+  const copy = new SQLite(target, { readonly: true });
+  try {
+    const result = copy.pragma('integrity_check', { simple: true });
+    if (result !== 'ok') throw new CliError(EXIT.failed, `The copy fails its integrity check: ${String(result)}`);
+  } finally {
+    copy.close();
+  }
+}
+
+async function emptyTarget(dir: string, what: string): Promise<void> {
+  const present = (await entries(dir)).filter((n) => !n.startsWith('.'));
+  const notEmpty = [];
+  for (const name of present) {
+    const info = await stat(join(dir, name));
+    if (!info.isDirectory() || (await entries(join(dir, name))).length > 0) notEmpty.push(name);
+  }
+  if (notEmpty.length > 0) throw new CliError(EXIT.refused, `${what} ${dir} is not empty (${notEmpty.join(', ')}); nothing was written.`);
+}
+
+/** Backup and restore of the database with the files beside it. */
+export const backupCommands: Command[] = [
+  {
+    name: 'backup',
+    params: '<dir>',
+    summary: 'Copies the database, the attachments, the logos and the settings into a new directory, while the service runs.',
+    help: [
+      'The embedded database is copied through SQLite’s online backup; on PostgreSQL pg_dump makes the dump.',
+      'The files are copied after the database, so that every file a copied record names is there.',
+      'The directory holds the deployment’s credential and sealed data: keep it as private as DATA_DIR.',
+    ].join('\n'),
+    arity: [1, 1],
+    async run(op, p, io) {
+      const dir = p.args[0]!;
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await emptyTarget(dir, 'The backup directory');
+      const { dataDir, databaseUrl } = op.config;
+      const engine = databaseUrl ? 'postgres' : 'sqlite';
+      if (databaseUrl) await runClient('pg_dump', ['--format=custom', '--no-owner', '--file', join(dir, PG_FILE)], databaseUrl, io.env);
+      else await backupSqlite(dataDir, join(dir, SQLITE_FILE));
+      const manifest: Manifest = { format: 1, engine, created: new Date().toISOString(), files: await copyFiles(dataDir, dir) };
+      await writeFile(join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
+      return {
+        json: { dir, ...manifest },
+        text: fields({ 'Backup written to': dir, engine, attachments: manifest.files.attachments!, logos: manifest.files.logos! }),
+      };
+    },
+  },
+  {
+    name: 'restore',
+    params: '<dir>',
+    summary: 'Restores a backup into an empty data directory (and, on PostgreSQL, an empty database), then verifies it.',
+    help: 'Stop the service first. DATA_DIR (and DATABASE_URL) name where the backup goes; both must be empty.',
+    arity: [1, 1],
+    async run(op, p, io) {
+      const dir = p.args[0]!;
+      let manifest: Manifest;
+      try {
+        manifest = JSON.parse(await readFile(join(dir, MANIFEST), 'utf8')) as Manifest;
+      } catch {
+        throw new CliError(EXIT.notFound, `${dir} holds no backup (${MANIFEST} is missing or unreadable).`);
+      }
+      const { dataDir, databaseUrl } = op.config;
+      const engine = databaseUrl ? 'postgres' : 'sqlite';
+      if (manifest.engine !== engine) {
+        throw new CliError(
+          EXIT.refused,
+          `This backup is of the ${manifest.engine === 'postgres' ? 'PostgreSQL database: set DATABASE_URL' : 'embedded database: unset DATABASE_URL'} to restore it.`,
+        );
+      }
+      await mkdir(dataDir, { recursive: true, mode: 0o700 });
+      await emptyTarget(dataDir, 'The data directory');
+      if (databaseUrl) {
+        await requireEmptyDatabase(databaseUrl);
+        await runClient('pg_restore', ['--no-owner', '--exit-on-error', join(dir, PG_FILE)], databaseUrl, io.env);
+      } else {
+        await copyFile(join(dir, SQLITE_FILE), join(dataDir, SQLITE_FILE));
+        await chmod(join(dataDir, SQLITE_FILE), 0o600);
+      }
+      await copyFiles(dir, dataDir);
+      const verified = await verification(op);
+      return {
+        json: { restored: dir, created: manifest.created, ...verified },
+        text: `Restored the backup of ${manifest.created} into ${dataDir}.\n${verificationText(verified)}`,
+        exitCode: verified.faults.length > 0 ? EXIT.faults : EXIT.ok,
+      };
+    },
+  },
+];

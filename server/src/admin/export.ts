@@ -1,0 +1,92 @@
+import { createWriteStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
+import { option, type Command } from './cli.js';
+import { CliError, EXIT } from './exit.js';
+import { fields } from './format.js';
+
+const PAGE = 1000;
+
+/** One organization's data as JSON Lines. */
+export const exportCommands: Command[] = [
+  {
+    name: 'export',
+    params: '<ocode>',
+    summary: 'Writes one organization as JSON Lines: its record, its users, its messages (sealed, as stored) and its files.',
+    help: [
+      'Each line is {"type": …, "record": …}: one "organization", then every "user" (without the password hash),',
+      'every "message" exactly as stored, and each "attachment" and "logo" file as {"type", "name", "base64"}.',
+      'To stdout, or with --out to a new file readable by its owner only.',
+    ].join('\n'),
+    options: ['out'],
+    arity: [1, 1],
+    async run(op, p, io) {
+      const org = await op.organization(p.args[0]!);
+      const { db } = await op.store();
+      const out = option(p, 'out');
+      const file = out ? createWriteStream(out, { flags: 'wx', mode: 0o600 }) : undefined;
+      const failed = file ? new Promise<never>((_, reject) => file.once('error', reject)) : undefined;
+      failed?.catch(() => undefined);
+      const write = async (line: object) => {
+        const text = JSON.stringify(line);
+        if (!file) return io.out(text);
+        if (!file.write(`${text}\n`)) await Promise.race([new Promise<void>((resolve) => file.once('drain', () => resolve())), failed]);
+      };
+      const counts = { users: 0, messages: 0, attachments: 0, logos: 0 };
+      const files = op.fileStores();
+      const writeFile = async (type: 'attachment' | 'logo', dir: string, name: string) => {
+        let content: Buffer;
+        try {
+          content = await readFile(join(dir, name));
+        } catch {
+          throw new CliError(EXIT.failed, `The ${type} file ${name} is missing; run "verify". Nothing more was written.`);
+        }
+        await write({ type, name, base64: content.toString('base64') });
+      };
+      try {
+        await write({ type: 'organization', record: org });
+        for (const user of await db
+          .selectFrom('users')
+          .selectAll()
+          .where('ocode', '=', org.ocode)
+          .orderBy('created')
+          .orderBy('id')
+          .execute()) {
+          const { password_hash: _secret, ...record } = user;
+          await write({ type: 'user', record });
+          counts.users++;
+        }
+        const attachments = new Set<string>();
+        for (let after = ''; ;) {
+          const page = await db
+            .selectFrom('messages')
+            .selectAll()
+            .where('ocode', '=', org.ocode)
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(PAGE)
+            .execute();
+          for (const message of page) {
+            await write({ type: 'message', record: message });
+            if (message.attachment) attachments.add(message.attachment);
+          }
+          counts.messages += page.length;
+          if (page.length < PAGE) break;
+          after = page.at(-1)!.id;
+        }
+        for (const name of attachments) await writeFile('attachment', files.attachments.dir, name);
+        counts.attachments = attachments.size;
+        if (org.logo) {
+          await writeFile('logo', files.logos.dir, org.logo);
+          counts.logos = 1;
+        }
+      } finally {
+        file?.end();
+        if (file) await Promise.race([finished(file), failed]);
+      }
+      if (!out) return { json: undefined, text: '', printed: true };
+      return { json: { ocode: org.ocode, out, ...counts }, text: fields({ 'Exported to': out, ...counts }) };
+    },
+  },
+];

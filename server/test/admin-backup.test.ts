@@ -1,0 +1,181 @@
+// Backups that restore, taken while texts are being sent; verify, export and stats on what they find.
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runClient } from '../src/admin/postgres.js';
+import { Store } from '../src/store/index.js';
+import { admin, envOf } from './admin-helpers.js';
+import { engine, freshDatabase, member, organization, send, startServer, upload, type TestServer, type World } from './helpers.js';
+
+describe(`backups, verify, export and stats (${engine})`, () => {
+  let server: TestServer;
+  let env: NodeJS.ProcessEnv;
+  const cleanup: (() => Promise<void> | void)[] = [];
+
+  beforeAll(async () => {
+    server = await startServer();
+    env = envOf(server);
+  });
+  afterAll(async () => {
+    for (const step of cleanup.reverse()) await step();
+    await server.close();
+  });
+
+  const temp = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
+
+  /** Where a restore goes: an empty data directory, and on PostgreSQL an empty database. */
+  async function emptyTarget(): Promise<NodeJS.ProcessEnv> {
+    const target: NodeJS.ProcessEnv = { DATA_DIR: join(temp('vq-restore-'), 'data'), SCRYPT_COST: '1024' };
+    const database = await freshDatabase();
+    if (database) {
+      cleanup.push(() => database.drop());
+      target.DATABASE_URL = database.url;
+    }
+    return target;
+  }
+
+  async function storeOf(target: NodeJS.ProcessEnv): Promise<Store> {
+    return Store.open({ dataDir: target.DATA_DIR!, databaseUrl: target.DATABASE_URL });
+  }
+
+  it('a backup taken while texts are being sent restores with every message acknowledged before it began, whole, and its attachment', async () => {
+    const world = await organization(server.client);
+    const [a, b] = [await member(server.client, world), await member(server.client, world)];
+    const image = await upload(server.client, world, a, b, 'ENCRYPTED-IMAGE-BEFORE');
+    const acknowledged = new Map<string, string>();
+    let stop = false;
+    const sender = async (k: number) => {
+      for (let i = 0; !stop; i++) {
+        const body = `text-${k}-${i}-${'x'.repeat(i % 97)}`;
+        const stored = await send(server.client, world, a, b, body);
+        acknowledged.set(stored._id!, `S:${body}`);
+      }
+    };
+    const senders = Promise.all([0, 1, 2, 3].map(sender));
+    while (acknowledged.size < 40) await new Promise((resolve) => setTimeout(resolve, 5));
+    const before = new Map(acknowledged);
+    const dir = join(temp('vq-backup-'), 'backup');
+    const backedUp = await admin(env, ['backup', dir, '--json']);
+    const sentDuring = acknowledged.size - before.size;
+    stop = true;
+    await senders;
+    expect(backedUp.code, backedUp.out + backedUp.err).toBe(0);
+    expect(backedUp.json()).toMatchObject({ engine, files: { attachments: 1 } });
+    expect(sentDuring).toBeGreaterThan(0);
+
+    const target = await emptyTarget();
+    const restored = await admin(target, ['restore', dir, '--json']);
+    expect(restored.code, restored.out + restored.err).toBe(0);
+    expect(restored.json<{ faults: string[] }>().faults).toEqual([]);
+    const store = await storeOf(target);
+    try {
+      for (const [id, body] of before) expect((await store.messages.find(id))?.sentmessage, id).toBe(body);
+      expect((await store.messages.find(image._id as string))?.attachment).toBe(image.attachment);
+      expect(existsSync(join(target.DATA_DIR!, 'attachments', image.attachment as string))).toBe(true);
+    } finally {
+      await store.close();
+    }
+    // The restored deployment keeps its settings: the same credential, so installed apps go on.
+    expect(readdirSync(target.DATA_DIR!)).toEqual(expect.arrayContaining(['settings.json', 'attachments', 'logos']));
+
+    // Never over anything: a second restore into the same place is refused.
+    expect((await admin(target, ['restore', dir])).code).toBe(4);
+    expect((await admin(env, ['backup', dir])).code).toBe(4);
+  });
+
+  it('verify finds a missing attachment file and exits with 5; all present, it exits with 0', async () => {
+    const world = await organization(server.client);
+    const [a, b] = [await member(server.client, world), await member(server.client, world)];
+    const image = await upload(server.client, world, a, b);
+    const dir = join(temp('vq-backup-'), 'backup');
+    expect((await admin(env, ['backup', dir])).code).toBe(0);
+    const target = await emptyTarget();
+    expect((await admin(target, ['restore', dir])).code).toBe(0);
+    expect((await admin(target, ['verify'])).code).toBe(0);
+    rmSync(join(target.DATA_DIR!, 'attachments', image.attachment as string));
+    const ran = await admin(target, ['verify', '--json']);
+    expect(ran.code).toBe(5);
+    expect(ran.json<{ faults: string[] }>().faults).toEqual([expect.stringContaining(`1 attachment file(s) missing`)]);
+    expect(ran.json<{ faults: string[] }>().faults[0]).toContain(image.attachment as string);
+  });
+
+  it('refuses a restore of one engine into the other, and of a directory that holds no backup', async () => {
+    const dir = temp('vq-fake-backup-');
+    writeFileSync(
+      join(dir, 'manifest.json'),
+      JSON.stringify({ format: 1, engine: engine === 'sqlite' ? 'postgres' : 'sqlite', created: '', files: {} }),
+    );
+    const ran = await admin(await emptyTarget(), ['restore', dir]);
+    expect([ran.code, ran.err]).toEqual([4, expect.stringMatching(/DATABASE_URL to restore it/)]);
+    expect((await admin(await emptyTarget(), ['restore', temp('vq-nothing-')])).code).toBe(3);
+  });
+
+  it('without the PostgreSQL client programs, says what to install instead of failing obscurely', async () => {
+    await expect(runClient('pg_dump_not_installed', [], 'postgres://u:secret@127.0.0.1/db', { PATH: '' })).rejects.toThrow(
+      /pg_dump_not_installed was not found: install the PostgreSQL client programs/,
+    );
+  });
+
+  it("export holds exactly the organization's rows, sealed as stored, its files, and no password hash; nothing of another", async () => {
+    const [mine, theirs] = [await organization(server.client, 'Mine'), await organization(server.client, 'Theirs')];
+    const fill = async (world: World, tag: string) => {
+      const [a, b] = [await member(server.client, world), await member(server.client, world)];
+      const text = await send(server.client, world, a, b, tag);
+      const image = await upload(server.client, world, b, a, `IMAGE-${tag}`);
+      return {
+        users: [world.admin.userid, a.userid, b.userid],
+        messages: [text._id, image._id as string],
+        attachment: image.attachment as string,
+      };
+    };
+    const [m, t] = [await fill(mine, 'mine'), await fill(theirs, 'theirs')];
+    const out = join(temp('vq-export-'), 'mine.jsonl');
+    const ran = await admin(env, ['export', mine.ocode, '--out', out, '--json']);
+    expect(ran.json()).toEqual({ ocode: mine.ocode, out, users: 3, messages: 2, attachments: 1, logos: 0 });
+    const lines = (await import('node:fs'))
+      .readFileSync(out, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { type: string; record?: Record<string, unknown>; name?: string; base64?: string });
+    expect(lines.map((l) => l.type)).toEqual(['organization', 'user', 'user', 'user', 'message', 'message', 'attachment']);
+    expect(lines[0]!.record).toMatchObject({ ocode: mine.ocode, oname: 'Mine' });
+    expect(lines.filter((l) => l.type === 'user').map((l) => l.record!.userid)).toEqual(m.users);
+    expect(lines.filter((l) => l.type === 'user').every((l) => !('password_hash' in l.record!))).toBe(true);
+    const messages = lines.filter((l) => l.type === 'message').map((l) => l.record!);
+    expect(messages.map((r) => r.id).sort()).toEqual([...m.messages].sort());
+    expect(messages.find((r) => r.messagetype === 'Text')).toMatchObject({
+      sentmessage: 'S:mine',
+      receivedmessage: 'R:mine',
+      ocode: mine.ocode,
+    });
+    expect(lines.at(-1)).toEqual({ type: 'attachment', name: m.attachment, base64: Buffer.from('IMAGE-mine').toString('base64') });
+    const text = JSON.stringify(lines);
+    for (const other of [theirs.ocode, ...t.users, ...t.messages, t.attachment]) expect(text).not.toContain(other);
+    // Without --out, the lines go to stdout alone.
+    const printed = await admin(env, ['export', theirs.ocode]);
+    expect(
+      printed.out
+        .trim()
+        .split('\n')
+        .map((l) => (JSON.parse(l) as { type: string }).type)[0],
+    ).toBe('organization');
+    expect((await admin(env, ['export', mine.ocode, '--out', out])).code).toBe(1);
+  });
+
+  it('stats counts what is there', async () => {
+    const ran = await admin(env, ['stats', '--json']);
+    expect(ran.code).toBe(0);
+    const stats = ran.json<Record<string, number | string>>();
+    expect(stats).toMatchObject({ engine });
+    expect(stats.organizations).toBeGreaterThanOrEqual(4);
+    expect(stats.messages).toBeGreaterThan(40);
+    expect(stats.attachments).toBeGreaterThanOrEqual(3);
+    expect(stats.attachmentBytes).toBeGreaterThan(0);
+    expect(stats.databaseBytes).toBeGreaterThan(0);
+  });
+});
