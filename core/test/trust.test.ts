@@ -94,7 +94,7 @@ describe('key log check', () => {
       const prev = entries.length > 0 ? entries[entries.length - 1].hash : '';
       const fields = {
         seq: entries.length + 1,
-        userid,
+        subject: userid,
         publickey: `{"kty":"RSA","n":"${userid}${entries.length}","e":"AQAB"}`,
         time: 1000 + entries.length,
         prev,
@@ -138,7 +138,7 @@ describe('key log check', () => {
       ['drop, then grown back to the same length', answer(await chain(['dave'], dropped), 3), 'diverged'],
       ['fork', answer(await chain(['dave'], fork), 3), 'diverged'],
       ['seen entry left out', { ...answer(await chain(['dave'], log), 4) }, 'gap'],
-      ['entry changed, hash kept', answer([...log.slice(0, 3), { ...(await chain(['dave'], log))[3], userid: 'eve' }], 3), 'tampered'],
+      ['entry changed, hash kept', answer([...log.slice(0, 3), { ...(await chain(['dave'], log))[3], subject: 'eve' }], 3), 'tampered'],
       ['head that is not the last entry', { ...answer(await chain(['dave'], log), 3), head: { seq: 4, hash: log[2].hash } }, 'tampered'],
       ['another organization', { ...answer(await chain(['dave'], log), 3), ocode: 'ORG2' }, 'diverged'],
     ];

@@ -2,7 +2,7 @@
 // checked, entry by entry, each hash recomputed here. A log that does not is refused.
 
 import type { KeyLogAnswer, KeyLogEntry } from '../wire/keylog.js';
-import { keyLogEntryText } from '../wire/keylog-entry.js';
+import { keyLogEntryText, keyLogSubjectText } from '../wire/keylog-entry.js';
 import { sha256Hex } from './safety-number.js';
 
 /** What a device keeps of an organization's log after a check it passed. */
@@ -11,7 +11,7 @@ export interface SeenLog {
   /** The number and hash of the last entry checked (0 and "" before the first entry). */
   seq: number;
   hash: string;
-  /** Each user's latest key in the log, as the entry's JSON text. */
+  /** Each user's latest key in the log, as the entry's JSON text, by the user's subject. */
   keys: Record<string, string>;
 }
 
@@ -31,6 +31,11 @@ export type LogCheck = { ok: true; seen: SeenLog; entries: KeyLogEntry[] } | { o
 /** An empty log as a device that has seen nothing of it knows it. */
 export function emptyLog(ocode: string): SeenLog {
   return { ocode, seq: 0, hash: '', keys: {} };
+}
+
+/** How the log names the user `userid` of `ocode`. */
+export function keyLogSubject(ocode: string, userid: string): Promise<string> {
+  return sha256Hex(keyLogSubjectText(ocode, userid));
 }
 
 /** The hash an entry must carry. */
@@ -59,7 +64,7 @@ export async function checkLogAnswer(seen: SeenLog, answer: KeyLogAnswer): Promi
       if (entry.hash !== seen.hash) return { ok: false, refusal: 'diverged' };
     } else {
       if (expectedPrev !== null && entry.prev !== expectedPrev) return { ok: false, refusal: 'tampered' };
-      keys[entry.userid] = entry.publickey;
+      keys[entry.subject] = entry.publickey;
     }
     expectedPrev = entry.hash;
   }

@@ -4,7 +4,8 @@
 /** The fields of an entry that its hash covers. */
 export interface KeyLogFields {
   seq: number;
-  userid: string;
+  /** Whose key it is: `keyLogSubjectText`'s SHA-256, so that the log lists no user ids. */
+  subject: string;
   publickey: string;
   time: number;
   prev: string;
@@ -16,5 +17,14 @@ export interface KeyLogFields {
  * from being replayed in another's log.
  */
 export function keyLogEntryText(ocode: string, entry: KeyLogFields): string {
-  return JSON.stringify(['vq-keylog-1', ocode, entry.seq, entry.userid, entry.publickey, entry.time, entry.prev]);
+  return JSON.stringify(['vq-keylog-1', ocode, entry.seq, entry.subject, entry.publickey, entry.time, entry.prev]);
+}
+
+/**
+ * The text whose SHA-256 (lower-case hex) stands for a user in the log. The log is read by every
+ * member of the organization, also by those the directory shows only its administrators, so it
+ * names nobody in the clear.
+ */
+export function keyLogSubjectText(ocode: string, userid: string): string {
+  return JSON.stringify(['vq-keylog-subject-1', ocode, userid]);
 }

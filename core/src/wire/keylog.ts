@@ -1,16 +1,17 @@
 // The key log's routes: every public key each user of an organization has had, in one
 // append-only list whose entries are chained by hash.
 import Type, { type Static } from 'typebox';
-import { UseridParams } from './fields.js';
+import { params, UseridParams } from './fields.js';
 
 /**
- * One entry: the `seq`-th key the organization's log took in, the user it belongs to, the key
+ * One entry: the `seq`-th key the organization's log took in, the user it belongs to (as
+ * `keyLogSubjectText`'s SHA-256), the key
  * as the service stored it (its JSON text), when, and the hash of the entry before it ("" for
  * the first). `hash` is the SHA-256 (lower-case hex) of `keyLogEntryText` of the other fields.
  */
 export const KeyLogEntry = Type.Object({
   seq: Type.Integer({ minimum: 1 }),
-  userid: Type.String(),
+  subject: Type.String(),
   publickey: Type.String(),
   time: Type.Number(),
   prev: Type.String(),
@@ -26,15 +27,12 @@ export type KeyLogHead = Static<typeof KeyLogHead>;
 export const KeyLogAnswer = Type.Object({ ocode: Type.String(), head: KeyLogHead, entries: Type.Array(KeyLogEntry) });
 export type KeyLogAnswer = Static<typeof KeyLogAnswer>;
 
-/** The entries from `from` on (1 when missing): what a device that has seen entry `from` checks. */
-export const KeyLogQuery = Type.Object(
-  { from: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 31 })) },
-  { additionalProperties: false },
-);
-export type KeyLogQuery = Static<typeof KeyLogQuery>;
+/** The entries from number `from` on: what a device that has seen entry `from` checks (0 and 1: all). */
+export const KeyLogFrom = params({ from: Type.String({ pattern: '^[0-9]{1,9}$' }) });
+export type KeyLogFrom = Static<typeof KeyLogFrom>;
 
 /** Each key-log route's schemas, keyed as ROUTES.keylog. */
 export const KEYLOG_SCHEMAS = {
-  log: { querystring: KeyLogQuery, response: { 200: KeyLogAnswer } },
+  log: { params: KeyLogFrom, response: { 200: KeyLogAnswer } },
   user: { params: UseridParams, response: { 200: KeyLogAnswer } },
 } as const;

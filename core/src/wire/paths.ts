@@ -56,7 +56,7 @@ export const ROUTES = {
     notifications: '/notifications',
   },
   keylog: {
-    log: '/log',
+    log: '/log/:from',
     user: '/user/:userid',
   },
 } as const;
