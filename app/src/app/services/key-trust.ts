@@ -43,6 +43,8 @@ export const KEY_NOT_TRUSTED = 'keytrust: the recipient key is not trusted';
 /** The key store entry of the user `userid`; it stays over sign-outs, as the key pair does. */
 export const trustKey = (userid: string) => `keytrust:${userid}`;
 
+/** Keeps the questions above the send's loading indicator (global.scss). */
+const ALERT_CLASS = 'key-trust-alert';
 const CHANGED_HEADER = 'Security key changed';
 const changedMessage = (name: string) =>
   `${name}'s security key has changed, for example after a new phone. Messages you send now can be read only with the new key.`;
@@ -164,6 +166,7 @@ export class KeyTrust {
         .create({
           header: CHANGED_HEADER,
           message: changedMessage(name),
+          cssClass: ALERT_CLASS,
           backdropDismiss: false,
           buttons: [
             { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
@@ -180,7 +183,7 @@ export class KeyTrust {
 
   private async tell(header: string, message: string): Promise<void> {
     try {
-      const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+      const alert = await this.alerts.create({ header, message, cssClass: ALERT_CLASS, buttons: ['OK'] });
       await alert.present();
     } catch (err) {
       logger.error('The key log warning could not be shown', err);
