@@ -75,7 +75,8 @@ export class Users {
   async update(id: string, changes: UserChanges & { password_hash?: string; onetime?: number; position?: number | null }): Promise<void> {
     if (Object.keys(changes).length === 0) return;
     const { publickey } = changes;
-    if (publickey === undefined) {
+    // Only a key goes into the log; a cleared one (null, "") is no key to log.
+    if (typeof publickey !== 'string' || publickey === '') {
       await this.db.updateTable('users').set(changes).where('id', '=', id).execute();
       return;
     }
