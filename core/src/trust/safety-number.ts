@@ -17,7 +17,7 @@ export const SAFETY_CODE_PREFIX = 'VQSN1:';
 /** One of the two colleagues: the user id and the public key as the directory gives it. */
 export interface KeyHolder {
   userid: string;
-  publickey: PublicJwk | string | null | undefined;
+  publickey?: PublicJwk | string | null;
 }
 
 function jwkOf(publickey: KeyHolder['publickey']): PublicJwk | null {
