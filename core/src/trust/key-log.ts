@@ -46,7 +46,9 @@ export function keyLogEntryHash(ocode: string, entry: KeyLogEntry): Promise<stri
 /**
  * Checks `answer` (the entries from `seen.seq` on, or from 1 when nothing was seen) against what
  * the device saw last. Accepted: the answer repeats the seen head and extends it with entries
- * that each link to the one before and recompute to their own hash, up to the answer's head.
+ * that each link to the one before and recompute to their own hash, up to the answer's head; the
+ * new head comes back, and the new entries' keys are written into `seen.keys`, which it shares.
+ * Refused: `seen` is left as it was.
  */
 export async function checkLogAnswer(seen: SeenLog, answer: KeyLogAnswer): Promise<LogCheck> {
   const { head, entries } = answer;
@@ -54,7 +56,8 @@ export async function checkLogAnswer(seen: SeenLog, answer: KeyLogAnswer): Promi
   if (head.seq < seen.seq) return { ok: false, refusal: 'shorter' };
   const first = seen.seq === 0 ? 1 : seen.seq;
   let expectedPrev = seen.seq === 0 ? '' : null;
-  const keys = { ...seen.keys };
+  // Collected apart and written into the seen keys only once the whole answer has passed.
+  const added: [string, string][] = [];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
     if (entry.seq !== first + i) return { ok: false, refusal: 'gap' };
@@ -64,7 +67,7 @@ export async function checkLogAnswer(seen: SeenLog, answer: KeyLogAnswer): Promi
       if (entry.hash !== seen.hash) return { ok: false, refusal: 'diverged' };
     } else {
       if (expectedPrev !== null && entry.prev !== expectedPrev) return { ok: false, refusal: 'tampered' };
-      keys[entry.subject] = entry.publickey;
+      added.push([entry.subject, entry.publickey]);
     }
     expectedPrev = entry.hash;
   }
@@ -74,5 +77,9 @@ export async function checkLogAnswer(seen: SeenLog, answer: KeyLogAnswer): Promi
   if (seen.seq > 0 && !entries.some((e) => e.seq === seen.seq)) return { ok: false, refusal: 'gap' };
   if (lastSeq !== head.seq) return { ok: false, refusal: 'gap' };
   if (lastHash !== head.hash) return { ok: false, refusal: 'tampered' };
+  // The seen keys are taken over rather than copied: a device's log has one entry per key its
+  // organization ever had, and this runs before every send.
+  const keys = seen.keys;
+  for (const [subject, publickey] of added) keys[subject] = publickey;
   return { ok: true, seen: { ocode: seen.ocode, seq: head.seq, hash: head.hash, keys }, entries };
 }
