@@ -2,39 +2,23 @@
 // separate installation), against the real service and its push relay.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CryptoProvider, MemoryKeyStore, openWithPasswordKey, type Chatmessage, type User } from '@vantry/core';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { CryptoProvider, MemoryKeyStore, openWithPasswordKey, type Chatmessage } from '@vantry/core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatOf, closeChat, enter, install, openChat, send, typeText, waitForTexts, type Device } from './devices.js';
 import {
-  ServiceClient,
   account,
   eventually,
-  firstSignIn,
   launchBrowser,
-  openApp,
-  pushIdOf,
   root,
   shownToast,
   signUpOrganization,
   startServer,
-  storeKeyPair,
   value,
-  writeStore,
-  type Account,
   type RunningServer,
 } from './helpers.js';
 
 const PHOTO = readFileSync(join(root, 'e2e', 'fixtures', 'photo.jpg'));
-
-interface Device {
-  account: Account;
-  admin: boolean;
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  client: ServiceClient;
-  user: User;
-}
 
 /** The files of the app's data directory (the browser keeps them in IndexedDB), by name. */
 async function dataDirectory(page: Page): Promise<Record<string, number[]>> {
@@ -61,22 +45,6 @@ async function dataDirectory(page: Page): Promise<Record<string, number[]>> {
   });
 }
 
-function chatOf(device: Device): Locator {
-  return device.page.locator('ion-modal page-chat');
-}
-
-/** Waits until the open conversation's text cards read exactly `texts`, blanks included. */
-async function waitForTexts(device: Device, texts: string[]): Promise<void> {
-  await device.page.waitForFunction(
-    (expected) => {
-      const shown = [...document.querySelectorAll('ion-modal page-chat .message .text')].map((p) => p.textContent ?? '');
-      return JSON.stringify(shown) === JSON.stringify(expected);
-    },
-    texts,
-    { timeout: 5000 },
-  );
-}
-
 async function toastText(page: Page, text: string): Promise<void> {
   await shownToast(page, text, 5000);
   // A toast lies over the header; it goes at once so that the next steps can reach the controls.
@@ -92,58 +60,6 @@ describe('conversation', () => {
   let bob: Device;
   let cat: Device;
   let settingsSalt: string;
-
-  /**
-   * A fresh installation of the app signed in as `who`: its key pair made and its public key and
-   * push id given to the service, as the sign-in leaves them.
-   */
-  async function install(who: Account, admin: boolean, signedIn?: { client: ServiceClient; user: User }): Promise<Device> {
-    const { context, page, errors } = await openApp(browser, server.url);
-    const pushId = await pushIdOf(page);
-    const publickey = await storeKeyPair(page);
-    let client: ServiceClient;
-    let user: User;
-    if (signedIn) {
-      ({ client } = signedIn);
-      user = { ...signedIn.user, publickey, notificationid: pushId };
-      value(await client.users.update(user), 'user update');
-    } else {
-      ({ client, user } = await firstSignIn(server.url, who, { publickey, notificationid: pushId }));
-    }
-    return { account: who, admin, context, page, errors, client, user };
-  }
-
-  /** Launches the installation with its stored user: the dashboard, past the password gate. */
-  async function enter(device: Device): Promise<void> {
-    const { page } = device;
-    await writeStore(page, 'user', device.user);
-    await page.reload();
-    await page.locator('ion-alert input').fill(device.account.password);
-    await page.locator('ion-alert button', { hasText: 'Continue' }).click();
-    await page.locator('ion-router-outlet page-dashboard ion-item.user-row').first().waitFor();
-  }
-
-  async function openChat(device: Device, colleague: Device): Promise<Locator> {
-    const dashboard = device.page.locator('ion-router-outlet page-dashboard');
-    await dashboard.locator('ion-item.user-row', { hasText: colleague.account.userid }).click();
-    if (device.admin) await dashboard.locator('ion-button.chatboxes').click();
-    const chat = chatOf(device);
-    await chat.locator('ion-title', { hasText: colleague.account.name }).waitFor();
-    return chat;
-  }
-
-  async function closeChat(device: Device): Promise<void> {
-    await chatOf(device).locator('ion-button.back-button').click();
-    await chatOf(device).waitFor({ state: 'detached' });
-  }
-
-  async function type(device: Device, text: string): Promise<void> {
-    await chatOf(device).locator('ion-textarea textarea').fill(text);
-  }
-
-  async function send(device: Device): Promise<void> {
-    await chatOf(device).locator('ion-button.send-button').click();
-  }
 
   function conversation(device: Device, colleague: Device): Promise<Chatmessage[]> {
     return device.client.chatmessages
@@ -161,9 +77,9 @@ describe('conversation', () => {
     // Everybody sees everybody, so that a user can forward to any colleague.
     value(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
     settingsSalt = org.admin.settings.salt;
-    alice = await install(a, true, { client: org.admin, user: org.adminUser });
-    bob = await install(b, false);
-    cat = await install(c, false);
+    alice = await install(browser, server.url, a, true, { client: org.admin, user: org.adminUser });
+    bob = await install(browser, server.url, b, false);
+    cat = await install(browser, server.url, c, false);
     // Each dashboard lists its colleagues once, so everybody is set up before anybody looks.
     for (const device of [alice, bob, cat]) await enter(device);
   });
@@ -180,7 +96,7 @@ describe('conversation', () => {
     await bobChat.getByText('No Messages').waitFor();
 
     const text = '  Hello Bob, lunch at noon?  ';
-    await type(alice, text);
+    await typeText(alice, text);
     await eventually(() => aliceChat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('send');
     await send(alice);
     // How soon it shows on the other side is measured in bench/conversation ("send-to-shown").
@@ -204,7 +120,7 @@ describe('conversation', () => {
   });
 
   it('a reply shows live, and a reopened conversation reads its history in time order', async () => {
-    await type(bob, 'Sure, see you there');
+    await typeText(bob, 'Sure, see you there');
     await send(bob);
     await waitForTexts(alice, ['  Hello Bob, lunch at noon?  ', 'Sure, see you there']);
 
@@ -296,7 +212,7 @@ describe('conversation', () => {
     });
     const before = (await conversation(alice, bob)).length;
     const long = 'x'.repeat(191);
-    await type(alice, long);
+    await typeText(alice, long);
     await send(alice);
     await toastText(alice.page, 'Message sending failed. Please try again.');
     await eventually(() => chatOf(alice).locator('ion-textarea textarea').inputValue()).toBe(long);

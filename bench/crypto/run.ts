@@ -71,7 +71,7 @@ async function time(op: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function compare(
+export async function compare(
   name: string,
   ours: () => Promise<unknown>,
   bare: () => Promise<unknown>,

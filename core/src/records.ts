@@ -10,6 +10,7 @@ import type { NewUserBody, SigninBody } from './wire/user.js';
 export type { DoneAnswer as DeleteAllAnswer, FailureBody, PasswordCheck, UnreadRow } from './wire/answers.js';
 export type { OcodeBody, UseridBody } from './wire/user.js';
 export type { SearchBody } from './wire/chatmessage.js';
+export type { KeyLogAnswer, KeyLogEntry, KeyLogHead } from './wire/keylog.js';
 export { DEVICE_HEADER, SESSION_HEADER } from './wire/paths.js';
 
 /** A record that may carry fields its type does not name. */

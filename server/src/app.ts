@@ -12,6 +12,7 @@ import { metrics } from './metrics.js';
 import { registerPush } from './push/index.js';
 import { pushDeps } from './push/service.js';
 import { chatmessageRoutes } from './routes/chatmessage.js';
+import { keylogRoutes } from './routes/keylog.js';
 import { organizationRoutes } from './routes/organization.js';
 import { appShell } from './routes/settings.js';
 import { userRoutes } from './routes/user.js';
@@ -44,6 +45,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(userRoutes, { prefix: PREFIX.user, services });
   await app.register(chatmessageRoutes, { prefix: PREFIX.chatmessage, services });
   await app.register(organizationRoutes, { prefix: PREFIX.organization, services });
+  await app.register(keylogRoutes, { prefix: PREFIX.keylog, services });
   await registerPush(app, pushDeps(services));
 
   await app.register(housekeeping, { services });

@@ -20,4 +20,5 @@ export const overlayScreens: OverlayScreens = {
   signup: () => import('./screens/signup/signup.page').then((m) => m.SignupPage),
   forward: () => import('./screens/dashboard/forward-picker').then((m) => m.ForwardPicker),
   dropdownmenu: () => import('./screens/dropdownmenu/dropdownmenu.page').then((m) => m.DropdownMenu),
+  verify: () => import('./screens/verify/verify.page').then((m) => m.VerifyPage),
 };

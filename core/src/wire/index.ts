@@ -6,6 +6,7 @@ import { ORGANIZATION_SCHEMAS } from './organization.js';
 import { PUSH_SCHEMAS } from './push.js';
 import { SettingsRecord } from './answers.js';
 import { USER_SCHEMAS } from './user.js';
+import { KEYLOG_SCHEMAS } from './keylog.js';
 
 export * from './paths.js';
 export * from './fields.js';
@@ -17,6 +18,8 @@ export * from './push.js';
 export * from './texts.js';
 export * from './directory.js';
 export * from './settings.js';
+export * from './keylog.js';
+export * from './keylog-entry.js';
 
 /** Every route's schemas, keyed as ROUTES and PATHS are. */
 export const SCHEMAS = {
@@ -24,5 +27,6 @@ export const SCHEMAS = {
   chatmessage: CHATMESSAGE_SCHEMAS,
   organization: ORGANIZATION_SCHEMAS,
   push: PUSH_SCHEMAS,
+  keylog: KEYLOG_SCHEMAS,
   settings: { response: { 200: SettingsRecord } },
 } as const;

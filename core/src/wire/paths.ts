@@ -7,6 +7,7 @@ export const PREFIX = {
   chatmessage: '/chatmessage',
   organization: '/organization',
   push: '/push',
+  keylog: '/keylog',
 } as const;
 
 /** Each group's routes as the group registers them (below its prefix); `:name` is a path parameter. */
@@ -56,6 +57,10 @@ export const ROUTES = {
     ack: '/ack',
     notifications: '/notifications',
   },
+  keylog: {
+    log: '/log/:from',
+    user: '/user/:userid',
+  },
 } as const;
 
 type Group = keyof typeof ROUTES;
@@ -72,6 +77,7 @@ export const PATHS = {
   chatmessage: prefixed('chatmessage'),
   organization: prefixed('organization'),
   push: prefixed('push'),
+  keylog: prefixed('keylog'),
   /** The deployment's settings for the app, outside every group. */
   settings: '/settings.json',
 } as const;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { Attachments } from './attachments.js';
 import { Deletions } from './cascade.js';
 import { openDatabase, type Dialect } from './db.js';
+import { KeyLog } from './keylog.js';
 import { Messages } from './messages.js';
 import { migrations } from './migrations/index.js';
 import { Organizations } from './organizations.js';
@@ -37,6 +38,8 @@ export class Store {
   readonly sessions: Sessions;
   readonly messages: Messages;
   readonly attachments: Attachments;
+  /** Every public key each user has had, append-only and hash-chained per organization. */
+  readonly keylog: KeyLog;
   /** Deletes that span tables. */
   readonly deletions: Deletions;
 
@@ -50,6 +53,7 @@ export class Store {
     this.sessions = new Sessions(db);
     this.messages = new Messages(db);
     this.attachments = new Attachments(db);
+    this.keylog = new KeyLog(db);
     this.deletions = new Deletions(db);
   }
 

@@ -58,10 +58,24 @@ export interface ResetRow {
   expires: number;
 }
 
+/** One key of the organization's key log; `hash` covers the other fields (see `keyLogEntryText`). */
+export interface KeyLogRow {
+  ocode: string;
+  seq: number;
+  /** The user, as `keyLogSubjectText`'s SHA-256. */
+  subject: string;
+  /** The public JWK as the users table holds it. */
+  publickey: string;
+  time: number;
+  prev: string;
+  hash: string;
+}
+
 export interface Database {
   organizations: OrganizationRow;
   users: UserRow;
   messages: MessageRow;
   sessions: SessionRow;
   resets: ResetRow;
+  keylog: KeyLogRow;
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { Compiled } from './compiled.js';
+import { KeyLog } from './keylog.js';
 import type { Database, UserRow } from './schema.js';
 
 /** No stored text holds NUL (PostgreSQL refuses it even as a query value), so such a key finds nothing. */
@@ -17,7 +18,10 @@ export class Users {
   private readonly byId: Compiled<[string], UserRow>;
   private readonly counted: Compiled<[string], { n: number }>;
 
+  private readonly keylog: KeyLog;
+
   constructor(private readonly db: Kysely<Database>) {
+    this.keylog = new KeyLog(db);
     this.byUserid = new Compiled(db, 1, (userid: string) => db.selectFrom('users').selectAll().where('userid', '=', userid));
     this.byId = new Compiled(db, 1, (id: string) => db.selectFrom('users').selectAll().where('id', '=', id));
     this.counted = new Compiled(db, 1, (ocode: string) =>
@@ -70,7 +74,17 @@ export class Users {
 
   async update(id: string, changes: UserChanges & { password_hash?: string; onetime?: number; position?: number | null }): Promise<void> {
     if (Object.keys(changes).length === 0) return;
-    await this.db.updateTable('users').set(changes).where('id', '=', id).execute();
+    const { publickey } = changes;
+    // Only a key goes into the log; a cleared one (null, "") is no key to log.
+    if (typeof publickey !== 'string' || publickey === '') {
+      await this.db.updateTable('users').set(changes).where('id', '=', id).execute();
+      return;
+    }
+    // A new public key goes into the organization's key log in the same transaction.
+    await this.keylog.withAppend(async (trx) => {
+      const row = await trx.updateTable('users').set(changes).where('id', '=', id).returning(['userid', 'ocode']).executeTakeFirst();
+      if (row) await this.keylog.append(trx, row.ocode, row.userid, publickey, Date.now());
+    });
   }
 
   /**

@@ -69,8 +69,10 @@ export class LongPress implements OnDestroy {
     this.startY = event.clientY;
     this.timer = setTimeout(() => {
       this.timer = null;
-      // The position is read now: cards inserted above meanwhile have moved this one down.
-      const index = Array.prototype.indexOf.call(this.list.children, card);
+      // The position among the cards (other rows of the list do not count) is read now: cards
+      // inserted above meanwhile have moved this one down.
+      const cards = this.cardSelector ? this.list.querySelectorAll(`:scope > ${this.cardSelector}`) : this.list.children;
+      const index = Array.prototype.indexOf.call(cards, card);
       if (index === -1) return;
       this.pressed = true;
       this.zone.run(() => this.press.emit({ event, index }));

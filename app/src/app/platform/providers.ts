@@ -1,5 +1,6 @@
 import type { Provider } from '@angular/core';
 import { CameraPicker, WebCameraPicker } from './camera';
+import { CodeScanner, WebCodeScanner } from './code-scanner';
 import { CookieStore, WebCookieStore } from './cookie-store';
 import { DevicePlatform, WebDevicePlatform } from './device-platform';
 import { DeviceIdentity, WebDeviceIdentity } from './device-id';
@@ -21,6 +22,7 @@ export function providePlatform(): Provider[] {
     { provide: FileSystem, useClass: WebFileSystem },
     { provide: FileTransfer, useClass: WebFileTransfer },
     { provide: CameraPicker, useClass: WebCameraPicker },
+    { provide: CodeScanner, useClass: WebCodeScanner },
     { provide: FilePathResolver, useClass: WebFilePathResolver },
     { provide: FileCipher, useClass: WebFileCipher },
     { provide: PushService, useClass: WebPushService },

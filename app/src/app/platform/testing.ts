@@ -23,9 +23,11 @@ import { SplashScreen } from './splash-screen';
 import { FakeSplashScreen } from './splash-screen.fake';
 import { StatusBar } from './status-bar';
 import { FakeStatusBar } from './status-bar.fake';
+import { CodeScanner } from './code-scanner';
+import { FakeCodeScanner } from './code-scanner.fake';
 
 export { FakeCameraPicker, FakeCookieStore, FakeDevicePlatform, FakeDeviceIdentity, FakeFileSystem, FakeFileTransfer };
-export { FakeKeyStore, FakePushService, FakeScreenshotSaver, FakeSplashScreen, FakeStatusBar };
+export { FakeCodeScanner, FakeKeyStore, FakePushService, FakeScreenshotSaver, FakeSplashScreen, FakeStatusBar };
 
 /** Every fake in one place, reachable by a test both as the fake and as its facility token. */
 export class FakePlatform {
@@ -36,6 +38,7 @@ export class FakePlatform {
   readonly fileSystem = new FakeFileSystem();
   readonly fileTransfer = new FakeFileTransfer(this.fileSystem);
   readonly camera = new FakeCameraPicker(this.fileSystem);
+  readonly codeScanner = new FakeCodeScanner();
   readonly push = new FakePushService();
   readonly screenshot = new FakeScreenshotSaver();
   readonly deviceIdentity = new FakeDeviceIdentity();
@@ -57,6 +60,7 @@ export function provideFakePlatform(fakes = new FakePlatform()): Provider[] {
     { provide: FileSystem, useValue: fakes.fileSystem },
     { provide: FileTransfer, useValue: fakes.fileTransfer },
     { provide: CameraPicker, useValue: fakes.camera },
+    { provide: CodeScanner, useValue: fakes.codeScanner },
     { provide: FilePathResolver, useClass: WebFilePathResolver },
     { provide: FileCipher, useClass: WebFileCipher },
     { provide: PushService, useValue: fakes.push },

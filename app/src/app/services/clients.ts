@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import {
   ChatmessageProvider as CoreChatmessageProvider,
+  KeyLogProvider as CoreKeyLogProvider,
   OrganizationProvider as CoreOrganizationProvider,
   ServiceContext,
   UserProvider as CoreUserProvider,
 } from '@vantry/core';
 
-// The three service clients, one instance each, over the one shared ServiceContext (and so one session).
+// The service clients (the three of the records, and the key log's), one instance each, over the one shared ServiceContext (and so one session).
 
 @Injectable({ providedIn: 'root' })
 export class UserProvider extends CoreUserProvider {
@@ -24,6 +25,13 @@ export class ChatmessageProvider extends CoreChatmessageProvider {
 
 @Injectable({ providedIn: 'root' })
 export class OrganizationProvider extends CoreOrganizationProvider {
+  constructor() {
+    super(inject(ServiceContext));
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class KeyLogProvider extends CoreKeyLogProvider {
   constructor() {
     super(inject(ServiceContext));
   }

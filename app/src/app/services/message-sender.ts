@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ok, sealBody, type Chatmessage, type NewChatmessage, type Outcome, type User } from '@vantry/core';
 import { ChatmessageProvider } from './clients';
 import { CryptoProvider } from './crypto';
+import { KEY_NOT_TRUSTED, KeyTrust } from './key-trust';
 import { NotificationSender } from './notifications';
 import { isRecord } from './records';
 import { SessionSecrets } from './session-secrets';
@@ -10,13 +11,14 @@ import { SessionSecrets } from './session-secrets';
 export type Unsealed = Pick<NewChatmessage, 'ocode' | 'sender' | 'recipient' | 'messagetype' | 'attachment'>;
 
 /** Who a message goes to: the key its copy is sealed for and the device its push goes to. */
-export type Addressee = Pick<User, 'publickey' | 'notificationid'>;
+export type Addressee = Pick<User, 'publickey' | 'notificationid'> & Partial<Pick<User, 'name'>>;
 
 /**
- * The stored record, or the step that failed: sealing (no request was made), storing, or the
- * answer (the service said yes, but with no record to show or announce).
+ * The stored record, or the step that failed: the recipient's key not trusted (the user kept the
+ * old one, or the key log was refused; the user has been told), sealing (no request was made),
+ * storing, or the answer (the service said yes, but with no record to show or announce).
  */
-export type SendOutcome = { ok: true; value: Chatmessage } | { ok: false; error: string; step: 'seal' | 'create' | 'answer' };
+export type SendOutcome = { ok: true; value: Chatmessage } | { ok: false; error: string; step: 'trust' | 'seal' | 'create' | 'answer' };
 
 /**
  * Sends one message: seals the body for the sender (with the session password) and for the
@@ -29,6 +31,7 @@ export class MessageSender {
   private readonly secrets = inject(SessionSecrets);
   private readonly messages = inject(ChatmessageProvider);
   private readonly notifications = inject(NotificationSender);
+  private readonly trust = inject(KeyTrust);
 
   /**
    * Seals `body` into `draft` and delivers it. `stored`, when given, runs as soon as the service
@@ -36,12 +39,17 @@ export class MessageSender {
    */
   async send(draft: Unsealed, body: string, to: Addressee, stored?: (record: Chatmessage) => void): Promise<SendOutcome> {
     const sealed = await this.seal(draft, body, to);
-    if (!sealed.ok) return { ok: false, error: sealed.error, step: 'seal' };
+    if (!sealed.ok) return { ok: false, error: sealed.error, step: sealed.error === KEY_NOT_TRUSTED ? 'trust' : 'seal' };
     return this.deliver(sealed.value, to, stored);
   }
 
-  /** The record of `draft` with `body` sealed for the sender and for `to`, its two copies at its end. */
-  async seal(draft: Unsealed, body: string, to: Pick<Addressee, 'publickey'>): Promise<Outcome<NewChatmessage>> {
+  /**
+   * The record of `draft` with `body` sealed for the sender and for `to`, its two copies at its
+   * end; only once the recipient's key is trusted (a changed one asked about first).
+   */
+  async seal(draft: Unsealed, body: string, to: Pick<Addressee, 'publickey' | 'name'>): Promise<Outcome<NewChatmessage>> {
+    const trusted = await this.trust.confirm({ userid: draft.recipient, name: to.name, publickey: to.publickey });
+    if (!trusted.ok) return trusted;
     const sealed = await sealBody(this.crypto, body, this.secrets.password, to.publickey);
     if (!sealed.ok) return sealed;
     return ok({ ...draft, sentmessage: sealed.value.sentmessage, receivedmessage: sealed.value.receivedmessage });

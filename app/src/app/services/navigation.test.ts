@@ -19,6 +19,7 @@ describe('ScreenNav overlay screens', () => {
       signup: async () => Overlay,
       forward: () => Promise.reject(new Error('chunk missing')),
       dropdownmenu: async () => Overlay,
+      verify: async () => Overlay,
     };
     TestBed.configureTestingModule({ providers: [provideTestApp(), { provide: OVERLAY_SCREENS, useValue: overlays }] });
     nav = TestBed.inject(ScreenNav);

@@ -1,9 +1,10 @@
 import type { Provider } from '@angular/core';
 import { ModalController, NavController, MenuController, ToastController } from '@ionic/angular';
-import { ok, type Outcome, type Settings } from '@vantry/core';
+import { fail, ok, type KeyLogAnswer, type Outcome, type Settings } from '@vantry/core';
 import { APP_SETTINGS } from '../app-settings';
 import { overlayScreens } from '../app.routes';
 import { provideFakePlatform, type FakePlatform } from '../platform/testing';
+import { KeyLogProvider } from './clients';
 import { OVERLAY_SCREENS } from './navigation';
 import { provideServiceContext } from './providers';
 
@@ -14,6 +15,17 @@ export const TEST_SETTINGS: Settings = {
   sender_id: '123456789012',
   salt: 'Every message in Vantry Quorvel is sealed before it leaves.',
 };
+
+/** The key log as a test sets it: `answer` for every read (by default, no log at all). */
+export class FakeKeyLog {
+  readonly asked: number[] = [];
+  answer: (from: number) => Outcome<KeyLogAnswer> = () => fail('no key log here');
+
+  async from(from: number): Promise<Outcome<KeyLogAnswer>> {
+    this.asked.push(from);
+    return this.answer(from);
+  }
+}
 
 /** Records every toast asked for; `create` hands back an element whose `present` is recorded too. */
 export class FakeToastController {
@@ -179,6 +191,7 @@ export function provideTestApp(fakes?: FakePlatform): Provider[] {
     { provide: MenuController, useClass: FakeMenuController },
     { provide: ModalController, useClass: FakeModalController },
     { provide: OVERLAY_SCREENS, useValue: overlayScreens },
+    { provide: KeyLogProvider, useValue: new FakeKeyLog() },
     provideServiceContext(),
     provideFakePlatform(fakes),
   ];

@@ -30,6 +30,7 @@ import { SessionSecrets } from '../../services/session-secrets';
 import { Toasts } from '../../services/toasts';
 import { ChatTimePipe } from './chat-time';
 import { openingKeys } from './chat.conversation';
+import { colleagueKey } from './chat.colleague-key';
 import { chatParts, type ChatScreen } from './chat.parts';
 import { RenderScheduler } from './chat.render-scheduler';
 import { isPlainFileName, isRecord } from './chat.rules';
@@ -111,6 +112,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     () => void this.content?.scrollToBottom(0),
   );
   private readonly parts = chatParts(this);
+  /** The notices where the colleague's key changed, and its verification (from the title). */
+  readonly colleagueKey = colleagueKey(() => this.renderer.render(true));
 
   get sending(): boolean {
     return this.parts.sends.sending;
@@ -163,6 +166,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     this.user = stored;
     this.userid = stored.userid;
     this.clipboard = this.copied.text;
+    await this.colleagueKey.follow(this.recipient.userid);
     const keys = await openingKeys(this.cryptoService, this.secrets.password);
     if (!keys) return;
     this.aesKey = keys.aesKey;
@@ -193,6 +197,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
 
   onViewWillLeave(): void {
     this.closed = true;
+    this.colleagueKey.stop();
     this.parts.receipt.close();
   }
 

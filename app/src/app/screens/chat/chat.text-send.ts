@@ -54,7 +54,8 @@ export class TextSender {
     if (sent.ok) this.deps.clear();
     else if (sent.step === 'seal') logger.warn('The message was not sealed:', sent.error);
     this.deps.sends.end(send);
-    if (sent.ok || sent.step === 'answer') return;
+    // Kept the old key: the question was the answer, nothing more is said.
+    if (sent.ok || sent.step === 'answer' || sent.step === 'trust') return;
     this.deps.toast(sent.step === 'seal' ? SEND_FAILED : sent.error);
   }
 }

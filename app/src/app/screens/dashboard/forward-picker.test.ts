@@ -1,7 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ModalController, ToastController } from '@ionic/angular';
-import { CryptoProvider as CoreCryptoProvider, base64Decode, fail, ok, utf8Decode, type Chatmessage, type User } from '@vantry/core';
+import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import {
+  CryptoProvider as CoreCryptoProvider,
+  base64Decode,
+  fail,
+  keyFingerprint,
+  ok,
+  utf8Decode,
+  type Chatmessage,
+  type User,
+} from '@vantry/core';
 import { FakeKeyStore, FakePlatform } from '../../platform/testing';
+import { trustKey } from '../../services/key-trust';
 import { FakeLoadingController, TEST_SETTINGS, type FakeToastController } from '../../services/testing';
 import { ForwardPicker } from './forward-picker';
 import {
@@ -10,6 +20,7 @@ import {
   CAROL,
   DAVE,
   FakeService,
+  type FakeAlertController,
   RecordingModalController,
   directoryService,
   loadDirectory,
@@ -123,6 +134,32 @@ describe('ForwardPicker', () => {
       expect(record).toMatchObject({ messagetype: 'Attachment', attachment: 'f1.jpg' });
       expect(await openWithPrivateKey(record['receivedmessage'])).toBe('KEY IV');
       expect(fakes.push.posted[0].headings.en).toBe('Image Message');
+      expect(modals.dismissed).toHaveLength(1);
+    });
+
+    it("asks before sealing to a colleague's changed key; Cancel keeps the picker open with nothing sent", async () => {
+      const pinned = await keyFingerprint({ kty: 'RSA', n: 'b2xkIGtleQ', e: 'AQAB' });
+      if (!pinned.ok) throw new Error(pinned.error);
+      await fakes.keyStore.set(trustKey(ALICE.userid), { pins: { bob: { key: pinned.value, verified: true, changes: [] } }, log: null });
+      const alerts = TestBed.inject(AlertController) as unknown as FakeAlertController;
+      const { page } = await load({ props: { message: 'hello', messagetype: 'Text', attachment: '' } });
+      page.selectUser(1);
+      const sending = page.onSend();
+      await vi.waitFor(() => expect(alerts.last?.header).toBe('Security key changed'));
+      expect(alerts.last?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Send anyway']);
+      alerts.tap('Cancel');
+      await sending;
+      expect(service.ops()).not.toContain('chatmessage.createTextMessage');
+      expect(modals.dismissed).toEqual([]);
+      expect(toasts.created).toEqual([]);
+      expect(loaders.showing).toBe(0);
+
+      const again = page.onSend();
+      await vi.waitFor(() => expect(alerts.alerts).toHaveLength(2));
+      alerts.tap('Send anyway');
+      await again;
+      const [record] = service.sent('chatmessage.createTextMessage') as Record<string, string>[];
+      expect(await openWithPrivateKey(record['receivedmessage'])).toBe('hello');
       expect(modals.dismissed).toHaveLength(1);
     });
 

@@ -1,0 +1,225 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import {
+  checkLogAnswer,
+  emptyLog,
+  fail,
+  keyFingerprint,
+  keyLogSubject,
+  logger,
+  ok,
+  type Outcome,
+  type SeenLog,
+  type User,
+} from '@vantry/core';
+import { CookieStore } from '../platform/cookie-store';
+import { KeyStore } from '../platform/key-store';
+import { KeyLogProvider } from './clients';
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A colleague's key as this device knows it: pinned when first sealed to, or when verified. */
+export interface PinnedKey {
+  /** The key's fingerprint (`keyFingerprint`). */
+  key: string;
+  /** Checked in person: the safety numbers matched. Cleared when the key changes. */
+  verified: boolean;
+  /** When the user accepted a new key of this colleague (milliseconds since 1970), oldest first. */
+  changes: number[];
+}
+
+/** What the device keeps for one signed-in user: the pinned keys and the last key-log head it checked. */
+interface TrustState {
+  pins: Record<string, PinnedKey>;
+  log: SeenLog | null;
+}
+
+/** The colleague a message is about to be sealed to. */
+export type Colleague = Pick<User, 'userid'> & Partial<Pick<User, 'name' | 'publickey'>>;
+
+/** The sealing did not start: the user kept the old key, or the key log was refused. */
+export const KEY_NOT_TRUSTED = 'keytrust: the recipient key is not trusted';
+
+/** The key store entry of the user `userid`; it stays over sign-outs, as the key pair does. */
+export const trustKey = (userid: string) => `keytrust:${userid}`;
+
+/** Keeps the questions above the send's loading indicator (global.scss). */
+const ALERT_CLASS = 'key-trust-alert';
+const CHANGED_HEADER = 'Security key changed';
+const changedMessage = (name: string) =>
+  `${name}'s security key has changed, for example after a new phone. Messages you send now can be read only with the new key.`;
+const LOG_HEADER = 'Key log refused';
+const LOG_MESSAGE =
+  'The service answered a key log that does not continue the one this phone checked before: entries were rewritten or removed. Nothing is sealed until it does.';
+
+/**
+ * Trust in colleagues' keys: each colleague's key pinned the first time a message is sealed to
+ * it, the "Security key changed" question before sealing to another one, the verified marks,
+ * and the check that the organization's key log only ever grows.
+ */
+@Injectable({ providedIn: 'root' })
+export class KeyTrust {
+  private readonly keyStore = inject(KeyStore);
+  private readonly storage = inject(CookieStore);
+  private readonly keylog = inject(KeyLogProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly states = new Map<string, Promise<TrustState>>();
+  private readonly listeners = new Set<(userid: string) => void>();
+
+  /** Calls `listener` with the colleague's user id whenever a pin changes; gives the unsubscribe. */
+  watch(listener: (userid: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Settles whether a message may be sealed to `colleague`'s key: the key log must continue what
+   * was seen, and a key other than the pinned one needs the user's "Send anyway". A colleague's
+   * first key is pinned without a question. A failure means nothing may be sealed.
+   */
+  async confirm(colleague: Colleague): Promise<Outcome<void>> {
+    const own = await this.signedIn();
+    if (!own || colleague.userid === own.userid || !colleague.publickey) return ok(undefined);
+    const state = await this.stateOf(own.userid);
+    const logged = await this.checkLog(own, state);
+    if (!logged) {
+      await this.tell(LOG_HEADER, LOG_MESSAGE);
+      return fail(KEY_NOT_TRUSTED);
+    }
+    const key = await keyFingerprint(colleague.publickey);
+    // A key that is not an RSA key fails sealing on its own, as before.
+    if (!key.ok) return ok(undefined);
+    await this.compareWithLog(own, state, colleague, key.value);
+    const pin = state.pins[colleague.userid];
+    if (!pin) return this.pin(own.userid, state, colleague.userid, { key: key.value, verified: false, changes: [] });
+    if (pin.key === key.value) return ok(undefined);
+    if (!(await this.askChanged(colleague.name ?? colleague.userid))) return fail(KEY_NOT_TRUSTED);
+    return this.pin(own.userid, state, colleague.userid, { key: key.value, verified: false, changes: [...pin.changes, Date.now()] });
+  }
+
+  /** The colleague's pinned key, or null while none is pinned. */
+  async pinned(userid: string): Promise<PinnedKey | null> {
+    const own = await this.signedIn();
+    if (!own) return null;
+    return (await this.stateOf(own.userid)).pins[userid] ?? null;
+  }
+
+  /**
+   * Marks `colleague`'s current key verified (or not): the key is pinned with the mark. A mark for
+   * a key other than the pinned one also records the change.
+   */
+  async setVerified(colleague: Colleague, verified: boolean): Promise<Outcome<void>> {
+    const own = await this.signedIn();
+    if (!own) return fail('keytrust: nobody is signed in');
+    const key = await keyFingerprint(colleague.publickey);
+    if (!key.ok) return key;
+    const state = await this.stateOf(own.userid);
+    const pin = state.pins[colleague.userid];
+    const changes = pin ? (pin.key === key.value ? pin.changes : [...pin.changes, Date.now()]) : [];
+    return this.pin(own.userid, state, colleague.userid, { key: key.value, verified, changes });
+  }
+
+  private async pin(own: string, state: TrustState, userid: string, pin: PinnedKey): Promise<Outcome<void>> {
+    state.pins[userid] = pin;
+    await this.save(own, state);
+    for (const listener of this.listeners) listener(userid);
+    return ok(undefined);
+  }
+
+  /**
+   * Checks the log's answer from the last head seen on; the new head is kept when it passes. A
+   * log the service cannot answer is let through (with a diagnostic line): the pins still hold.
+   */
+  private async checkLog(own: User, state: TrustState): Promise<boolean> {
+    const ocode = typeof own.ocode === 'string' ? own.ocode : '';
+    const seen = state.log?.ocode === ocode ? state.log : emptyLog(ocode);
+    const answer = await this.keylog.from(seen.seq);
+    if (!answer.ok || !isObject(answer.value) || !Array.isArray(answer.value.entries) || !isObject(answer.value.head)) {
+      logger.warn('The key log could not be read:', answer.ok ? 'no log in the answer' : answer.error);
+      return true;
+    }
+    const checked = await checkLogAnswer(seen, answer.value);
+    if (!checked.ok) {
+      logger.error('The key log was refused:', checked.refusal);
+      return false;
+    }
+    if (checked.seen.seq !== seen.seq || state.log === null) {
+      state.log = checked.seen;
+      await this.save(own.userid, state);
+    }
+    return true;
+  }
+
+  /** Reports a directory key that is not the colleague's latest key in the log. */
+  private async compareWithLog(own: User, state: TrustState, colleague: Colleague, key: string): Promise<void> {
+    if (!state.log) return;
+    const logged = state.log.keys[await keyLogSubject(state.log.ocode, colleague.userid)];
+    if (logged === undefined) return;
+    const fingerprint = await keyFingerprint(logged);
+    if (!fingerprint.ok || fingerprint.value !== key)
+      logger.warn(`The directory's key of ${colleague.userid} is not the latest one in the key log of ${own.ocode}`);
+  }
+
+  private askChanged(name: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      void this.alerts
+        .create({
+          header: CHANGED_HEADER,
+          message: changedMessage(name),
+          cssClass: ALERT_CLASS,
+          backdropDismiss: false,
+          buttons: [
+            { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
+            { text: 'Send anyway', handler: () => resolve(true) },
+          ],
+        })
+        .then((alert) => alert.present())
+        .catch((err: unknown) => {
+          logger.error('The key change could not be shown', err);
+          resolve(false);
+        });
+    });
+  }
+
+  private async tell(header: string, message: string): Promise<void> {
+    try {
+      const alert = await this.alerts.create({ header, message, cssClass: ALERT_CLASS, buttons: ['OK'] });
+      await alert.present();
+    } catch (err) {
+      logger.error('The key log warning could not be shown', err);
+    }
+  }
+
+  private async signedIn(): Promise<User | null> {
+    const user = await this.storage.get<User>('user');
+    return isObject(user) && typeof user.userid === 'string' && user.userid !== '' ? user : null;
+  }
+
+  private stateOf(userid: string): Promise<TrustState> {
+    let state = this.states.get(userid);
+    if (!state) {
+      state = this.load(userid);
+      this.states.set(userid, state);
+    }
+    return state;
+  }
+
+  private async load(userid: string): Promise<TrustState> {
+    try {
+      const stored = await this.keyStore.get(trustKey(userid));
+      if (isObject(stored) && isObject(stored.pins))
+        return { pins: stored.pins as Record<string, PinnedKey>, log: (stored.log as SeenLog) ?? null };
+    } catch (err) {
+      logger.warn('The pinned keys could not be read', err);
+    }
+    return { pins: {}, log: null };
+  }
+
+  private async save(userid: string, state: TrustState): Promise<void> {
+    try {
+      await this.keyStore.set(trustKey(userid), structuredClone(state));
+    } catch (err) {
+      logger.warn('The pinned keys could not be kept', err);
+    }
+  }
+}

@@ -1,0 +1,2 @@
+export * from './safety-number.js';
+export * from './key-log.js';

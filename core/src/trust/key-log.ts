@@ -1,0 +1,85 @@
+// The device's side of the key log: every answer must extend the last head the device has
+// checked, entry by entry, each hash recomputed here. A log that does not is refused.
+
+import type { KeyLogAnswer, KeyLogEntry } from '../wire/keylog.js';
+import { keyLogEntryText, keyLogSubjectText } from '../wire/keylog-entry.js';
+import { sha256Hex } from './safety-number.js';
+
+/** What a device keeps of an organization's log after a check it passed. */
+export interface SeenLog {
+  ocode: string;
+  /** The number and hash of the last entry checked (0 and "" before the first entry). */
+  seq: number;
+  hash: string;
+  /** Each user's latest key in the log, as the entry's JSON text, by the user's subject. */
+  keys: Record<string, string>;
+}
+
+/** Why an answer was refused. */
+export type LogRefusal =
+  /** The head is older than one already seen: entries were dropped. */
+  | 'shorter'
+  /** Entries are missing or out of order between the seen head and the new one. */
+  | 'gap'
+  /** The entry at the seen head differs: an earlier entry was rewritten, or this is a fork. */
+  | 'diverged'
+  /** An entry's hash or link does not recompute, or the head does not match the last entry. */
+  | 'tampered';
+
+export type LogCheck = { ok: true; seen: SeenLog; entries: KeyLogEntry[] } | { ok: false; refusal: LogRefusal };
+
+/** An empty log as a device that has seen nothing of it knows it. */
+export function emptyLog(ocode: string): SeenLog {
+  return { ocode, seq: 0, hash: '', keys: {} };
+}
+
+/** How the log names the user `userid` of `ocode`. */
+export function keyLogSubject(ocode: string, userid: string): Promise<string> {
+  return sha256Hex(keyLogSubjectText(ocode, userid));
+}
+
+/** The hash an entry must carry. */
+export function keyLogEntryHash(ocode: string, entry: KeyLogEntry): Promise<string> {
+  return sha256Hex(keyLogEntryText(ocode, entry));
+}
+
+/**
+ * Checks `answer` (the entries from `seen.seq` on, or from 1 when nothing was seen) against what
+ * the device saw last. Accepted: the answer repeats the seen head and extends it with entries
+ * that each link to the one before and recompute to their own hash, up to the answer's head; the
+ * new head comes back, and the new entries' keys are written into `seen.keys`, which it shares.
+ * Refused: `seen` is left as it was.
+ */
+export async function checkLogAnswer(seen: SeenLog, answer: KeyLogAnswer): Promise<LogCheck> {
+  const { head, entries } = answer;
+  if (answer.ocode !== seen.ocode) return { ok: false, refusal: 'diverged' };
+  if (head.seq < seen.seq) return { ok: false, refusal: 'shorter' };
+  const first = seen.seq === 0 ? 1 : seen.seq;
+  let expectedPrev = seen.seq === 0 ? '' : null;
+  // Collected apart and written into the seen keys only once the whole answer has passed.
+  const added: [string, string][] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (entry.seq !== first + i) return { ok: false, refusal: 'gap' };
+    if ((await keyLogEntryHash(seen.ocode, entry)) !== entry.hash) return { ok: false, refusal: 'tampered' };
+    if (entry.seq === seen.seq) {
+      // The entry the device saw last: unchanged, or everything after it is someone else's log.
+      if (entry.hash !== seen.hash) return { ok: false, refusal: 'diverged' };
+    } else {
+      if (expectedPrev !== null && entry.prev !== expectedPrev) return { ok: false, refusal: 'tampered' };
+      added.push([entry.subject, entry.publickey]);
+    }
+    expectedPrev = entry.hash;
+  }
+  const last = entries.length > 0 ? entries[entries.length - 1] : null;
+  const lastSeq = last ? last.seq : seen.seq;
+  const lastHash = last ? last.hash : seen.hash;
+  if (seen.seq > 0 && !entries.some((e) => e.seq === seen.seq)) return { ok: false, refusal: 'gap' };
+  if (lastSeq !== head.seq) return { ok: false, refusal: 'gap' };
+  if (lastHash !== head.hash) return { ok: false, refusal: 'tampered' };
+  // The seen keys are taken over rather than copied: a device's log has one entry per key its
+  // organization ever had, and this runs before every send.
+  const keys = seen.keys;
+  for (const [subject, publickey] of added) keys[subject] = publickey;
+  return { ok: true, seen: { ocode: seen.ocode, seq: head.seq, hash: head.hash, keys }, entries };
+}
