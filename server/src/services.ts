@@ -4,7 +4,9 @@ import { Limits } from './auth/ratelimit.js';
 import { setHashCost } from './auth/passwords.js';
 import type { Config } from './config.js';
 import { loadDeployment, type Deployment } from './deployment.js';
-import { FileStore } from './files/index.js';
+import { DatabaseFiles } from './files/database.js';
+import { DirectoryFiles, type FileStore } from './files/index.js';
+import { FILE_KINDS, type FileKind } from './files/kinds.js';
 import { Uploads } from './files/upload.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
 import { Store, type Freed } from './store/index.js';
@@ -32,6 +34,13 @@ export interface ServiceOptions {
   now?: () => number;
 }
 
+/** Attachments or logos: in the database with PostgreSQL (unless FILE_STORE=directory), else in DATA_DIR. */
+export function fileStore(config: Config, store: Store, kind: FileKind): FileStore {
+  return config.fileStore === 'database' && store.dialect === 'postgres'
+    ? new DatabaseFiles(store.db, kind, FILE_KINDS[kind])
+    : new DirectoryFiles(join(config.dataDir, kind), FILE_KINDS[kind]);
+}
+
 /** Settings, store, mail and files as the config names them; `close` ends what was opened here. */
 export async function openServices(config: Config, options: ServiceOptions = {}): Promise<{ services: Services; close(): Promise<void> }> {
   const deployment = loadDeployment(config);
@@ -54,8 +63,8 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     store,
     access: new Access(store, config.sessionTtlHours * 3_600_000, now),
     limits: new Limits(config.rateLimits),
-    attachments: new FileStore(join(config.dataDir, 'attachments'), ['jpg']),
-    logos: new FileStore(join(config.dataDir, 'logos'), ['png', 'jpg', 'gif', 'webp']),
+    attachments: fileStore(config, store, 'attachments'),
+    logos: fileStore(config, store, 'logos'),
     uploads: new Uploads(config.maxUploadMb),
     mailer,
     now,

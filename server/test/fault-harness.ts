@@ -530,7 +530,7 @@ export class DataSnapshot {
   ) {}
 
   static async open(dataDir: string, databaseUrl?: string): Promise<DataSnapshot> {
-    const tables = ['organizations', 'users', 'messages', 'sessions', 'resets', 'push_device', 'push_notification'];
+    const tables = ['organizations', 'users', 'messages', 'sessions', 'resets', 'push_device', 'push_notification', 'stored_files'];
     const dirs = ['attachments', 'logos', 'outbox'].map((d) => join(dataDir, d));
     if (databaseUrl) {
       const pg = (await import('pg')).default;
