@@ -3,7 +3,7 @@ import { Access } from './auth/access.js';
 import { Limits } from './auth/ratelimit.js';
 import { setHashCost } from './auth/passwords.js';
 import type { Config } from './config.js';
-import { loadDeployment, type Deployment } from './deployment.js';
+import { loadDeployment, loadSharedDeployment, type Deployment } from './deployment.js';
 import { DatabaseFiles } from './files/database.js';
 import { DirectoryFiles, type FileStore } from './files/index.js';
 import { FILE_KINDS, type FileKind } from './files/kinds.js';
@@ -43,7 +43,9 @@ export function fileStore(config: Config, store: Store, kind: FileKind): FileSto
 
 /** Settings, store, mail and files as the config names them; `close` ends what was opened here. */
 export async function openServices(config: Config, options: ServiceOptions = {}): Promise<{ services: Services; close(): Promise<void> }> {
-  const deployment = loadDeployment(config);
+  // One machine keeps its generated settings in DATA_DIR; instances on PostgreSQL share them there.
+  const shared = (options.store?.dialect ?? (config.databaseUrl ? 'postgres' : 'sqlite')) === 'postgres';
+  const local = shared ? undefined : loadDeployment(config);
   setHashCost(config.scryptCost);
   const now = options.now ?? Date.now;
   const store =
@@ -54,6 +56,13 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       pgPoolMax: config.pgPoolMax,
       pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     }));
+  let deployment: Deployment;
+  try {
+    deployment = local ?? (await loadSharedDeployment(config, store.db));
+  } catch (err) {
+    if (!options.store) await store.close();
+    throw err;
+  }
   const mailer =
     options.mailer ??
     (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom));

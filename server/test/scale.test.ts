@@ -71,10 +71,6 @@ describe.skipIf(!!skipped)('three instances behind HAProxy on one PostgreSQL, on
     database = await freshDatabase();
     const shared = {
       DATABASE_URL: database!.url,
-      // The deployment's settings, the same on every instance (as docs/deploy.md asks).
-      AUTHORIZATION: 'Bearer c2NhbGVvdXRUZXN0',
-      PUSH_APP_ID: '2a1f0c3e-5b7d-4e9a-8c6b-0d1e2f3a4b5c',
-      PUSH_SENDER_ID: '123456789012',
       SCRYPT_COST: '1024',
       LOG_LEVEL: 'warn',
       SHUTDOWN_DRAIN_MS: '0',
@@ -100,6 +96,9 @@ describe.skipIf(!!skipped)('three instances behind HAProxy on one PostgreSQL, on
     } finally {
       await client.end();
     }
+    // Generated once, by whichever came first, and answered alike by all.
+    const settings = await Promise.all(started.map(async (s) => (await fetch(`${s.url}settings.json`)).json() as Promise<object>));
+    for (const one of settings) expect({ ...one, baseUrl: '' }).toEqual({ ...settings[0], baseUrl: '' });
     instances = started.slice(0, 3);
     for (const extra of started.slice(3)) extra.child.kill('SIGTERM');
     expect(await Promise.all(started.slice(3).map((s) => s.exited))).toEqual(Array(7).fill(0));

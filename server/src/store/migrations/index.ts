@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { push0100 } from './0100_push.js';
 import { files0400 } from './0400_files.js';
+import { settings0401 } from './0401_settings.js';
 
 /** The push relay's migrations, named 0100_push*; a relay on a database of its own applies only these. */
 export const pushMigrations: Record<string, Migration> = {
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   ...pushMigrations,
   '0400_files': files0400,
+  '0401_settings': settings0401,
 };
