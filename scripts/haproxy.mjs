@@ -48,8 +48,8 @@ export function ensureHaproxy({ log = console.log } = {}) {
 }
 
 /**
- * The configuration of a throw-away balancer on loopback: round robin over `servers` (ports),
- * health checks on /readyz, long-lived push streams, a failed connection retried on another
+ * The configuration of a throw-away balancer on loopback, deploy/haproxy.cfg without TLS and with
+ * quicker checks: round robin over `servers` (ports), health checks on /readyz, long-lived push streams, a failed connection retried on another
  * instance, and the statistics as CSV under /haproxy-stats.
  * @param {{ port: number, servers: number[], checkMs?: number }} options
  */
@@ -60,6 +60,7 @@ export function balancerConfig({ port, servers, checkMs = 250 }) {
     'defaults',
     '  mode http',
     '  option http-keep-alive',
+    '  option forwardfor',
     '  timeout connect 1s',
     '  timeout client 120s',
     '  timeout server 120s',
@@ -73,7 +74,8 @@ export function balancerConfig({ port, servers, checkMs = 250 }) {
     '  default_backend service',
     'backend service',
     '  balance roundrobin',
-    '  option httpchk GET /readyz',
+    '  option httpchk',
+    '  http-check send meth GET uri /readyz',
     '  http-check expect status 200',
     `  default-server inter ${checkMs}ms fastinter ${checkMs}ms downinter ${checkMs}ms fall 2 rise 2`,
     ...servers.map((p, i) => `  server i${i + 1} 127.0.0.1:${p} check`),
