@@ -124,6 +124,7 @@ export async function startBalancer({ port, servers, checkMs, cpus, haproxy = en
   }
   return {
     url,
+    pid: child.pid,
     stats,
     /**
      * Waits until the instances' states are `states` (by position), within `ms`.
