@@ -169,3 +169,18 @@ describe.skipIf(engine !== 'postgres')('settings shared through PostgreSQL (post
     }
   });
 });
+
+describe('where attachments and logos are kept', () => {
+  const pg = { DATABASE_URL: 'postgres://vantry@127.0.0.1/vantry' };
+  it.each([
+    [{}, 'directory'],
+    [pg, 'database'],
+    [{ ...pg, FILE_STORE: 'directory' }, 'directory'],
+    [{ ...pg, FILE_STORE: 'Database' }, 'database'],
+    [{ FILE_STORE: 'database' }, /FILE_STORE=database needs DATABASE_URL/],
+    [{ ...pg, FILE_STORE: 'nfs' }, /FILE_STORE must be "directory" or "database", not "nfs"/],
+  ] as [Record<string, string>, string | RegExp][])('%o: %s', (env, expected) => {
+    if (typeof expected === 'string') expect(loadConfig(env).fileStore).toBe(expected);
+    else expect(() => loadConfig(env)).toThrow(expected);
+  });
+});

@@ -8,6 +8,9 @@ import { FileNames, measuring, SWEEP_GRACE_MS, type Extension, type FileStore, t
 /** The bytes of one file in pieces of at most this size: neither side ever holds a whole file. */
 export const CHUNK_BYTES = 256 * 1024;
 
+/** Names or rows per statement when many files go at once (an organization's deletion). */
+const BATCH = 500;
+
 type StoredFileRow = {
   id: string;
   /** "attachments" or "logos". */
@@ -182,9 +185,11 @@ export class DatabaseFiles implements FileStore {
 
   async remove(names: readonly string[]): Promise<void> {
     const wanted = names.filter((n) => this.isName(n));
-    if (wanted.length === 0) return;
-    const rows = await this.db.selectFrom('stored_files').select('id').where('kind', '=', this.kind).where('name', 'in', wanted).execute();
-    await this.drop(rows.map((r) => r.id));
+    for (let i = 0; i < wanted.length; i += BATCH) {
+      const batch = wanted.slice(i, i + BATCH);
+      const rows = await this.db.selectFrom('stored_files').select('id').where('kind', '=', this.kind).where('name', 'in', batch).execute();
+      await this.drop(rows.map((r) => r.id));
+    }
   }
 
   /** Every whole file's name. */
@@ -201,8 +206,8 @@ export class DatabaseFiles implements FileStore {
 
   /** Removes files by row, chunks first, in one transaction. */
   private async drop(ids: string[]): Promise<void> {
-    for (let i = 0; i < ids.length; i += 500) {
-      const batch = ids.slice(i, i + 500);
+    for (let i = 0; i < ids.length; i += BATCH) {
+      const batch = ids.slice(i, i + BATCH);
       await this.db.transaction().execute(async (tx) => {
         await tx.deleteFrom('stored_file_chunks').where('file_id', 'in', batch).execute();
         await tx.deleteFrom('stored_files').where('id', 'in', batch).execute();
