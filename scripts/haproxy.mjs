@@ -1,17 +1,23 @@
 // Finds HAProxy for the scale-out test and bench: HAPROXY_PATH, then the PATH. As root, a missing
 // one is installed from Debian's packages. Prints the path (run directly) or exports ensureHaproxy().
 import { execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { executable } from './chromium.mjs';
 
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * A loopback port free now, for an instance or a balancer that must know its port before it starts.
+ * @returns {Promise<number>}
+ */
+export async function freePort() {
+  const server = createServer();
+  await new Promise((done) => server.listen(0, '127.0.0.1', () => done(undefined)));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise((done) => server.close(() => done(undefined)));
+  return port;
 }
 
 /** The haproxy found, or null. */

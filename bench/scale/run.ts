@@ -9,14 +9,13 @@
 //   node scripts/postgres.mjs -- npx tsx bench/scale/run.ts [--seconds 5]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { ensureHaproxy, startBalancer } from '../../scripts/haproxy.mjs';
+import { ensureHaproxy, freePort, startBalancer } from '../../scripts/haproxy.mjs';
 import { Client, freshDatabase, member, organization, repoRoot } from '../../server/test/helpers.js';
 import type { LoadRow } from '../load/run.js';
 
@@ -25,14 +24,6 @@ const SENDERS_PER_INSTANCE = 64;
 const SCALING_GOAL = 2.5;
 const P99_GOAL_MS = 50;
 const TICKS = 100; // clock ticks per second of /proc/<pid>/stat
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((done) => server.close(() => done()));
-  return port;
-}
 
 /** CPU seconds a process has used so far (user + system), or 0 when it is gone. */
 function cpuSeconds(pid: number): number {

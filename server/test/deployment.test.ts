@@ -108,18 +108,20 @@ describe(`deployment (${engine})`, () => {
 });
 
 describe.skipIf(engine !== 'postgres')('settings shared through PostgreSQL (postgres)', () => {
+  // What an earlier one-machine run left in its data directory.
+  const oneMachine = {
+    authorization: 'Bearer ZZZZzzzz0000++//',
+    oneSignalAppId: '0f8fad5b-d9cb-469f-a165-70867728950e',
+    sender_id: '999999999999',
+    salt: 'old',
+  };
+
   it("answers the same settings from every instance, the database's winning over a stale settings file", async () => {
     const first = await startServer();
     const next = mkdtempSync(join(tmpdir(), 'vq-next-'));
     const old = mkdtempSync(join(tmpdir(), 'vq-old-'));
     dirs.push(next, old);
-    const kept = {
-      authorization: 'Bearer ZZZZzzzz0000++//',
-      oneSignalAppId: '0f8fad5b-d9cb-469f-a165-70867728950e',
-      sender_id: '999999999999',
-      salt: 'old',
-    };
-    writeFileSync(join(old, 'settings.json'), JSON.stringify(kept));
+    writeFileSync(join(old, 'settings.json'), JSON.stringify(oneMachine));
     try {
       const read = async (dir: string) => {
         const app = await buildApp({ ...first.config, dataDir: dir });
@@ -146,20 +148,14 @@ describe.skipIf(engine !== 'postgres')('settings shared through PostgreSQL (post
     const database = (await freshDatabase())!;
     const dir = mkdtempSync(join(tmpdir(), 'vq-move-'));
     dirs.push(dir);
-    const kept = {
-      authorization: 'Bearer ZZZZzzzz0000++//',
-      oneSignalAppId: '0f8fad5b-d9cb-469f-a165-70867728950e',
-      sender_id: '999999999999',
-      salt: 'old',
-    };
-    writeFileSync(join(dir, 'settings.json'), JSON.stringify(kept));
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify(oneMachine));
     try {
       const config = loadConfig({ DATA_DIR: dir, DATABASE_URL: database.url, LOG_LEVEL: 'silent', APP_DIR: join(dir, 'no-app') });
       for (const dataDir of [dir, mkdtempSync(join(tmpdir(), 'vq-move-other-'))]) {
         if (dataDir !== dir) dirs.push(dataDir);
         const app = await buildApp({ ...config, dataDir });
         try {
-          expect((await app.inject({ url: '/settings.json' })).json()).toMatchObject(kept);
+          expect((await app.inject({ url: '/settings.json' })).json()).toMatchObject(oneMachine);
         } finally {
           await app.close();
         }

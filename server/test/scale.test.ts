@@ -7,13 +7,12 @@
 //
 // PostgreSQL pass only; without haproxy (and no root to install it) the suite says it skipped.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMessageNotification, type Chatmessage, type Outcome } from '@vantry/core';
-import { ensureHaproxy, startBalancer } from '../../scripts/haproxy.mjs';
+import { ensureHaproxy, freePort, startBalancer } from '../../scripts/haproxy.mjs';
 import { Colleague, need, pictureBytes, ServiceProcess, sleep, team } from './fault-harness.js';
 import { freshDatabase, settles, type World } from './helpers.js';
 import { migrations } from '../src/store/migrations/index.js';
@@ -29,14 +28,6 @@ if (url) {
   }
 }
 if (skipped) console.warn(`scale-out test skipped: ${skipped}`);
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((done) => server.close(() => done()));
-  return port;
-}
 
 type Balancer = Awaited<ReturnType<typeof startBalancer>>;
 
