@@ -257,7 +257,19 @@ export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?
       },
     );
   }
+  rows.push({ name: 'what bounds 3 instances', figure: bound(runs[2]!), floor: null, ratio: null, goal: null, met: null });
   return rows;
+}
+
+/**
+ * What the run with the most instances waited on: an instance (or the balancer) that used its
+ * whole core, or else the database, which the requests then spend their time waiting for.
+ */
+function bound(run: Run): string {
+  const busiest = Math.max(...run.instanceCpu);
+  if (busiest >= 0.9) return `the instances (busiest ${fmt(busiest)} of its core)`;
+  if (run.balancerCpu >= 0.9) return `the balancer (${fmt(run.balancerCpu)} of its core)`;
+  return `the database: its backends use ${fmt(run.databaseCpu)} cores and every commit waits on its log, while the instances use at most ${fmt(busiest)} of their core and the balancer ${fmt(run.balancerCpu)}`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
