@@ -85,6 +85,8 @@ interface Run {
   instanceCpu: number[];
   balancerCpu: number;
   databaseCpu: number;
+  /** Transactions the database committed per acknowledged message over the measurement. */
+  commitsPerMessage: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -118,6 +120,10 @@ async function measure(count: number, seconds: number, cores: { balancer: number
     const backends = async () =>
       (await admin.query<{ pid: number }>('select pid from pg_stat_activity where datname = current_database()')).rows.map((r) => r.pid);
 
+    const commits = async () =>
+      Number(
+        (await admin.query<{ n: string }>('select xact_commit as n from pg_stat_database where datname = current_database()')).rows[0]!.n,
+      );
     const threads = 4;
     const cpuBefore = {
       instances: instances.map((i) => cpuSeconds(i.pid)),
@@ -127,7 +133,9 @@ async function measure(count: number, seconds: number, cores: { balancer: number
     const warmMs = 1000;
     let dbPids: number[] = [];
     // The pools are full by the end of the warm-up: every CPU figure counts from there.
+    let commitsBefore = 0;
     const atWarmEnd = async () => {
+      commitsBefore = await commits();
       dbPids = await backends();
       for (const pid of dbPids) cpuBefore.db.set(pid, cpuSeconds(pid));
       cpuBefore.instances = instances.map((i) => cpuSeconds(i.pid));
@@ -155,6 +163,9 @@ async function measure(count: number, seconds: number, cores: { balancer: number
       }),
     );
     clearTimeout(sampleDb);
+    // The statistics collector reports a moment late: give it that moment.
+    await new Promise((done) => setTimeout(done, 1000));
+    const committed = (await commits()) - commitsBefore;
     const measured = Math.max(...results.map((r) => r.seconds));
     const share = (used: number) => used / measured;
     const instanceCpu = instances.map((i, k) => share(cpuSeconds(i.pid) - cpuBefore.instances[k]!));
@@ -173,6 +184,7 @@ async function measure(count: number, seconds: number, cores: { balancer: number
       instanceCpu,
       balancerCpu,
       databaseCpu,
+      commitsPerMessage: committed / latencies.length,
     };
   } finally {
     await admin.end().catch(() => undefined);
@@ -212,7 +224,7 @@ export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?
     const run = await measure(count, seconds, cores);
     console.log(
       `[scale] ${count} instance(s): ${run.rate.toFixed(0)} msg/s, p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, ` +
-        `${run.stored}/${run.acknowledged} stored; CPU: instances ${run.instanceCpu.map(fmt).join(' ')}, balancer ${fmt(run.balancerCpu)}, database ${fmt(run.databaseCpu)}`,
+        `${run.stored}/${run.acknowledged} stored, ${run.commitsPerMessage.toFixed(2)} commits per message; CPU: instances ${run.instanceCpu.map(fmt).join(' ')}, balancer ${fmt(run.balancerCpu)}, database ${fmt(run.databaseCpu)}`,
     );
     runs.push(run);
   }
@@ -248,6 +260,14 @@ export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?
         met: run.stored === run.acknowledged,
       },
       {
+        name: `${label}: database commits per message`,
+        figure: run.commitsPerMessage,
+        floor: null,
+        ratio: null,
+        goal: null,
+        met: null,
+      },
+      {
         name: `${label}: CPU of the busiest instance, the balancer, the database (cores)`,
         figure: `${fmt(Math.max(...run.instanceCpu))}, ${fmt(run.balancerCpu)}, ${fmt(run.databaseCpu)}`,
         floor: null,
@@ -269,7 +289,7 @@ function bound(run: Run): string {
   const busiest = Math.max(...run.instanceCpu);
   if (busiest >= 0.9) return `the instances (busiest ${fmt(busiest)} of its core)`;
   if (run.balancerCpu >= 0.9) return `the balancer (${fmt(run.balancerCpu)} of its core)`;
-  return `the database: its backends use ${fmt(run.databaseCpu)} cores and every commit waits on its log, while the instances use at most ${fmt(busiest)} of their core and the balancer ${fmt(run.balancerCpu)}`;
+  return `the database: its backends use ${fmt(run.databaseCpu)} cores for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ${fmt(busiest)} of their core and the balancer ${fmt(run.balancerCpu)}`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
