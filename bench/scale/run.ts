@@ -35,6 +35,16 @@ function cpuSeconds(pid: number): number {
   }
 }
 
+/** Busy and total clock ticks of one core so far, from /proc/stat. */
+function coreTicks(core: number): { busy: number; total: number } {
+  const line = readFileSync('/proc/stat', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`cpu${core} `));
+  const f = (line ?? '').trim().split(/\s+/).slice(1, 9).map(Number);
+  const total = f.reduce((a, b) => a + b, 0);
+  return { busy: total - (f[3] ?? 0) - (f[4] ?? 0), total };
+}
+
 interface Instance {
   child: ChildProcess;
   pid: number;
@@ -85,6 +95,8 @@ interface Run {
   instanceCpu: number[];
   balancerCpu: number;
   databaseCpu: number;
+  /** How busy each instance's core was, by anything (other work on the machine included). */
+  coreBusy: number[];
   /** Transactions the database committed per acknowledged message over the measurement. */
   commitsPerMessage: number;
 }
@@ -134,7 +146,9 @@ async function measure(count: number, seconds: number, cores: { balancer: number
     let dbPids: number[] = [];
     // The pools are full by the end of the warm-up: every CPU figure counts from there.
     let commitsBefore = 0;
+    let coresBefore = cores.instances.slice(0, count).map(coreTicks);
     const atWarmEnd = async () => {
+      coresBefore = cores.instances.slice(0, count).map(coreTicks);
       commitsBefore = await commits();
       dbPids = await backends();
       for (const pid of dbPids) cpuBefore.db.set(pid, cpuSeconds(pid));
@@ -168,6 +182,10 @@ async function measure(count: number, seconds: number, cores: { balancer: number
     const committed = (await commits()) - commitsBefore;
     const measured = Math.max(...results.map((r) => r.seconds));
     const share = (used: number) => used / measured;
+    const coreBusy = cores.instances.slice(0, count).map((core, k) => {
+      const now = coreTicks(core);
+      return (now.busy - coresBefore[k]!.busy) / Math.max(1, now.total - coresBefore[k]!.total);
+    });
     const instanceCpu = instances.map((i, k) => share(cpuSeconds(i.pid) - cpuBefore.instances[k]!));
     const balancerCpu = share(cpuSeconds(balancer.pid!) - cpuBefore.balancer);
     const databaseCpu = share(dbPids.reduce((sum, pid) => sum + cpuSeconds(pid) - (cpuBefore.db.get(pid) ?? 0), 0));
@@ -185,6 +203,7 @@ async function measure(count: number, seconds: number, cores: { balancer: number
       balancerCpu,
       databaseCpu,
       commitsPerMessage: committed / latencies.length,
+      coreBusy,
     };
   } finally {
     await admin.end().catch(() => undefined);
@@ -224,7 +243,7 @@ export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?
     const run = await measure(count, seconds, cores);
     console.log(
       `[scale] ${count} instance(s): ${run.rate.toFixed(0)} msg/s, p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, ` +
-        `${run.stored}/${run.acknowledged} stored, ${run.commitsPerMessage.toFixed(2)} commits per message; CPU: instances ${run.instanceCpu.map(fmt).join(' ')}, balancer ${fmt(run.balancerCpu)}, database ${fmt(run.databaseCpu)}`,
+        `${run.stored}/${run.acknowledged} stored, ${run.commitsPerMessage.toFixed(2)} commits per message; CPU: instances ${run.instanceCpu.map(fmt).join(' ')} (their cores busy ${run.coreBusy.map(fmt).join(' ')}), balancer ${fmt(run.balancerCpu)}, database ${fmt(run.databaseCpu)}`,
     );
     runs.push(run);
   }
@@ -268,8 +287,8 @@ export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?
         met: null,
       },
       {
-        name: `${label}: CPU of the busiest instance, the balancer, the database (cores)`,
-        figure: `${fmt(Math.max(...run.instanceCpu))}, ${fmt(run.balancerCpu)}, ${fmt(run.databaseCpu)}`,
+        name: `${label}: CPU of the busiest instance (its core busy by anything), the balancer, the database (cores)`,
+        figure: `${fmt(Math.max(...run.instanceCpu))} (${fmt(Math.max(...run.coreBusy))}), ${fmt(run.balancerCpu)}, ${fmt(run.databaseCpu)}`,
         floor: null,
         ratio: null,
         goal: null,
@@ -282,14 +301,18 @@ export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?
 }
 
 /**
- * What the run with the most instances waited on: an instance (or the balancer) that used its
- * whole core, or else the database, which the requests then spend their time waiting for.
+ * What the run with the most instances ran into: instances near their one core, their cores taken
+ * by other work, the balancer near its core, or else the database, which the requests then wait on.
  */
 function bound(run: Run): string {
   const busiest = Math.max(...run.instanceCpu);
-  if (busiest >= 0.9) return `the instances (busiest ${fmt(busiest)} of its core)`;
-  if (run.balancerCpu >= 0.9) return `the balancer (${fmt(run.balancerCpu)} of its core)`;
-  return `the database: its backends use ${fmt(run.databaseCpu)} cores for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ${fmt(busiest)} of their core and the balancer ${fmt(run.balancerCpu)}`;
+  const others = `the database's backends ${fmt(run.databaseCpu)} cores, the balancer ${fmt(run.balancerCpu)} of its core`;
+  if (busiest >= 0.8) return `the instances: the busiest used ${fmt(busiest)} of its one core (${others})`;
+  const fullest = Math.max(...run.coreBusy);
+  if (fullest >= 0.9)
+    return `the instances' cores: busy ${fmt(fullest)}, the instance at most ${fmt(busiest)}; the rest is other work on this machine`;
+  if (run.balancerCpu >= 0.8) return `the balancer: ${fmt(run.balancerCpu)} of its core`;
+  return `the database: its backends use ${fmt(run.databaseCpu)} cores for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ${fmt(busiest)} of their core`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
