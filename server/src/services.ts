@@ -43,7 +43,7 @@ export function fileStore(config: Config, store: Store, kind: FileKind): FileSto
 
 /** Settings, store, mail and files as the config names them; `close` ends what was opened here. */
 export async function openServices(config: Config, options: ServiceOptions = {}): Promise<{ services: Services; close(): Promise<void> }> {
-  // One machine keeps its generated settings in DATA_DIR; instances on PostgreSQL share them there.
+  // One machine keeps its generated settings in DATA_DIR; instances on PostgreSQL share them through the database.
   const shared = (options.store?.dialect ?? (config.databaseUrl ? 'postgres' : 'sqlite')) === 'postgres';
   const local = shared ? undefined : loadDeployment(config);
   setHashCost(config.scryptCost);
