@@ -35,9 +35,13 @@ function post(job) {
 }
 
 const warmEnd = performance.now() + warmMs;
+let warmed = 0;
 await Promise.all(
   jobs.map(async (job) => {
-    while (performance.now() < warmEnd) await post(job);
+    while (performance.now() < warmEnd) {
+      await post(job);
+      warmed++;
+    }
   }),
 );
 const latencies = [];
@@ -54,5 +58,5 @@ await Promise.all(
     }
   }),
 );
-parentPort.postMessage({ seconds: (performance.now() - start) / 1000, latencies });
+parentPort.postMessage({ seconds: (performance.now() - start) / 1000, latencies, warmed });
 agent.destroy();

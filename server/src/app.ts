@@ -4,6 +4,7 @@ import { PREFIX } from '@vantry/core/wire';
 import type { Config } from './config.js';
 import { credentialCheck } from './http/credential.js';
 import { errorReplies } from './http/errors.js';
+import { healthChecks } from './http/health.js';
 import { housekeeping } from './http/housekeeping.js';
 import { jsonBodies } from './http/json.js';
 import { serverOptions } from './http/options.js';
@@ -37,6 +38,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(errorReplies, { config });
   await app.register(idleConnectionSweep);
   if (options.metrics !== false) await app.register(metrics, { services });
+  await app.register(healthChecks, { store: services.store });
   await app.register(credentialCheck, { config, authorization: services.deployment.authorization });
   await app.register(jsonBodies);
   await app.register(multipart, { throwFileSizeLimit: true });

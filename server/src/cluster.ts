@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.js';
-import { loadDeployment } from './deployment.js';
+import { loadSharedDeployment } from './deployment.js';
 import { Store } from './store/index.js';
 
 /** The address to print: a wildcard listener is reached on the loopback address. */
@@ -17,8 +17,12 @@ export function displayUrl(address: AddressInfo, tls: boolean): string {
  * once (settings, migrations), prints the line when every worker listens, and stops them all.
  */
 export async function primary(config: Config): Promise<void> {
-  loadDeployment(config);
-  await (await Store.open({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgPoolMax: 1 })).close();
+  const store = await Store.open({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgPoolMax: 1 });
+  try {
+    await loadSharedDeployment(config, store.db);
+  } finally {
+    await store.close();
+  }
 
   let stopping = false;
   let announced = false;

@@ -40,6 +40,10 @@ export interface Config {
   /** scrypt cost (N) of new password hashes. */
   scryptCost: number;
   shutdownTimeoutMs: number;
+  /** On SIGTERM, how long `/readyz` fails before the instance stops taking requests (a balancer's notice). */
+  shutdownDrainMs: number;
+  /** Where attachments and logos live: the database with PostgreSQL, unless a shared directory is asked for. */
+  fileStore: 'directory' | 'database';
   rateLimits: RateLimits;
   /** Deployment settings given in the environment; whatever is missing is generated once and kept. */
   authorization?: string;
@@ -98,6 +102,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (integer(env, 'WORKERS', 1, 1, 256) > 1 && text(env, 'DATABASE_URL') === undefined) {
     throw new ConfigError('WORKERS above 1 needs DATABASE_URL: the embedded database serves one process.');
   }
+  const fileStore = text(env, 'FILE_STORE')?.toLowerCase();
+  if (fileStore !== undefined && fileStore !== 'directory' && fileStore !== 'database') {
+    throw new ConfigError(`FILE_STORE must be "directory" or "database", not "${fileStore}".`);
+  }
+  if (fileStore === 'database' && text(env, 'DATABASE_URL') === undefined) {
+    throw new ConfigError('FILE_STORE=database needs DATABASE_URL: the embedded database keeps files in DATA_DIR.');
+  }
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8100, 0, 65535),
@@ -121,6 +132,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: integer(env, 'WORKERS', 1, 1, 256),
     scryptCost: powerOfTwo(integer(env, 'SCRYPT_COST', 16384, 1024, 1 << 20)),
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600_000),
+    fileStore: fileStore === 'directory' || text(env, 'DATABASE_URL') === undefined ? 'directory' : 'database',
     rateLimits: {
       windowSeconds: integer(env, 'RATE_WINDOW_SECONDS', 900, 1, 86_400),
       accountFailures: integer(env, 'RATE_ACCOUNT_FAILURES', 10, 1, 1_000_000),

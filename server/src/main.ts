@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { displayUrl, primary } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { beginDrain } from './http/health.js';
 
 /** One instance: builds the service, listens, and stops gracefully on SIGINT or SIGTERM. */
 async function serve(config: Config): Promise<AddressInfo> {
@@ -13,17 +14,24 @@ async function serve(config: Config): Promise<AddressInfo> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'shutting down');
-    // In-flight requests finish; connections that still hang on after the grace period are cut,
-    // so that the database is always closed cleanly.
-    const force = setTimeout(() => app.server.closeAllConnections(), config.shutdownTimeoutMs);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('Shutdown failed:', err instanceof Error ? err.message : err);
-        process.exit(1);
-      },
-    );
+    // Readiness fails first and the balancer is given time to notice; then in-flight requests
+    // finish, and connections that still hang on after the grace period are cut, so that the
+    // database is always closed cleanly.
+    beginDrain(app);
+    const drained = new Promise<void>((done) => setTimeout(done, config.shutdownDrainMs));
+    drained
+      .then(() => {
+        const force = setTimeout(() => app.server.closeAllConnections(), config.shutdownTimeoutMs);
+        force.unref();
+        return app.close();
+      })
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error('Shutdown failed:', err instanceof Error ? err.message : err);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

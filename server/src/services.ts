@@ -3,8 +3,10 @@ import { Access } from './auth/access.js';
 import { Limits } from './auth/ratelimit.js';
 import { setHashCost } from './auth/passwords.js';
 import type { Config } from './config.js';
-import { loadDeployment, type Deployment } from './deployment.js';
-import { FileStore } from './files/index.js';
+import { loadDeployment, loadSharedDeployment, type Deployment } from './deployment.js';
+import { DatabaseFiles } from './files/database.js';
+import { DirectoryFiles, type FileStore } from './files/index.js';
+import { FILE_KINDS, type FileKind } from './files/kinds.js';
 import { Uploads } from './files/upload.js';
 import { countingFailures } from './metrics.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
@@ -33,17 +35,23 @@ export interface ServiceOptions {
   now?: () => number;
 }
 
-/** The attachment and logo directories of a data directory. */
-export function fileStores(dataDir: string): { attachments: FileStore; logos: FileStore } {
-  return {
-    attachments: new FileStore(join(dataDir, 'attachments'), ['jpg']),
-    logos: new FileStore(join(dataDir, 'logos'), ['png', 'jpg', 'gif', 'webp']),
-  };
+/** Attachments or logos: in the database with PostgreSQL (unless FILE_STORE=directory), else in DATA_DIR. */
+export function fileStore(config: Config, store: Store, kind: FileKind): FileStore {
+  return config.fileStore === 'database' && store.dialect === 'postgres'
+    ? new DatabaseFiles(store.db, kind, FILE_KINDS[kind])
+    : new DirectoryFiles(join(config.dataDir, kind), FILE_KINDS[kind]);
+}
+
+/** The attachment and logo stores the service uses; the operator's command line opens the same. */
+export function fileStores(config: Config, store: Store): { attachments: FileStore; logos: FileStore } {
+  return { attachments: fileStore(config, store, 'attachments'), logos: fileStore(config, store, 'logos') };
 }
 
 /** Settings, store, mail and files as the config names them; `close` ends what was opened here. */
 export async function openServices(config: Config, options: ServiceOptions = {}): Promise<{ services: Services; close(): Promise<void> }> {
-  const deployment = loadDeployment(config);
+  // One machine keeps its generated settings in DATA_DIR; instances on PostgreSQL share them through the database.
+  const shared = (options.store?.dialect ?? (config.databaseUrl ? 'postgres' : 'sqlite')) === 'postgres';
+  const local = shared ? undefined : loadDeployment(config);
   setHashCost(config.scryptCost);
   const now = options.now ?? Date.now;
   const store =
@@ -54,6 +62,13 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       pgPoolMax: config.pgPoolMax,
       pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     }));
+  let deployment: Deployment;
+  try {
+    deployment = local ?? (await loadSharedDeployment(config, store.db));
+  } catch (err) {
+    if (!options.store) await store.close();
+    throw err;
+  }
   const mailer = countingFailures(
     options.mailer ??
       (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom)),
@@ -64,7 +79,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     store,
     access: new Access(store, config.sessionTtlHours * 3_600_000, now),
     limits: new Limits(config.rateLimits),
-    ...fileStores(config.dataDir),
+    ...fileStores(config, store),
     uploads: new Uploads(config.maxUploadMb),
     mailer,
     now,

@@ -1,9 +1,12 @@
 // Backups that restore, taken while texts are being sent; verify, export and stats on what they find.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Operator } from '../src/admin/context.js';
+import { sizeOf } from '../src/admin/files.js';
 import { runClient } from '../src/admin/postgres.js';
+import { loadConfig } from '../src/config.js';
 import { Store } from '../src/store/index.js';
 import { admin, envOf } from './admin-helpers.js';
 import { engine, freshDatabase, member, organization, send, startServer, upload, type TestServer, type World } from './helpers.js';
@@ -43,6 +46,14 @@ describe(`backups, verify, export and stats (${engine})`, () => {
     return Store.open({ dataDir: target.DATA_DIR!, databaseUrl: target.DATABASE_URL });
   }
 
+  /** The attachments as the service of `target` keeps them: files in DATA_DIR, or rows in PostgreSQL. */
+  async function attachmentsOf(target: NodeJS.ProcessEnv) {
+    const op = new Operator(loadConfig({ ...process.env, ...target }));
+    cleanup.push(() => op.close());
+    return (await op.fileStores()).attachments;
+  }
+  const filesInDatabase = () => loadConfig({ ...process.env, ...env }).fileStore === 'database' && engine === 'postgres';
+
   it('a backup taken while texts are being sent restores with every message acknowledged before it began, whole, and its attachment', async () => {
     const world = await organization(server.client);
     const [a, b] = [await member(server.client, world), await member(server.client, world)];
@@ -65,7 +76,8 @@ describe(`backups, verify, export and stats (${engine})`, () => {
     stop = true;
     await senders;
     expect(backedUp.code, backedUp.out + backedUp.err).toBe(0);
-    expect(backedUp.json()).toMatchObject({ engine, files: { attachments: 1 } });
+    // Files kept in PostgreSQL travel inside the database's dump; a data directory's are copied beside it.
+    expect(backedUp.json()).toMatchObject({ engine, files: { attachments: filesInDatabase() ? 0 : 1 } });
     expect(sentDuring).toBeGreaterThan(0);
 
     const target = await emptyTarget();
@@ -76,7 +88,7 @@ describe(`backups, verify, export and stats (${engine})`, () => {
     try {
       for (const [id, body] of before) expect((await store.messages.find(id))?.sentmessage, id).toBe(body);
       expect((await store.messages.find(image._id as string))?.attachment).toBe(image.attachment);
-      expect(existsSync(join(target.DATA_DIR!, 'attachments', image.attachment as string))).toBe(true);
+      expect(await sizeOf(await attachmentsOf(target), image.attachment as string)).toBeGreaterThan(0);
     } finally {
       await store.close();
     }
@@ -97,7 +109,7 @@ describe(`backups, verify, export and stats (${engine})`, () => {
     const target = await emptyTarget();
     expect((await admin(target, ['restore', dir])).code).toBe(0);
     expect((await admin(target, ['verify'])).code).toBe(0);
-    rmSync(join(target.DATA_DIR!, 'attachments', image.attachment as string));
+    await (await attachmentsOf(target)).remove([image.attachment as string]);
     const ran = await admin(target, ['verify', '--json']);
     expect(ran.code).toBe(5);
     expect(ran.json<{ faults: string[] }>().faults).toEqual([expect.stringContaining(`1 attachment file(s) missing`)]);

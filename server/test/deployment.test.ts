@@ -1,10 +1,12 @@
 // What a deployment sets: the settings document, the built app beside the API, and SMTP mail.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { engine, member, organization, startServer } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { engine, freshDatabase, member, organization, startServer } from './helpers.js';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -102,5 +104,79 @@ describe(`deployment (${engine})`, () => {
       await server.close();
       smtp.close();
     }
+  });
+});
+
+describe.skipIf(engine !== 'postgres')('settings shared through PostgreSQL (postgres)', () => {
+  // What an earlier one-machine run left in its data directory.
+  const oneMachine = {
+    authorization: 'Bearer ZZZZzzzz0000++//',
+    oneSignalAppId: '0f8fad5b-d9cb-469f-a165-70867728950e',
+    sender_id: '999999999999',
+    salt: 'old',
+  };
+
+  it("answers the same settings from every instance, the database's winning over a stale settings file", async () => {
+    const first = await startServer();
+    const next = mkdtempSync(join(tmpdir(), 'vq-next-'));
+    const old = mkdtempSync(join(tmpdir(), 'vq-old-'));
+    dirs.push(next, old);
+    writeFileSync(join(old, 'settings.json'), JSON.stringify(oneMachine));
+    try {
+      const read = async (dir: string) => {
+        const app = await buildApp({ ...first.config, dataDir: dir });
+        try {
+          return (await app.inject({ url: '/settings.json' })).json() as Record<string, string>;
+        } finally {
+          await app.close();
+        }
+      };
+      const answered = (await (await fetch(`${first.url}settings.json`)).json()) as Record<string, string>;
+      // Another instance, with a data directory of its own, and one whose directory still holds
+      // the file of an earlier one-machine run: the database's settings win, and are mirrored.
+      for (const dir of [next, old]) {
+        const settings = await read(dir);
+        expect({ ...settings, baseUrl: '' }).toEqual({ ...answered, baseUrl: '' });
+        expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toMatchObject({ authorization: answered.authorization });
+      }
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('takes over the settings file of a one-machine deployment when the database has none yet', async () => {
+    const database = (await freshDatabase())!;
+    const dir = mkdtempSync(join(tmpdir(), 'vq-move-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify(oneMachine));
+    try {
+      const config = loadConfig({ DATA_DIR: dir, DATABASE_URL: database.url, LOG_LEVEL: 'silent', APP_DIR: join(dir, 'no-app') });
+      for (const dataDir of [dir, mkdtempSync(join(tmpdir(), 'vq-move-other-'))]) {
+        if (dataDir !== dir) dirs.push(dataDir);
+        const app = await buildApp({ ...config, dataDir });
+        try {
+          expect((await app.inject({ url: '/settings.json' })).json()).toMatchObject(oneMachine);
+        } finally {
+          await app.close();
+        }
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+});
+
+describe('where attachments and logos are kept', () => {
+  const pg = { DATABASE_URL: 'postgres://vantry@127.0.0.1/vantry' };
+  it.each([
+    [{}, 'directory'],
+    [pg, 'database'],
+    [{ ...pg, FILE_STORE: 'directory' }, 'directory'],
+    [{ ...pg, FILE_STORE: 'Database' }, 'database'],
+    [{ FILE_STORE: 'database' }, /FILE_STORE=database needs DATABASE_URL/],
+    [{ ...pg, FILE_STORE: 'nfs' }, /FILE_STORE must be "directory" or "database", not "nfs"/],
+  ] as [Record<string, string>, string | RegExp][])('%o: %s', (env, expected) => {
+    if (typeof expected === 'string') expect(loadConfig(env).fileStore).toBe(expected);
+    else expect(() => loadConfig(env)).toThrow(expected);
   });
 });

@@ -29,7 +29,7 @@ import {
   type PublicJwk,
   type PushNotification,
 } from '@vantry/core';
-import { repoRoot, startLine } from './helpers.js';
+import { Client, member, organization, repoRoot, startLine, type World } from './helpers.js';
 
 export function need<T>(outcome: Outcome<T>, what = 'step'): T {
   if (!outcome.ok) throw new Error(`${what}: ${outcome.error}`);
@@ -435,6 +435,27 @@ export class Colleague {
   }
 }
 
+export async function settingsOf(url: string): Promise<{ authorization: string; salt: string }> {
+  return (await (await fetch(`${url}settings.json`)).json()) as { authorization: string; salt: string };
+}
+
+/** An organization of `count` colleagues (its administrator first), keys made, signed in, devices live. */
+export async function team(url: () => string, count: number): Promise<{ world: World; people: Colleague[]; client: Client }> {
+  const { authorization, salt } = await settingsOf(url());
+  const client = new Client(url(), authorization);
+  const world = await organization(client);
+  const members = [world.admin];
+  for (let i = 1; i < count; i++) members.push(await member(client, world));
+  const fetchFn = routedFetch(url);
+  const people = members.map((m) => new Colleague(m.userid, m.password, salt, authorization, fetchFn));
+  await Promise.all(people.map((p) => p.prepare()));
+  for (const p of people) {
+    await p.signIn();
+    await p.connectDevice();
+  }
+  return { world, people, client };
+}
+
 /** Random bytes standing in for a small picture. */
 export function pictureBytes(size: number): Uint8Array {
   const out = new Uint8Array(size);
@@ -530,7 +551,7 @@ export class DataSnapshot {
   ) {}
 
   static async open(dataDir: string, databaseUrl?: string): Promise<DataSnapshot> {
-    const tables = ['organizations', 'users', 'messages', 'sessions', 'resets', 'push_device', 'push_notification'];
+    const tables = ['organizations', 'users', 'messages', 'sessions', 'resets', 'push_device', 'push_notification', 'stored_files'];
     const dirs = ['attachments', 'logos', 'outbox'].map((d) => join(dataDir, d));
     if (databaseUrl) {
       const pg = (await import('pg')).default;

@@ -20,10 +20,12 @@ import {
   PLACEHOLDER,
   routedFetch,
   ServiceProcess,
+  settingsOf,
   sleep,
   TcpProxy,
+  team,
 } from './fault-harness.js';
-import { Client, engine, freshDatabase, holdsFor, member, organization, settles, uniqueId, waitFor, type World } from './helpers.js';
+import { Client, engine, freshDatabase, holdsFor, member, settles, uniqueId, waitFor } from './helpers.js';
 
 const KILLS = Math.max(1, Number(process.env.FAULT_KILLS ?? 10));
 
@@ -39,27 +41,6 @@ async function deployment(databaseUrl?: (url: string) => string): Promise<Deploy
   const env: Record<string, string> = { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SCRYPT_COST: '1024' };
   if (database) env.DATABASE_URL = databaseUrl ? databaseUrl(database.url) : database.url;
   return { dataDir, database, env };
-}
-
-async function settingsOf(url: string): Promise<{ authorization: string; salt: string }> {
-  return (await (await fetch(`${url}settings.json`)).json()) as { authorization: string; salt: string };
-}
-
-/** An organization of `count` colleagues (its administrator first), keys made, signed in, devices live. */
-async function team(url: () => string, count: number): Promise<{ world: World; people: Colleague[]; client: Client }> {
-  const { authorization, salt } = await settingsOf(url());
-  const client = new Client(url(), authorization);
-  const world = await organization(client);
-  const members = [world.admin];
-  for (let i = 1; i < count; i++) members.push(await member(client, world));
-  const fetchFn = routedFetch(url);
-  const people = members.map((m) => new Colleague(m.userid, m.password, salt, authorization, fetchFn));
-  await Promise.all(people.map((p) => p.prepare()));
-  for (const p of people) {
-    await p.signIn();
-    await p.connectDevice();
-  }
-  return { world, people, client };
 }
 
 // Core's clients write every failed request to the console; here failures are the point.

@@ -2,7 +2,7 @@
 // PostgreSQL database each), plus a small client that speaks the app's conventions.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,6 +147,22 @@ export async function startServer(env: Record<string, string> = {}, options: { n
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The attachments or logos a test server keeps: file names in its directory, or rows of the
+ * database's file table (a file still being written, or left partial, shows as "(partial)").
+ */
+export async function storedFiles(server: { dataDir: string; config: Config }, kind: 'attachments' | 'logos'): Promise<string[]> {
+  if (server.config.fileStore !== 'database') return readdirSync(join(server.dataDir, kind));
+  const client = new pg.Client({ connectionString: server.config.databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string | null }>('select name from stored_files where kind = $1 order by created', [kind]);
+    return rows.map((r) => r.name ?? '(partial)');
+  } finally {
+    await client.end();
+  }
 }
 
 export interface Spawned {

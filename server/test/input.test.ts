@@ -1,7 +1,5 @@
 // Attachments, limits and bad input: every refusal is a 4xx with a sentence, and changes nothing.
-import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   engine,
@@ -10,6 +8,7 @@ import {
   send,
   signIn,
   startServer,
+  storedFiles,
   upload,
   uploadForm,
   type Member,
@@ -30,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const files = () => readdirSync(join(server.dataDir, 'attachments'));
+const files = () => storedFiles(server, 'attachments');
 
 describe(`attachments (${engine})`, () => {
   it('stores an upload under a name of its own and serves it to the two parties only', async () => {
@@ -81,7 +80,7 @@ describe(`attachments (${engine})`, () => {
 
   it('keeps no file when an upload is refused', async () => {
     const c = server.client;
-    const before = files().length;
+    const before = (await files()).length;
     const fields = { ocode: w.ocode, sender: u1.userid, recipient: u2.userid, sentmessage: 'S', receivedmessage: 'R' };
     const noFile = new FormData();
     for (const [k, v] of Object.entries(fields)) noFile.append(k, v);
@@ -101,15 +100,15 @@ describe(`attachments (${engine})`, () => {
     expect(
       (await c.form('/chatmessage/createAttachment', uploadForm(fields, new Uint8Array(3 * 1024 * 1024)), { session: u1.session })).status,
     ).toBe(413);
-    expect(files().length).toBe(before);
+    expect((await files()).length).toBe(before);
   });
 
   it('deletes the file with the last message that names it', async () => {
     const c = server.client;
     const stored = await upload(c, w, u1, u2);
-    expect(files()).toContain(stored.attachment);
+    expect(await files()).toContain(stored.attachment);
     expect((await c.post('/chatmessage/delete', stored, { session: w.admin.session })).status).toBe(200);
-    expect(files()).not.toContain(stored.attachment);
+    expect(await files()).not.toContain(stored.attachment);
   });
 });
 

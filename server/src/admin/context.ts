@@ -26,8 +26,9 @@ export class Operator {
     return this.opened;
   }
 
-  fileStores(): { attachments: FileStore; logos: FileStore } {
-    this.files ??= fileStores(this.config.dataDir);
+  /** The service's own attachment and logo stores (files in DATA_DIR, or in PostgreSQL). */
+  async fileStores(): Promise<{ attachments: FileStore; logos: FileStore }> {
+    this.files ??= fileStores(this.config, await this.store());
     return this.files;
   }
 

@@ -1,9 +1,9 @@
 import { createWriteStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
+import type { FileStore } from '../files/index.js';
 import { option, type Command } from './cli.js';
 import { CliError, EXIT } from './exit.js';
+import { readWhole } from './files.js';
 import { fields } from './format.js';
 
 const PAGE = 1000;
@@ -34,14 +34,10 @@ export const exportCommands: Command[] = [
         if (!file.write(`${text}\n`)) await Promise.race([new Promise<void>((resolve) => file.once('drain', () => resolve())), failed]);
       };
       const counts = { users: 0, messages: 0, attachments: 0, logos: 0 };
-      const files = op.fileStores();
-      const writeFile = async (type: 'attachment' | 'logo', dir: string, name: string) => {
-        let content: Buffer;
-        try {
-          content = await readFile(join(dir, name));
-        } catch {
-          throw new CliError(EXIT.failed, `The ${type} file ${name} is missing; run "verify". Nothing more was written.`);
-        }
+      const files = await op.fileStores();
+      const writeFile = async (type: 'attachment' | 'logo', from: FileStore, name: string) => {
+        const content = await readWhole(from, name);
+        if (!content) throw new CliError(EXIT.failed, `The ${type} file ${name} is missing; run "verify". Nothing more was written.`);
         await write({ type, name, base64: content.toString('base64') });
       };
       try {
@@ -75,10 +71,10 @@ export const exportCommands: Command[] = [
           if (page.length < PAGE) break;
           after = page.at(-1)!.id;
         }
-        for (const name of attachments) await writeFile('attachment', files.attachments.dir, name);
+        for (const name of attachments) await writeFile('attachment', files.attachments, name);
         counts.attachments = attachments.size;
         if (org.logo) {
-          await writeFile('logo', files.logos.dir, org.logo);
+          await writeFile('logo', files.logos, org.logo);
           counts.logos = 1;
         }
       } finally {

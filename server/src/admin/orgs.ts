@@ -87,7 +87,7 @@ export const orgCommands: Command[] = [
     async run(op, p) {
       const org = await op.organization(p.args[0]!);
       const freed = await (await op.store()).deletions.organization(org.ocode);
-      await removeFreed(op.fileStores(), freed);
+      await removeFreed(await op.fileStores(), freed);
       return { json: { deleted: org.ocode }, text: `The organization ${org.ocode} has been deleted.` };
     },
   },

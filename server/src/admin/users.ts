@@ -205,7 +205,7 @@ export const userCommands: Command[] = [
     confirm: (p) => `This deletes ${p.args[0]} and every message they sent or received for good.`,
     async run(op, p) {
       const user = await op.user(p.args[0]!);
-      await removeFreed(op.fileStores(), await (await op.store()).deletions.user(user));
+      await removeFreed(await op.fileStores(), await (await op.store()).deletions.user(user));
       return { json: { deleted: user.userid }, text: `The user ${user.userid} has been deleted.` };
     },
   },

@@ -1,9 +1,11 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import type { FileStore } from '../files/index.js';
 import type { Command } from './cli.js';
 import type { Operator } from './context.js';
 import { EXIT } from './exit.js';
+import { sizeOf } from './files.js';
 import { fields, table } from './format.js';
 
 const TABLES = ['organizations', 'users', 'messages', 'sessions', 'resets', 'push_device', 'push_notification'] as const;
@@ -12,13 +14,6 @@ export interface Verification {
   counts: Record<string, number>;
   /** What is wrong: each a sentence naming what and how many. */
   faults: string[];
-}
-
-async function isFile(path: string): Promise<boolean> {
-  return stat(path).then(
-    (info) => info.isFile(),
-    () => false,
-  );
 }
 
 /** The database's own check, the counts of every table, the records that point at nothing, and every named file present. */
@@ -47,23 +42,23 @@ export async function verification(op: Operator): Promise<Verification> {
   );
   await dangling('session(s) of no user', sql`select count(*) as n from sessions where user_id not in (select id from users)`);
 
-  const files = op.fileStores();
-  const missing = async (what: string, dir: string, names: (string | null)[]) => {
+  const files = await op.fileStores();
+  const missing = async (what: string, from: FileStore, names: (string | null)[]) => {
     const absent: string[] = [];
-    for (const name of names) if (name && !(await isFile(join(dir, name)))) absent.push(name);
+    for (const name of names) if (name && (await sizeOf(from, name)) === undefined) absent.push(name);
     if (absent.length > 0)
-      faults.push(`${absent.length} ${what} missing from ${dir}: ${absent.slice(0, 10).join(', ')}${absent.length > 10 ? ', …' : ''}`);
+      faults.push(`${absent.length} ${what} missing: ${absent.slice(0, 10).join(', ')}${absent.length > 10 ? ', …' : ''}`);
   };
   const attachments = await db.selectFrom('messages').select('attachment').distinct().where('attachment', 'is not', null).execute();
   await missing(
     'attachment file(s)',
-    files.attachments.dir,
+    files.attachments,
     attachments.map((r) => r.attachment),
   );
   const logos = await db.selectFrom('organizations').select('logo').where('logo', 'is not', null).execute();
   await missing(
     'logo file(s)',
-    files.logos.dir,
+    files.logos,
     logos.map((r) => r.logo),
   );
   counts.attachment_files = attachments.length;
@@ -73,6 +68,12 @@ export async function verification(op: Operator): Promise<Verification> {
 export function verificationText(v: Verification): string {
   const counts = table([['TABLE', 'ROWS'], ...Object.entries(v.counts).map(([k, n]) => [k, String(n)])]);
   return `${counts}\n\n${v.faults.length === 0 ? 'No faults found.' : `Faults:\n${v.faults.map((f) => `- ${f}`).join('\n')}`}`;
+}
+
+async function storedSize(from: FileStore, names: string[]): Promise<number> {
+  let bytes = 0;
+  for (const name of names) bytes += (await sizeOf(from, name)) ?? 0;
+  return bytes;
 }
 
 async function directorySize(dir: string, names: string[]): Promise<number> {
@@ -127,8 +128,8 @@ export const verifyCommands: Command[] = [
         waitingNotifications: await one(sql`select count(*) as n from push_notification`),
         oldestWaitingNotification: oldest?.created ?? null,
         attachments: named.length,
-        attachmentBytes: await directorySize(
-          op.fileStores().attachments.dir,
+        attachmentBytes: await storedSize(
+          (await op.fileStores()).attachments,
           named.map((r) => r.attachment!),
         ),
         databaseBytes,

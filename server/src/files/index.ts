@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, type ReadStream } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -12,15 +12,37 @@ export interface Saved {
   head: Buffer;
 }
 
-/** Files under names this store makes: 32 random hex digits and a fixed extension. */
-export class FileStore {
+/** The file's extension, fixed or told from its first bytes (nothing: the file is not kept). */
+export type Extension = string | ((head: Buffer) => string | undefined);
+
+/**
+ * Attachments or logos, kept under names the store makes: 32 random hex digits and a fixed
+ * extension. Files come and go as streams, so that no whole file is ever held in memory.
+ */
+export interface FileStore {
+  isName(name: string): boolean;
+  /**
+   * Keeps the stream's bytes under a fresh name once they are all stored; `truncated` tells whether
+   * the source stopped at a size limit, and such a file is not kept (nothing is returned).
+   */
+  save(source: Readable, extension: Extension, truncated: () => boolean): Promise<Saved | undefined>;
+  read(name: string): Promise<{ stream: Readable; size: number } | undefined>;
+  remove(names: readonly string[]): Promise<void>;
+  /**
+   * Removes what a crash can leave behind: partial files, and files that no record names (written
+   * just before a failed or interrupted insert). Only those older than `graceMs`, so that another
+   * instance's upload in progress is left alone. Answers how many it removed.
+   */
+  sweep(referenced: (names: string[]) => Promise<Set<string>>, graceMs?: number): Promise<number>;
+}
+
+export const SWEEP_GRACE_MS = 10 * 60_000;
+
+/** The name form both stores share, for one list of extensions. */
+export class FileNames {
   private readonly form: RegExp;
 
-  constructor(
-    readonly dir: string,
-    extensions: readonly string[],
-  ) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  constructor(extensions: readonly string[]) {
     this.form = new RegExp(`^[0-9a-f]{32}\\.(${extensions.join('|')})$`);
   }
 
@@ -28,29 +50,52 @@ export class FileStore {
     return this.form.test(name);
   }
 
+  fresh(extension: string): string {
+    return `${randomBytes(16).toString('hex')}.${extension}`;
+  }
+}
+
+/** Counts the bytes passing through and keeps the first ones. */
+export function measuring(): { stream: Transform; size(): number; head(): Buffer } {
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+      done(null, chunk);
+    },
+  });
+  return { stream, size: () => size, head: () => head };
+}
+
+/** Files in a directory of their own (in DATA_DIR, or a volume every instance shares). */
+export class DirectoryFiles implements FileStore {
+  private readonly names: FileNames;
+
+  constructor(
+    readonly dir: string,
+    extensions: readonly string[],
+  ) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.names = new FileNames(extensions);
+  }
+
+  isName(name: string): boolean {
+    return this.names.isName(name);
+  }
+
   /**
    * Writes the stream to a temporary file, flushes it to disk and only then gives it its final
-   * name, so that a name on disk always holds a whole file. `truncated` tells whether the source
-   * stopped at a size limit; such a file is removed and nothing is kept.
+   * name, so that a name on disk always holds a whole file.
    */
-  async save(
-    source: Readable,
-    extension: string | ((head: Buffer) => string | undefined),
-    truncated: () => boolean,
-  ): Promise<Saved | undefined> {
+  async save(source: Readable, extension: Extension, truncated: () => boolean): Promise<Saved | undefined> {
     const temp = join(this.dir, `.${randomBytes(16).toString('hex')}.part`);
-    let size = 0;
-    let head = Buffer.alloc(0);
-    const measure = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
-        done(null, chunk);
-      },
-    });
+    const measure = measuring();
     const sink = createWriteStream(temp, { mode: 0o600, flags: 'wx' });
     try {
-      await pipeline(source, measure, sink);
+      await pipeline(source, measure.stream, sink);
+      const head = measure.head();
       const ext = typeof extension === 'string' ? extension : extension(head);
       if (truncated() || ext === undefined) {
         await unlink(temp).catch(() => undefined);
@@ -62,10 +107,10 @@ export class FileStore {
       } finally {
         await handle.close();
       }
-      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      const name = this.names.fresh(ext);
       await rename(temp, join(this.dir, name));
       await this.syncDir();
-      return { name, size, head };
+      return { name, size: measure.size(), head };
     } catch (err) {
       // A stream destroyed before its file was opened still opens (and so creates) it: wait for
       // it to close before removing the file.
@@ -86,7 +131,7 @@ export class FileStore {
     }
   }
 
-  async read(name: string): Promise<{ stream: ReadStream; size: number } | undefined> {
+  async read(name: string): Promise<{ stream: Readable; size: number } | undefined> {
     if (!this.isName(name)) return undefined;
     const path = join(this.dir, name);
     try {
@@ -97,16 +142,16 @@ export class FileStore {
     }
   }
 
+  /** Every whole file's name, for moving them elsewhere. */
+  async list(): Promise<string[]> {
+    return (await readdir(this.dir)).filter((n) => this.isName(n)).sort();
+  }
+
   async remove(names: readonly string[]): Promise<void> {
     for (const name of names) if (this.isName(name)) await unlink(join(this.dir, name)).catch(() => undefined);
   }
 
-  /**
-   * Removes what a crash can leave behind: temporary files, and files that no record names
-   * (written just before a failed or interrupted insert). Only files older than `graceMs`, so that
-   * another instance's upload in progress is left alone.
-   */
-  async sweep(referenced: (names: string[]) => Promise<Set<string>>, graceMs = 10 * 60_000): Promise<number> {
+  async sweep(referenced: (names: string[]) => Promise<Set<string>>, graceMs = SWEEP_GRACE_MS): Promise<number> {
     const now = Date.now();
     const old: string[] = [];
     for (const entry of await readdir(this.dir)) {

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -50,6 +50,43 @@ function cachingStatements(database: SQLite.Database): SqliteDatabase {
   };
 }
 
+async function migrate(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+// The service's own advisory lock key (Kysely's lock covers only part of its work: several
+// instances starting together would still race on creating its bookkeeping tables).
+const MIGRATION_LOCK = sql.lit(7_311_402_655_018_114);
+const LOCK_WAIT_MS = 10 * 60_000;
+
+/**
+ * Runs `work` on the one connection that holds PostgreSQL's session lock for migrations, so that
+ * instances starting together apply each migration once: the first migrates, the others wait and
+ * then find nothing left to do. The lock is polled rather than waited for in one statement, which
+ * the pool's query timeout would cut short; it ends with the session if the process dies.
+ */
+async function withMigrationLock(db: Kysely<Database>, work: (conn: Kysely<Database>) => Promise<void>): Promise<void> {
+  await db.connection().execute(async (conn) => {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${MIGRATION_LOCK}) as locked`.execute(conn);
+      if (rows[0]?.locked) break;
+      if (Date.now() > deadline) throw new Error('Database migrations are locked by another instance for too long.');
+      await new Promise((done) => setTimeout(done, 100 + Math.random() * 100));
+    }
+    try {
+      await work(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
 /** Opens the embedded database (or PostgreSQL when a URL is given) and applies every migration. */
 export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> {
   let db: Kysely<Database>;
@@ -87,14 +124,8 @@ export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> 
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
   }
   try {
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => options.migrations } });
-    const { error, results } = await migrator.migrateToLatest();
-    if (error) {
-      const failed = results?.find((r) => r.status === 'Error');
-      throw new Error(
-        `Database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+    if (dialect === 'postgres') await withMigrationLock(db, (conn) => migrate(conn, options.migrations));
+    else await migrate(db, options.migrations);
   } catch (err) {
     await db.destroy();
     throw err;

@@ -1,6 +1,8 @@
 import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { push0100 } from './0100_push.js';
+import { files0400 } from './0400_files.js';
+import { settings0401 } from './0401_settings.js';
 import { keylog0700 } from './0700_keylog.js';
 
 /** The push relay's migrations, named 0100_push*; a relay on a database of its own applies only these. */
@@ -12,5 +14,7 @@ export const pushMigrations: Record<string, Migration> = {
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   ...pushMigrations,
+  '0400_files': files0400,
+  '0401_settings': settings0401,
   '0700_keylog': keylog0700,
 };

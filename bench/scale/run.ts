@@ -1,0 +1,323 @@
+// Scale-out: the built service as 1, 2 and 3 instances, each its own process pinned to one core
+// with taskset, on one PostgreSQL behind HAProxy (pinned to a core of its own), driven at
+// saturation by 64 senders per instance over keep-alive connections (the HTTP load of bench/service) posting
+// sealed texts. Per instance count: acknowledged msg/s, p50 and p99, every acknowledged message
+// counted in the database; then the scaling ratio of 2 and 3 instances against 1 in the same run,
+// and where the CPU went (each instance, the balancer, the database backends) so that the report
+// says what bounds the curve.
+//
+//   node scripts/postgres.mjs -- npx tsx bench/scale/run.ts [--seconds 5]
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { ensureHaproxy, freePort, startBalancer } from '../../scripts/haproxy.mjs';
+import { Client, freshDatabase, member, organization, repoRoot } from '../../server/test/helpers.js';
+import type { LoadRow } from '../load/run.js';
+
+/** Senders per instance: enough to keep each one busy (the load grows with the instances). */
+const SENDERS_PER_INSTANCE = 64;
+const SCALING_GOAL = 2.5;
+const P99_GOAL_MS = 50;
+const TICKS = 100; // clock ticks per second of /proc/<pid>/stat
+
+/** CPU seconds a process has used so far (user + system), or 0 when it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** Busy and total clock ticks of one core so far, from /proc/stat. */
+function coreTicks(core: number): { busy: number; total: number } {
+  const line = readFileSync('/proc/stat', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`cpu${core} `));
+  const f = (line ?? '').trim().split(/\s+/).slice(1, 9).map(Number);
+  const total = f.reduce((a, b) => a + b, 0);
+  return { busy: total - (f[3] ?? 0) - (f[4] ?? 0), total };
+}
+
+interface Instance {
+  child: ChildProcess;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** The built service on `port`, pinned to `core`, with a data directory of its own. */
+async function startInstance(env: Record<string, string>, port: number, core: number): Promise<Instance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vq-scale-bench-'));
+  const child = spawn('taskset', ['-c', String(core), process.execPath, join(repoRoot, 'server', 'dist', 'main.js')], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<void>((done) => child.on('exit', () => done()));
+  await new Promise<void>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`an instance did not start within 60 s:\n${out}`)), 60_000);
+    child.stdout!.on('data', () => {
+      if (out.includes('Vantry Quorvel is running at')) {
+        clearTimeout(timer);
+        done();
+      }
+    });
+    void exited.then(() => fail(new Error(`an instance exited before it started:\n${out}`)));
+  });
+  return {
+    child,
+    pid: child.pid!,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Run {
+  instances: number;
+  rate: number;
+  p50: number;
+  p99: number;
+  acknowledged: number;
+  stored: number;
+  /** Share of one core used over the measurement: per instance, the balancer, the database's backends. */
+  instanceCpu: number[];
+  balancerCpu: number;
+  databaseCpu: number;
+  /** How busy each instance's core was, by anything (other work on the machine included). */
+  coreBusy: number[];
+  /** Transactions the database committed per acknowledged message over the measurement. */
+  commitsPerMessage: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const sealed = (bytes: number) => randomBytes(bytes).toString('base64');
+
+/** One measurement: `count` instances on a fresh database behind a fresh balancer. */
+async function measure(count: number, seconds: number, cores: { balancer: number; instances: number[] }): Promise<Run> {
+  const database = (await freshDatabase())!;
+  const env = { DATABASE_URL: database.url, LOG_LEVEL: 'warn', SCRYPT_COST: '1024', RATE_ADDRESS_ATTEMPTS: '10000000' };
+  const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
+  const instances = await Promise.all(ports.map((port, i) => startInstance(env, port, cores.instances[i]!)));
+  const balancer = await startBalancer({ port: await freePort(), servers: ports, cpus: String(cores.balancer), haproxy: ensureHaproxy() });
+  const admin = new pg.Client({ connectionString: database.url });
+  try {
+    await balancer.until(Array(count).fill('UP'));
+    const settings = (await (await fetch(`${balancer.url}settings.json`)).json()) as { authorization: string };
+    const client = new Client(balancer.url, settings.authorization);
+    const world = await organization(client);
+    const recipient = await member(client, world);
+    const senders = [];
+    for (let i = 0; i < SENDERS_PER_INSTANCE * count; i += 16)
+      senders.push(...(await Promise.all(Array.from({ length: 16 }, () => member(client, world)))));
+    const jobs = senders.map((s) => ({
+      session: s.session,
+      body: { ocode: world.ocode, sender: s.userid, recipient: recipient.userid, sentmessage: sealed(140), receivedmessage: sealed(256) },
+    }));
+    await admin.connect();
+    const backends = async () =>
+      (await admin.query<{ pid: number }>('select pid from pg_stat_activity where datname = current_database()')).rows.map((r) => r.pid);
+
+    const commits = async () =>
+      Number(
+        (await admin.query<{ n: string }>('select xact_commit as n from pg_stat_database where datname = current_database()')).rows[0]!.n,
+      );
+    const threads = 4;
+    const cpuBefore = {
+      instances: instances.map((i) => cpuSeconds(i.pid)),
+      balancer: cpuSeconds(balancer.pid!),
+      db: new Map<number, number>(),
+    };
+    const warmMs = 1000;
+    let dbPids: number[] = [];
+    // The pools are full by the end of the warm-up: every CPU figure counts from there.
+    let commitsBefore = 0;
+    let coresBefore = cores.instances.slice(0, count).map(coreTicks);
+    const atWarmEnd = async () => {
+      coresBefore = cores.instances.slice(0, count).map(coreTicks);
+      commitsBefore = await commits();
+      dbPids = await backends();
+      for (const pid of dbPids) cpuBefore.db.set(pid, cpuSeconds(pid));
+      cpuBefore.instances = instances.map((i) => cpuSeconds(i.pid));
+      cpuBefore.balancer = cpuSeconds(balancer.pid!);
+    };
+    const sampleDb = setTimeout(() => void atWarmEnd().catch(() => undefined), warmMs);
+    const results = await Promise.all(
+      Array.from({ length: threads }, (_, t) => {
+        const worker = new Worker(new URL('../service/load-worker.mjs', import.meta.url), {
+          workerData: {
+            host: '127.0.0.1',
+            port: Number(new URL(balancer.url).port),
+            authorization: settings.authorization,
+            path: '/chatmessage/createTextMessage',
+            jobs: jobs.filter((_, i) => i % threads === t),
+            warmMs,
+            durationMs: seconds * 1000,
+            maxMessages: Number.MAX_SAFE_INTEGER,
+          },
+        });
+        return new Promise<{ seconds: number; latencies: number[]; warmed: number }>((done, fail) => {
+          worker.once('message', done);
+          worker.once('error', fail);
+        });
+      }),
+    );
+    clearTimeout(sampleDb);
+    // The statistics collector reports a moment late: give it that moment.
+    await new Promise((done) => setTimeout(done, 1000));
+    const committed = (await commits()) - commitsBefore;
+    const measured = Math.max(...results.map((r) => r.seconds));
+    const share = (used: number) => used / measured;
+    const coreBusy = cores.instances.slice(0, count).map((core, k) => {
+      const now = coreTicks(core);
+      return (now.busy - coresBefore[k]!.busy) / Math.max(1, now.total - coresBefore[k]!.total);
+    });
+    const instanceCpu = instances.map((i, k) => share(cpuSeconds(i.pid) - cpuBefore.instances[k]!));
+    const balancerCpu = share(cpuSeconds(balancer.pid!) - cpuBefore.balancer);
+    const databaseCpu = share(dbPids.reduce((sum, pid) => sum + cpuSeconds(pid) - (cpuBefore.db.get(pid) ?? 0), 0));
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const acknowledged = latencies.length + results.reduce((sum, r) => sum + r.warmed, 0);
+    const { rows } = await admin.query<{ n: string }>('select count(*) as n from messages');
+    return {
+      instances: count,
+      rate: latencies.length / measured,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      acknowledged,
+      stored: Number(rows[0]!.n),
+      instanceCpu,
+      balancerCpu,
+      databaseCpu,
+      commitsPerMessage: committed / latencies.length,
+      coreBusy,
+    };
+  } finally {
+    await admin.end().catch(() => undefined);
+    await balancer.close();
+    await Promise.all(instances.map((i) => i.stop()));
+    await database.drop();
+  }
+}
+
+/** Why the bench cannot run here; nothing when it can. */
+function missing(): string | undefined {
+  if (!process.env.DATABASE_URL) return 'no DATABASE_URL';
+  if (spawnSync('taskset', ['-c', '0', 'true']).status !== 0) return 'no taskset';
+  try {
+    ensureHaproxy();
+  } catch (err) {
+    return (err as Error).message;
+  }
+  if (availableParallelism() < 6) return `${availableParallelism()} cores: 1 balancer + 3 instances + the load and the database need 6`;
+  return undefined;
+}
+
+const fmt = (n: number) => n.toFixed(2);
+
+/** For `npm run bench`: the rows of bench/REPORT.md. SCALE_SECONDS sets each measurement's length. */
+export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?? 5)): Promise<LoadRow[]> {
+  const why = missing();
+  if (why) {
+    console.log(`[scale] skipped: ${why}`);
+    return [{ name: `skipped: ${why}`, figure: '–', floor: null, ratio: null, goal: null, met: null }];
+  }
+  // The highest cores for the balancer and the instances; the load and the database run elsewhere.
+  const top = availableParallelism() - 1;
+  const cores = { balancer: top, instances: [top - 1, top - 2, top - 3] };
+  const runs: Run[] = [];
+  for (const count of [1, 2, 3]) {
+    const run = await measure(count, seconds, cores);
+    console.log(
+      `[scale] ${count} instance(s): ${run.rate.toFixed(0)} msg/s, p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, ` +
+        `${run.stored}/${run.acknowledged} stored, ${run.commitsPerMessage.toFixed(2)} commits per message; CPU: instances ${run.instanceCpu.map(fmt).join(' ')} (their cores busy ${run.coreBusy.map(fmt).join(' ')}), balancer ${fmt(run.balancerCpu)}, database ${fmt(run.databaseCpu)}`,
+    );
+    runs.push(run);
+  }
+  const one = runs[0]!;
+  const rows: LoadRow[] = [];
+  for (const run of runs) {
+    const label = `${run.instances} instance${run.instances > 1 ? 's' : ''}`;
+    rows.push(
+      {
+        name: `${label}, ${SENDERS_PER_INSTANCE * run.instances} senders: acknowledged msg/s (floor: 1 instance)`,
+        figure: run.rate,
+        floor: one.rate,
+        ratio: run.rate / one.rate,
+        goal: run.instances === 3 ? `≥ ${SCALING_GOAL}×` : null,
+        met: run.instances === 3 ? run.rate / one.rate >= SCALING_GOAL : null,
+        unit: '/s',
+      },
+      {
+        name: `${label}: p99 latency (floor: p50)`,
+        figure: run.p99,
+        floor: run.p50,
+        ratio: run.p99 / run.p50,
+        goal: `< ${P99_GOAL_MS} ms`,
+        met: run.p99 < P99_GOAL_MS,
+        unit: 'ms',
+      },
+      {
+        name: `${label}: stored vs acknowledged`,
+        figure: run.stored,
+        floor: run.acknowledged,
+        ratio: run.stored / run.acknowledged,
+        goal: 'all',
+        met: run.stored === run.acknowledged,
+      },
+      {
+        name: `${label}: database commits per message`,
+        figure: run.commitsPerMessage,
+        floor: null,
+        ratio: null,
+        goal: null,
+        met: null,
+      },
+      {
+        name: `${label}: CPU of the busiest instance (its core busy by anything), the balancer, the database (cores)`,
+        figure: `${fmt(Math.max(...run.instanceCpu))} (${fmt(Math.max(...run.coreBusy))}), ${fmt(run.balancerCpu)}, ${fmt(run.databaseCpu)}`,
+        floor: null,
+        ratio: null,
+        goal: null,
+        met: null,
+      },
+    );
+  }
+  rows.push({ name: 'what bounds 3 instances', figure: bound(runs[2]!), floor: null, ratio: null, goal: null, met: null });
+  return rows;
+}
+
+/**
+ * What the run with the most instances ran into: instances near their one core, their cores taken
+ * by other work, the balancer near its core, or else the database, which the requests then wait on.
+ */
+function bound(run: Run): string {
+  const busiest = Math.max(...run.instanceCpu);
+  const others = `the database's backends ${fmt(run.databaseCpu)} cores, the balancer ${fmt(run.balancerCpu)} of its core`;
+  if (busiest >= 0.8) return `the instances: the busiest used ${fmt(busiest)} of its one core (${others})`;
+  const fullest = Math.max(...run.coreBusy);
+  if (fullest >= 0.9)
+    return `the instances' cores: busy ${fmt(fullest)}, the instance at most ${fmt(busiest)}; the rest is other work on this machine`;
+  if (run.balancerCpu >= 0.8) return `the balancer: ${fmt(run.balancerCpu)} of its core`;
+  return `the database: its backends use ${fmt(run.databaseCpu)} cores for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ${fmt(busiest)} of their core`;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const i = process.argv.indexOf('--seconds');
+  const rows = await runScaleBench(i === -1 ? undefined : Number(process.argv[i + 1]));
+  for (const r of rows)
+    console.log(`${r.name}: ${typeof r.figure === 'number' ? r.figure.toFixed(2) : r.figure}${r.ratio ? ` (${r.ratio.toFixed(2)}×)` : ''}`);
+}

@@ -1,0 +1,163 @@
+// Finds HAProxy for the scale-out test and bench: HAPROXY_PATH, then the PATH. As root, a missing
+// one is installed from Debian's packages. Prints the path (run directly) or exports ensureHaproxy().
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { executable } from './chromium.mjs';
+
+/**
+ * A loopback port free now, for an instance or a balancer that must know its port before it starts.
+ * @returns {Promise<number>}
+ */
+export async function freePort() {
+  const server = createServer();
+  await new Promise((done) => server.listen(0, '127.0.0.1', () => done(undefined)));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise((done) => server.close(() => done(undefined)));
+  return port;
+}
+
+/** The haproxy found, or null. */
+export function findHaproxy() {
+  const configured = process.env.HAPROXY_PATH;
+  if (configured) return executable(configured) ? configured : null;
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin']) {
+    const candidate = join(dir, 'haproxy');
+    if (dir && executable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** An haproxy path; installs Debian's `haproxy` when none is found and this runs as root. */
+export function ensureHaproxy({ log = console.log } = {}) {
+  const found = findHaproxy();
+  if (found) return found;
+  if (process.env.HAPROXY_PATH) throw new Error(`HAPROXY_PATH=${process.env.HAPROXY_PATH} is not an executable`);
+  if (process.getuid?.() !== 0) throw new Error('not root and no haproxy: install the "haproxy" package or set HAPROXY_PATH');
+  log("[haproxy] not found; installing Debian's haproxy package (apt-get)");
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'haproxy'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env,
+    });
+  } catch (err) {
+    throw new Error(`haproxy could not be installed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const installed = findHaproxy();
+  if (!installed) throw new Error('haproxy was installed but is not on the PATH');
+  return installed;
+}
+
+/**
+ * The configuration of a throw-away balancer on loopback, deploy/haproxy.cfg without TLS and with
+ * quicker checks: round robin over `servers` (ports), health checks on /readyz, long-lived push streams, a failed connection retried on another
+ * instance, and the statistics as CSV under /haproxy-stats.
+ * @param {{ port: number, servers: number[], checkMs?: number }} options
+ */
+export function balancerConfig({ port, servers, checkMs = 250 }) {
+  return [
+    'global',
+    '  maxconn 4000',
+    'defaults',
+    '  mode http',
+    '  option http-keep-alive',
+    '  option forwardfor',
+    '  timeout connect 1s',
+    '  timeout client 120s',
+    '  timeout server 120s',
+    '  timeout http-keep-alive 10s',
+    '  retries 3',
+    '  option redispatch 1',
+    'frontend vq',
+    `  bind 127.0.0.1:${port}`,
+    '  stats enable',
+    '  stats uri /haproxy-stats',
+    '  default_backend service',
+    'backend service',
+    '  balance roundrobin',
+    '  option httpchk',
+    '  http-check send meth GET uri /readyz',
+    '  http-check expect status 200',
+    `  default-server inter ${checkMs}ms fastinter ${checkMs}ms downinter ${checkMs}ms fall 2 rise 2`,
+    ...servers.map((p, i) => `  server i${i + 1} 127.0.0.1:${p} check`),
+    '',
+  ].join('\n');
+}
+
+/**
+ * Runs haproxy in the foreground with `balancerConfig`; answers its port, each instance's state
+ * and request count, and `close`. `cpus` pins it with taskset (a list such as "0" or "0-1").
+ * @param {{ port: number, servers: number[], checkMs?: number, cpus?: string, haproxy?: string }} options
+ */
+export async function startBalancer({ port, servers, checkMs, cpus, haproxy = ensureHaproxy() }) {
+  const dir = mkdtempSync(join(tmpdir(), 'vq-haproxy-'));
+  const file = join(dir, 'haproxy.cfg');
+  writeFileSync(file, balancerConfig({ port, servers, checkMs }));
+  const command = cpus === undefined ? [haproxy] : ['taskset', '-c', String(cpus), haproxy];
+  const child = spawn(command[0], [...command.slice(1), '-db', '-f', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr.on('data', (d) => (err = (err + d).slice(-4000)));
+  const exited = new Promise((done) => child.on('exit', (code, signal) => done(code ?? signal)));
+  const url = `http://127.0.0.1:${port}/`;
+  /** Each instance's state ("UP", "DOWN", ...) and how many requests it took. */
+  const stats = async () => {
+    const csv = await (await fetch(`${url}haproxy-stats;csv`)).text();
+    const lines = csv.split('\n').filter((l) => l.startsWith('service,i'));
+    const head = csv.split('\n')[0].replace(/^# /, '').split(',');
+    const col = (name) => head.indexOf(name);
+    return lines.map((l) => {
+      const f = l.split(',');
+      return { name: f[col('svname')], status: f[col('status')], requests: Number(f[col('stot')]) };
+    });
+  };
+  for (let i = 0; ; i++) {
+    const state = await Promise.race([
+      exited.then(() => 'exited'),
+      stats().then(
+        () => 'up',
+        () => 'waiting',
+      ),
+    ]);
+    if (state === 'exited') throw new Error(`haproxy did not start:\n${err}`);
+    if (state === 'up') break;
+    if (i > 100) throw new Error(`haproxy did not answer within 10 s:\n${err}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return {
+    url,
+    pid: child.pid,
+    stats,
+    /**
+     * Waits until the instances' states are `states` (by position), within `ms`.
+     * @param {string[]} states
+     */
+    async until(states, ms = 15_000) {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const now = (await stats()).map((s) => s.status.split(' ')[0]);
+        if (states.every((s, i) => now[i] === s)) return;
+        if (Date.now() > deadline) throw new Error(`instances ${now.join(', ')}, waited for ${states.join(', ')}`);
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    },
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    console.log(ensureHaproxy({ log: (line) => console.error(line) }));
+  } catch (err) {
+    console.error(err.message);
+    process.exit(1);
+  }
+}

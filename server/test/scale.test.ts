@@ -1,0 +1,242 @@
+// Several instances of the service, each its own process with its own data directory, on one
+// PostgreSQL behind HAProxy (round robin, health checks on /readyz): ten start at once and apply
+// the migrations once; an image uploaded through one downloads through the others; and one is
+// killed with -9 in the middle of sealed traffic and started again, while every acknowledged
+// message stays whole, every announced one arrives exactly once, and the only failed requests are
+// the ones that were in flight on the killed instance, each of which succeeds when tried again.
+//
+// PostgreSQL pass only; without haproxy (and no root to install it) the suite says it skipped.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildMessageNotification, type Chatmessage, type Outcome } from '@vantry/core';
+import { ensureHaproxy, freePort, startBalancer } from '../../scripts/haproxy.mjs';
+import { Colleague, need, pictureBytes, ServiceProcess, sleep, team } from './fault-harness.js';
+import { freshDatabase, settles, type World } from './helpers.js';
+import { migrations } from '../src/store/migrations/index.js';
+
+const url = process.env.DATABASE_URL;
+let haproxy: string | null = null;
+let skipped = url ? '' : 'no PostgreSQL (the PostgreSQL pass of npm test runs it)';
+if (url) {
+  try {
+    haproxy = ensureHaproxy();
+  } catch (err) {
+    skipped = (err as Error).message;
+  }
+}
+if (skipped) console.warn(`scale-out test skipped: ${skipped}`);
+
+type Balancer = Awaited<ReturnType<typeof startBalancer>>;
+
+interface Sent {
+  from: Colleague;
+  to: Colleague;
+  body: string;
+  image?: string;
+}
+
+/** A failed request: when it failed, and the sentence the client got. */
+interface Failure {
+  at: number;
+  error: string;
+}
+
+// Core's clients write every failed request to the console; here a few failures are the point.
+beforeAll(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+describe.skipIf(!!skipped)('three instances behind HAProxy on one PostgreSQL, one killed under load (postgres)', () => {
+  const dirs: string[] = [];
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let envs: Record<string, string>[] = [];
+  let instances: ServiceProcess[] = [];
+  let balancer: Balancer;
+  /** Where the colleagues' requests go: the balancer, or one instance directly. */
+  let via = '';
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    const shared = {
+      DATABASE_URL: database!.url,
+      SCRYPT_COST: '1024',
+      LOG_LEVEL: 'warn',
+      SHUTDOWN_DRAIN_MS: '0',
+    };
+    envs = [];
+    for (let i = 0; i < 10; i++) {
+      const dir = mkdtempSync(join(tmpdir(), `vq-scale-${i}-`));
+      dirs.push(dir);
+      envs.push({ ...shared, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: String(await freePort()) });
+    }
+    // Ten instances start together on the empty database; three of them stay to serve.
+    const starts = await Promise.allSettled(envs.map((env) => ServiceProcess.start(env)));
+    const started = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    if (started.length < starts.length) {
+      for (const s of started) await s.kill();
+      throw (starts.find((s) => s.status === 'rejected') as PromiseRejectedResult).reason;
+    }
+    const client = new pg.Client({ connectionString: database!.url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ name: string }>('select name from kysely_migration order by name');
+      expect(rows.map((r) => r.name)).toEqual(Object.keys(migrations).sort());
+    } finally {
+      await client.end();
+    }
+    // Generated once, by whichever came first, and answered alike by all.
+    const settings = await Promise.all(started.map(async (s) => (await fetch(`${s.url}settings.json`)).json() as Promise<object>));
+    for (const one of settings) expect({ ...one, baseUrl: '' }).toEqual({ ...settings[0], baseUrl: '' });
+    instances = started.slice(0, 3);
+    for (const extra of started.slice(3)) extra.child.kill('SIGTERM');
+    expect(await Promise.all(started.slice(3).map((s) => s.exited))).toEqual(Array(7).fill(0));
+    envs = envs.slice(0, 3);
+
+    balancer = await startBalancer({ port: await freePort(), servers: envs.map((e) => Number(e.PORT)), haproxy: haproxy! });
+    await balancer.until(['UP', 'UP', 'UP']);
+    via = balancer.url;
+  }, 120_000);
+
+  afterAll(async () => {
+    await balancer?.close();
+    for (const s of instances) await s.kill();
+    await database?.drop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves through the balancer, an image uploaded through one instance through each other, and survives a kill -9', async () => {
+    const current = () => via;
+    const { world, people } = await team(current, 4);
+
+    // An image uploaded through the first instance downloads, whole, through each of the others.
+    via = instances[0]!.url;
+    const sent = await people[0]!.sendImage(world.ocode, people[1]!, pictureBytes(300 * 1024));
+    const record = need(sent.outcome, 'upload through the first instance');
+    for (const other of instances.slice(1)) {
+      expect(need(await people[1]!.openImage(record, () => other.url), `download through ${other.url}`)).toBe(sent.image);
+    }
+    via = balancer.url;
+
+    const traffic = load(world, people);
+    await settles(() => traffic.acked() >= 30, 15_000, 5);
+    const before = traffic.failures().length;
+    const victim = 1;
+    const killedAt = Date.now();
+    await instances[victim]!.kill();
+    // The balancer finds the instance gone; traffic goes on meanwhile, through the other two.
+    await balancer.until(['UP', 'DOWN', 'UP'], 10_000);
+    const atDown = traffic.acked();
+    await settles(() => traffic.acked() >= atDown + 30, 15_000, 5);
+
+    instances[victim] = await ServiceProcess.start(envs[victim]!);
+    await balancer.until(['UP', 'UP', 'UP'], 15_000);
+    const servedBefore = (await balancer.stats())[victim]!.requests;
+    const atUp = traffic.acked();
+    await settles(() => traffic.acked() >= atUp + 30, 15_000, 5);
+    await traffic.stop();
+    // The restarted instance takes its share again.
+    expect((await balancer.stats())[victim]!.requests).toBeGreaterThan(servedBefore);
+
+    // Failures: none before the kill; afterwards only the requests in flight on the killed
+    // instance (each loop has one request out at a time), all within moments of the kill, each
+    // with a sentence, and each one succeeded when tried again (the loops retry until it does).
+    const failures = traffic.failures();
+    expect(before).toBe(0);
+    expect(failures.length).toBeLessThanOrEqual(traffic.loops);
+    for (const f of failures) {
+      expect(f.at).toBeGreaterThanOrEqual(killedAt);
+      expect(f.at - killedAt).toBeLessThan(5_000);
+      expect(f.error.length).toBeGreaterThan(0);
+    }
+
+    // Every acknowledged message is stored and whole, both copies opening to what was sent.
+    const stored = new Map<string, Chatmessage>();
+    for (const { from, to } of traffic.routes) for (const m of await from.conversation(to)) stored.set(m._id!, m);
+    for (const [id, s] of traffic.acknowledged) {
+      const m = stored.get(id);
+      expect(m, `acknowledged message ${id}`).toBeDefined();
+      expect(need(await s.to.open(m!), `recipient's copy of ${id}`)).toBe(s.body);
+      expect(need(await s.from.open(m!), `sender's copy of ${id}`)).toBe(s.body);
+      if (s.image) expect(need(await s.to.openImage(m!, current), `image of ${id}`)).toBe(s.image);
+    }
+
+    // Every announced one reaches its device exactly once, also the devices whose stream ran on
+    // the killed instance (they reconnect through the balancer to another).
+    const arrived = (id: string, to: Colleague) => to.arrivals.get(id) ?? 0;
+    await settles(() => [...traffic.announced].every(([id, to]) => arrived(id, to) >= 1), 20_000);
+    await sleep(300);
+    const counts = [...traffic.announced].map(([id, to]) => arrived(id, to));
+    expect(counts.filter((c) => c !== 1)).toEqual([]);
+    for (const p of people) await p.device?.close();
+    console.log(
+      `scale-out: ${traffic.acknowledged.size} messages acknowledged through 3 instances, ${traffic.announced.size} announced and delivered once, ${failures.length} requests failed with the kill and succeeded on retry`,
+    );
+  }, 120_000);
+});
+
+/**
+ * Each colleague writes to the next two, one request at a time per route: a text or (one in ten)
+ * an image, then its notification. A failed request is noted and tried again until it succeeds.
+ */
+function load(world: World, people: Colleague[]) {
+  const n = people.length;
+  const routes = people.flatMap((from, i) => [1, 2].map((k) => ({ from, to: people[(i + k) % n]! })));
+  const acknowledged = new Map<string, Sent>();
+  const announced = new Map<string, Colleague>();
+  const failed: Failure[] = [];
+  const picture = pictureBytes(24 * 1024);
+  let stopped = false;
+  let seq = 0;
+  const untilDone = async <T>(attempt: () => Promise<Outcome<T>>): Promise<T> => {
+    for (;;) {
+      const outcome = await attempt();
+      if (outcome.ok) return outcome.value;
+      failed.push({ at: Date.now(), error: outcome.error });
+      await sleep(20);
+    }
+  };
+  const loop = async ({ from, to }: { from: Colleague; to: Colleague }) => {
+    while (!stopped) {
+      const i = seq++;
+      let sent: Sent;
+      let stored: Chatmessage;
+      if (i % 10 === 0) {
+        const bytes = picture.slice(0);
+        bytes[0] = i & 255;
+        bytes[1] = (i >> 8) & 255;
+        let image = '';
+        let body = '';
+        stored = await untilDone(async () => {
+          const s = await from.sendImage(world.ocode, to, bytes);
+          image = s.image;
+          body = s.body;
+          return s.outcome;
+        });
+        sent = { from, to, body, image };
+      } else {
+        const body = `scale:${i}:${'ü€😀x'.repeat(i % 14)}`;
+        stored = await untilDone(() => from.sendText(world.ocode, to, body));
+        sent = { from, to, body };
+      }
+      acknowledged.set(stored._id!, sent);
+      const posted = await untilDone(() => from.device!.post(buildMessageNotification(stored, to.pushId)));
+      if (posted.recipients === 1) announced.set(stored._id!, to);
+    }
+  };
+  const done = Promise.all(routes.map(loop));
+  return {
+    routes,
+    loops: routes.length,
+    acknowledged,
+    announced,
+    acked: () => acknowledged.size,
+    failures: () => failed.slice(),
+    async stop() {
+      stopped = true;
+      await done;
+    },
+  };
+}
