@@ -149,7 +149,10 @@ describe('operations', () => {
     await gate.locator('input').fill(alice.password);
     await gate.locator('button', { hasText: 'Continue' }).click();
     await openChat(aliceApp.page, bob.userid, true);
-    await sendText(aliceApp.page, 'Welcome back on your new phone');
+    // The administrator's app pinned bob's old key; it asks before sealing to the new one.
+    await chatOf(aliceApp.page).locator('ion-textarea textarea').fill('Welcome back on your new phone');
+    await chatOf(aliceApp.page).locator('ion-button.send-button').click();
+    await aliceApp.page.locator('ion-alert', { hasText: 'Security key changed' }).locator('button', { hasText: 'Send anyway' }).click();
     await eventually(() => shownTexts(aliceApp.page)).toEqual(['Sealed to the phone you lost', 'Welcome back on your new phone']);
 
     await openChat(bobNew.page, alice.userid, false);
