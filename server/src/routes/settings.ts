@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { PATHS, SCHEMAS, type Settings } from '@vantry/core/wire';
 import { HttpError, texts } from '../errors.js';
-import { isApiPath, pathOf } from '../http/paths.js';
+import { isApiPath, routedPath } from '../http/paths.js';
 import { appWide } from '../http/plugin.js';
 import type { Services } from '../services.js';
 
@@ -18,7 +18,7 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
   const hasApp = existsSync(s.config.appDir) && statSync(s.config.appDir).isDirectory();
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = pathOf(request.url);
+    const path = routedPath(request);
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && path !== PATHS.settings) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
