@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { isIP } from 'node:net';
 
 /** Limits of the sign-in, password-check and reset calls; counted in memory per instance. */
 export interface RateLimits {
@@ -29,7 +30,8 @@ export interface Config {
   publicUrl?: string;
   appDir: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** The proxies in front of the service: how many hops, or their addresses; false for none. */
+  trustProxy: false | number | string[];
   corsOrigin: string;
   sessionTtlHours: number;
   resetTtlMinutes: number;
@@ -72,9 +74,28 @@ function powerOfTwo(value: number): number {
   return value;
 }
 
-function flag(env: NodeJS.ProcessEnv, key: string): boolean {
-  const raw = text(env, key)?.toLowerCase();
-  return raw === '1' || raw === 'true' || raw === 'yes';
+/**
+ * TRUST_PROXY names the proxies whose `X-Forwarded-For` is believed: a count of hops, or their
+ * addresses and networks (comma-separated, "10.0.0.0/8"). Trusting every hop would let any client
+ * choose its own address, so there is no such value.
+ */
+function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || ['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 32) || false;
+  const list = raw.split(',').map((part) => part.trim());
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const width = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (!family || !bitsOk || extra !== undefined) {
+      throw new ConfigError(
+        `TRUST_PROXY takes the number of proxies in front of the service or their addresses (like "10.0.0.1, 10.1.0.0/16"), not "${entry}".`,
+      );
+    }
+  }
+  return list;
 }
 
 /** Reads the service's settings from the environment; throws a ConfigError naming the bad one. */
@@ -110,7 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrl === undefined ? undefined : publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`,
     appDir: resolve(text(env, 'APP_DIR') ?? resolve(repoRoot, 'app', 'www')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: proxies(env),
     corsOrigin: text(env, 'CORS_ORIGIN') ?? '*',
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 365),
     resetTtlMinutes: integer(env, 'RESET_TTL_MINUTES', 30, 1, 24 * 60),

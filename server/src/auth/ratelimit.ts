@@ -1,5 +1,6 @@
 import type { RateLimits } from '../config.js';
 import { HttpError } from '../errors.js';
+import { addressKey } from './address.js';
 
 /** Fixed-window counters in memory; one instance's view, enough to slow a guessing attack down. */
 export class Counter {
@@ -80,7 +81,8 @@ export class Limits {
   }
 
   /** Counts one attempt from the address; refuses when the address or the account is over its limit. */
-  attempt(address: string, account: string): void {
+  attempt(ip: string, account: string): void {
+    const address = addressKey(ip);
     if (this.addressAttempts.count(address) >= this.limits.addressAttempts) {
       this.refuse(this.addressAttempts, address, (w) => `Too many attempts from your network. Please try again in ${w}.`);
     }
@@ -93,7 +95,8 @@ export class Limits {
     this.addressAttempts.add(address);
   }
 
-  failed(address: string, account: string): void {
+  failed(ip: string, account: string): void {
+    const address = addressKey(ip);
     this.addressFailures.add(address);
     this.accountFailures.add(account);
   }
@@ -103,7 +106,8 @@ export class Limits {
   }
 
   /** Counts one reset request; refuses when the address or the account asked too often. */
-  reset(address: string, account: string): void {
+  reset(ip: string, account: string): void {
+    const address = addressKey(ip);
     if (this.addressAttempts.count(address) >= this.limits.addressAttempts) {
       this.refuse(this.addressAttempts, address, (w) => `Too many attempts from your network. Please try again in ${w}.`);
     }
@@ -115,7 +119,8 @@ export class Limits {
   }
 
   /** Counts a lookup (the reset screen's) against the address only. */
-  lookup(address: string): void {
+  lookup(ip: string): void {
+    const address = addressKey(ip);
     if (this.addressAttempts.count(address) >= this.limits.addressAttempts) {
       this.refuse(this.addressAttempts, address, (w) => `Too many attempts from your network. Please try again in ${w}.`);
     }
