@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { PREFIX } from '@vantry/core/wire';
 import type { Config } from './config.js';
+import { connectionLimits } from './http/connections.js';
 import { credentialCheck } from './http/credential.js';
 import { errorReplies } from './http/errors.js';
 import { housekeeping } from './http/housekeeping.js';
@@ -31,6 +32,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(errorReplies, { config });
   await app.register(idleConnectionSweep);
+  await app.register(connectionLimits, { limits: config.connections });
   await app.register(credentialCheck, { config, authorization: services.deployment.authorization });
   await app.register(jsonBodies);
   await app.register(multipart, { throwFileSizeLimit: true });

@@ -16,6 +16,22 @@ export interface RateLimits {
   accountResets: number;
 }
 
+/** How long a client may take over a request, and how many connections it may hold open. */
+export interface ConnectionLimits {
+  /** From the connection (or the previous request) to the request's last header line. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A request body (other than an upload) arrives whole within this. */
+  bodyTimeoutMs: number;
+  /** An upload may take longer, as long as it averages this rate after the body timeout. */
+  uploadMinBytesPerSecond: number;
+  /** Open connections of the whole process. */
+  maxConnections: number;
+  /** Open connections from one address; 0 for no such cap (behind a proxy every client shares its address). */
+  maxConnectionsPerAddress: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -43,6 +59,7 @@ export interface Config {
   scryptCost: number;
   shutdownTimeoutMs: number;
   rateLimits: RateLimits;
+  connections: ConnectionLimits;
   /** Deployment settings given in the environment; whatever is missing is generated once and kept. */
   authorization?: string;
   pushAppId?: string;
@@ -146,6 +163,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       addressFailures: integer(env, 'RATE_ADDRESS_FAILURES', 200, 1, 1_000_000),
       addressAttempts: integer(env, 'RATE_ADDRESS_ATTEMPTS', 5000, 1, 10_000_000),
       accountResets: integer(env, 'RATE_ACCOUNT_RESETS', 5, 1, 1_000_000),
+    },
+    connections: {
+      headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 600) * 1000,
+      keepAliveTimeoutMs: integer(env, 'KEEPALIVE_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
+      bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
+      uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_KBPS', 4, 1, 1_000_000) * 1024,
+      maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+      maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', text(env, 'TRUST_PROXY') ? 0 : 200, 0, 1_000_000),
     },
     authorization: text(env, 'AUTHORIZATION'),
     pushAppId: text(env, 'PUSH_APP_ID'),

@@ -1,6 +1,7 @@
 // A hostile client over real sockets: paths spelled to slip past the checks, forged forwarding
 // headers, stalled and slow requests, floods, guessing from many addresses, stolen tokens. Each
 // family is a table; the service must hold in every row.
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey } from '../src/auth/address.js';
 import { loadConfig } from '../src/config.js';
@@ -86,5 +87,96 @@ describe(`hostile clients: forged forwarding headers (${engine})`, () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s is counted as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+/** A raw connection to the server that says when it was closed. */
+function rawSocket(url: string): Promise<{ socket: Socket; closed: Promise<number>; received(): string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    let text = '';
+    socket.on('data', (d) => (text += d.toString()));
+    socket.on('error', () => undefined);
+    const opened = Date.now();
+    const closed = new Promise<number>((done) => socket.on('close', () => done(Date.now() - opened)));
+    socket.once('connect', () => resolve({ socket, closed, received: () => text }));
+    socket.once('error', reject);
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Writes the parts with a pause between them, until the socket closes. */
+async function trickle(socket: Socket, parts: string[], pauseMs: number): Promise<void> {
+  for (const part of parts) {
+    if (socket.destroyed) return;
+    socket.write(part);
+    await sleep(pauseMs);
+  }
+}
+
+describe(`hostile clients: slow and stalled requests (${engine})`, () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer({
+      HEADERS_TIMEOUT_SECONDS: '1',
+      BODY_TIMEOUT_SECONDS: '1',
+      KEEPALIVE_TIMEOUT_SECONDS: '1',
+      UPLOAD_MIN_KBPS: '1',
+      MAX_CONNECTIONS_PER_ADDRESS: '20',
+    });
+  });
+  afterAll(() => server.close());
+
+  const head = (length: number, type = 'application/json') =>
+    `POST /user/signin HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it.each([
+    { label: 'stalled headers', send: (s: Socket) => void s.write('POST /user/signin HTTP/1.1\r\nHost: localhost\r\n') },
+    {
+      label: 'headers a byte at a time',
+      send: (s: Socket) => void trickle(s, [...'POST /user/signin HTTP/1.1\r\nHost: localhost\r\nX-Pad: aaaaaaaaaaaaaaaaaaaaaa'], 100),
+    },
+    { label: 'a stalled 1 MB body', send: (s: Socket) => void s.write(head(1 << 20) + '{"userid":"') },
+    { label: 'a body a byte at a time', send: (s: Socket) => void trickle(s, [head(400), ...'x'.repeat(400)], 100) },
+    {
+      label: 'an upload below the minimum rate',
+      send: (s: Socket) =>
+        void trickle(s, [head(1 << 20, 'multipart/form-data; boundary=b'), ...Array<string>(100).fill('y'.repeat(100))], 200),
+    },
+  ])('$label: the connection is closed within the timeout', async ({ send }) => {
+    const raw = await rawSocket(server.url);
+    send(raw.socket);
+    const after = await Promise.race([raw.closed, sleep(6000).then(() => Infinity)]);
+    raw.socket.destroy();
+    expect(after).toBeLessThan(4000);
+  });
+
+  it('an upload that keeps the minimum rate may take longer than the body timeout', async () => {
+    const raw = await rawSocket(server.url);
+    void trickle(raw.socket, [head(1 << 20, 'multipart/form-data; boundary=b'), ...Array<string>(30).fill('z'.repeat(800))], 100);
+    const after = await Promise.race([raw.closed, sleep(2800).then(() => Infinity)]);
+    raw.socket.destroy();
+    expect(after).toBe(Infinity);
+  });
+
+  it('an idle kept-alive connection is closed after its timeout', async () => {
+    const raw = await rawSocket(server.url);
+    raw.socket.write('GET /settings.json HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    const after = await Promise.race([raw.closed, sleep(6000).then(() => Infinity)]);
+    expect(raw.received()).toMatch(/^HTTP\/1.1 200/);
+    expect(after).toBeLessThan(4000);
+  });
+
+  it('a connection flood from one address is held to its cap, and the service answers afterwards', async () => {
+    const sockets = await Promise.all(Array.from({ length: 60 }, () => rawSocket(server.url)));
+    await sleep(300);
+    const open = sockets.filter((s) => !s.socket.destroyed).length;
+    for (const s of sockets) s.socket.destroy();
+    expect(open).toBeLessThanOrEqual(20);
+    await sleep(100);
+    expect((await fetch(server.url + 'settings.json')).status).toBe(200);
   });
 });

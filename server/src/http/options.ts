@@ -11,9 +11,13 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 
 /** The server's own settings: TLS, logging, limits, and the refusals that come before any route. */
 export function serverOptions(config: Config): FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } {
-  const https = config.tlsCert && config.tlsKey ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : null;
+  const limits = config.connections;
+  // Node checks the header timeout on this interval; its default (30 s) would stretch the timeout.
+  const http = { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1000, requestTimeout: 0 };
+  const https = config.tlsCert && config.tlsKey ? { ...http, cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : null;
   return {
-    ...(https ? { https } : {}),
+    ...(https ? { https } : { http }),
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     logger:
       config.logLevel === 'silent'
         ? false
