@@ -170,7 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
       uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_KBPS', 4, 1, 1_000_000) * 1024,
       maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
-      maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', text(env, 'TRUST_PROXY') ? 0 : 200, 0, 1_000_000),
+      maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', text(env, 'TRUST_PROXY') ? 0 : 1000, 0, 1_000_000),
     },
     authorization: text(env, 'AUTHORIZATION'),
     pushAppId: text(env, 'PUSH_APP_ID'),
