@@ -2,12 +2,16 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { isIP } from 'node:net';
 
-/** Limits of the sign-in, password-check and reset calls; counted in memory per instance. */
+/** Limits of the sign-in, password-check and reset calls; counted in the database, for every process. */
 export interface RateLimits {
   /** Length of every counting window, in seconds. */
   windowSeconds: number;
-  /** Failed sign-ins and password checks of one account within a window. */
+  /** Failed sign-ins and password checks of one account from one address before that address waits. */
+  pairFailures: number;
+  /** Failed sign-ins and password checks of one account before every request for it waits (but its own device's). */
   accountFailures: number;
+  /** The first wait past a limit; every further failure doubles it (up to the window's end). */
+  delaySeconds: number;
   /** Failed sign-ins and password checks from one address within a window. */
   addressFailures: number;
   /** Every sign-in, password check and reset call from one address within a window. */
@@ -159,7 +163,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     rateLimits: {
       windowSeconds: integer(env, 'RATE_WINDOW_SECONDS', 900, 1, 86_400),
+      pairFailures: integer(env, 'RATE_PAIR_FAILURES', 5, 1, 1_000_000),
       accountFailures: integer(env, 'RATE_ACCOUNT_FAILURES', 10, 1, 1_000_000),
+      delaySeconds: integer(env, 'RATE_DELAY_SECONDS', 30, 1, 86_400),
       addressFailures: integer(env, 'RATE_ADDRESS_FAILURES', 200, 1, 1_000_000),
       addressAttempts: integer(env, 'RATE_ADDRESS_ATTEMPTS', 5000, 1, 10_000_000),
       accountResets: integer(env, 'RATE_ACCOUNT_RESETS', 5, 1, 1_000_000),

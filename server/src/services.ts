@@ -53,7 +53,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     deployment,
     store,
     access: new Access(store, config.sessionTtlHours * 3_600_000, now),
-    limits: new Limits(config.rateLimits),
+    limits: new Limits(store.counters, config.rateLimits, now),
     attachments: new FileStore(join(config.dataDir, 'attachments'), ['jpg']),
     logos: new FileStore(join(config.dataDir, 'logos'), ['png', 'jpg', 'gif', 'webp']),
     uploads: new Uploads(config.maxUploadMb),

@@ -1,11 +1,13 @@
 // A hostile client over real sockets: paths spelled to slip past the checks, forged forwarding
 // headers, stalled and slow requests, floods, guessing from many addresses, stolen tokens. Each
 // family is a table; the service must hold in every row.
-import { connect, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { addressKey } from '../src/auth/address.js';
 import { loadConfig } from '../src/config.js';
-import { engine, member, organization, startServer, type Member, type TestServer, type World } from './helpers.js';
+import { Client, engine, member, organization, startServer, type Member, type TestServer, type World } from './helpers.js';
 
 describe(`hostile clients: encoded paths (${engine})`, () => {
   let server: TestServer;
@@ -178,5 +180,69 @@ describe(`hostile clients: slow and stalled requests (${engine})`, () => {
     expect(open).toBeLessThanOrEqual(20);
     await sleep(100);
     expect((await fetch(server.url + 'settings.json')).status).toBe(200);
+  });
+});
+
+describe(`hostile clients: guessing passwords (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  /** A second instance on the same database, as another worker or another machine would be. */
+  let other: { app: FastifyInstance; client: Client };
+
+  beforeAll(async () => {
+    server = await startServer({ TRUST_PROXY: '1', RATE_PAIR_FAILURES: '3', RATE_ACCOUNT_FAILURES: '10', RATE_DELAY_SECONDS: '60' });
+    world = await organization(server.client);
+    const app = await buildApp(server.config);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    other = { app, client: new Client(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`, server.authorization) };
+  });
+  afterAll(async () => {
+    await other.app.close();
+    await server.close();
+  });
+
+  const from = (address: string, device?: string) => ({
+    headers: { 'X-Forwarded-For': address, ...(device ? { 'X-Device-Id': device } : {}) },
+  });
+  const signin = (client: Client, userid: string, password: string, address: string, device?: string) =>
+    client.post<{ error?: string }>('/user/signin', { userid, password, npassword: '', rpassword: '' }, from(address, device));
+
+  it('past the limit per address, that address waits while another one still may try', async () => {
+    const victim = await member(server.client, world);
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await signin(server.client, victim.userid, 'wrong', '198.51.100.1')).status);
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    expect((await signin(server.client, victim.userid, victim.password, '198.51.100.1')).status).toBe(429);
+    expect((await signin(server.client, victim.userid, victim.password, '198.51.100.2')).status).toBe(200);
+  });
+
+  it('guesses spread over many addresses and processes gain nothing past the limit per account', async () => {
+    const victim = await member(server.client, world);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signin(i % 2 ? other.client : server.client, victim.userid, `guess ${i}`, `203.0.113.${i + 1}`)),
+    );
+    const wrong = answers.filter((a) => a.status === 401).length;
+    expect(wrong).toBeLessThanOrEqual(10);
+    expect(wrong + answers.filter((a) => a.status === 429).length).toBe(40);
+    // A new address now waits as well, even with the right password.
+    expect((await signin(other.client, victim.userid, victim.password, '192.0.2.99')).status).toBe(429);
+  });
+
+  it("the owner on the account's own device still gets in, on sign-in and on the password check", async () => {
+    const owner = await member(server.client, world);
+    const device = 'device-of-the-owner';
+    const bound = await server.client.post('/user/update', { userid: owner.userid, deviceid: device }, { session: owner.session });
+    expect(bound.status).toBe(200);
+    for (let i = 0; i < 12; i++) await signin(server.client, owner.userid, `guess ${i}`, `203.0.114.${i + 1}`);
+    expect((await signin(server.client, owner.userid, owner.password, '192.0.2.50')).status).toBe(429);
+    expect((await signin(server.client, owner.userid, owner.password, '192.0.2.50', device)).status).toBe(200);
+    for (let i = 0; i < 12; i++) await signin(other.client, owner.userid, `again ${i}`, `203.0.115.${i + 1}`);
+    const check = await other.client.post<{ status: boolean }>(
+      '/user/checkPassword',
+      { userid: owner.userid, password: owner.password },
+      from('192.0.2.50', device),
+    );
+    expect(check.status).toBe(200);
+    expect(check.body.status).toBe(true);
   });
 });

@@ -27,6 +27,11 @@ const taken = 'This user id is already taken. Please choose another one.';
 const notOwn = 'You can change only your own account.';
 const boundElsewhere = 'This account is already bound to another device.';
 
+/** The request names the device the account is bound to. */
+function onOwnDevice(request: FastifyRequest, user: UserRow | undefined): boolean {
+  return !!user?.deviceid && request.headers[DEVICE] === user.deviceid;
+}
+
 /** The three fields a user's own update stores; refuses to move a device binding. */
 function deviceChanges(caller: UserRow, fields: DeviceBody): { deviceid?: string; publickey?: string; notificationid?: string | null } {
   const changes: { deviceid?: string; publickey?: string; notificationid?: string | null } = {};
@@ -88,11 +93,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post(routes.signin, { schema: schemas.signin }, async (request, reply) => {
     const { userid, password } = request.body;
-    limits.attempt(request.ip, userid);
     const user = await store.users.find(userid);
+    await limits.attempt(request.ip, userid, onOwnDevice(request, user));
     if (!user) {
       await wasteVerification(password);
-      limits.failed(request.ip, userid);
+      await limits.failed(request.ip);
       throw new HttpError(401, texts.wrongSignin);
     }
     let onetime = user.onetime === 1;
@@ -107,13 +112,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       }
     }
     if (!passed) {
-      limits.failed(request.ip, userid);
+      await limits.failed(request.ip);
       throw new HttpError(401, texts.wrongSignin);
     }
     // A bound account signs in only from its own device: the app names it in a header, and a
     // client that names none or another gets no session (only the right password learns this).
     if (user.deviceid && request.headers[DEVICE] !== user.deviceid) throw new HttpError(403, BOUND_ELSEWHERE);
-    limits.succeeded(userid);
+    await limits.succeeded(request.ip, userid);
     await access.openSession(reply, user);
     return { ...toUser(user, true), onetime };
   });
@@ -148,16 +153,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post(routes.checkPassword, { schema: schemas.checkPassword }, async (request, reply) => {
     const { userid, password } = request.body;
-    limits.attempt(request.ip, userid);
     const user = await store.users.find(userid);
+    await limits.attempt(request.ip, userid, onOwnDevice(request, user));
     if (!user) throw new HttpError(404, ACCOUNT_DELETED);
     if (!(await verifyPassword(password, user.password_hash))) {
-      limits.failed(request.ip, userid);
+      await limits.failed(request.ip);
       return { status: false };
     }
     // The gate opens a session as the sign-in does, so it holds the account to its device too.
     if (user.deviceid && request.headers[DEVICE] !== user.deviceid) throw new HttpError(403, BOUND_ELSEWHERE);
-    limits.succeeded(userid);
+    await limits.succeeded(request.ip, userid);
     await access.openSession(reply, user);
     return user.position === null ? { status: true } : { status: true, position: Number(user.position) };
   });
@@ -217,7 +222,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
   });
 
   app.get(routes.showUser, { schema: schemas.showUser }, async (request) => {
-    limits.lookup(request.ip);
+    await limits.lookup(request.ip);
     const user = await store.users.find(request.params.userid);
     if (!user) throw new HttpError(404, 'There is no user with this user id.');
     // Only what the reset screen shows.
@@ -226,7 +231,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post(routes.resetPassword, { schema: schemas.resetPassword }, async (request) => {
     const { userid } = request.body;
-    limits.reset(request.ip, userid);
+    await limits.reset(request.ip, userid);
     const user = await store.users.find(userid);
     if (!user) throw new HttpError(404, 'There is no user with this user id.');
     if (!/^[^\s@]+@[^\s@]+$/.test(user.email)) {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Attachments } from './attachments.js';
 import { Deletions } from './cascade.js';
+import { Counters } from './counters.js';
 import { openDatabase, type Dialect } from './db.js';
 import { Messages } from './messages.js';
 import { migrations } from './migrations/index.js';
@@ -11,6 +12,7 @@ import { Users } from './users.js';
 
 export type { Dialect } from './db.js';
 export type { Freed } from './cascade.js';
+export type { Counters, CounterState } from './counters.js';
 export type { UserChanges } from './users.js';
 export type { Database, MessageRow, OrganizationRow, UserRow } from './schema.js';
 
@@ -39,6 +41,8 @@ export class Store {
   readonly attachments: Attachments;
   /** Deletes that span tables. */
   readonly deletions: Deletions;
+  /** Rate-limit counters that every process shares. */
+  readonly counters: Counters;
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -51,6 +55,7 @@ export class Store {
     this.messages = new Messages(db);
     this.attachments = new Attachments(db);
     this.deletions = new Deletions(db);
+    this.counters = new Counters(db);
   }
 
   static async open(options: StoreOptions): Promise<Store> {

@@ -58,10 +58,18 @@ export interface ResetRow {
   expires: number;
 }
 
+export interface CounterRow {
+  name: string;
+  hits: number;
+  window_end: number;
+  last: number;
+}
+
 export interface Database {
   organizations: OrganizationRow;
   users: UserRow;
   messages: MessageRow;
   sessions: SessionRow;
   resets: ResetRow;
+  counters: CounterRow;
 }

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { push0100 } from './0100_push.js';
+import { counters0300 } from './0300_counters.js';
 
 /** The push relay's migrations, named 0100_push*; a relay on a database of its own applies only these. */
 export const pushMigrations: Record<string, Migration> = {
@@ -11,4 +12,5 @@ export const pushMigrations: Record<string, Migration> = {
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   ...pushMigrations,
+  '0300_counters': counters0300,
 };
