@@ -54,6 +54,12 @@ export interface Config {
   trustProxy: false | number | string[];
   corsOrigin: string;
   sessionTtlHours: number;
+  /** A session not used for this long ends. */
+  sessionIdleHours: number;
+  /** Sessions each account keeps; the oldest end first. */
+  maxSessions: number;
+  /** Changing the password or the public key needs a password sign-in this recent. */
+  recentSigninMinutes: number;
   resetTtlMinutes: number;
   pgPoolMax: number;
   pgConnectTimeoutMs: number;
@@ -155,6 +161,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: proxies(env),
     corsOrigin: text(env, 'CORS_ORIGIN') ?? '*',
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 365),
+    sessionIdleHours: integer(env, 'SESSION_IDLE_HOURS', 168, 1, 24 * 365),
+    maxSessions: integer(env, 'MAX_SESSIONS', 20, 1, 10_000),
+    recentSigninMinutes: integer(env, 'RECENT_SIGNIN_MINUTES', 10, 1, 24 * 60),
     resetTtlMinutes: integer(env, 'RESET_TTL_MINUTES', 30, 1, 24 * 60),
     pgPoolMax: integer(env, 'PG_POOL_MAX', 20, 1, 1000),
     pgConnectTimeoutMs: integer(env, 'PG_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),

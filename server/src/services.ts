@@ -52,7 +52,17 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     config,
     deployment,
     store,
-    access: new Access(store, config.sessionTtlHours * 3_600_000, now),
+    access: new Access(
+      store,
+      {
+        ttlMs: config.sessionTtlHours * 3_600_000,
+        idleMs: config.sessionIdleHours * 3_600_000,
+        maxPerUser: config.maxSessions,
+        recentMs: config.recentSigninMinutes * 60_000,
+        pendingMs: config.resetTtlMinutes * 60_000,
+      },
+      now,
+    ),
     limits: new Limits(store.counters, config.rateLimits, now),
     attachments: new FileStore(join(config.dataDir, 'attachments'), ['jpg']),
     logos: new FileStore(join(config.dataDir, 'logos'), ['png', 'jpg', 'gif', 'webp']),

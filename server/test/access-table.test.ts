@@ -102,6 +102,8 @@ const rows: Row[] = [
     expect: all(200),
     call: json('/user/signin', (s) => ({ userid: s.user.userid, password: s.user.password, npassword: '', rpassword: '' })),
   },
+  // Ends the caller's own session, whatever it is; without one it ends nothing.
+  { name: 'user/signout', fresh: true, expect: all(200), call: json('/user/signout', () => ({})) },
   {
     name: 'user/update',
     expect: [401, 403, 403, 200, 403],

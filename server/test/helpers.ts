@@ -253,7 +253,21 @@ export async function member(client: Client, world: World, extra: Record<string,
     { session: world.admin.session },
   );
   if (created.status !== 200) throw new Error(`add user: ${created.status} ${created.text}`);
-  return signIn(client, userid, 'initial');
+  return setOwnPassword(client, await signIn(client, userid, 'initial'));
+}
+
+/**
+ * The set-password form after a sign-in with an initial or one-time password: that session can do
+ * nothing else until the password is set. Here it is set to the same words again.
+ */
+export async function setOwnPassword(client: Client, signed: Member, password = signed.password): Promise<Member> {
+  const set = await client.post<Record<string, unknown>>(
+    '/user/updatePassword',
+    { userid: signed.userid, password },
+    { session: signed.session },
+  );
+  if (set.status !== 200) throw new Error(`set password: ${set.status} ${set.text}`);
+  return { ...signed, password, record: { ...set.body, onetime: signed.record.onetime } };
 }
 
 /** A stored text message from `from` to `to`. */

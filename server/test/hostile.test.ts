@@ -1,13 +1,15 @@
 // A hostile client over real sockets: paths spelled to slip past the checks, forged forwarding
 // headers, stalled and slow requests, floods, guessing from many addresses, stolen tokens. Each
 // family is a table; the service must hold in every row.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { addressKey } from '../src/auth/address.js';
 import { loadConfig } from '../src/config.js';
-import { Client, engine, member, organization, startServer, type Member, type TestServer, type World } from './helpers.js';
+import { Client, engine, member, organization, signIn, startServer, type Member, type TestServer, type World } from './helpers.js';
 
 describe(`hostile clients: encoded paths (${engine})`, () => {
   let server: TestServer;
@@ -244,5 +246,124 @@ describe(`hostile clients: guessing passwords (${engine})`, () => {
     );
     expect(check.status).toBe(200);
     expect(check.body.status).toBe(true);
+  });
+});
+
+describe(`hostile clients: stolen session tokens (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  let offset = 0;
+  const c = () => server.client;
+  const MINUTE = 60_000;
+
+  beforeAll(async () => {
+    server = await startServer(
+      { MAX_SESSIONS: '3', SESSION_IDLE_HOURS: '1', RECENT_SIGNIN_MINUTES: '10' },
+      { now: () => Date.now() + offset },
+    );
+    world = await organization(server.client);
+  });
+  afterAll(() => server.close());
+
+  /** Whether the token still opens the directory. */
+  const live = async (session: string) => (await c().get('/user/showAll', { session })).status === 200;
+  const later = async <T>(ms: number, body: () => Promise<T>): Promise<T> => {
+    offset += ms;
+    try {
+      return await body();
+    } finally {
+      offset -= ms;
+    }
+  };
+
+  it('signing out ends the session on the service; a token that names none is answered alike', async () => {
+    const u = await member(c(), world);
+    const out = await c().post<{ message: string }>('/user/signout', {}, { session: u.session });
+    expect([out.status, out.body.message]).toEqual([200, 'You have been signed out.']);
+    expect(await live(u.session)).toBe(false);
+    expect((await c().post('/user/signout', {}, { session: u.session })).status).toBe(200);
+    expect((await c().post('/user/signout', {}, { authorization: null })).status).toBe(401);
+  });
+
+  it('a password change ends every other session of the account and keeps the one that made it', async () => {
+    const u = await member(c(), world);
+    const thief = await signIn(c(), u.userid, u.password);
+    const changed = await c().post('/user/updatePassword', { userid: u.userid, password: 'a new long password' }, { session: u.session });
+    expect(changed.status).toBe(200);
+    expect([await live(u.session), await live(thief.session)]).toEqual([true, false]);
+  });
+
+  it('a sign-in with a reset password ends the other sessions and can only set the password', async () => {
+    const u = await member(c(), world, { email: 'bo@example.org' });
+    expect((await c().post('/user/resetPassword', { userid: u.userid })).status).toBe(200);
+    const outbox = join(server.dataDir, 'outbox');
+    const mail = readdirSync(outbox)
+      .filter((n) => n.endsWith('.json'))
+      .sort()
+      .at(-1) as string;
+    const code = /^ {4}(\S+)$/m.exec((JSON.parse(readFileSync(join(outbox, mail), 'utf8')) as { text: string }).text)?.[1] as string;
+    const reset = await signIn(c(), u.userid, code);
+    expect(await live(u.session)).toBe(false);
+    const refused = await c().get<{ error: string }>('/user/showAll', { session: reset.session });
+    expect([refused.status, refused.body.error]).toEqual([403, 'Please choose a new password first.']);
+    const set = await c().post('/user/updatePassword', { userid: u.userid, password: 'chosen after reset' }, { session: reset.session });
+    expect(set.status).toBe(200);
+    expect(await live(reset.session)).toBe(true);
+  });
+
+  it("an initial password's session can only set the password, and nothing is listed before", async () => {
+    const userid = `fresh-${Date.now()}`;
+    await c().post(
+      '/user/create',
+      { email: '', userid, name: 'New', password: 'initial pass', ocode: world.ocode },
+      { session: world.admin.session },
+    );
+    const first = await signIn(c(), userid, 'initial pass');
+    const rows: [string, Promise<{ status: number }>][] = [
+      ['the directory', c().get('/user/showAll', { session: first.session })],
+      ['the organization directory', c().get(`/user/showAll/${world.ocode}`, { session: first.session })],
+      [
+        'a message',
+        c().post(
+          '/chatmessage/createTextMessage',
+          { ocode: world.ocode, sender: userid, recipient: world.admin.userid, sentmessage: 'S', receivedmessage: 'R' },
+          { session: first.session },
+        ),
+      ],
+      ['an update', c().post('/user/update', { userid, notificationid: 'p' }, { session: first.session })],
+    ];
+    for (const [name, answer] of rows) expect([name, (await answer).status]).toEqual([name, 403]);
+    expect((await c().post('/user/updatePassword', { userid, password: 'my own password' }, { session: first.session })).status).toBe(200);
+    expect(await live(first.session)).toBe(true);
+  });
+
+  it('the password and a replaced public key need a password sign-in of the last minutes', async () => {
+    const u = await member(c(), world);
+    const key = (n: string) => ({ kty: 'RSA', n, e: 'AQAB', alg: 'RSA-OAEP-256', ext: true, key_ops: ['encrypt'] });
+    expect((await c().post('/user/update', { userid: u.userid, publickey: key('first') }, { session: u.session })).status).toBe(200);
+    const stale = await later(11 * MINUTE, async () => [
+      (
+        await c().post<{ error: string }>(
+          '/user/updatePassword',
+          { userid: u.userid, password: 'stolen token words' },
+          { session: u.session },
+        )
+      ).body.error,
+      (await c().post('/user/update', { userid: u.userid, publickey: key('the thief') }, { session: u.session })).status,
+      // The same key again, or other fields, replace nothing.
+      (await c().post('/user/update', { userid: u.userid, publickey: key('first'), notificationid: 'p2' }, { session: u.session })).status,
+    ]);
+    expect(stale).toEqual(['Please sign in again with your password to make this change.', 403, 200]);
+  });
+
+  it('a session ends after its idle time, and each account keeps only its newest sessions', async () => {
+    const u = await member(c(), world);
+    expect(await later(61 * MINUTE, () => live(u.session))).toBe(false);
+    const sessions = [];
+    for (let i = 0; i < 4; i++) sessions.push((await signIn(c(), u.userid, u.password)).session);
+    expect(await Promise.all(sessions.map(live))).toEqual([false, true, true, true]);
+    // Use keeps a session going past the idle time.
+    await later(40 * MINUTE, () => live(sessions[3]!));
+    expect(await later(80 * MINUTE, () => live(sessions[3]!))).toBe(true);
   });
 });

@@ -243,7 +243,8 @@ describe(`user updates (${engine})`, () => {
     };
     expect((await c.post('/user/update', sent, { session: u.session })).status).toBe(200);
     const after = await signIn(c, u.userid, 'initial', 'dev-1');
-    expect(after.record).toEqual({ ...u.record, deviceid: 'dev-1', publickey: key, notificationid: 'push-1' });
+    // The member has set a password of their own, so the account is no longer one-time.
+    expect(after.record).toEqual({ ...u.record, onetime: false, deviceid: 'dev-1', publickey: key, notificationid: 'push-1' });
 
     const cases: [string, Record<string, unknown>, number][] = [
       ['the same device again', { ...after.record, notificationid: 'push-2' }, 200],

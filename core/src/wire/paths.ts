@@ -14,6 +14,7 @@ export const ROUTES = {
   user: {
     create: '/create',
     signin: '/signin',
+    signout: '/signout',
     update: '/update',
     updatePassword: '/updatePassword',
     checkPassword: '/checkPassword',

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const R = 8;
 const P = 1;
@@ -55,4 +55,20 @@ export function newOneTimePassword(): string {
     if (byte < 228) out += CODE_ALPHABET[byte % 57];
   }
   return out;
+}
+
+/**
+ * The stored form of a one-time password. It is random (about 70 bits) and lives minutes, so a
+ * plain digest holds it as well as a slow hash would, and checking it costs nothing: a sign-in
+ * takes the same time whether or not a reset is pending.
+ */
+export function codeHash(code: string): string {
+  return `sha256$${createHash('sha256').update(code).digest('base64')}`;
+}
+
+export async function verifyCode(given: string, stored: string): Promise<boolean> {
+  if (!stored.startsWith('sha256$')) return verifyPassword(given, stored);
+  const want = Buffer.from(stored);
+  const got = Buffer.from(codeHash(given));
+  return got.length === want.length && timingSafeEqual(got, want);
 }

@@ -12,7 +12,7 @@ import {
   USER,
   type DeviceBody,
 } from '@vantry/core/wire';
-import { hashPassword, newOneTimePassword, verifyPassword, wasteVerification } from '../auth/passwords.js';
+import { codeHash, hashPassword, newOneTimePassword, verifyCode, verifyPassword, wasteVerification } from '../auth/passwords.js';
 import { HttpError, texts } from '../errors.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId } from '../store/ids.js';
@@ -106,9 +106,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       // A one-time password from a reset works beside the current one, once; it leads to the
       // set-password form.
       const code = await store.sessions.findReset(user.id, s.now());
-      if (code && (await verifyPassword(password, code)) && (await store.sessions.takeReset(user.id, code))) {
+      if (code && (await verifyCode(password, code)) && (await store.sessions.takeReset(user.id, code))) {
         passed = true;
         onetime = true;
+        // Whoever asked for the reset may have lost control of the account: its sessions end.
+        await store.sessions.deleteAll(user.id);
       }
     }
     if (!passed) {
@@ -119,7 +121,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     // client that names none or another gets no session (only the right password learns this).
     if (user.deviceid && request.headers[DEVICE] !== user.deviceid) throw new HttpError(403, BOUND_ELSEWHERE);
     await limits.succeeded(request.ip, userid);
-    await access.openSession(reply, user);
+    // A one-time or reset password opens a session that can only set the new password.
+    await access.openSession(reply, user, onetime);
     return { ...toUser(user, true), onetime };
   });
 
@@ -132,14 +135,21 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     fields: DeviceBody,
     more?: () => Promise<{ password_hash: string; onetime: number }>,
   ) => {
-    const caller = await access.requireCaller(request);
+    // The set-password form is what a session of a one-time or reset password is for.
+    const caller = await access.requireCaller(request, { pending: !!more });
     if (fields.userid !== caller.userid) throw new HttpError(403, notOwn);
     const changes = deviceChanges(caller, fields);
+    // A stolen token alone must not change the password or the key colleagues seal to.
+    const replacesKey = changes.publickey !== undefined && caller.publickey !== null && changes.publickey !== caller.publickey;
+    if (more || replacesKey) await access.requireRecentSignIn(request);
     if (changes.deviceid !== undefined && !(await store.users.bindDevice(caller.id, changes.deviceid)))
       throw new HttpError(409, boundElsewhere);
     const { deviceid: _bound, ...rest } = changes;
     await store.users.update(caller.id, more ? { ...rest, ...(await more()) } : rest);
-    if (more) await store.sessions.deleteReset(caller.id);
+    if (more) {
+      await store.sessions.deleteReset(caller.id);
+      await access.passwordChanged(request, caller.id);
+    }
     const updated = await store.users.findById(caller.id);
     if (!updated) throw new HttpError(404, ACCOUNT_DELETED);
     return toUser(updated, true);
@@ -165,6 +175,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     await limits.succeeded(request.ip, userid);
     await access.openSession(reply, user);
     return user.position === null ? { status: true } : { status: true, position: Number(user.position) };
+  });
+
+  app.post(routes.signout, { schema: schemas.signout }, async (request) => {
+    await access.endSession(request);
+    return { message: 'You have been signed out.' };
   });
 
   const directory = async (caller: UserRow, ocode: string) => {
@@ -240,7 +255,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     const code = newOneTimePassword();
     const now = s.now();
     const minutes = s.config.resetTtlMinutes;
-    await store.sessions.putReset(user.id, await hashPassword(code), now, now + minutes * 60_000);
+    await store.sessions.putReset(user.id, codeHash(code), now, now + minutes * 60_000);
     try {
       await s.mailer.send({
         to: user.email,

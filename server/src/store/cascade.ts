@@ -24,6 +24,7 @@ export async function deleteMessagesWhere(trx: Transaction<Database>, where: Mes
 export async function deleteUsersOf(trx: Transaction<Database>, ocode: string): Promise<void> {
   const ofOrg = trx.selectFrom('users').select('id').where('ocode', '=', ocode);
   await trx.deleteFrom('sessions').where('user_id', 'in', ofOrg).execute();
+  await trx.deleteFrom('pending_sessions').where('user_id', 'in', ofOrg).execute();
   await trx.deleteFrom('resets').where('user_id', 'in', ofOrg).execute();
   await trx.deleteFrom('users').where('ocode', '=', ocode).execute();
 }
@@ -32,6 +33,7 @@ export async function deleteUsersOf(trx: Transaction<Database>, ocode: string): 
 export async function deleteUser(trx: Transaction<Database>, user: UserRow): Promise<Freed> {
   const attachments = await deleteMessagesWhere(trx, (eb) => eb.or([eb('sender', '=', user.userid), eb('recipient', '=', user.userid)]));
   await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+  await trx.deleteFrom('pending_sessions').where('user_id', '=', user.id).execute();
   await trx.deleteFrom('resets').where('user_id', '=', user.id).execute();
   await trx.deleteFrom('users').where('id', '=', user.id).execute();
   return { attachments, logos: [] };

@@ -48,6 +48,17 @@ export interface SessionRow {
   token_hash: string;
   user_id: string;
   created: number;
+  /** The end of its idle time, moved on while it is used, never past `ends`. */
+  expires: number;
+  /** The absolute end. */
+  ends: number | null;
+}
+
+/** A session opened with a one-time or reset password: it may only set the password. */
+export interface PendingSessionRow {
+  token_hash: string;
+  user_id: string;
+  created: number;
   expires: number;
 }
 
@@ -70,6 +81,7 @@ export interface Database {
   users: UserRow;
   messages: MessageRow;
   sessions: SessionRow;
+  pending_sessions: PendingSessionRow;
   resets: ResetRow;
   counters: CounterRow;
 }

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { push0100 } from './0100_push.js';
 import { counters0300 } from './0300_counters.js';
+import { sessions0301 } from './0301_sessions.js';
 
 /** The push relay's migrations, named 0100_push*; a relay on a database of its own applies only these. */
 export const pushMigrations: Record<string, Migration> = {
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   ...pushMigrations,
   '0300_counters': counters0300,
+  '0301_sessions': sessions0301,
 };
