@@ -18,6 +18,10 @@ export interface RateLimits {
   addressAttempts: number;
   /** Password resets asked for one account within a window. */
   accountResets: number;
+  /** Organizations and first users made from one address within a window. */
+  createPerAddress: number;
+  /** Organizations and first users made in all within a window. */
+  createTotal: number;
 }
 
 /** How long a client may take over a request, and how many connections it may hold open. */
@@ -67,6 +71,11 @@ export interface Config {
   workers: number;
   /** scrypt cost (N) of new password hashes. */
   scryptCost: number;
+  /** Password hashes computed at once, and password checks that may wait for one. */
+  scryptSlots: number;
+  scryptQueue: number;
+  /** An organization that got no user within this time is removed. */
+  unfoundedOrganizationHours: number;
   shutdownTimeoutMs: number;
   rateLimits: RateLimits;
   connections: ConnectionLimits;
@@ -169,6 +178,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pgConnectTimeoutMs: integer(env, 'PG_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
     workers: integer(env, 'WORKERS', 1, 1, 256),
     scryptCost: powerOfTwo(integer(env, 'SCRYPT_COST', 16384, 1024, 1 << 20)),
+    scryptSlots: integer(env, 'SCRYPT_SLOTS', 4, 1, 256),
+    scryptQueue: integer(env, 'SCRYPT_QUEUE', 256, 1, 1_000_000),
+    unfoundedOrganizationHours: integer(env, 'UNFOUNDED_ORGANIZATION_HOURS', 24, 1, 24 * 365),
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     rateLimits: {
       windowSeconds: integer(env, 'RATE_WINDOW_SECONDS', 900, 1, 86_400),
@@ -178,6 +190,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       addressFailures: integer(env, 'RATE_ADDRESS_FAILURES', 200, 1, 1_000_000),
       addressAttempts: integer(env, 'RATE_ADDRESS_ATTEMPTS', 5000, 1, 10_000_000),
       accountResets: integer(env, 'RATE_ACCOUNT_RESETS', 5, 1, 1_000_000),
+      createPerAddress: integer(env, 'RATE_CREATE_ADDRESS', 100, 1, 10_000_000),
+      createTotal: integer(env, 'RATE_CREATE_TOTAL', 2000, 1, 10_000_000),
     },
     connections: {
       headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 600) * 1000,

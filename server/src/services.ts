@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { Access } from './auth/access.js';
 import { Limits } from './auth/ratelimit.js';
-import { setHashCost } from './auth/passwords.js';
+import { setHashCost, setHashLimits } from './auth/passwords.js';
 import type { Config } from './config.js';
 import { loadDeployment, type Deployment } from './deployment.js';
 import { FileStore } from './files/index.js';
@@ -36,6 +36,8 @@ export interface ServiceOptions {
 export async function openServices(config: Config, options: ServiceOptions = {}): Promise<{ services: Services; close(): Promise<void> }> {
   const deployment = loadDeployment(config);
   setHashCost(config.scryptCost);
+  const slots = config.scryptSlots;
+  setHashLimits({ slots, newPasswordSlots: Math.max(1, slots >> 1), maxWaiting: config.scryptQueue, maxNewPasswordsWaiting: 16 });
   const now = options.now ?? Date.now;
   const store =
     options.store ??

@@ -125,6 +125,8 @@ export async function startServer(env: Record<string, string> = {}, options: { n
     LOG_LEVEL: 'silent',
     // Cheap hashes keep the suite quick; the stored form and the checks are the same.
     SCRYPT_COST: '1024',
+    // Suites set up many organizations from one address; the hostile suite sets the real limits.
+    RATE_CREATE_ADDRESS: '1000000',
     APP_DIR: join(dataDir, 'no-app'),
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,

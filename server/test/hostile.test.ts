@@ -1,7 +1,8 @@
 // A hostile client over real sockets: paths spelled to slip past the checks, forged forwarding
 // headers, stalled and slow requests, floods, guessing from many addresses, stolen tokens. Each
 // family is a table; the service must hold in every row.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -9,7 +10,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { addressKey } from '../src/auth/address.js';
 import { loadConfig } from '../src/config.js';
-import { Client, engine, member, organization, signIn, startServer, type Member, type TestServer, type World } from './helpers.js';
+import { Store } from '../src/store/index.js';
+import { UNFOUNDED_AGAIN } from '../src/store/schema.js';
+import {
+  Client,
+  engine,
+  freshDatabase,
+  member,
+  organization,
+  signIn,
+  startServer,
+  type Member,
+  type TestServer,
+  type World,
+} from './helpers.js';
 
 describe(`hostile clients: encoded paths (${engine})`, () => {
   let server: TestServer;
@@ -211,7 +225,7 @@ describe(`hostile clients: guessing passwords (${engine})`, () => {
 
   it('past the limit per address, that address waits while another one still may try', async () => {
     const victim = await member(server.client, world);
-    const statuses = [];
+    const statuses: number[] = [];
     for (let i = 0; i < 5; i++) statuses.push((await signin(server.client, victim.userid, 'wrong', '198.51.100.1')).status);
     expect(statuses).toEqual([401, 401, 401, 429, 429]);
     expect((await signin(server.client, victim.userid, victim.password, '198.51.100.1')).status).toBe(429);
@@ -359,11 +373,84 @@ describe(`hostile clients: stolen session tokens (${engine})`, () => {
   it('a session ends after its idle time, and each account keeps only its newest sessions', async () => {
     const u = await member(c(), world);
     expect(await later(61 * MINUTE, () => live(u.session))).toBe(false);
-    const sessions = [];
+    const sessions: string[] = [];
     for (let i = 0; i < 4; i++) sessions.push((await signIn(c(), u.userid, u.password)).session);
     expect(await Promise.all(sessions.map(live))).toEqual([false, true, true, true]);
     // Use keeps a session going past the idle time.
     await later(40 * MINUTE, () => live(sessions[3]!));
     expect(await later(80 * MINUTE, () => live(sessions[3]!))).toBe(true);
+  });
+});
+
+describe(`hostile clients: floods of sign-ups (${engine})`, () => {
+  it('past the limits per address and overall, new organizations and first users are refused at once', async () => {
+    const server = await startServer({ TRUST_PROXY: '1', RATE_CREATE_ADDRESS: '3', RATE_CREATE_TOTAL: '5' });
+    try {
+      const create = (address: string) =>
+        server.client.post<{ error?: string }>('/organization/create', { oname: 'Flood' }, { headers: { 'X-Forwarded-For': address } });
+      const one: number[] = [];
+      for (let i = 0; i < 4; i++) one.push((await create('198.51.100.1')).status);
+      expect(one).toEqual([200, 200, 200, 429]);
+      const spread: number[] = [];
+      for (let i = 0; i < 4; i++) spread.push((await create(`198.51.100.${i + 10}`)).status);
+      expect(spread).toEqual([200, 200, 429, 429]);
+      const refused = await create('198.51.100.99');
+      expect(refused.body.error).toBe('Too many organizations are being set up just now. Please try again in 15 minutes.');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a flood of first users costs no real sign-in its speed, and what does not fit is refused, not stalled', async () => {
+    // The real hash cost: the flood is only a danger where hashing is slow.
+    const server = await startServer({ SCRYPT_COST: '16384', SCRYPT_SLOTS: '4', RATE_CREATE_TOTAL: '100000' });
+    try {
+      const c = server.client;
+      const world = await organization(c);
+      const timed = async () => {
+        const start = performance.now();
+        await signIn(c, world.admin.userid, world.admin.password);
+        return performance.now() - start;
+      };
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!;
+      const rest: number[] = [];
+      for (let i = 0; i < 5; i++) rest.push(await timed());
+      const orgs = await Promise.all(Array.from({ length: 200 }, () => c.post<{ ocode: string }>('/organization/create', { oname: 'F' })));
+      const flood = Promise.all(
+        orgs.map((o, i) =>
+          c.post('/user/create', { email: '', userid: `flood-${i}-${Date.now()}`, name: 'F', password: 'flood pass', ocode: o.body.ocode }),
+        ),
+      );
+      const during: number[] = [];
+      for (let i = 0; i < 5; i++) during.push(await timed());
+      const statuses = (await flood).map((a) => a.status);
+      expect(new Set(statuses)).toEqual(new Set([200, 503]));
+      expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+      expect(median(during)).toBeLessThan(median(rest) * 3 + 50);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('organizations that never got a user are removed after their age; emptied ones stay', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vq-unfounded-'));
+    const database = await freshDatabase();
+    const store = await Store.open({ dataDir, databaseUrl: database?.url });
+    try {
+      const now = Date.now();
+      const org = (ocode: string, founded: number, created: number) =>
+        store.organizations.insert({ id: `id-${ocode}`, ocode, oname: ocode, mtype: 'Controlled', logo: null, founded, created });
+      await org('OLDEMPTY01', 0, now - 25 * 3_600_000);
+      await org('NEWEMPTY01', 0, now - 3_600_000);
+      await org('EMPTIED001', UNFOUNDED_AGAIN, now - 25 * 3_600_000);
+      await org('FOUNDED001', 1, now - 25 * 3_600_000);
+      expect(await store.organizations.deleteUnfounded(now - 24 * 3_600_000)).toBe(1);
+      const left = await Promise.all(['OLDEMPTY01', 'NEWEMPTY01', 'EMPTIED001', 'FOUNDED001'].map((o) => store.organizations.find(o)));
+      expect(left.map((o) => o !== undefined)).toEqual([false, true, true, true]);
+    } finally {
+      await store.close();
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

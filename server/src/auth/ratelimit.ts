@@ -12,6 +12,8 @@ function minutes(ms: number): string {
 const fromNetwork = (w: string) => `Too many attempts from your network. Please try again in ${w}.`;
 const failedFromNetwork = (w: string) => `Too many failed attempts from your network. Please try again in ${w}.`;
 const failedForAccount = (w: string) => `Too many failed attempts for this account. Please try again in ${w}.`;
+const createdFromNetwork = (w: string) => `Too many organizations were set up from your network. Please try again in ${w}.`;
+const createdTooOften = (w: string) => `Too many organizations are being set up just now. Please try again in ${w}.`;
 const resetTooOften = (w: string) => `A new password was asked for too often. Please try again in ${w}.`;
 
 /** An account's part of a counter's key: fixed length, and free of what a database refuses (NUL). */
@@ -104,6 +106,12 @@ export class Limits {
   async reset(ip: string, account: string): Promise<void> {
     await this.cap(`attempts:${addressKey(ip)}`, this.limits.addressAttempts, fromNetwork);
     await this.cap(`resets:${accountKey(account)}`, this.limits.accountResets, resetTooOften);
+  }
+
+  /** Counts a sign-up step without a session (a new organization, its first user); refuses past the limits. */
+  async creation(ip: string): Promise<void> {
+    await this.cap(`creations:${addressKey(ip)}`, this.limits.createPerAddress, createdFromNetwork);
+    await this.cap('creations', this.limits.createTotal, createdTooOften);
   }
 
   /** Counts a lookup (the reset screen's) against the address only. */

@@ -59,6 +59,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     // Only the first user of an organization without users may come without an administrator;
     // the check comes before the slow hash, so that refused callers cost nothing.
     if (org.founded === 1) await access.requireAdminOf(request, org.ocode);
+    else await limits.creation(request.ip);
     const row: UserRow = {
       id: newId(),
       userid: input.userid,

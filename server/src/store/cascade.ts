@@ -1,6 +1,6 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from 'kysely';
 import { referencedAttachments } from './attachments.js';
-import type { Database, UserRow } from './schema.js';
+import { UNFOUNDED_AGAIN, type Database, type UserRow } from './schema.js';
 
 /** Attachment names that no message names any more, and the logo an organization left. */
 export interface Freed {
@@ -53,7 +53,7 @@ export async function deleteOrganization(trx: Transaction<Database>, ocode: stri
 export async function deleteAllUsers(trx: Transaction<Database>, ocode: string): Promise<Freed> {
   const attachments = await deleteMessagesWhere(trx, (eb) => eb('ocode', '=', ocode));
   await deleteUsersOf(trx, ocode);
-  await trx.updateTable('organizations').set({ founded: 0 }).where('ocode', '=', ocode).execute();
+  await trx.updateTable('organizations').set({ founded: UNFOUNDED_AGAIN }).where('ocode', '=', ocode).execute();
   return { attachments, logos: [] };
 }
 

@@ -1,13 +1,19 @@
 // Row shapes of the service's own tables. Flags are integers 0/1 and times whole milliseconds
 // since 1970 (BIGINT), so that SQLite, PostgreSQL and the distributed engines read them alike.
 
+/** `founded` of an organization whose users were all deleted. */
+export const UNFOUNDED_AGAIN = 2;
+
 export interface OrganizationRow {
   id: string;
   ocode: string;
   oname: string;
   mtype: string;
   logo: string | null;
-  /** 1 once the organization has its first user; cleared when all its users are deleted. */
+  /**
+   * 1 once the organization has its first user; 0 before, and `UNFOUNDED_AGAIN` once all its users
+   * were deleted (it may then be founded anew, and is never removed as a sign-up left unfinished).
+   */
   founded: number;
   created: number;
 }

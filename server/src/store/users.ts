@@ -38,7 +38,7 @@ export class Users {
         .updateTable('organizations')
         .set({ founded: 1 })
         .where('ocode', '=', row.ocode)
-        .where('founded', '=', 0)
+        .where('founded', '<>', 1)
         .executeTakeFirst();
       if (Number(claim.numUpdatedRows) !== 1) return false;
       await trx.insertInto('users').values(row).execute();
