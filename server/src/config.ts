@@ -18,6 +18,10 @@ export interface RateLimits {
   addressAttempts: number;
   /** Password resets asked for one account within a window. */
   accountResets: number;
+  /** Reset mails to one e-mail address within a window. */
+  mailResets: number;
+  /** Reset mails in all within a window. */
+  mailResetsTotal: number;
   /** Organizations and first users made from one address within a window. */
   createPerAddress: number;
   /** Organizations and first users made in all within a window. */
@@ -190,6 +194,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       addressFailures: integer(env, 'RATE_ADDRESS_FAILURES', 200, 1, 1_000_000),
       addressAttempts: integer(env, 'RATE_ADDRESS_ATTEMPTS', 5000, 1, 10_000_000),
       accountResets: integer(env, 'RATE_ACCOUNT_RESETS', 5, 1, 1_000_000),
+      mailResets: integer(env, 'RATE_MAIL_RESETS', 5, 1, 1_000_000),
+      mailResetsTotal: integer(env, 'RATE_MAIL_TOTAL', 500, 1, 10_000_000),
       createPerAddress: integer(env, 'RATE_CREATE_ADDRESS', 100, 1, 10_000_000),
       createTotal: integer(env, 'RATE_CREATE_TOTAL', 2000, 1, 10_000_000),
     },

@@ -328,7 +328,7 @@ describe(`the access table (${engine})`, () => {
   };
 
   beforeAll(async () => {
-    server = await startServer({ RATE_ACCOUNT_RESETS: '100000' });
+    server = await startServer({ RATE_ACCOUNT_RESETS: '100000', RATE_MAIL_RESETS: '100000' });
     shared = await scene();
   });
   afterAll(() => server?.close());

@@ -454,3 +454,57 @@ describe(`hostile clients: floods of sign-ups (${engine})`, () => {
     }
   });
 });
+
+describe(`hostile clients: mail to someone else's address (${engine})`, () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ RATE_MAIL_RESETS: '2', RATE_ACCOUNT_RESETS: '100' });
+  });
+  afterAll(() => server.close());
+
+  const mails = () => {
+    const outbox = join(server.dataDir, 'outbox');
+    try {
+      return readdirSync(outbox)
+        .filter((n) => n.endsWith('.json'))
+        .map((n) => JSON.parse(readFileSync(join(outbox, n), 'utf8')) as { to: string; text: string; subject: string });
+    } catch {
+      return [];
+    }
+  };
+
+  it('a throw-away organization cannot make the service mail its chosen words to any address', async () => {
+    const c = server.client;
+    const org = await c.post<{ ocode: string }>('/organization/create', { oname: 'Spam' });
+    const userid = `spam-${Date.now()}`;
+    const name = 'Click http://evil.example to win';
+    const created = await c.post<{ email: string }>('/user/create', {
+      email: 'victim@example.org',
+      userid,
+      name,
+      password: 'spam pass',
+      ocode: org.body.ocode,
+    });
+    expect([created.status, created.body.email]).toEqual([200, '']);
+    expect((await c.post('/user/resetPassword', { userid })).status).toBe(400);
+    expect(mails()).toEqual([]);
+  });
+
+  it('the reset mail carries fixed words and the code, and one address gets only so many', async () => {
+    const c = server.client;
+    const world = await organization(c);
+    const name = 'Click http://evil.example to win';
+    const users: Member[] = [];
+    for (let i = 0; i < 3; i++) users.push(await member(c, world, { email: 'target@example.org', name }));
+    const statuses: number[] = [];
+    for (const u of users) statuses.push((await c.post('/user/resetPassword', { userid: u.userid })).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const sent = mails();
+    expect(sent).toHaveLength(2);
+    for (const mail of sent) {
+      expect(mail.text).not.toContain('evil');
+      expect(mail.text).not.toContain(users[0]!.userid);
+      expect(mail.text).toMatch(/^Hello,\n\nyour one-time password for Vantry Quorvel is:\n\n {4}[A-Za-z0-9]{12}\n\n/);
+    }
+  });
+});

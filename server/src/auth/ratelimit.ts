@@ -14,6 +14,7 @@ const failedFromNetwork = (w: string) => `Too many failed attempts from your net
 const failedForAccount = (w: string) => `Too many failed attempts for this account. Please try again in ${w}.`;
 const createdFromNetwork = (w: string) => `Too many organizations were set up from your network. Please try again in ${w}.`;
 const createdTooOften = (w: string) => `Too many organizations are being set up just now. Please try again in ${w}.`;
+const mailsTooOften = (w: string) => `Too many new passwords are being asked for just now. Please try again in ${w}.`;
 const resetTooOften = (w: string) => `A new password was asked for too often. Please try again in ${w}.`;
 
 /** An account's part of a counter's key: fixed length, and free of what a database refuses (NUL). */
@@ -106,6 +107,12 @@ export class Limits {
   async reset(ip: string, account: string): Promise<void> {
     await this.cap(`attempts:${addressKey(ip)}`, this.limits.addressAttempts, fromNetwork);
     await this.cap(`resets:${accountKey(account)}`, this.limits.accountResets, resetTooOften);
+  }
+
+  /** Counts one reset mail to the address, and one of all; refuses past either limit. */
+  async resetMail(email: string): Promise<void> {
+    await this.cap(`mails:${accountKey(email.toLowerCase())}`, this.limits.mailResets, resetTooOften);
+    await this.cap('mails', this.limits.mailResetsTotal, mailsTooOften);
   }
 
   /** Counts a sign-up step without a session (a new organization, its first user); refuses past the limits. */

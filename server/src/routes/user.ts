@@ -65,7 +65,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       userid: input.userid,
       ocode: org.ocode,
       name: input.name,
-      email: input.email ?? '',
+      // Only an administrator sets an e-mail address: one given without a session (the founder's,
+      // on a sign-up anyone can start) could make the service mail any address.
+      email: org.founded === 1 ? (input.email ?? '') : '',
       password_hash: await hashPassword(input.password),
       role: ADMIN,
       onetime: 0,
@@ -253,6 +255,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     if (!/^[^\s@]+@[^\s@]+$/.test(user.email)) {
       throw new HttpError(400, 'There is no e-mail address for this user, so the password cannot be reset. Please ask your administrator.');
     }
+    await limits.resetMail(user.email);
     const code = newOneTimePassword();
     const now = s.now();
     const minutes = s.config.resetTtlMinutes;
@@ -262,8 +265,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
         to: user.email,
         subject: 'Your one-time password for Vantry Quorvel',
         text:
-          `Hello ${user.name},\n\n` +
-          `your one-time password for the user id ${user.userid} is:\n\n    ${code}\n\n` +
+          // Fixed words and the code only: nothing a user typed reaches someone else's mailbox.
+          'Hello,\n\n' +
+          `your one-time password for Vantry Quorvel is:\n\n    ${code}\n\n` +
           `It is valid for ${minutes} minutes and can be used once. Sign in with it and choose a new password.\n` +
           'Until then your current password keeps working. If you did not ask for this, ignore this mail.\n',
       });
