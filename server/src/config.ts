@@ -78,6 +78,10 @@ export interface Config {
   /** Password hashes computed at once, and password checks that may wait for one. */
   scryptSlots: number;
   scryptQueue: number;
+  /** The shortest password the service sets. */
+  minPasswordLength: number;
+  /** Host names besides the service's own that `/settings.json` may build its base URL from. */
+  allowedHosts: string[];
   /** An organization that got no user within this time is removed. */
   unfoundedOrganizationHours: number;
   shutdownTimeoutMs: number;
@@ -184,6 +188,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCost: powerOfTwo(integer(env, 'SCRYPT_COST', 16384, 1024, 1 << 20)),
     scryptSlots: integer(env, 'SCRYPT_SLOTS', 4, 1, 256),
     scryptQueue: integer(env, 'SCRYPT_QUEUE', 256, 1, 1_000_000),
+    minPasswordLength: integer(env, 'MIN_PASSWORD_LENGTH', 8, 1, 128),
+    allowedHosts: (text(env, 'ALLOWED_HOSTS') ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
     unfoundedOrganizationHours: integer(env, 'UNFOUNDED_ORGANIZATION_HOURS', 24, 1, 24 * 365),
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     rateLimits: {

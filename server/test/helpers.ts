@@ -127,6 +127,8 @@ export async function startServer(env: Record<string, string> = {}, options: { n
     SCRYPT_COST: '1024',
     // Suites set up many organizations from one address; the hostile suite sets the real limits.
     RATE_CREATE_ADDRESS: '1000000',
+    // Short fixture passwords keep the suites readable; the hostile suite holds the real minimum.
+    MIN_PASSWORD_LENGTH: '1',
     APP_DIR: join(dataDir, 'no-app'),
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,

@@ -2,6 +2,7 @@
 // headers, stalled and slow requests, floods, guessing from many addresses, stolen tokens. Each
 // family is a table; the service must hold in every row.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -505,6 +506,82 @@ describe(`hostile clients: mail to someone else's address (${engine})`, () => {
       expect(mail.text).not.toContain('evil');
       expect(mail.text).not.toContain(users[0]!.userid);
       expect(mail.text).toMatch(/^Hello,\n\nyour one-time password for Vantry Quorvel is:\n\n {4}[A-Za-z0-9]{12}\n\n/);
+    }
+  });
+});
+
+describe(`hostile clients: weak passwords, forged hosts, timing (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  beforeAll(async () => {
+    server = await startServer({ MIN_PASSWORD_LENGTH: '8', ALLOWED_HOSTS: 'chat.example.org' });
+    world = await organization(server.client);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['one character', 'x', 400],
+    ['seven characters', 'seven77', 400],
+    ['seven letters of two bytes each', 'ééééééé', 400],
+    ['eight characters', 'eight888', 200],
+  ])('a password of %s: %s', async (_label, password, status) => {
+    const c = server.client;
+    const created = await c.post<{ error?: string }>(
+      '/user/create',
+      { email: '', userid: `pw-${Date.now()}-${password.length}-${status}`, name: 'P', password, ocode: world.ocode },
+      { session: world.admin.session },
+    );
+    expect(created.status).toBe(status);
+    if (status === 400) expect(created.body.error).toBe('Please choose a password of at least 8 characters.');
+    const own = await c.post('/user/updatePassword', { userid: world.admin.userid, password }, { session: world.admin.session });
+    expect(own.status).toBe(status);
+    if (status === 200) world.admin = { ...world.admin, password };
+  });
+
+  it.each([
+    ['the service itself', '127.0.0.1', 200],
+    ['localhost', 'localhost', 200],
+    ['an allowed host', 'chat.example.org', 200],
+    ['another site', 'evil.example', 400],
+    ['a look-alike of the allowed host', 'chat.example.org.evil.example', 400],
+  ])('/settings.json with the Host of %s', async (_label, host, status) => {
+    const { port } = new URL(server.url);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/settings.json', headers: { Host: `${host}:${port}` } }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer.status).toBe(status);
+    if (status === 200) expect((JSON.parse(answer.body) as { baseUrl: string }).baseUrl).toBe(`http://${host}:${port}/`);
+  });
+});
+
+describe(`hostile clients: a pending reset shows in no timing (${engine})`, () => {
+  it('a wrong password takes as long with a reset pending as without', async () => {
+    const server = await startServer({ SCRYPT_COST: '16384', RATE_PAIR_FAILURES: '100', RATE_ACCOUNT_FAILURES: '100' });
+    try {
+      const c = server.client;
+      const world = await organization(c);
+      const plain = await member(c, world, { email: '' });
+      const pending = await member(c, world, { email: 'pending@example.org' });
+      expect((await c.post('/user/resetPassword', { userid: pending.userid })).status).toBe(200);
+      const median = async (userid: string) => {
+        const times: number[] = [];
+        for (let i = 0; i < 7; i++) {
+          const start = performance.now();
+          await c.post('/user/signin', { userid, password: `wrong ${i}`, npassword: '', rpassword: '' });
+          times.push(performance.now() - start);
+        }
+        return times.sort((a, b) => a - b)[3]!;
+      };
+      const [without, withReset] = [await median(plain.userid), await median(pending.userid)];
+      expect(withReset / without).toBeLessThan(1.5);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -27,6 +27,11 @@ const taken = 'This user id is already taken. Please choose another one.';
 const notOwn = 'You can change only your own account.';
 const boundElsewhere = 'This account is already bound to another device.';
 
+/** Refuses a password shorter than the service's minimum (counted in characters, not bytes). */
+function checkLength(password: string, min: number): void {
+  if ([...password].length < min) throw new HttpError(400, `Please choose a password of at least ${min} characters.`);
+}
+
 /** The request names the device the account is bound to. */
 function onOwnDevice(request: FastifyRequest, user: UserRow | undefined): boolean {
   return !!user?.deviceid && request.headers[DEVICE] === user.deviceid;
@@ -60,6 +65,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     // the check comes before the slow hash, so that refused callers cost nothing.
     if (org.founded === 1) await access.requireAdminOf(request, org.ocode);
     else await limits.creation(request.ip);
+    checkLength(input.password, s.config.minPasswordLength);
     const row: UserRow = {
       id: newId(),
       userid: input.userid,
@@ -131,25 +137,23 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   /**
    * Changes the caller's own account: the device fields (a binding only while unbound, in the
-   * statement) and then `more`. Answers the account as it is afterwards.
+   * statement) and, given one, the password. Answers the account as it is afterwards.
    */
-  const updateOwn = async (
-    request: FastifyRequest,
-    fields: DeviceBody,
-    more?: () => Promise<{ password_hash: string; onetime: number }>,
-  ) => {
+  const updateOwn = async (request: FastifyRequest, fields: DeviceBody, password?: string) => {
     // The set-password form is what a session of a one-time or reset password is for.
-    const caller = await access.requireCaller(request, { pending: !!more });
+    const caller = await access.requireCaller(request, { pending: password !== undefined });
     if (fields.userid !== caller.userid) throw new HttpError(403, notOwn);
     const changes = deviceChanges(caller, fields);
     // A stolen token alone must not change the password or the key colleagues seal to.
     const replacesKey = changes.publickey !== undefined && caller.publickey !== null && changes.publickey !== caller.publickey;
-    if (more || replacesKey) await access.requireRecentSignIn(request);
+    if (password !== undefined || replacesKey) await access.requireRecentSignIn(request);
+    if (password !== undefined) checkLength(password, s.config.minPasswordLength);
+    const hashed = password === undefined ? undefined : { password_hash: await hashPassword(password), onetime: 0 };
     if (changes.deviceid !== undefined && !(await store.users.bindDevice(caller.id, changes.deviceid)))
       throw new HttpError(409, boundElsewhere);
     const { deviceid: _bound, ...rest } = changes;
-    await store.users.update(caller.id, more ? { ...rest, ...(await more()) } : rest);
-    if (more) {
+    await store.users.update(caller.id, { ...rest, ...hashed });
+    if (hashed) {
       await store.sessions.deleteReset(caller.id);
       await access.passwordChanged(request, caller.id);
     }
@@ -161,7 +165,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
   app.post(routes.update, { schema: schemas.update }, async (request) => updateOwn(request, request.body));
 
   app.post(routes.updatePassword, { schema: schemas.updatePassword }, async (request) =>
-    updateOwn(request, request.body, async () => ({ password_hash: await hashPassword(request.body.password), onetime: 0 })),
+    updateOwn(request, request.body, request.body.password),
   );
 
   app.post(routes.checkPassword, { schema: schemas.checkPassword }, async (request, reply) => {
