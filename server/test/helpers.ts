@@ -253,11 +253,11 @@ export async function member(client: Client, world: World, extra: Record<string,
   const userid = (extra.userid as string | undefined) ?? uniqueId('user');
   const created = await client.post(
     '/user/create',
-    { email: '', userid, name: 'Bo User', password: 'initial', ocode: world.ocode, ...extra },
+    { email: '', userid, name: 'Bo User', password: 'initial pass', ocode: world.ocode, ...extra },
     { session: world.admin.session },
   );
   if (created.status !== 200) throw new Error(`add user: ${created.status} ${created.text}`);
-  return setOwnPassword(client, await signIn(client, userid, 'initial'));
+  return setOwnPassword(client, await signIn(client, userid, 'initial pass'));
 }
 
 /**

@@ -585,3 +585,48 @@ describe(`hostile clients: a pending reset shows in no timing (${engine})`, () =
     }
   });
 });
+
+describe(`hostile clients: look-alike user ids (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  const base = `anna${Date.now().toString(36)}`;
+  beforeAll(async () => {
+    server = await startServer();
+    world = await organization(server.client);
+    await member(server.client, world, { userid: base });
+  });
+  afterAll(() => server.close());
+
+  const create = (userid: string) =>
+    server.client.post<{ error?: string }>(
+      '/user/create',
+      { email: '', userid, name: 'Look-alike', password: 'look alike pass', ocode: world.ocode },
+      { session: world.admin.session },
+    );
+
+  it.each([
+    ['upper case', base.toUpperCase(), 409],
+    ['full-width letters', base.replace('anna', 'ａｎｎａ'), 409],
+    ['a Cyrillic letter among Latin ones', base.replace('a', '\u0430'), 400],
+    ['a zero-width space', base.replace('nn', 'n\u200Bn'), 400],
+    ['a trailing blank', `${base} `, 400],
+    ['a leading blank', ` ${base}`, 400],
+    ['a bidi override', `\u202E${base}`, 400],
+    ['a combining accent and its precomposed twin', `${base}\u00E9`, 200],
+    ['the same accent typed as e and a combining mark', `${base}e\u0301`, 409],
+  ])('%s: %s', async (_label, userid, status) => {
+    const answer = await create(userid);
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body.error).toMatch(/^(This user id is already taken|The user id )/);
+  });
+
+  it('sign-in still compares the id exactly', async () => {
+    const answer = await server.client.post('/user/signin', {
+      userid: base.toUpperCase(),
+      password: 'initial pass',
+      npassword: '',
+      rpassword: '',
+    });
+    expect(answer.status).toBe(401);
+  });
+});

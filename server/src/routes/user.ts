@@ -13,6 +13,7 @@ import {
   type DeviceBody,
 } from '@vantry/core/wire';
 import { codeHash, hashPassword, newOneTimePassword, verifyCode, verifyPassword, wasteVerification } from '../auth/passwords.js';
+import { useridProblem } from '../auth/userids.js';
 import { HttpError, texts } from '../errors.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId } from '../store/ids.js';
@@ -59,6 +60,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post(routes.create, { schema: schemas.create }, async (request) => {
     const input = request.body;
+    const problem = useridProblem(input.userid);
+    if (problem) throw new HttpError(400, problem);
     const org = await store.organizations.find(input.ocode);
     if (!org) throw new HttpError(404, texts.noOrganization);
     // Only the first user of an organization without users may come without an administrator;

@@ -84,7 +84,8 @@ export interface CounterRow {
 
 export interface Database {
   organizations: OrganizationRow;
-  users: UserRow;
+  /** `userid_key`: the user id's folded form, unique (set by the store on insert). */
+  users: UserRow & { userid_key?: string | null };
   messages: MessageRow;
   sessions: SessionRow;
   pending_sessions: PendingSessionRow;

@@ -3,6 +3,7 @@ import { initial } from './0001_initial.js';
 import { push0100 } from './0100_push.js';
 import { counters0300 } from './0300_counters.js';
 import { sessions0301 } from './0301_sessions.js';
+import { useridKey0302 } from './0302_userid_key.js';
 
 /** The push relay's migrations, named 0100_push*; a relay on a database of its own applies only these. */
 export const pushMigrations: Record<string, Migration> = {
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   ...pushMigrations,
   '0300_counters': counters0300,
   '0301_sessions': sessions0301,
+  '0302_userid_key': useridKey0302,
 };
