@@ -19,10 +19,10 @@ export const useridKey0302: Migration = {
       taken.add(key);
       await db.updateTable('users').set({ userid_key: key }).where('id', '=', row.id).execute();
     }
-    await db.schema.createIndex('users_userid_key').on('users').column('userid_key').unique().execute();
+    await db.schema.createIndex('users_folded_userid').on('users').column('userid_key').unique().execute();
   },
   async down(db: Kysely<any>): Promise<void> {
-    await db.schema.dropIndex('users_userid_key').execute();
+    await db.schema.dropIndex('users_folded_userid').execute();
     await db.schema.alterTable('users').dropColumn('userid_key').execute();
   },
 };
