@@ -87,7 +87,10 @@ describe(`accounts (${engine})`, () => {
       expect(answer.headers.get('x-session-token') !== null).toBe(status === 200 && (body as { status?: boolean }).status === true);
     }
     await c.post('/user/updatePosition', { userid: u.userid, position: 2 }, { session: w.admin.session });
-    expect((await c.post('/user/checkPassword', { userid: u.userid, password: 'initial pass' })).body).toEqual({ status: true, position: 2 });
+    expect((await c.post('/user/checkPassword', { userid: u.userid, password: 'initial pass' })).body).toEqual({
+      status: true,
+      position: 2,
+    });
   });
 
   it('shows the directory by the visibility rule', async () => {
