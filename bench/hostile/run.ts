@@ -90,6 +90,8 @@ async function stalledBodies(): Promise<HostileRow[]> {
     for (let i = 0; i < 300; i++) {
       const socket = connect(Number(port), '127.0.0.1');
       socket.on('error', () => undefined);
+      // Reads what comes back, so that a connection the service closes shows as closed here.
+      socket.resume();
       socket.write(
         `POST /user/signin HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${s.authorization}\r\nContent-Type: application/json\r\nContent-Length: ${1 << 20}\r\n\r\n`,
       );
@@ -121,8 +123,8 @@ async function stalledBodies(): Promise<HostileRow[]> {
   }
 }
 
-async function creationFlood(): Promise<HostileRow[]> {
-  const s = await start({ SCRYPT_COST: '16384' });
+async function creationFlood(label: string, env: Record<string, string>): Promise<HostileRow[]> {
+  const s = await start({ SCRYPT_COST: '16384', ...env });
   try {
     const org = (await (await post(s, '/organization/create', { oname: 'Bench' })).json()) as { ocode: string };
     const admin = { userid: `admin-${Date.now()}`, password: 'admin password' };
@@ -162,7 +164,7 @@ async function creationFlood(): Promise<HostileRow[]> {
         goal: 2,
         met: ratio <= 2,
       },
-      { name: 'first users created of the 400', figure: hashed, floor: null, ratio: null, unit: '', goal: null, met: null },
+      { name: `first users created of the 400${label}`, figure: hashed, floor: null, ratio: null, unit: '', goal: null, met: null },
     ];
   } finally {
     await s.stop();
@@ -204,7 +206,13 @@ async function guessesAcrossWorkers(): Promise<HostileRow[]> {
 }
 
 export async function runHostile(): Promise<HostileRow[]> {
-  return [...(await stalledBodies()), ...(await creationFlood()), ...(await guessesAcrossWorkers())];
+  return [
+    ...(await stalledBodies()),
+    ...(await creationFlood('', {})),
+    // The hash queue alone, with the sign-up limits lifted.
+    ...(await creationFlood(', sign-up limits lifted', { RATE_CREATE_ADDRESS: '100000', RATE_CREATE_TOTAL: '100000' })),
+    ...(await guessesAcrossWorkers()),
+  ];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
