@@ -156,7 +156,7 @@ async function creationFlood(label: string, env: Record<string, string>): Promis
     const ratio = p50(during) / p50(rest);
     return [
       {
-        name: 'sign-in p50 during 400 first-user creations',
+        name: `sign-in p50 during 400 first-user creations${label}`,
         figure: p50(during),
         floor: p50(rest),
         ratio,

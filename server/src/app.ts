@@ -8,6 +8,7 @@ import { errorReplies } from './http/errors.js';
 import { housekeeping } from './http/housekeeping.js';
 import { jsonBodies } from './http/json.js';
 import { serverOptions } from './http/options.js';
+import { securityHeaders } from './http/security-headers.js';
 import { idleConnectionSweep } from './http/shutdown.js';
 import { registerPush } from './push/index.js';
 import { pushDeps } from './push/service.js';
@@ -33,6 +34,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(errorReplies, { config });
   await app.register(idleConnectionSweep);
   await app.register(connectionLimits, { limits: config.connections });
+  await app.register(securityHeaders, { config });
   await app.register(credentialCheck, { config, authorization: services.deployment.authorization });
   await app.register(jsonBodies);
   await app.register(multipart, { throwFileSizeLimit: true });

@@ -630,3 +630,27 @@ describe(`hostile clients: look-alike user ids (${engine})`, () => {
     expect(answer.status).toBe(401);
   });
 });
+
+describe(`hostile clients: framing and sniffing the app (${engine})`, () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['the settings', '/settings.json', true],
+    ['an app screen', '/dashboard', true],
+    ['an API answer', '/user/showAll', false],
+  ])('%s carries the security headers', async (_label, path, page) => {
+    const answer = await fetch(server.url + path.slice(1), { headers: { Authorization: server.authorization } });
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    const csp = answer.headers.get('content-security-policy');
+    if (page) {
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self';");
+      expect(csp).toContain("frame-ancestors 'none'");
+    } else expect(csp).toBeNull();
+  });
+});
