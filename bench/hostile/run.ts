@@ -3,7 +3,8 @@
 //   - memory of the service holding 300 stalled 1 MB request bodies, against its idle memory;
 //   - sign-in p50 during a flood of 400 first-user creations, against its p50 at rest (goal ≤ 2×);
 //   - wrong passwords answered for one account across 4 workers (needs DATABASE_URL), against the limit.
-// Run: npx tsx bench/hostile/run.ts  (SERVICE_MAIN=/path/to/main.ts measures another build)
+// Run: npx tsx bench/hostile/run.ts  (SERVICE_MAIN=/path/to/main.ts measures another build;
+// HOSTILE_PARTS=bodies,flood,guesses picks the measures)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -149,8 +150,12 @@ async function creationFlood(label: string, env: Record<string, string>): Promis
         ),
       ),
     );
+    // Sign-ins one after another for as long as the flood lasts (at least five of them).
+    let over = false;
+    void flood.then(() => (over = true));
+    await sleep(200);
     const during: number[] = [];
-    for (let i = 0; i < 15; i++) during.push(await signin());
+    while (!over || during.length < 5) during.push(await signin());
     const statuses = await flood;
     const hashed = statuses.filter((x) => x === 200).length;
     const ratio = p50(during) / p50(rest);
@@ -206,12 +211,16 @@ async function guessesAcrossWorkers(): Promise<HostileRow[]> {
 }
 
 export async function runHostile(): Promise<HostileRow[]> {
+  const parts = (process.env.HOSTILE_PARTS ?? 'bodies,flood,guesses').split(',');
+  const only = async (name: string, rows: () => Promise<HostileRow[]>) => (parts.includes(name) ? rows() : []);
   return [
-    ...(await stalledBodies()),
-    ...(await creationFlood('', {})),
+    ...(await only('bodies', stalledBodies)),
+    ...(await only('flood', () => creationFlood('', {}))),
     // The hash queue alone, with the sign-up limits lifted.
-    ...(await creationFlood(', sign-up limits lifted', { RATE_CREATE_ADDRESS: '100000', RATE_CREATE_TOTAL: '100000' })),
-    ...(await guessesAcrossWorkers()),
+    ...(await only('flood', () =>
+      creationFlood(', sign-up limits lifted', { RATE_CREATE_ADDRESS: '100000', RATE_CREATE_TOTAL: '100000' }),
+    )),
+    ...(await only('guesses', guessesAcrossWorkers)),
   ];
 }
 

@@ -38,6 +38,8 @@ export interface ConnectionLimits {
   bodyTimeoutMs: number;
   /** An upload may take longer, as long as it averages this rate after the body timeout. */
   uploadMinBytesPerSecond: number;
+  /** Request bodies (other than uploads, which go to disk) held in memory at once while they arrive. */
+  bodyMemoryBytes: number;
   /** Open connections of the whole process. */
   maxConnections: number;
   /** Open connections from one address; 0 for no such cap (behind a proxy every client shares its address). */
@@ -213,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keepAliveTimeoutMs: integer(env, 'KEEPALIVE_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
       bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
       uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_KBPS', 4, 1, 1_000_000) * 1024,
+      bodyMemoryBytes: integer(env, 'BODY_MEMORY_MB', 64, 1, 65_536) * 1024 * 1024,
       maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
       maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', text(env, 'TRUST_PROXY') ? 0 : 1000, 0, 1_000_000),
     },

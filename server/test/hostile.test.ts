@@ -200,6 +200,32 @@ describe(`hostile clients: slow and stalled requests (${engine})`, () => {
   });
 });
 
+describe(`hostile clients: many stalled bodies at once (${engine})`, () => {
+  it('past the bound on bodies held in memory, the oldest unfinished ones are cut', async () => {
+    const server = await startServer({ BODY_TIMEOUT_SECONDS: '60', BODY_MEMORY_MB: '1' });
+    try {
+      const sockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
+      for (let i = 0; i < 5; i++) {
+        const raw = await rawSocket(server.url);
+        raw.socket.write(
+          `POST /user/signin HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${1 << 20}\r\n\r\n`,
+        );
+        raw.socket.write('x'.repeat(400 * 1024));
+        sockets.push(raw);
+        await sleep(100);
+      }
+      await sleep(1500);
+      const open = sockets.map((raw) => !raw.socket.destroyed);
+      for (const raw of sockets) raw.socket.destroy();
+      // Only the newest fit in 1 MB (the part that came with the headers is not counted); the oldest were cut.
+      expect(open.slice(0, 2)).toEqual([false, false]);
+      expect(open.slice(-2)).toEqual([true, true]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe(`hostile clients: guessing passwords (${engine})`, () => {
   let server: TestServer;
   let world: World;

@@ -26,7 +26,8 @@ function hasBody(req: IncomingMessage): boolean {
  * Caps on what a client can hold open: connections overall (Node's own cap) and per address, and
  * the time a request body may take. A body arrives whole within the body timeout; an upload may take
  * longer while it keeps a minimum rate on average. A body too slow gets a 408 and its connection is
- * closed. Answers that stream (the push relay's) are not bodies and are never cut here.
+ * closed, as are the oldest unfinished bodies once all of them together hold more than their
+ * bound in memory. Answers that stream (the push relay's) are not bodies and are never cut here.
  */
 export const connectionLimits = appWide<{ limits: ConnectionLimits }>(async (app, { limits }) => {
   const server = app.server;
@@ -74,19 +75,31 @@ export const connectionLimits = appWide<{ limits: ConnectionLimits }>(async (app
     return received < (limits.uploadMinBytesPerSecond * elapsed) / 1000;
   };
 
+  const cut = (entry: Incoming) => {
+    incoming.delete(entry);
+    if (!entry.res.headersSent) {
+      entry.res.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+      entry.res.end(TOO_SLOW);
+    }
+    // The rest of the body is not worth waiting for: the connection ends once the answer is out.
+    setTimeout(() => entry.socket.destroy(), 200).unref();
+  };
+
   const check = () => {
     const now = Date.now();
+    // Bodies other than uploads are held in memory until they are whole; past the bound on all of
+    // them together, the oldest unfinished ones go first (the set keeps its entries in arrival order).
+    let held = 0;
     for (const entry of incoming) {
       if (entry.req.complete || entry.socket.destroyed) incoming.delete(entry);
-      else if (tooSlow(entry, now)) {
-        incoming.delete(entry);
-        if (!entry.res.headersSent) {
-          entry.res.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
-          entry.res.end(TOO_SLOW);
-        }
-        // The rest of the body is not worth waiting for: the connection ends once the answer is out.
-        setTimeout(() => entry.socket.destroy(), 200).unref();
-      }
+      else if (tooSlow(entry, now)) cut(entry);
+      else if (!entry.upload) held += entry.socket.bytesRead - entry.bytesAtStart;
+    }
+    for (const entry of incoming) {
+      if (held <= limits.bodyMemoryBytes) break;
+      if (entry.upload) continue;
+      held -= entry.socket.bytesRead - entry.bytesAtStart;
+      cut(entry);
     }
   };
   const timer = setInterval(check, CHECK_MS);
