@@ -33,7 +33,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(errorReplies, { config });
   await app.register(idleConnectionSweep);
-  await app.register(connectionLimits, { limits: config.connections });
+  await app.register(connectionLimits, { limits: config.connections, bodyLimit: config.bodyLimitKb * 1024 });
   await app.register(securityHeaders, { config });
   await app.register(credentialCheck, { config, authorization: services.deployment.authorization });
   await app.register(jsonBodies);

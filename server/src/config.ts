@@ -38,7 +38,7 @@ export interface ConnectionLimits {
   bodyTimeoutMs: number;
   /** An upload may take longer, as long as it averages this rate after the body timeout. */
   uploadMinBytesPerSecond: number;
-  /** Request bodies (other than uploads, which go to disk) held in memory at once while they arrive. */
+  /** Memory all unfinished request bodies (not uploads, which go to disk) may take, by their announced length. */
   bodyMemoryBytes: number;
   /** Open connections of the whole process. */
   maxConnections: number;

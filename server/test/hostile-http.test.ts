@@ -182,25 +182,24 @@ describe(`hostile clients: slow and stalled requests (${engine})`, () => {
 });
 
 describe(`hostile clients: many stalled bodies at once (${engine})`, () => {
-  it('past the bound on bodies held in memory, the oldest unfinished ones are cut', async () => {
+  it('past the bound on memory for unfinished bodies, a new one is refused before it is read', async () => {
     const server = await startServer({ BODY_TIMEOUT_SECONDS: '60', BODY_MEMORY_MB: '1' });
     try {
       const sockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
       for (let i = 0; i < 5; i++) {
         const raw = await rawSocket(server.url);
         raw.socket.write(
-          `POST /user/signin HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${1 << 20}\r\n\r\n`,
+          `POST /user/signin HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${server.authorization}\r\nContent-Type: application/json\r\nContent-Length: ${400 * 1024}\r\n\r\n`,
         );
-        raw.socket.write('x'.repeat(400 * 1024));
+        raw.socket.write('x'.repeat(100 * 1024));
         sockets.push(raw);
         await sleep(100);
       }
-      await sleep(1500);
-      const open = sockets.map((raw) => !raw.socket.destroyed);
+      await sleep(500);
+      const answers = sockets.map((raw) => raw.received().slice(0, 12));
       for (const raw of sockets) raw.socket.destroy();
-      // Only the newest fit in 1 MB (the part that came with the headers is not counted); the oldest were cut.
-      expect(open.slice(0, 2)).toEqual([false, false]);
-      expect(open.slice(-2)).toEqual([true, true]);
+      // Two announced 400 KB bodies fit in 1 MB and wait; the next ones are refused at once.
+      expect(answers).toEqual(['', '', 'HTTP/1.1 503', 'HTTP/1.1 503', 'HTTP/1.1 503']);
     } finally {
       await server.close();
     }

@@ -2,10 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionLimits } from '../config.js';
 import { addressKey } from '../auth/address.js';
+import { HttpError } from '../errors.js';
 import { appWide } from './plugin.js';
 
 const CHECK_MS = 500;
 const TOO_SLOW = JSON.stringify({ error: 'The request arrived too slowly. Please try again on a better connection.' });
+const BUSY = 'The service is busy just now. Please try again in a moment.';
 
 interface Incoming {
   req: IncomingMessage;
@@ -14,6 +16,8 @@ interface Incoming {
   started: number;
   bytesAtStart: number;
   upload: boolean;
+  /** Memory set aside for the body while it arrives (uploads go to disk: none). */
+  reserved: number;
 }
 
 /** Whether the request announces a body (a length above 0, or chunks). */
@@ -22,14 +26,20 @@ function hasBody(req: IncomingMessage): boolean {
   return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
 }
 
+/** What a body may take in memory: its announced length, or the largest body for chunks. */
+function announced(req: IncomingMessage, bodyLimit: number): number {
+  const length = Number(req.headers['content-length']);
+  return Number.isFinite(length) && length >= 0 ? Math.min(length, bodyLimit) : bodyLimit;
+}
+
 /**
  * Caps on what a client can hold open: connections overall (Node's own cap) and per address, and
  * the time a request body may take. A body arrives whole within the body timeout; an upload may take
  * longer while it keeps a minimum rate on average. A body too slow gets a 408 and its connection is
- * closed, as are the oldest unfinished bodies once all of them together hold more than their
- * bound in memory. Answers that stream (the push relay's) are not bodies and are never cut here.
+ * closed; past a bound on the memory all unfinished bodies may take, a new one is refused with a
+ * 503 before it is read. Answers that stream (the push relay's) are not bodies and are never cut here.
  */
-export const connectionLimits = appWide<{ limits: ConnectionLimits }>(async (app, { limits }) => {
+export const connectionLimits = appWide<{ limits: ConnectionLimits; bodyLimit: number }>(async (app, { limits, bodyLimit }) => {
   const server = app.server;
   server.maxConnections = limits.maxConnections;
 
@@ -52,18 +62,32 @@ export const connectionLimits = appWide<{ limits: ConnectionLimits }>(async (app
   }
 
   const incoming = new Set<Incoming>();
-  app.addHook('onRequest', (request, _reply, done) => {
+  let reserved = 0;
+  const forget = (entry: Incoming) => {
+    if (incoming.delete(entry)) reserved -= entry.reserved;
+  };
+
+  app.addHook('onRequest', (request, reply, done) => {
     const req = request.raw;
-    if (!req.complete && hasBody(req)) {
-      incoming.add({
-        req,
-        res: _reply.raw,
-        socket: req.socket,
-        started: Date.now(),
-        bytesAtStart: req.socket.bytesRead,
-        upload: (req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/'),
-      });
+    if (req.complete || !hasBody(req)) return done();
+    const upload = (req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
+    const need = upload ? 0 : announced(req, bodyLimit);
+    // Bodies are held in memory until they are whole: past the bound on all of them together, a
+    // new one is refused before it is read, so that stalled bodies cannot fill the memory.
+    if (reserved + need > limits.bodyMemoryBytes) {
+      reply.header('Connection', 'close');
+      return done(new HttpError(503, BUSY, { 'Retry-After': '1' }));
     }
+    reserved += need;
+    incoming.add({
+      req,
+      res: reply.raw,
+      socket: req.socket,
+      started: Date.now(),
+      bytesAtStart: req.socket.bytesRead,
+      upload,
+      reserved: need,
+    });
     done();
   });
 
@@ -76,7 +100,7 @@ export const connectionLimits = appWide<{ limits: ConnectionLimits }>(async (app
   };
 
   const cut = (entry: Incoming) => {
-    incoming.delete(entry);
+    forget(entry);
     if (!entry.res.headersSent) {
       entry.res.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
       entry.res.end(TOO_SLOW);
@@ -87,19 +111,9 @@ export const connectionLimits = appWide<{ limits: ConnectionLimits }>(async (app
 
   const check = () => {
     const now = Date.now();
-    // Bodies other than uploads are held in memory until they are whole; past the bound on all of
-    // them together, the oldest unfinished ones go first (the set keeps its entries in arrival order).
-    let held = 0;
     for (const entry of incoming) {
-      if (entry.req.complete || entry.socket.destroyed) incoming.delete(entry);
+      if (entry.req.complete || entry.socket.destroyed) forget(entry);
       else if (tooSlow(entry, now)) cut(entry);
-      else if (!entry.upload) held += entry.socket.bytesRead - entry.bytesAtStart;
-    }
-    for (const entry of incoming) {
-      if (held <= limits.bodyMemoryBytes) break;
-      if (entry.upload) continue;
-      held -= entry.socket.bytesRead - entry.bytesAtStart;
-      cut(entry);
     }
   };
   const timer = setInterval(check, CHECK_MS);
