@@ -63,8 +63,13 @@ export const connectionLimits = appWide<{ limits: ConnectionLimits; bodyLimit: n
 
   const incoming = new Set<Incoming>();
   let reserved = 0;
+  const release = (entry: Incoming) => {
+    reserved -= entry.reserved;
+    entry.reserved = 0;
+  };
   const forget = (entry: Incoming) => {
-    if (incoming.delete(entry)) reserved -= entry.reserved;
+    release(entry);
+    incoming.delete(entry);
   };
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -79,7 +84,7 @@ export const connectionLimits = appWide<{ limits: ConnectionLimits; bodyLimit: n
       return done(new HttpError(503, BUSY, { 'Retry-After': '1' }));
     }
     reserved += need;
-    incoming.add({
+    const entry: Incoming = {
       req,
       res: reply.raw,
       socket: req.socket,
@@ -87,7 +92,12 @@ export const connectionLimits = appWide<{ limits: ConnectionLimits; bodyLimit: n
       bytesAtStart: req.socket.bytesRead,
       upload,
       reserved: need,
-    });
+    };
+    incoming.add(entry);
+    // The memory is free again once the body is whole or the answer is out (an early refusal,
+    // whose body is still read and thrown away, and still timed).
+    req.once('end', () => forget(entry));
+    reply.raw.once('close', () => release(entry));
     done();
   });
 
