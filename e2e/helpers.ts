@@ -164,6 +164,10 @@ export async function openApp(browser: Browser, url: string): Promise<{ context:
   page.once('close', () => openedPages.delete(page));
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
+  // The service's Content-Security-Policy: any violation is an error of the page.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
   await page.goto(url);
   return { context, page, errors };
 }

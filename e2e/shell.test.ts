@@ -4,8 +4,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PUSH_REGISTRATION_KEY,
-  ServiceClient,
   account,
+  firstSignIn,
   eventually,
   launchBrowser,
   openApp,
@@ -98,9 +98,8 @@ describe('app shell', () => {
     const admin = account('alice');
     const bob = account('bob');
     const org = await signUpOrganization(server.url, 'Shell Org', admin, [bob]);
-    const bobDevice = await ServiceClient.connect(server.url);
-    const bobUser = await bobDevice.signIn(bob.userid, bob.password);
-    value(await bobDevice.users.update({ ...bobUser, notificationid: pushId }), 'push id update');
+    // Bob's first sign-in sets his password, as it must before anything else, and his push id with it.
+    await firstSignIn(server.url, bob, { notificationid: pushId });
 
     const relay = new PushRelayClient(org.admin.context);
     const sent: Chatmessage[] = [];

@@ -73,7 +73,10 @@ export class LoadUser {
     this.device = new PushRelayClient({ baseUrl: this.baseUrl, authorization: this.authorization, session: this.context.session });
     this.pushId = need(await this.device.register(), 'push register').id;
     this.record = { ...this.record, publickey: this.jwk, notificationid: this.pushId };
-    need(await this.users.update(this.record), 'user update');
+    // A first sign-in (an initial password) can only set the password, the device fields with it.
+    if (this.record.onetime)
+      need(await this.users.updateUserPassword({ ...this.record, password: this.password, onetime: false }), 'first password');
+    else need(await this.users.update(this.record), 'user update');
     await new Promise<void>((ready, fail) => {
       const timer = setTimeout(() => fail(new Error(`the push connection of ${this.userid} did not become live`)), 30_000);
       this.device.connect({

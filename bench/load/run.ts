@@ -142,8 +142,8 @@ export async function runLoad(options: LoadOptions = {}): Promise<LoadResult> {
         const members = [admin];
         for (let u = 1; u < usersPerOrg; u++) {
           const userid = `load-${tag}-${o}-${u}`;
-          need(await admin.users.create({ email: '', userid, name: `User ${o}.${u}`, password: `pw ${u}`, ocode }), 'add user');
-          members.push(new LoadUser(service.url, settings.authorization, settings.salt, userid, `pw ${u}`, ocode));
+          need(await admin.users.create({ email: '', userid, name: `User ${o}.${u}`, password: `load password ${u}`, ocode }), 'add user');
+          members.push(new LoadUser(service.url, settings.authorization, settings.salt, userid, `load password ${u}`, ocode));
         }
         await Promise.all(members.slice(1).map((m) => m.signInOnDevice(onNotification)));
         await Promise.all(members.map((m) => m.readDirectory()));

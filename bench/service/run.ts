@@ -267,9 +267,12 @@ async function startService(env: Record<string, string>, senders: number, idle: 
   const list: { userid: string; session: string }[] = [];
   for (let i = 0; i < senders; i++) {
     const userid = `sender-${i}-${randomBytes(3).toString('hex')}`;
-    await http.call('/user/create', { email: '', userid, name: `Sender ${i}`, password: 'pw', ocode: org.ocode }, adminSession);
-    const token = (await http.call('/user/signin', { userid, password: 'pw', npassword: '', rpassword: '' })).token;
+    const password = 'sender password';
+    await http.call('/user/create', { email: '', userid, name: `Sender ${i}`, password, ocode: org.ocode }, adminSession);
+    const token = (await http.call('/user/signin', { userid, password, npassword: '', rpassword: '' })).token;
     if (!token) throw new Error('a sender could not sign in');
+    // The first sign-in's session only sets the password; afterwards it is a full one.
+    await http.call('/user/updatePassword', { userid, password }, token);
     list.push({ userid, session: token });
   }
   return { http, child, ocode: org.ocode, senders: list, recipient: admin.userid };

@@ -2,12 +2,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { PREFIX } from '@vantry/core/wire';
 import type { Config } from './config.js';
+import { connectionLimits } from './http/connections.js';
 import { credentialCheck } from './http/credential.js';
 import { errorReplies } from './http/errors.js';
 import { healthChecks } from './http/health.js';
 import { housekeeping } from './http/housekeeping.js';
 import { jsonBodies } from './http/json.js';
 import { serverOptions } from './http/options.js';
+import { securityHeaders } from './http/security-headers.js';
 import { idleConnectionSweep } from './http/shutdown.js';
 import { metrics } from './metrics.js';
 import { registerPush } from './push/index.js';
@@ -37,6 +39,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(errorReplies, { config });
   await app.register(idleConnectionSweep);
+  await app.register(connectionLimits, { limits: config.connections, bodyLimit: config.bodyLimitKb * 1024 });
+  await app.register(securityHeaders, { config });
   if (options.metrics !== false) await app.register(metrics, { services });
   await app.register(healthChecks, { store: services.store });
   await app.register(credentialCheck, { config, authorization: services.deployment.authorization });

@@ -1,18 +1,49 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { isIP } from 'node:net';
 
-/** Limits of the sign-in, password-check and reset calls; counted in memory per instance. */
+/** Limits of the sign-in, password-check and reset calls; counted in the database, for every process. */
 export interface RateLimits {
   /** Length of every counting window, in seconds. */
   windowSeconds: number;
-  /** Failed sign-ins and password checks of one account within a window. */
+  /** Failed sign-ins and password checks of one account from one address before that address waits. */
+  pairFailures: number;
+  /** Failed sign-ins and password checks of one account before every request for it waits (but its own device's). */
   accountFailures: number;
+  /** The first wait past a limit; every further failure doubles it (up to the window's end). */
+  delaySeconds: number;
   /** Failed sign-ins and password checks from one address within a window. */
   addressFailures: number;
   /** Every sign-in, password check and reset call from one address within a window. */
   addressAttempts: number;
   /** Password resets asked for one account within a window. */
   accountResets: number;
+  /** Reset mails to one e-mail address within a window. */
+  mailResets: number;
+  /** Reset mails in all within a window. */
+  mailResetsTotal: number;
+  /** Organizations and first users made from one address within a window. */
+  createPerAddress: number;
+  /** Organizations and first users made in all within a window. */
+  createTotal: number;
+}
+
+/** How long a client may take over a request, and how many connections it may hold open. */
+export interface ConnectionLimits {
+  /** From the connection (or the previous request) to the request's last header line. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A request body (other than an upload) arrives whole within this. */
+  bodyTimeoutMs: number;
+  /** An upload may take longer, as long as it averages this rate after the body timeout. */
+  uploadMinBytesPerSecond: number;
+  /** Memory all unfinished request bodies (not uploads, which go to disk) may take, by their announced length. */
+  bodyMemoryBytes: number;
+  /** Open connections of the whole process. */
+  maxConnections: number;
+  /** Open connections from one address; 0 for no such cap (behind a proxy every client shares its address). */
+  maxConnectionsPerAddress: number;
 }
 
 export interface Config {
@@ -29,9 +60,16 @@ export interface Config {
   publicUrl?: string;
   appDir: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** The proxies in front of the service: how many hops, or their addresses; false for none. */
+  trustProxy: false | number | string[];
   corsOrigin: string;
   sessionTtlHours: number;
+  /** A session not used for this long ends. */
+  sessionIdleHours: number;
+  /** Sessions each account keeps; the oldest end first. */
+  maxSessions: number;
+  /** Changing the password or the public key needs a password sign-in this recent. */
+  recentSigninMinutes: number;
   resetTtlMinutes: number;
   pgPoolMax: number;
   pgConnectTimeoutMs: number;
@@ -39,12 +77,22 @@ export interface Config {
   workers: number;
   /** scrypt cost (N) of new password hashes. */
   scryptCost: number;
+  /** Password hashes computed at once, and password checks that may wait for one. */
+  scryptSlots: number;
+  scryptQueue: number;
+  /** The shortest password the service sets. */
+  minPasswordLength: number;
+  /** Host names besides the service's own that `/settings.json` may build its base URL from. */
+  allowedHosts: string[];
+  /** An organization that got no user within this time is removed. */
+  unfoundedOrganizationHours: number;
   shutdownTimeoutMs: number;
   /** On SIGTERM, how long `/readyz` fails before the instance stops taking requests (a balancer's notice). */
   shutdownDrainMs: number;
   /** Where attachments and logos live: the database with PostgreSQL, unless a shared directory is asked for. */
   fileStore: 'directory' | 'database';
   rateLimits: RateLimits;
+  connections: ConnectionLimits;
   /** Deployment settings given in the environment; whatever is missing is generated once and kept. */
   authorization?: string;
   pushAppId?: string;
@@ -78,9 +126,28 @@ function powerOfTwo(value: number): number {
   return value;
 }
 
-function flag(env: NodeJS.ProcessEnv, key: string): boolean {
-  const raw = text(env, key)?.toLowerCase();
-  return raw === '1' || raw === 'true' || raw === 'yes';
+/**
+ * TRUST_PROXY names the proxies whose `X-Forwarded-For` is believed: a count of hops, or their
+ * addresses and networks (comma-separated, "10.0.0.0/8"). Trusting every hop would let any client
+ * choose its own address, so there is no such value.
+ */
+function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || ['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 32) || false;
+  const list = raw.split(',').map((part) => part.trim());
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const width = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (!family || !bitsOk || extra !== undefined) {
+      throw new ConfigError(
+        `TRUST_PROXY takes the number of proxies in front of the service or their addresses (like "10.0.0.1, 10.1.0.0/16"), not "${entry}".`,
+      );
+    }
+  }
+  return list;
 }
 
 /** Reads the service's settings from the environment; throws a ConfigError naming the bad one. */
@@ -123,23 +190,49 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrl === undefined ? undefined : publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`,
     appDir: resolve(text(env, 'APP_DIR') ?? resolve(repoRoot, 'app', 'www')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: proxies(env),
     corsOrigin: text(env, 'CORS_ORIGIN') ?? '*',
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 365),
+    sessionIdleHours: integer(env, 'SESSION_IDLE_HOURS', 168, 1, 24 * 365),
+    maxSessions: integer(env, 'MAX_SESSIONS', 20, 1, 10_000),
+    recentSigninMinutes: integer(env, 'RECENT_SIGNIN_MINUTES', 10, 1, 24 * 60),
     resetTtlMinutes: integer(env, 'RESET_TTL_MINUTES', 30, 1, 24 * 60),
     pgPoolMax: integer(env, 'PG_POOL_MAX', 20, 1, 1000),
     pgConnectTimeoutMs: integer(env, 'PG_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
     workers: integer(env, 'WORKERS', 1, 1, 256),
     scryptCost: powerOfTwo(integer(env, 'SCRYPT_COST', 16384, 1024, 1 << 20)),
+    scryptSlots: integer(env, 'SCRYPT_SLOTS', 4, 1, 256),
+    scryptQueue: integer(env, 'SCRYPT_QUEUE', 256, 1, 1_000_000),
+    minPasswordLength: integer(env, 'MIN_PASSWORD_LENGTH', 8, 1, 128),
+    allowedHosts: (text(env, 'ALLOWED_HOSTS') ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
+    unfoundedOrganizationHours: integer(env, 'UNFOUNDED_ORGANIZATION_HOURS', 24, 1, 24 * 365),
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600_000),
     fileStore: fileStore === 'directory' || text(env, 'DATABASE_URL') === undefined ? 'directory' : 'database',
     rateLimits: {
       windowSeconds: integer(env, 'RATE_WINDOW_SECONDS', 900, 1, 86_400),
+      pairFailures: integer(env, 'RATE_PAIR_FAILURES', 5, 1, 1_000_000),
       accountFailures: integer(env, 'RATE_ACCOUNT_FAILURES', 10, 1, 1_000_000),
+      delaySeconds: integer(env, 'RATE_DELAY_SECONDS', 30, 1, 86_400),
       addressFailures: integer(env, 'RATE_ADDRESS_FAILURES', 200, 1, 1_000_000),
       addressAttempts: integer(env, 'RATE_ADDRESS_ATTEMPTS', 5000, 1, 10_000_000),
       accountResets: integer(env, 'RATE_ACCOUNT_RESETS', 5, 1, 1_000_000),
+      mailResets: integer(env, 'RATE_MAIL_RESETS', 5, 1, 1_000_000),
+      mailResetsTotal: integer(env, 'RATE_MAIL_TOTAL', 500, 1, 10_000_000),
+      createPerAddress: integer(env, 'RATE_CREATE_ADDRESS', 100, 1, 10_000_000),
+      createTotal: integer(env, 'RATE_CREATE_TOTAL', 2000, 1, 10_000_000),
+    },
+    connections: {
+      headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 600) * 1000,
+      keepAliveTimeoutMs: integer(env, 'KEEPALIVE_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
+      bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
+      uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_KBPS', 4, 1, 1_000_000) * 1024,
+      bodyMemoryBytes: integer(env, 'BODY_MEMORY_MB', 64, 1, 65_536) * 1024 * 1024,
+      maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+      maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', text(env, 'TRUST_PROXY') ? 0 : 1000, 0, 1_000_000),
     },
     authorization: text(env, 'AUTHORIZATION'),
     pushAppId: text(env, 'PUSH_APP_ID'),

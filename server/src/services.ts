@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { Access } from './auth/access.js';
 import { Limits } from './auth/ratelimit.js';
-import { setHashCost } from './auth/passwords.js';
+import { setHashCost, setHashLimits } from './auth/passwords.js';
 import type { Config } from './config.js';
 import { loadDeployment, loadSharedDeployment, type Deployment } from './deployment.js';
 import { DatabaseFiles } from './files/database.js';
@@ -53,6 +53,8 @@ export async function openServices(config: Config, options: ServiceOptions = {})
   const shared = (options.store?.dialect ?? (config.databaseUrl ? 'postgres' : 'sqlite')) === 'postgres';
   const local = shared ? undefined : loadDeployment(config);
   setHashCost(config.scryptCost);
+  const slots = config.scryptSlots;
+  setHashLimits({ slots, newPasswordSlots: Math.max(1, slots >> 1), maxWaiting: config.scryptQueue, maxNewPasswordsWaiting: 16 });
   const now = options.now ?? Date.now;
   const store =
     options.store ??
@@ -77,8 +79,18 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     config,
     deployment,
     store,
-    access: new Access(store, config.sessionTtlHours * 3_600_000, now),
-    limits: new Limits(config.rateLimits),
+    access: new Access(
+      store,
+      {
+        ttlMs: config.sessionTtlHours * 3_600_000,
+        idleMs: config.sessionIdleHours * 3_600_000,
+        maxPerUser: config.maxSessions,
+        recentMs: config.recentSigninMinutes * 60_000,
+        pendingMs: config.resetTtlMinutes * 60_000,
+      },
+      now,
+    ),
+    limits: new Limits(store.counters, config.rateLimits, now),
     ...fileStores(config, store),
     uploads: new Uploads(config.maxUploadMb),
     mailer,

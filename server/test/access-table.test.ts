@@ -102,6 +102,8 @@ const rows: Row[] = [
     expect: all(200),
     call: json('/user/signin', (s) => ({ userid: s.user.userid, password: s.user.password, npassword: '', rpassword: '' })),
   },
+  // Ends the caller's own session, whatever it is; without one it ends nothing.
+  { name: 'user/signout', fresh: true, expect: all(200), call: json('/user/signout', () => ({})) },
   {
     name: 'user/update',
     expect: [401, 403, 403, 200, 403],
@@ -338,7 +340,7 @@ describe(`the access table (${engine})`, () => {
   };
 
   beforeAll(async () => {
-    server = await startServer({ RATE_ACCOUNT_RESETS: '100000' });
+    server = await startServer({ RATE_ACCOUNT_RESETS: '100000', RATE_MAIL_RESETS: '100000' });
     shared = await scene();
   });
   afterAll(() => server?.close());

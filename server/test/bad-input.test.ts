@@ -57,6 +57,7 @@ beforeAll(async () => {
     RATE_ADDRESS_ATTEMPTS: '10000000',
     RATE_ADDRESS_FAILURES: '1000000',
     RATE_ACCOUNT_FAILURES: '1000000',
+    RATE_PAIR_FAILURES: '1000000',
     RATE_ACCOUNT_RESETS: '1000000',
   });
   const c = server.client;

@@ -125,6 +125,10 @@ export async function startServer(env: Record<string, string> = {}, options: { n
     LOG_LEVEL: 'silent',
     // Cheap hashes keep the suite quick; the stored form and the checks are the same.
     SCRYPT_COST: '1024',
+    // Suites set up many organizations from one address; the hostile suite sets the real limits.
+    RATE_CREATE_ADDRESS: '1000000',
+    // Short fixture passwords keep the suites readable; the hostile suite holds the real minimum.
+    MIN_PASSWORD_LENGTH: '1',
     APP_DIR: join(dataDir, 'no-app'),
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
@@ -265,11 +269,25 @@ export async function member(client: Client, world: World, extra: Record<string,
   const userid = (extra.userid as string | undefined) ?? uniqueId('user');
   const created = await client.post(
     '/user/create',
-    { email: '', userid, name: 'Bo User', password: 'initial', ocode: world.ocode, ...extra },
+    { email: '', userid, name: 'Bo User', password: 'initial pass', ocode: world.ocode, ...extra },
     { session: world.admin.session },
   );
   if (created.status !== 200) throw new Error(`add user: ${created.status} ${created.text}`);
-  return signIn(client, userid, 'initial');
+  return setOwnPassword(client, await signIn(client, userid, 'initial pass'));
+}
+
+/**
+ * The set-password form after a sign-in with an initial or one-time password: that session can do
+ * nothing else until the password is set. Here it is set to the same words again.
+ */
+export async function setOwnPassword(client: Client, signed: Member, password = signed.password): Promise<Member> {
+  const set = await client.post<Record<string, unknown>>(
+    '/user/updatePassword',
+    { userid: signed.userid, password },
+    { session: signed.session },
+  );
+  if (set.status !== 200) throw new Error(`set password: ${set.status} ${set.text}`);
+  return { ...signed, password, record: { ...set.body, onetime: signed.record.onetime } };
 }
 
 /** A stored text message from `from` to `to`. */

@@ -119,13 +119,13 @@ describe(`limits (${engine})`, () => {
     const attempt = (password: string, userid = victim.userid) =>
       c.post<{ error: string }>('/user/signin', { userid, password, npassword: '', rpassword: '' });
     expect([(await attempt('x')).status, (await attempt('y')).status, (await attempt('z')).status]).toEqual([401, 401, 401]);
-    const blocked = await attempt('initial');
+    const blocked = await attempt('initial pass');
     expect(blocked.status).toBe(429);
     expect(blocked.body.error).toMatch(/^Too many failed attempts for this account\. Please try again in \d+ minutes?\.$/);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect((await c.post('/user/checkPassword', { userid: victim.userid, password: 'initial' })).status).toBe(429);
+    expect((await c.post('/user/checkPassword', { userid: victim.userid, password: 'initial pass' })).status).toBe(429);
     // Another account from the same address is not held up.
-    expect((await attempt('initial', u2.userid)).status).toBe(200);
+    expect((await attempt('initial pass', u2.userid)).status).toBe(200);
   });
 
   it('takes a load tool signing 200 users in from one address with the default limits', async () => {
@@ -253,7 +253,7 @@ describe(`bad input (${engine})`, () => {
     expect(await count()).toBe(before);
     expect((await c.get<unknown[]>(`/user/showAll/${w.ocode}`, { session: w.admin.session })).body.length).toBe(users);
     // The service is still there.
-    expect((await signIn(c, u2.userid, 'initial')).session).toBeTruthy();
+    expect((await signIn(c, u2.userid, 'initial pass')).session).toBeTruthy();
     await send(c, w, u1, u2);
   });
 });

@@ -69,7 +69,7 @@ describe(`accounts (${engine})`, () => {
     ]);
     expect([org.status, chat.status]).toEqual([200, 200]);
     expect(chat.body.message).toBe('All chat messages have been deleted.');
-    expect((await c.post('/user/checkPassword', { userid: u.userid, password: 'initial' })).body).toEqual({ error: 'deleted' });
+    expect((await c.post('/user/checkPassword', { userid: u.userid, password: 'initial pass' })).body).toEqual({ error: 'deleted' });
   });
 
   it('answers a password check with status and position, and "deleted" for an account that is gone', async () => {
@@ -77,7 +77,7 @@ describe(`accounts (${engine})`, () => {
     const w = await organization(c);
     const u = await member(c, w);
     const cases: [string, string, number, unknown][] = [
-      [u.userid, 'initial', 200, { status: true }],
+      [u.userid, 'initial pass', 200, { status: true }],
       [u.userid, 'wrong', 200, { status: false }],
       [uniqueId('nobody'), 'x', 404, { error: 'deleted' }],
     ];
@@ -87,7 +87,10 @@ describe(`accounts (${engine})`, () => {
       expect(answer.headers.get('x-session-token') !== null).toBe(status === 200 && (body as { status?: boolean }).status === true);
     }
     await c.post('/user/updatePosition', { userid: u.userid, position: 2 }, { session: w.admin.session });
-    expect((await c.post('/user/checkPassword', { userid: u.userid, password: 'initial' })).body).toEqual({ status: true, position: 2 });
+    expect((await c.post('/user/checkPassword', { userid: u.userid, password: 'initial pass' })).body).toEqual({
+      status: true,
+      position: 2,
+    });
   });
 
   it('shows the directory by the visibility rule', async () => {
@@ -242,8 +245,9 @@ describe(`user updates (${engine})`, () => {
       initial: 'B',
     };
     expect((await c.post('/user/update', sent, { session: u.session })).status).toBe(200);
-    const after = await signIn(c, u.userid, 'initial', 'dev-1');
-    expect(after.record).toEqual({ ...u.record, deviceid: 'dev-1', publickey: key, notificationid: 'push-1' });
+    const after = await signIn(c, u.userid, 'initial pass', 'dev-1');
+    // The member has set a password of their own, so the account is no longer one-time.
+    expect(after.record).toEqual({ ...u.record, onetime: false, deviceid: 'dev-1', publickey: key, notificationid: 'push-1' });
 
     const cases: [string, Record<string, unknown>, number][] = [
       ['the same device again', { ...after.record, notificationid: 'push-2' }, 200],
@@ -252,7 +256,7 @@ describe(`user updates (${engine})`, () => {
     ];
     for (const [name, body, status] of cases)
       expect([name, (await c.post('/user/update', body, { session: u.session })).status]).toEqual([name, status]);
-    const last = await signIn(c, u.userid, 'initial', 'dev-1');
+    const last = await signIn(c, u.userid, 'initial pass', 'dev-1');
     // The refused request changed nothing, not even its push id.
     expect(last.record).toMatchObject({ deviceid: 'dev-1', notificationid: 'push-4' });
   });
@@ -264,7 +268,7 @@ describe(`user updates (${engine})`, () => {
     expect(u.record.onetime).toBe(true);
     const body = { ...u.record, password: ' new ', onetime: false, deviceid: 'dev-9', notificationid: 'p-9', role: 'ADMIN' };
     expect((await c.post('/user/updatePassword', body, { session: u.session })).status).toBe(200);
-    expect((await c.post('/user/signin', { userid: u.userid, password: 'initial', npassword: '', rpassword: '' })).status).toBe(401);
+    expect((await c.post('/user/signin', { userid: u.userid, password: 'initial pass', npassword: '', rpassword: '' })).status).toBe(401);
     const again = await signIn(c, u.userid, ' new ', 'dev-9');
     expect(again.record).toEqual({ ...u.record, onetime: false, deviceid: 'dev-9', notificationid: 'p-9' });
   });
@@ -309,7 +313,7 @@ describe(`password reset (${engine})`, () => {
 
     const signin = (password: string) =>
       c.post<{ onetime?: boolean }>('/user/signin', { userid: u.userid, password, npassword: '', rpassword: '' });
-    expect((await signin('initial')).status).toBe(200);
+    expect((await signin('initial pass')).status).toBe(200);
     const used = await signin(code);
     expect([used.status, used.body.onetime]).toEqual([200, true]);
     expect((await signin(code)).status).toBe(401);

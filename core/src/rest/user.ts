@@ -21,6 +21,11 @@ export class UserProvider {
     return this.context.post(this.context.url(path.signin), form);
   }
 
+  /** Ends the session on the service; the caller forgets the token whatever the answer. */
+  signOut(): Promise<Outcome<unknown>> {
+    return this.context.post(this.context.url(path.signout), {});
+  }
+
   update(user: User): Promise<Outcome<unknown>> {
     return this.context.post(this.context.url(path.update), user);
   }

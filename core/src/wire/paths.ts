@@ -15,6 +15,7 @@ export const ROUTES = {
   user: {
     create: '/create',
     signin: '/signin',
+    signout: '/signout',
     update: '/update',
     updatePassword: '/updatePassword',
     checkPassword: '/checkPassword',

@@ -74,6 +74,7 @@ const users = Type.Array(UserRecord);
 export const USER_SCHEMAS = {
   create: { body: NewUserBody, response: { 200: UserRecord } },
   signin: { body: SigninBody, response: { 200: UserRecord } },
+  signout: { response: { 200: DoneAnswer } },
   update: { body: DeviceBody, response: { 200: UserRecord } },
   updatePassword: { body: NewPasswordBody, response: { 200: UserRecord } },
   checkPassword: { body: PasswordCheckBody, response: { 200: PasswordCheck } },

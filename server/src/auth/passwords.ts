@@ -1,4 +1,5 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HashQueue, type HashLimits } from './hashing.js';
 
 const R = 8;
 const P = 1;
@@ -11,20 +12,32 @@ function scrypt(password: string, salt: Buffer, keyLength: number, options: Scry
 }
 
 let N = 16384;
+let queue = new HashQueue({ slots: 4, newPasswordSlots: 2, maxWaiting: 256, maxNewPasswordsWaiting: 16 });
 
 /** The scrypt cost of new hashes (a power of two); stored hashes keep the cost they were made with. */
 export function setHashCost(cost: number): void {
   N = cost;
 }
 
-/** A slow salted hash: "scrypt$N$r$p$salt$key" (Base64 parts). */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P });
-  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+/** How much scrypt work runs at once and waits (the process's one queue). */
+export function setHashLimits(limits: HashLimits): void {
+  queue = new HashQueue(limits);
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** A slow salted hash: "scrypt$N$r$p$salt$key" (Base64 parts); waits its turn behind sign-ins. */
+export function hashPassword(password: string): Promise<string> {
+  return queue.create(async () => {
+    const salt = randomBytes(16);
+    const key = await scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P });
+    return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+  });
+}
+
+export function verifyPassword(password: string, stored: string): Promise<boolean> {
+  return queue.check(() => verifyNow(password, stored));
+}
+
+async function verifyNow(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number);
@@ -40,6 +53,7 @@ let dummy: Promise<string> | undefined;
 /** Spends the time of one verification, so that an unknown account answers as slowly as a known one. */
 export async function wasteVerification(password: string): Promise<void> {
   dummy ??= hashPassword(randomBytes(12).toString('base64'));
+  dummy.catch(() => (dummy = undefined));
   await verifyPassword(password, await dummy);
 }
 
@@ -55,4 +69,20 @@ export function newOneTimePassword(): string {
     if (byte < 228) out += CODE_ALPHABET[byte % 57];
   }
   return out;
+}
+
+/**
+ * The stored form of a one-time password. It is random (about 70 bits) and lives minutes, so a
+ * plain digest holds it as well as a slow hash would, and checking it costs nothing: a sign-in
+ * takes the same time whether or not a reset is pending.
+ */
+export function codeHash(code: string): string {
+  return `sha256$${createHash('sha256').update(code).digest('base64')}`;
+}
+
+export async function verifyCode(given: string, stored: string): Promise<boolean> {
+  if (!stored.startsWith('sha256$')) return verifyPassword(given, stored);
+  const want = Buffer.from(stored);
+  const got = Buffer.from(codeHash(given));
+  return got.length === want.length && timingSafeEqual(got, want);
 }

@@ -2,7 +2,7 @@ import { ALLOWED_HEADERS, EXPOSED_HEADERS, PATHS } from '@vantry/core/wire';
 import { credentialChecker } from '../auth/credential.js';
 import type { Config } from '../config.js';
 import { HttpError, texts } from '../errors.js';
-import { isApiPath, pathOf } from './paths.js';
+import { isApiPath, routedPath } from './paths.js';
 import { appWide } from './plugin.js';
 
 const EXPOSED = EXPOSED_HEADERS.join(', ');
@@ -15,7 +15,7 @@ const ALLOWED = ALLOWED_HEADERS.join(', ');
 export const credentialCheck = appWide<{ config: Config; authorization: string }>(async (app, { config, authorization }) => {
   const credentialOk = credentialChecker(authorization);
   app.addHook('onRequest', (request, reply, done) => {
-    const path = pathOf(request.url);
+    const path = routedPath(request);
     const api = isApiPath(path);
     if (!api && path !== PATHS.settings) return done();
     reply.header('Access-Control-Allow-Origin', config.corsOrigin);

@@ -3,13 +3,16 @@ import { appWide } from './plugin.js';
 
 const HOUR_MS = 3_600_000;
 
-/** Expired sessions and reset codes, hourly; and, once at start, files a crash left behind. */
+/** Expired sessions, reset codes and counter windows, and sign-ups left unfinished, hourly; and, once at start, files a crash left behind. */
 export const housekeeping = appWide<{ services: Services }>(async (app, { services }) => {
   const { store, now } = services;
   const sweep = () => {
-    store.sessions
-      .deleteExpired(now())
-      .catch((err: unknown) => app.log.warn({ err: { message: (err as Error).message } }, 'session sweep failed'));
+    const unfoundedCutoff = now() - services.config.unfoundedOrganizationHours * HOUR_MS;
+    Promise.all([
+      store.sessions.deleteExpired(now()),
+      store.counters.deleteExpired(now()),
+      store.organizations.deleteUnfounded(unfoundedCutoff),
+    ]).catch((err: unknown) => app.log.warn({ err: { message: (err as Error).message } }, 'housekeeping sweep failed'));
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

@@ -5,11 +5,19 @@ import { clientErrorHandler, frameworkErrors } from './errors.js';
 import { pathOf } from './paths.js';
 import { schemaErrorFormatter } from './validation.js';
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /** The server's own settings: TLS, logging, limits, and the refusals that come before any route. */
 export function serverOptions(config: Config): FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } {
-  const https = config.tlsCert && config.tlsKey ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : null;
+  const limits = config.connections;
+  // Node checks the header timeout on this interval; its default (30 s) would stretch the timeout.
+  const http = { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1000, requestTimeout: 0 };
+  const https = config.tlsCert && config.tlsKey ? { ...http, cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : null;
   return {
-    ...(https ? { https } : {}),
+    ...(https ? { https } : { http }),
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     logger:
       config.logLevel === 'silent'
         ? false
@@ -24,7 +32,8 @@ export function serverOptions(config: Config): FastifyServerOptions & { https?: 
           },
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 500 },
     bodyLimit: config.bodyLimitKb * 1024,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest the service; each one names the client before it.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     schemaErrorFormatter,

@@ -10,3 +10,19 @@ export function pathOf(url: string): string {
 export function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1));
 }
+
+/**
+ * The path a request is routed by: the matched route's pattern, or, for a path no route takes, the
+ * decoded path (a malformed escape stays as sent). Every check that guards routes looks at this, so
+ * that no spelling of a path (`/%75ser/...`) reaches a route past it.
+ */
+export function routedPath(request: { url: string; routeOptions: { url?: string } }): string {
+  const route = request.routeOptions.url;
+  if (route) return route;
+  const path = pathOf(request.url);
+  try {
+    return decodeURIComponent(path).replace(/\/{2,}/g, '/');
+  } catch {
+    return path;
+  }
+}

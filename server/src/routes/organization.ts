@@ -14,7 +14,7 @@ const noLogo = 'There is no such logo.';
 
 /** Organizations: founding one, its settings, its logo, and deleting it. */
 export const organizationRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services: s }) => {
-  const { store, access, logos, uploads } = s;
+  const { store, access, logos, uploads, limits } = s;
 
   const find = async (ref: OrganizationRef): Promise<OrganizationRow> => {
     const org = ref.ocode !== undefined ? await store.organizations.find(ref.ocode) : await store.organizations.findById(ref._id as string);
@@ -23,6 +23,7 @@ export const organizationRoutes: FastifyPluginAsyncTypebox<{ services: Services 
   };
 
   app.post(routes.create, { schema: schemas.create }, async (request) => {
+    await limits.creation(request.ip);
     for (let attempt = 0; ; attempt++) {
       const row: OrganizationRow = {
         id: newId(),

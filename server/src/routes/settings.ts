@@ -1,13 +1,24 @@
 import { existsSync, statSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { PATHS, SCHEMAS, type Settings } from '@vantry/core/wire';
 import { HttpError, texts } from '../errors.js';
-import { isApiPath, pathOf } from '../http/paths.js';
+import { isApiPath, routedPath } from '../http/paths.js';
 import { appWide } from '../http/plugin.js';
 import type { Services } from '../services.js';
 
 const HOST_FORM = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+/** The names this machine answers to: loopback, its host name and its interfaces' addresses. */
+function ownHosts(bound: string): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]', hostname().toLowerCase()]);
+  if (bound !== '0.0.0.0' && bound !== '::') names.add(bound.includes(':') ? `[${bound.toLowerCase()}]` : bound.toLowerCase());
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) names.add(entry.family === 'IPv6' ? `[${entry.address.toLowerCase()}]` : entry.address);
+  }
+  return names;
+}
 
 /**
  * What the browser loads: the deployment's settings for the app, read before it starts (they carry
@@ -16,9 +27,12 @@ const HOST_FORM = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
  */
 export const appShell = appWide<{ services: Services }>(async (app, { services: s }) => {
   const hasApp = existsSync(s.config.appDir) && statSync(s.config.appDir).isDirectory();
+  // Without PUBLIC_URL the base URL comes from the Host header, but only one that names this
+  // service: any other would let a forged header point the app's API calls elsewhere.
+  const hosts = new Set([...ownHosts(s.config.host), ...s.config.allowedHosts]);
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = pathOf(request.url);
+    const path = routedPath(request);
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && path !== PATHS.settings) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
@@ -29,7 +43,8 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
     let baseUrl = s.config.publicUrl;
     if (!baseUrl) {
       const host = request.host;
-      if (!host || !HOST_FORM.test(host)) throw new HttpError(400, 'The request names no valid host.');
+      const name = host && HOST_FORM.test(host) ? host.toLowerCase().replace(/:\d{1,5}$/, '') : undefined;
+      if (!name || !hosts.has(name)) throw new HttpError(400, 'The request names no valid host.');
       baseUrl = `${request.protocol}://${host}/`;
     }
     reply.header('Cache-Control', 'no-store');

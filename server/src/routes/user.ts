@@ -13,7 +13,8 @@ import {
   type DeviceBody,
 } from '@vantry/core/wire';
 import { Accounts, EMAIL_FORM, emailProblem } from '../admin/accounts.js';
-import { hashPassword, newOneTimePassword, verifyPassword, wasteVerification } from '../auth/passwords.js';
+import { codeHash, hashPassword, newOneTimePassword, verifyCode, verifyPassword, wasteVerification } from '../auth/passwords.js';
+import { useridProblem } from '../auth/userids.js';
 import { HttpError, texts } from '../errors.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId } from '../store/ids.js';
@@ -27,6 +28,16 @@ const DEVICE = DEVICE_HEADER.toLowerCase();
 const taken = 'This user id is already taken. Please choose another one.';
 const notOwn = 'You can change only your own account.';
 const boundElsewhere = 'This account is already bound to another device.';
+
+/** Refuses a password shorter than the service's minimum (counted in characters, not bytes). */
+function checkLength(password: string, min: number): void {
+  if ([...password].length < min) throw new HttpError(400, `Please choose a password of at least ${min} characters.`);
+}
+
+/** The request names the device the account is bound to. */
+function onOwnDevice(request: FastifyRequest, user: UserRow | undefined): boolean {
+  return !!user?.deviceid && request.headers[DEVICE] === user.deviceid;
+}
 
 /** The three fields a user's own update stores; refuses to move a device binding. */
 function deviceChanges(caller: UserRow, fields: DeviceBody): { deviceid?: string; publickey?: string; notificationid?: string | null } {
@@ -51,17 +62,23 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post(routes.create, { schema: schemas.create }, async (request) => {
     const input = request.body;
+    const problem = useridProblem(input.userid);
+    if (problem) throw new HttpError(400, problem);
     const org = await store.organizations.find(input.ocode);
     if (!org) throw new HttpError(404, texts.noOrganization);
     // Only the first user of an organization without users may come without an administrator;
     // the check comes before the slow hash, so that refused callers cost nothing.
     if (org.founded === 1) await access.requireAdminOf(request, org.ocode);
+    else await limits.creation(request.ip);
+    checkLength(input.password, s.config.minPasswordLength);
     const row: UserRow = {
       id: newId(),
       userid: input.userid,
       ocode: org.ocode,
       name: input.name,
-      email: input.email ?? '',
+      // Only an administrator sets an e-mail address: one given without a session (the founder's,
+      // on a sign-up anyone can start) could make the service mail any address.
+      email: org.founded === 1 ? (input.email ?? '') : '',
       password_hash: await hashPassword(input.password),
       role: ADMIN,
       onetime: 0,
@@ -90,11 +107,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post(routes.signin, { schema: schemas.signin }, async (request, reply) => {
     const { userid, password } = request.body;
-    limits.attempt(request.ip, userid);
     const user = await store.users.find(userid);
+    await limits.attempt(request.ip, userid, onOwnDevice(request, user));
     if (!user) {
       await wasteVerification(password);
-      limits.failed(request.ip, userid);
+      await limits.failed(request.ip);
       throw new HttpError(401, texts.wrongSignin);
     }
     let onetime = user.onetime === 1;
@@ -103,40 +120,48 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       // A one-time password from a reset works beside the current one, once; it leads to the
       // set-password form.
       const code = await store.sessions.findReset(user.id, s.now());
-      if (code && (await verifyPassword(password, code)) && (await store.sessions.takeReset(user.id, code))) {
+      if (code && (await verifyCode(password, code)) && (await store.sessions.takeReset(user.id, code))) {
         passed = true;
         onetime = true;
+        // Whoever asked for the reset may have lost control of the account: its sessions end.
+        await store.sessions.deleteAll(user.id);
       }
     }
     if (!passed) {
-      limits.failed(request.ip, userid);
+      await limits.failed(request.ip);
       throw new HttpError(401, texts.wrongSignin);
     }
     // A bound account signs in only from its own device: the app names it in a header, and a
     // client that names none or another gets no session (only the right password learns this).
     if (user.deviceid && request.headers[DEVICE] !== user.deviceid) throw new HttpError(403, BOUND_ELSEWHERE);
-    limits.succeeded(userid);
-    await access.openSession(reply, user);
+    await limits.succeeded(request.ip, userid);
+    // A one-time or reset password opens a session that can only set the new password.
+    await access.openSession(reply, user, onetime);
     return { ...toUser(user, true), onetime };
   });
 
   /**
    * Changes the caller's own account: the device fields (a binding only while unbound, in the
-   * statement) and then `more`. Answers the account as it is afterwards.
+   * statement) and, given one, the password. Answers the account as it is afterwards.
    */
-  const updateOwn = async (
-    request: FastifyRequest,
-    fields: DeviceBody,
-    more?: () => Promise<{ password_hash: string; onetime: number }>,
-  ) => {
-    const caller = await access.requireCaller(request);
+  const updateOwn = async (request: FastifyRequest, fields: DeviceBody, password?: string) => {
+    // The set-password form is what a session of a one-time or reset password is for.
+    const caller = await access.requireCaller(request, { pending: password !== undefined });
     if (fields.userid !== caller.userid) throw new HttpError(403, notOwn);
     const changes = deviceChanges(caller, fields);
+    // A stolen token alone must not change the password or the key colleagues seal to.
+    const replacesKey = changes.publickey !== undefined && caller.publickey !== null && changes.publickey !== caller.publickey;
+    if (password !== undefined || replacesKey) await access.requireRecentSignIn(request);
+    if (password !== undefined) checkLength(password, s.config.minPasswordLength);
+    const hashed = password === undefined ? undefined : { password_hash: await hashPassword(password), onetime: 0 };
     if (changes.deviceid !== undefined && !(await store.users.bindDevice(caller.id, changes.deviceid)))
       throw new HttpError(409, boundElsewhere);
     const { deviceid: _bound, ...rest } = changes;
-    await store.users.update(caller.id, more ? { ...rest, ...(await more()) } : rest);
-    if (more) await store.sessions.deleteReset(caller.id);
+    await store.users.update(caller.id, { ...rest, ...hashed });
+    if (hashed) {
+      await store.sessions.deleteReset(caller.id);
+      await access.passwordChanged(request, caller.id);
+    }
     const updated = await store.users.findById(caller.id);
     if (!updated) throw new HttpError(404, ACCOUNT_DELETED);
     return toUser(updated, true);
@@ -145,23 +170,28 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
   app.post(routes.update, { schema: schemas.update }, async (request) => updateOwn(request, request.body));
 
   app.post(routes.updatePassword, { schema: schemas.updatePassword }, async (request) =>
-    updateOwn(request, request.body, async () => ({ password_hash: await hashPassword(request.body.password), onetime: 0 })),
+    updateOwn(request, request.body, request.body.password),
   );
 
   app.post(routes.checkPassword, { schema: schemas.checkPassword }, async (request, reply) => {
     const { userid, password } = request.body;
-    limits.attempt(request.ip, userid);
     const user = await store.users.find(userid);
+    await limits.attempt(request.ip, userid, onOwnDevice(request, user));
     if (!user) throw new HttpError(404, ACCOUNT_DELETED);
     if (!(await verifyPassword(password, user.password_hash))) {
-      limits.failed(request.ip, userid);
+      await limits.failed(request.ip);
       return { status: false };
     }
     // The gate opens a session as the sign-in does, so it holds the account to its device too.
     if (user.deviceid && request.headers[DEVICE] !== user.deviceid) throw new HttpError(403, BOUND_ELSEWHERE);
-    limits.succeeded(userid);
+    await limits.succeeded(request.ip, userid);
     await access.openSession(reply, user);
     return user.position === null ? { status: true } : { status: true, position: Number(user.position) };
+  });
+
+  app.post(routes.signout, { schema: schemas.signout }, async (request) => {
+    await access.endSession(request);
+    return { message: 'You have been signed out.' };
   });
 
   const directory = async (caller: UserRow, ocode: string) => {
@@ -233,7 +263,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
   });
 
   app.get(routes.showUser, { schema: schemas.showUser }, async (request) => {
-    limits.lookup(request.ip);
+    await limits.lookup(request.ip);
     const user = await store.users.find(request.params.userid);
     if (!user) throw new HttpError(404, 'There is no user with this user id.');
     // Only what the reset screen shows.
@@ -242,23 +272,25 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post(routes.resetPassword, { schema: schemas.resetPassword }, async (request) => {
     const { userid } = request.body;
-    limits.reset(request.ip, userid);
+    await limits.reset(request.ip, userid);
     const user = await store.users.find(userid);
     if (!user) throw new HttpError(404, 'There is no user with this user id.');
     if (!EMAIL_FORM.test(user.email)) {
       throw new HttpError(400, 'There is no e-mail address for this user, so the password cannot be reset. Please ask your administrator.');
     }
+    await limits.resetMail(user.email);
     const code = newOneTimePassword();
     const now = s.now();
     const minutes = s.config.resetTtlMinutes;
-    await store.sessions.putReset(user.id, await hashPassword(code), now, now + minutes * 60_000);
+    await store.sessions.putReset(user.id, codeHash(code), now, now + minutes * 60_000);
     try {
       await s.mailer.send({
         to: user.email,
         subject: 'Your one-time password for Vantry Quorvel',
         text:
-          `Hello ${user.name},\n\n` +
-          `your one-time password for the user id ${user.userid} is:\n\n    ${code}\n\n` +
+          // Fixed words and the code only: nothing a user typed reaches someone else's mailbox.
+          'Hello,\n\n' +
+          `your one-time password for Vantry Quorvel is:\n\n    ${code}\n\n` +
           `It is valid for ${minutes} minutes and can be used once. Sign in with it and choose a new password.\n` +
           'Until then your current password keeps working. If you did not ask for this, ignore this mail.\n',
       });

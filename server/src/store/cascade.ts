@@ -1,6 +1,6 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from 'kysely';
 import { referencedAttachments } from './attachments.js';
-import type { Database, UserRow } from './schema.js';
+import { UNFOUNDED_AGAIN, type Database, type UserRow } from './schema.js';
 
 /** Attachment names that no message names any more, and the logo an organization left. */
 export interface Freed {
@@ -24,6 +24,7 @@ export async function deleteMessagesWhere(trx: Transaction<Database>, where: Mes
 export async function deleteUsersOf(trx: Transaction<Database>, ocode: string): Promise<void> {
   const ofOrg = trx.selectFrom('users').select('id').where('ocode', '=', ocode);
   await trx.deleteFrom('sessions').where('user_id', 'in', ofOrg).execute();
+  await trx.deleteFrom('pending_sessions').where('user_id', 'in', ofOrg).execute();
   await trx.deleteFrom('resets').where('user_id', 'in', ofOrg).execute();
   await trx.deleteFrom('users').where('ocode', '=', ocode).execute();
 }
@@ -32,6 +33,7 @@ export async function deleteUsersOf(trx: Transaction<Database>, ocode: string): 
 export async function deleteUser(trx: Transaction<Database>, user: UserRow): Promise<Freed> {
   const attachments = await deleteMessagesWhere(trx, (eb) => eb.or([eb('sender', '=', user.userid), eb('recipient', '=', user.userid)]));
   await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+  await trx.deleteFrom('pending_sessions').where('user_id', '=', user.id).execute();
   await trx.deleteFrom('resets').where('user_id', '=', user.id).execute();
   await trx.deleteFrom('users').where('id', '=', user.id).execute();
   return { attachments, logos: [] };
@@ -51,7 +53,7 @@ export async function deleteOrganization(trx: Transaction<Database>, ocode: stri
 export async function deleteAllUsers(trx: Transaction<Database>, ocode: string): Promise<Freed> {
   const attachments = await deleteMessagesWhere(trx, (eb) => eb('ocode', '=', ocode));
   await deleteUsersOf(trx, ocode);
-  await trx.updateTable('organizations').set({ founded: 0 }).where('ocode', '=', ocode).execute();
+  await trx.updateTable('organizations').set({ founded: UNFOUNDED_AGAIN }).where('ocode', '=', ocode).execute();
   return { attachments, logos: [] };
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Attachments } from './attachments.js';
 import { Deletions } from './cascade.js';
+import { Counters } from './counters.js';
 import { openDatabase, type Dialect } from './db.js';
 import { KeyLog } from './keylog.js';
 import { Messages } from './messages.js';
@@ -12,6 +13,7 @@ import { Users } from './users.js';
 
 export type { Dialect } from './db.js';
 export type { Freed } from './cascade.js';
+export type { Counters, CounterState } from './counters.js';
 export type { UserChanges } from './users.js';
 export type { Database, MessageRow, OrganizationRow, UserRow } from './schema.js';
 
@@ -42,6 +44,8 @@ export class Store {
   readonly keylog: KeyLog;
   /** Deletes that span tables. */
   readonly deletions: Deletions;
+  /** Rate-limit counters that every process shares. */
+  readonly counters: Counters;
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -55,6 +59,7 @@ export class Store {
     this.attachments = new Attachments(db);
     this.keylog = new KeyLog(db);
     this.deletions = new Deletions(db);
+    this.counters = new Counters(db);
   }
 
   static async open(options: StoreOptions): Promise<Store> {

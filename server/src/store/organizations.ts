@@ -27,6 +27,20 @@ export class Organizations {
     await this.db.updateTable('organizations').set(changes).where('ocode', '=', ocode).execute();
   }
 
+  /** Removes the organizations made before `cutoff` that never got a user (sign-ups left unfinished). */
+  async deleteUnfounded(cutoff: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('organizations')
+      .where('founded', '=', 0)
+      .where('created', '<', cutoff)
+      .where('logo', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('users').select('users.id').whereRef('users.ocode', '=', 'organizations.ocode'))),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   /** The organization whose logo this is. */
   findLogoOwner(name: string): Promise<OrganizationRow | undefined> {
     return this.db.selectFrom('organizations').selectAll().where('logo', '=', name).executeTakeFirst();

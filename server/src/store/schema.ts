@@ -1,13 +1,19 @@
 // Row shapes of the service's own tables. Flags are integers 0/1 and times whole milliseconds
 // since 1970 (BIGINT), so that SQLite, PostgreSQL and the distributed engines read them alike.
 
+/** `founded` of an organization whose users were all deleted. */
+export const UNFOUNDED_AGAIN = 2;
+
 export interface OrganizationRow {
   id: string;
   ocode: string;
   oname: string;
   mtype: string;
   logo: string | null;
-  /** 1 once the organization has its first user; cleared when all its users are deleted. */
+  /**
+   * 1 once the organization has its first user; 0 before, and `UNFOUNDED_AGAIN` once all its users
+   * were deleted (it may then be founded anew, and is never removed as a sign-up left unfinished).
+   */
   founded: number;
   created: number;
 }
@@ -48,6 +54,17 @@ export interface SessionRow {
   token_hash: string;
   user_id: string;
   created: number;
+  /** The end of its idle time, moved on while it is used, never past `ends`. */
+  expires: number;
+  /** The absolute end. */
+  ends: number | null;
+}
+
+/** A session opened with a one-time or reset password: it may only set the password. */
+export interface PendingSessionRow {
+  token_hash: string;
+  user_id: string;
+  created: number;
   expires: number;
 }
 
@@ -56,6 +73,13 @@ export interface ResetRow {
   code_hash: string;
   created: number;
   expires: number;
+}
+
+export interface CounterRow {
+  name: string;
+  hits: number;
+  window_end: number;
+  last: number;
 }
 
 /** One key of the organization's key log; `hash` covers the other fields (see `keyLogEntryText`). */
@@ -73,9 +97,12 @@ export interface KeyLogRow {
 
 export interface Database {
   organizations: OrganizationRow;
-  users: UserRow;
+  /** `userid_key`: the user id's folded form, unique (set by the store on insert). */
+  users: UserRow & { userid_key?: string | null };
   messages: MessageRow;
   sessions: SessionRow;
+  pending_sessions: PendingSessionRow;
   resets: ResetRow;
+  counters: CounterRow;
   keylog: KeyLogRow;
 }

@@ -2,24 +2,46 @@ import type { Kysely } from 'kysely';
 import { affected, Compiled } from './compiled.js';
 import type { Database, UserRow } from './schema.js';
 
-/** Sessions (by the digest of their token) and password-reset codes. */
+/** A live session's user, with what the session's checks need. */
+export type SessionUser = UserRow & { session_created: number; session_expires: number; session_ends: number | null };
+
+/** Sessions (by the digest of their token), the pending sessions of a password change, and password-reset codes. */
 export class Sessions {
-  private readonly opened: Compiled<[string, string, number, number], unknown>;
-  private readonly userOf: Compiled<[string, number], UserRow>;
+  private readonly opened: Compiled<[string, string, number, number, number], unknown>;
+  private readonly userOf: Compiled<[string, number], SessionUser>;
+  private readonly pendingUserOf: Compiled<[string, number], SessionUser>;
+  private readonly touched: Compiled<[string, number], unknown>;
   private readonly liveReset: Compiled<[string, number], { code_hash: string }>;
   private readonly usedReset: Compiled<[string, string], unknown>;
 
   constructor(private readonly db: Kysely<Database>) {
-    this.opened = new Compiled(db, 4, (token_hash: string, user_id: string, created: number, expires: number) =>
-      db.insertInto('sessions').values({ token_hash, user_id, created, expires }),
+    this.opened = new Compiled(db, 5, (token_hash: string, user_id: string, created: number, expires: number, ends: number) =>
+      db.insertInto('sessions').values({ token_hash, user_id, created, expires, ends }),
     );
     this.userOf = new Compiled(db, 2, (tokenHash: string, now: number) =>
       db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .selectAll('users')
+        .select(['sessions.created as session_created', 'sessions.expires as session_expires', 'sessions.ends as session_ends'])
         .where('sessions.token_hash', '=', tokenHash)
         .where('sessions.expires', '>', now),
+    );
+    this.pendingUserOf = new Compiled(db, 2, (tokenHash: string, now: number) =>
+      db
+        .selectFrom('pending_sessions')
+        .innerJoin('users', 'users.id', 'pending_sessions.user_id')
+        .selectAll('users')
+        .select([
+          'pending_sessions.created as session_created',
+          'pending_sessions.expires as session_expires',
+          'pending_sessions.expires as session_ends',
+        ])
+        .where('pending_sessions.token_hash', '=', tokenHash)
+        .where('pending_sessions.expires', '>', now),
+    );
+    this.touched = new Compiled(db, 2, (tokenHash: string, expires: number) =>
+      db.updateTable('sessions').set({ expires }).where('token_hash', '=', tokenHash),
     );
     this.liveReset = new Compiled(db, 2, (userId: string, now: number) =>
       db.selectFrom('resets').select('code_hash').where('user_id', '=', userId).where('expires', '>', now),
@@ -29,25 +51,80 @@ export class Sessions {
     );
   }
 
-  async insert(tokenHash: string, userId: string, now: number, expires: number): Promise<void> {
-    await this.opened.run(tokenHash, userId, now, expires);
+  /** A session whose idle time ends at `expires` and which ends at `ends` in any case. */
+  async insert(tokenHash: string, userId: string, now: number, expires: number, ends = expires): Promise<void> {
+    await this.opened.run(tokenHash, userId, now, expires, ends);
+  }
+
+  /** Keeps the user's newest `max` sessions and ends the older ones. */
+  async keepNewest(userId: string, max: number): Promise<void> {
+    const newest = this.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .orderBy('created', 'desc')
+      .orderBy('token_hash')
+      .limit(max);
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', newest).execute();
   }
 
   /** The user a live session belongs to, in one query. */
-  user(tokenHash: string, now: number): Promise<UserRow | undefined> {
+  user(tokenHash: string, now: number): Promise<SessionUser | undefined> {
     return this.userOf.first(tokenHash, now);
   }
 
-  /** Ends every session of the user but the one kept. */
-  async deleteExcept(userId: string, keepHash: string | undefined): Promise<void> {
-    let q = this.db.deleteFrom('sessions').where('user_id', '=', userId);
-    if (keepHash) q = q.where('token_hash', '<>', keepHash);
-    await q.execute();
+  /** Moves the session's idle end on. */
+  async touch(tokenHash: string, expires: number): Promise<void> {
+    await this.touched.run(tokenHash, expires);
+  }
+
+  /** Ends one session (a sign-out). */
+  async delete(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await this.db.deleteFrom('pending_sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** A session that may only set the password; the user's earlier pending one ends. */
+  async insertPending(tokenHash: string, userId: string, now: number, expires: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('pending_sessions').where('user_id', '=', userId).execute();
+      await trx.insertInto('pending_sessions').values({ token_hash: tokenHash, user_id: userId, created: now, expires }).execute();
+    });
+  }
+
+  pendingUser(tokenHash: string, now: number): Promise<SessionUser | undefined> {
+    return this.pendingUserOf.first(tokenHash, now);
+  }
+
+  /**
+   * After a password change: every other session of the user ends, and the one that made the
+   * change (pending or not) goes on as a full session.
+   */
+  async keepOnly(userId: string, tokenHash: string, now: number, expires: number, ends: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', tokenHash).execute();
+      const pending = await trx
+        .deleteFrom('pending_sessions')
+        .where('user_id', '=', userId)
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      await trx.deleteFrom('pending_sessions').where('user_id', '=', userId).execute();
+      if (Number(pending.numDeletedRows) === 1) {
+        await trx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created: now, expires, ends }).execute();
+      }
+    });
+  }
+
+  /** Ends every session of the user, pending ones too. */
+  async deleteAll(userId: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await this.db.deleteFrom('pending_sessions').where('user_id', '=', userId).execute();
   }
 
   /** Expired sessions and reset codes. */
   async deleteExpired(now: number): Promise<void> {
     await this.db.deleteFrom('sessions').where('expires', '<=', now).execute();
+    await this.db.deleteFrom('pending_sessions').where('expires', '<=', now).execute();
     await this.db.deleteFrom('resets').where('expires', '<=', now).execute();
   }
 

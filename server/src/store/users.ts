@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { useridKey } from '../auth/userids.js';
 import { Compiled } from './compiled.js';
 import { KeyLog } from './keylog.js';
 import type { Database, UserRow } from './schema.js';
@@ -11,6 +12,9 @@ export interface UserChanges {
   publickey?: string;
   notificationid?: string | null;
 }
+
+/** The row as stored: with its user id's folded form, which the unique index holds to one account. */
+const withKey = (row: UserRow) => ({ ...row, userid_key: useridKey(row.userid) });
 
 /** The users of the organizations. */
 export class Users {
@@ -42,16 +46,16 @@ export class Users {
         .updateTable('organizations')
         .set({ founded: 1 })
         .where('ocode', '=', row.ocode)
-        .where('founded', '=', 0)
+        .where('founded', '<>', 1)
         .executeTakeFirst();
       if (Number(claim.numUpdatedRows) !== 1) return false;
-      await trx.insertInto('users').values(row).execute();
+      await trx.insertInto('users').values(withKey(row)).execute();
       return true;
     });
   }
 
   async insert(row: UserRow): Promise<void> {
-    await this.db.insertInto('users').values(row).execute();
+    await this.db.insertInto('users').values(withKey(row)).execute();
   }
 
   async find(userid: string): Promise<UserRow | undefined> {

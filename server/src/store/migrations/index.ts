@@ -1,6 +1,9 @@
 import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { push0100 } from './0100_push.js';
+import { counters0300 } from './0300_counters.js';
+import { sessions0301 } from './0301_sessions.js';
+import { useridKey0302 } from './0302_userid_key.js';
 import { files0400 } from './0400_files.js';
 import { settings0401 } from './0401_settings.js';
 import { keylog0700 } from './0700_keylog.js';
@@ -14,6 +17,9 @@ export const pushMigrations: Record<string, Migration> = {
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   ...pushMigrations,
+  '0300_counters': counters0300,
+  '0301_sessions': sessions0301,
+  '0302_userid_key': useridKey0302,
   '0400_files': files0400,
   '0401_settings': settings0401,
   '0700_keylog': keylog0700,

@@ -1,0 +1,92 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+/** A key's count in its current window. */
+export interface CounterState {
+  hits: number;
+  /** When the window ends (ms since 1970); the next hit after it starts a new one. */
+  windowEnd: number;
+  /** When it was last counted. */
+  last: number;
+}
+
+const state = (row: { hits: unknown; window_end: unknown; last: unknown }): CounterState => ({
+  hits: Number(row.hits),
+  windowEnd: Number(row.window_end),
+  last: Number(row.last),
+});
+
+/**
+ * Fixed-window counters in the database, so that every process and every instance on it counts
+ * together. Each change is one statement, so that racing requests never lose a hit.
+ */
+export class Counters {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Counts one hit of the key (starting a new window when the last one ended); answers the new state. */
+  async bump(name: string, windowMs: number, now: number): Promise<CounterState> {
+    const row = await this.db
+      .insertInto('counters')
+      .values({ name, hits: 1, window_end: now + windowMs, last: now })
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet({
+          // Typed casts: PostgreSQL cannot infer a parameter's type inside CASE.
+          hits: sql<number>`case when counters.window_end <= cast(${now} as bigint) then 1 else counters.hits + 1 end`,
+          window_end: sql<number>`case when counters.window_end <= cast(${now} as bigint) then cast(${now + windowMs} as bigint) else counters.window_end end`,
+          last: now,
+        }),
+      )
+      .returning(['hits', 'window_end', 'last'])
+      .executeTakeFirstOrThrow();
+    return state(row);
+  }
+
+  /**
+   * Counts one hit only if the key is still as `seen` (nothing, or the same window and hits):
+   * false when another request counted it in between, so a caller can check and count as one step.
+   */
+  async bumpIf(name: string, seen: CounterState | undefined, windowMs: number, now: number): Promise<boolean> {
+    if (!seen) {
+      const row = await this.db
+        .insertInto('counters')
+        .values({ name, hits: 1, window_end: now + windowMs, last: now })
+        .onConflict((oc) =>
+          oc
+            .column('name')
+            .doUpdateSet({ hits: 1, window_end: now + windowMs, last: now })
+            .where('counters.window_end', '<=', now),
+        )
+        .returning('hits')
+        .executeTakeFirst();
+      return row !== undefined;
+    }
+    const result = await this.db
+      .updateTable('counters')
+      .set({ hits: sql<number>`hits + 1`, last: now })
+      .where('name', '=', name)
+      .where('hits', '=', seen.hits)
+      .where('window_end', '=', seen.windowEnd)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** The key's state while its window lasts. */
+  async read(name: string, now: number): Promise<CounterState | undefined> {
+    const row = await this.db
+      .selectFrom('counters')
+      .select(['hits', 'window_end', 'last'])
+      .where('name', '=', name)
+      .where('window_end', '>', now)
+      .executeTakeFirst();
+    return row ? state(row) : undefined;
+  }
+
+  async clear(name: string): Promise<void> {
+    await this.db.deleteFrom('counters').where('name', '=', name).execute();
+  }
+
+  /** Windows that have ended. */
+  async deleteExpired(now: number): Promise<void> {
+    await this.db.deleteFrom('counters').where('window_end', '<=', now).execute();
+  }
+}

@@ -1,0 +1,456 @@
+// A hostile client over real sockets, the accounts' side: guessing passwords from many addresses
+// and processes, stolen session tokens, floods of sign-ups, mail to someone else's address, weak
+// passwords, forged Host headers, timing, and look-alike user ids. Each family is a table.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { Store } from '../src/store/index.js';
+import { UNFOUNDED_AGAIN } from '../src/store/schema.js';
+import {
+  Client,
+  engine,
+  freshDatabase,
+  member,
+  organization,
+  signIn,
+  startServer,
+  type Member,
+  type TestServer,
+  type World,
+} from './helpers.js';
+
+describe(`hostile clients: guessing passwords (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  /** A second instance on the same database, as another worker or another machine would be. */
+  let other: { app: FastifyInstance; client: Client };
+
+  beforeAll(async () => {
+    server = await startServer({ TRUST_PROXY: '1', RATE_PAIR_FAILURES: '3', RATE_ACCOUNT_FAILURES: '10', RATE_DELAY_SECONDS: '60' });
+    world = await organization(server.client);
+    const app = await buildApp(server.config);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    other = { app, client: new Client(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`, server.authorization) };
+  });
+  afterAll(async () => {
+    await other.app.close();
+    await server.close();
+  });
+
+  const from = (address: string, device?: string) => ({
+    headers: { 'X-Forwarded-For': address, ...(device ? { 'X-Device-Id': device } : {}) },
+  });
+  const signin = (client: Client, userid: string, password: string, address: string, device?: string) =>
+    client.post<{ error?: string }>('/user/signin', { userid, password, npassword: '', rpassword: '' }, from(address, device));
+
+  it('past the limit per address, that address waits while another one still may try', async () => {
+    const victim = await member(server.client, world);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await signin(server.client, victim.userid, 'wrong', '198.51.100.1')).status);
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    expect((await signin(server.client, victim.userid, victim.password, '198.51.100.1')).status).toBe(429);
+    expect((await signin(server.client, victim.userid, victim.password, '198.51.100.2')).status).toBe(200);
+  });
+
+  it('guesses spread over many addresses and processes gain nothing past the limit per account', async () => {
+    const victim = await member(server.client, world);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signin(i % 2 ? other.client : server.client, victim.userid, `guess ${i}`, `203.0.113.${i + 1}`)),
+    );
+    const wrong = answers.filter((a) => a.status === 401).length;
+    expect(wrong).toBeLessThanOrEqual(10);
+    expect(wrong + answers.filter((a) => a.status === 429).length).toBe(40);
+    // A new address now waits as well, even with the right password.
+    expect((await signin(other.client, victim.userid, victim.password, '192.0.2.99')).status).toBe(429);
+  });
+
+  it("the owner on the account's own device still gets in, on sign-in and on the password check", async () => {
+    const owner = await member(server.client, world);
+    const device = 'device-of-the-owner';
+    const bound = await server.client.post('/user/update', { userid: owner.userid, deviceid: device }, { session: owner.session });
+    expect(bound.status).toBe(200);
+    for (let i = 0; i < 12; i++) await signin(server.client, owner.userid, `guess ${i}`, `203.0.114.${i + 1}`);
+    expect((await signin(server.client, owner.userid, owner.password, '192.0.2.50')).status).toBe(429);
+    expect((await signin(server.client, owner.userid, owner.password, '192.0.2.50', device)).status).toBe(200);
+    for (let i = 0; i < 12; i++) await signin(other.client, owner.userid, `again ${i}`, `203.0.115.${i + 1}`);
+    const check = await other.client.post<{ status: boolean }>(
+      '/user/checkPassword',
+      { userid: owner.userid, password: owner.password },
+      from('192.0.2.50', device),
+    );
+    expect(check.status).toBe(200);
+    expect(check.body.status).toBe(true);
+  });
+});
+
+describe(`hostile clients: stolen session tokens (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  let offset = 0;
+  const c = () => server.client;
+  const MINUTE = 60_000;
+
+  beforeAll(async () => {
+    server = await startServer(
+      { MAX_SESSIONS: '3', SESSION_IDLE_HOURS: '1', RECENT_SIGNIN_MINUTES: '10' },
+      { now: () => Date.now() + offset },
+    );
+    world = await organization(server.client);
+  });
+  afterAll(() => server.close());
+
+  /** Whether the token still opens the directory. */
+  const live = async (session: string) => (await c().get('/user/showAll', { session })).status === 200;
+  const later = async <T>(ms: number, body: () => Promise<T>): Promise<T> => {
+    offset += ms;
+    try {
+      return await body();
+    } finally {
+      offset -= ms;
+    }
+  };
+
+  it('signing out ends the session on the service; a token that names none is answered alike', async () => {
+    const u = await member(c(), world);
+    const out = await c().post<{ message: string }>('/user/signout', {}, { session: u.session });
+    expect([out.status, out.body.message]).toEqual([200, 'You have been signed out.']);
+    expect(await live(u.session)).toBe(false);
+    expect((await c().post('/user/signout', {}, { session: u.session })).status).toBe(200);
+    expect((await c().post('/user/signout', {}, { authorization: null })).status).toBe(401);
+  });
+
+  it('a password change ends every other session of the account and keeps the one that made it', async () => {
+    const u = await member(c(), world);
+    const thief = await signIn(c(), u.userid, u.password);
+    const changed = await c().post('/user/updatePassword', { userid: u.userid, password: 'a new long password' }, { session: u.session });
+    expect(changed.status).toBe(200);
+    expect([await live(u.session), await live(thief.session)]).toEqual([true, false]);
+  });
+
+  it('a sign-in with a reset password ends the other sessions and can only set the password', async () => {
+    const u = await member(c(), world, { email: 'bo@example.org' });
+    expect((await c().post('/user/resetPassword', { userid: u.userid })).status).toBe(200);
+    const outbox = join(server.dataDir, 'outbox');
+    const mail = readdirSync(outbox)
+      .filter((n) => n.endsWith('.json'))
+      .sort()
+      .at(-1) as string;
+    const code = /^ {4}(\S+)$/m.exec((JSON.parse(readFileSync(join(outbox, mail), 'utf8')) as { text: string }).text)?.[1] as string;
+    const reset = await signIn(c(), u.userid, code);
+    expect(await live(u.session)).toBe(false);
+    const refused = await c().get<{ error: string }>('/user/showAll', { session: reset.session });
+    expect([refused.status, refused.body.error]).toEqual([403, 'Please choose a new password first.']);
+    const set = await c().post('/user/updatePassword', { userid: u.userid, password: 'chosen after reset' }, { session: reset.session });
+    expect(set.status).toBe(200);
+    expect(await live(reset.session)).toBe(true);
+  });
+
+  it("an initial password's session can only set the password, and nothing is listed before", async () => {
+    const userid = `fresh-${Date.now()}`;
+    await c().post(
+      '/user/create',
+      { email: '', userid, name: 'New', password: 'initial pass', ocode: world.ocode },
+      { session: world.admin.session },
+    );
+    const first = await signIn(c(), userid, 'initial pass');
+    const rows: [string, Promise<{ status: number }>][] = [
+      ['the directory', c().get('/user/showAll', { session: first.session })],
+      ['the organization directory', c().get(`/user/showAll/${world.ocode}`, { session: first.session })],
+      [
+        'a message',
+        c().post(
+          '/chatmessage/createTextMessage',
+          { ocode: world.ocode, sender: userid, recipient: world.admin.userid, sentmessage: 'S', receivedmessage: 'R' },
+          { session: first.session },
+        ),
+      ],
+      ['an update', c().post('/user/update', { userid, notificationid: 'p' }, { session: first.session })],
+    ];
+    for (const [name, answer] of rows) expect([name, (await answer).status]).toEqual([name, 403]);
+    expect((await c().post('/user/updatePassword', { userid, password: 'my own password' }, { session: first.session })).status).toBe(200);
+    expect(await live(first.session)).toBe(true);
+  });
+
+  it('the password and a replaced public key need a password sign-in of the last minutes', async () => {
+    const u = await member(c(), world);
+    const key = (n: string) => ({ kty: 'RSA', n, e: 'AQAB', alg: 'RSA-OAEP-256', ext: true, key_ops: ['encrypt'] });
+    expect((await c().post('/user/update', { userid: u.userid, publickey: key('first') }, { session: u.session })).status).toBe(200);
+    const stale = await later(11 * MINUTE, async () => [
+      (
+        await c().post<{ error: string }>(
+          '/user/updatePassword',
+          { userid: u.userid, password: 'stolen token words' },
+          { session: u.session },
+        )
+      ).body.error,
+      (await c().post('/user/update', { userid: u.userid, publickey: key('the thief') }, { session: u.session })).status,
+      // The same key again, or other fields, replace nothing.
+      (await c().post('/user/update', { userid: u.userid, publickey: key('first'), notificationid: 'p2' }, { session: u.session })).status,
+    ]);
+    expect(stale).toEqual(['Please sign in again with your password to make this change.', 403, 200]);
+  });
+
+  it('a session ends after its idle time, and each account keeps only its newest sessions', async () => {
+    const u = await member(c(), world);
+    expect(await later(61 * MINUTE, () => live(u.session))).toBe(false);
+    const sessions: string[] = [];
+    for (let i = 0; i < 4; i++) sessions.push((await signIn(c(), u.userid, u.password)).session);
+    expect(await Promise.all(sessions.map(live))).toEqual([false, true, true, true]);
+    // Use keeps a session going past the idle time.
+    await later(40 * MINUTE, () => live(sessions[3]!));
+    expect(await later(80 * MINUTE, () => live(sessions[3]!))).toBe(true);
+  });
+});
+
+describe(`hostile clients: floods of sign-ups (${engine})`, () => {
+  it('past the limits per address and overall, new organizations and first users are refused at once', async () => {
+    const server = await startServer({ TRUST_PROXY: '1', RATE_CREATE_ADDRESS: '3', RATE_CREATE_TOTAL: '5' });
+    try {
+      const create = (address: string) =>
+        server.client.post<{ error?: string }>('/organization/create', { oname: 'Flood' }, { headers: { 'X-Forwarded-For': address } });
+      const one: number[] = [];
+      for (let i = 0; i < 4; i++) one.push((await create('198.51.100.1')).status);
+      expect(one).toEqual([200, 200, 200, 429]);
+      const spread: number[] = [];
+      for (let i = 0; i < 4; i++) spread.push((await create(`198.51.100.${i + 10}`)).status);
+      expect(spread).toEqual([200, 200, 429, 429]);
+      const refused = await create('198.51.100.99');
+      expect(refused.body.error).toBe('Too many organizations are being set up just now. Please try again in 15 minutes.');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a flood of first users costs no real sign-in its speed, and what does not fit is refused, not stalled', async () => {
+    // The real hash cost: the flood is only a danger where hashing is slow.
+    const server = await startServer({ SCRYPT_COST: '16384', SCRYPT_SLOTS: '4', RATE_CREATE_TOTAL: '100000' });
+    try {
+      const c = server.client;
+      const world = await organization(c);
+      const timed = async () => {
+        const start = performance.now();
+        await signIn(c, world.admin.userid, world.admin.password);
+        return performance.now() - start;
+      };
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!;
+      const rest: number[] = [];
+      for (let i = 0; i < 5; i++) rest.push(await timed());
+      const orgs = await Promise.all(Array.from({ length: 200 }, () => c.post<{ ocode: string }>('/organization/create', { oname: 'F' })));
+      const flood = Promise.all(
+        orgs.map((o, i) =>
+          c.post('/user/create', { email: '', userid: `flood-${i}-${Date.now()}`, name: 'F', password: 'flood pass', ocode: o.body.ocode }),
+        ),
+      );
+      const during: number[] = [];
+      for (let i = 0; i < 5; i++) during.push(await timed());
+      const statuses = (await flood).map((a) => a.status);
+      expect(new Set(statuses)).toEqual(new Set([200, 503]));
+      expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+      expect(median(during)).toBeLessThan(median(rest) * 3 + 50);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('organizations that never got a user are removed after their age; emptied ones stay', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vq-unfounded-'));
+    const database = await freshDatabase();
+    const store = await Store.open({ dataDir, databaseUrl: database?.url });
+    try {
+      const now = Date.now();
+      const org = (ocode: string, founded: number, created: number) =>
+        store.organizations.insert({ id: `id-${ocode}`, ocode, oname: ocode, mtype: 'Controlled', logo: null, founded, created });
+      await org('OLDEMPTY01', 0, now - 25 * 3_600_000);
+      await org('NEWEMPTY01', 0, now - 3_600_000);
+      await org('EMPTIED001', UNFOUNDED_AGAIN, now - 25 * 3_600_000);
+      await org('FOUNDED001', 1, now - 25 * 3_600_000);
+      expect(await store.organizations.deleteUnfounded(now - 24 * 3_600_000)).toBe(1);
+      const left = await Promise.all(['OLDEMPTY01', 'NEWEMPTY01', 'EMPTIED001', 'FOUNDED001'].map((o) => store.organizations.find(o)));
+      expect(left.map((o) => o !== undefined)).toEqual([false, true, true, true]);
+    } finally {
+      await store.close();
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe(`hostile clients: mail to someone else's address (${engine})`, () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ RATE_MAIL_RESETS: '2', RATE_ACCOUNT_RESETS: '100' });
+  });
+  afterAll(() => server.close());
+
+  const mails = () => {
+    const outbox = join(server.dataDir, 'outbox');
+    try {
+      return readdirSync(outbox)
+        .filter((n) => n.endsWith('.json'))
+        .map((n) => JSON.parse(readFileSync(join(outbox, n), 'utf8')) as { to: string; text: string; subject: string });
+    } catch {
+      return [];
+    }
+  };
+
+  it('a throw-away organization cannot make the service mail its chosen words to any address', async () => {
+    const c = server.client;
+    const org = await c.post<{ ocode: string }>('/organization/create', { oname: 'Spam' });
+    const userid = `spam-${Date.now()}`;
+    const name = 'Click http://evil.example to win';
+    const created = await c.post<{ email: string }>('/user/create', {
+      email: 'victim@example.org',
+      userid,
+      name,
+      password: 'spam pass',
+      ocode: org.body.ocode,
+    });
+    expect([created.status, created.body.email]).toEqual([200, '']);
+    expect((await c.post('/user/resetPassword', { userid })).status).toBe(400);
+    expect(mails()).toEqual([]);
+  });
+
+  it('the reset mail carries fixed words and the code, and one address gets only so many', async () => {
+    const c = server.client;
+    const world = await organization(c);
+    const name = 'Click http://evil.example to win';
+    const users: Member[] = [];
+    for (let i = 0; i < 3; i++) users.push(await member(c, world, { email: 'target@example.org', name }));
+    const statuses: number[] = [];
+    for (const u of users) statuses.push((await c.post('/user/resetPassword', { userid: u.userid })).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const sent = mails();
+    expect(sent).toHaveLength(2);
+    for (const mail of sent) {
+      expect(mail.text).not.toContain('evil');
+      expect(mail.text).not.toContain(users[0]!.userid);
+      expect(mail.text).toMatch(/^Hello,\n\nyour one-time password for Vantry Quorvel is:\n\n {4}[A-Za-z0-9]{12}\n\n/);
+    }
+  });
+});
+
+describe(`hostile clients: weak passwords, forged hosts, timing (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  beforeAll(async () => {
+    server = await startServer({ MIN_PASSWORD_LENGTH: '8', ALLOWED_HOSTS: 'chat.example.org' });
+    world = await organization(server.client);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['one character', 'x', 400],
+    ['seven characters', 'seven77', 400],
+    ['seven letters of two bytes each', 'ééééééé', 400],
+    ['eight characters', 'eight888', 200],
+  ])('a password of %s: %s', async (_label, password, status) => {
+    const c = server.client;
+    const created = await c.post<{ error?: string }>(
+      '/user/create',
+      { email: '', userid: `pw-${Date.now()}-${password.length}-${status}`, name: 'P', password, ocode: world.ocode },
+      { session: world.admin.session },
+    );
+    expect(created.status).toBe(status);
+    if (status === 400) expect(created.body.error).toBe('Please choose a password of at least 8 characters.');
+    const own = await c.post('/user/updatePassword', { userid: world.admin.userid, password }, { session: world.admin.session });
+    expect(own.status).toBe(status);
+    if (status === 200) world.admin = { ...world.admin, password };
+  });
+
+  it.each([
+    ['the service itself', '127.0.0.1', 200],
+    ['localhost', 'localhost', 200],
+    ['an allowed host', 'chat.example.org', 200],
+    ['another site', 'evil.example', 400],
+    ['a look-alike of the allowed host', 'chat.example.org.evil.example', 400],
+  ])('/settings.json with the Host of %s', async (_label, host, status) => {
+    const { port } = new URL(server.url);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/settings.json', headers: { Host: `${host}:${port}` } }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer.status).toBe(status);
+    if (status === 200) expect((JSON.parse(answer.body) as { baseUrl: string }).baseUrl).toBe(`http://${host}:${port}/`);
+  });
+});
+
+describe(`hostile clients: a pending reset shows in no timing (${engine})`, () => {
+  it('a wrong password takes as long with a reset pending as without', async () => {
+    const server = await startServer({ SCRYPT_COST: '16384', RATE_PAIR_FAILURES: '100', RATE_ACCOUNT_FAILURES: '100' });
+    try {
+      const c = server.client;
+      const world = await organization(c);
+      const plain = await member(c, world, { email: '' });
+      const pending = await member(c, world, { email: 'pending@example.org' });
+      expect((await c.post('/user/resetPassword', { userid: pending.userid })).status).toBe(200);
+      const median = async (userid: string) => {
+        const times: number[] = [];
+        for (let i = 0; i < 7; i++) {
+          const start = performance.now();
+          await c.post('/user/signin', { userid, password: `wrong ${i}`, npassword: '', rpassword: '' });
+          times.push(performance.now() - start);
+        }
+        return times.sort((a, b) => a - b)[3]!;
+      };
+      const [without, withReset] = [await median(plain.userid), await median(pending.userid)];
+      expect(withReset / without).toBeLessThan(1.5);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe(`hostile clients: look-alike user ids (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  const base = `anna${Date.now().toString(36)}`;
+  beforeAll(async () => {
+    server = await startServer();
+    world = await organization(server.client);
+    await member(server.client, world, { userid: base });
+  });
+  afterAll(() => server.close());
+
+  const create = (userid: string) =>
+    server.client.post<{ error?: string }>(
+      '/user/create',
+      { email: '', userid, name: 'Look-alike', password: 'look alike pass', ocode: world.ocode },
+      { session: world.admin.session },
+    );
+
+  it.each([
+    ['upper case', base.toUpperCase(), 409],
+    ['full-width letters', base.replace('anna', 'ａｎｎａ'), 409],
+    ['a Cyrillic letter among Latin ones', base.replace('a', '\u0430'), 400],
+    ['a zero-width space', base.replace('nn', 'n\u200Bn'), 400],
+    ['a trailing blank', `${base} `, 400],
+    ['a leading blank', ` ${base}`, 400],
+    ['a bidi override', `\u202E${base}`, 400],
+    ['a combining accent and its precomposed twin', `${base}\u00E9`, 200],
+    ['the same accent typed as e and a combining mark', `${base}e\u0301`, 409],
+  ])('%s: %s', async (_label, userid, status) => {
+    const answer = await create(userid);
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body.error).toMatch(/^(This user id is already taken|The user id )/);
+  });
+
+  it('sign-in still compares the id exactly', async () => {
+    const answer = await server.client.post('/user/signin', {
+      userid: base.toUpperCase(),
+      password: 'initial pass',
+      npassword: '',
+      rpassword: '',
+    });
+    expect(answer.status).toBe(401);
+  });
+});
