@@ -151,14 +151,14 @@ describe(`the operator's command line (${engine})`, () => {
     expect(bound.status).toBe(200);
     // Sealed to the old key, never opened: the old device's private key alone opens it.
     const unopened = await send(server.client, world, world.admin, user, 'for the old key');
-    expect((await signIn(server.client, user.userid, 'initial', 'new-phone').catch((e: Error) => e)).toString()).toMatch(/403/);
+    expect((await signIn(server.client, user.userid, user.password, 'new-phone').catch((e: Error) => e)).toString()).toMatch(/403/);
 
     expect((await admin(env, ['users', 'release-device', user.userid])).code).toBe(4);
     const ran = await admin(env, ['users', 'release-device', user.userid, '--yes', '--json']);
     expect(ran.json()).toEqual({ userid: user.userid, sessionsEnded: 1, sealedToOldKey: 1 });
     expect((await server.client.get('/user/showAll', { session: user.session })).status).toBe(401);
 
-    const again = await signIn(server.client, user.userid, 'initial', 'new-phone');
+    const again = await signIn(server.client, user.userid, user.password, 'new-phone');
     expect(again.record.publickey).toBeUndefined();
     const newKey = { kty: 'RSA', n: 'new', e: 'AQAB' };
     await server.client.post('/user/update', { userid: user.userid, deviceid: 'new-phone', publickey: newKey }, { session: again.session });
@@ -174,7 +174,7 @@ describe(`the operator's command line (${engine})`, () => {
     );
     expect(history.body.find((m) => m._id === unopened._id)).toMatchObject({ receivedmessage: unopened.receivedmessage, viewed: false });
     // Bound anew: the old device is the one refused now.
-    expect((await signIn(server.client, user.userid, 'initial', 'old-phone').catch((e: Error) => e)).toString()).toMatch(/403/);
+    expect((await signIn(server.client, user.userid, user.password, 'old-phone').catch((e: Error) => e)).toString()).toMatch(/403/);
   });
 
   it('an administrator releases a colleague through the service: same effect, only in their own organization', async () => {
@@ -191,7 +191,7 @@ describe(`the operator's command line (${engine})`, () => {
     );
     expect([done.status, done.body.message]).toEqual([200, 'The device of the user has been released.']);
     expect((await server.client.get('/user/showAll', { session: user.session })).status).toBe(401);
-    expect((await signIn(server.client, user.userid, 'initial', 'phone-2')).record.deviceid).toBeUndefined();
+    expect((await signIn(server.client, user.userid, user.password, 'phone-2')).record.deviceid).toBeUndefined();
   });
 
   it('end-sessions signs out and keeps the binding; reset prints a password that replaces the old one', async () => {
@@ -200,7 +200,7 @@ describe(`the operator's command line (${engine})`, () => {
     expect((await server.client.get('/user/showAll', { session: user.session })).status).toBe(401);
     const reset = await admin(env, ['users', 'reset', user.userid], 'yes');
     const password = /password of \S+ is: (\S+)/.exec(reset.out)![1]!;
-    await expect(signIn(server.client, user.userid, 'initial')).rejects.toThrow(/401/);
+    await expect(signIn(server.client, user.userid, user.password)).rejects.toThrow(/401/);
     expect((await signIn(server.client, user.userid, password)).record.onetime).toBe(true);
   });
 
