@@ -9,6 +9,16 @@ import type { Services } from '../services.js';
 
 const HOST_FORM = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
+// The build names every script, style and media file after a hash of its content: such a file never
+// changes under its name and is kept for a year. Everything else (index.html, the manifest, the
+// service worker and its table) is checked with the service on every use.
+const HASHED_NAME = /[-.][A-Z0-9]{8,}\.(js|css|woff2?|png|svg|jpe?g|webp)(\.br|\.gz)?$/;
+const LONG_LIVED = 'public, max-age=31536000, immutable';
+
+function cacheControlFor(path: string): string {
+  return HASHED_NAME.test(path) ? LONG_LIVED : 'no-cache';
+}
+
 /**
  * What the browser loads: the deployment's settings for the app, read before it starts (they carry
  * no user secret), and the built app itself when there is one. Any other path is the API's JSON
@@ -20,7 +30,7 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && path !== PATHS.settings) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: texts.notFoundRoute });
   });
@@ -39,6 +49,15 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
   if (hasApp) {
     // One route per file of the built app (read at start), so that API paths never reach the
     // file handler: an unknown one stays the API's JSON 404, any other path gets index.html.
-    await app.register(fastifyStatic, { root: s.config.appDir, wildcard: false, index: ['index.html'] });
+    // The build leaves a Brotli and a gzip twin beside each text file; the one the browser accepts
+    // is sent, the file itself otherwise.
+    await app.register(fastifyStatic, {
+      root: s.config.appDir,
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlFor(path)),
+    });
   }
 });
