@@ -1,6 +1,7 @@
 import { provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Settings } from '@vantry/core';
 import { APP_SETTINGS } from './app-settings';
 import { overlayScreens, routes } from './app.routes';

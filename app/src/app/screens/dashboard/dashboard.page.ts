@@ -1,6 +1,10 @@
 import { Component, inject, type OnDestroy } from '@angular/core';
 import { logger } from '@vantry/core';
-import { IonFab, IonFabButton, IonFooter, PopoverController, type ViewWillLeave } from '@ionic/angular';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import type { ViewWillLeave } from '@ionic/angular';
 import type { User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
 import { AdminActions } from './admin-actions';
