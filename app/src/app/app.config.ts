@@ -1,4 +1,5 @@
-import { provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { inject, isDevMode, provideAppInitializer, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -6,6 +7,7 @@ import type { Settings } from '@vantry/core';
 import { APP_SETTINGS } from './app-settings';
 import { overlayScreens, routes } from './app.routes';
 import { providePlatform } from './platform/providers';
+import { AppUpdates } from './services/app-updates';
 import { OVERLAY_SCREENS } from './services/navigation';
 import { provideServiceContext } from './services/providers';
 
@@ -21,6 +23,10 @@ export function appConfig(settings: Settings): ApplicationConfig {
       { provide: OVERLAY_SCREENS, useValue: overlayScreens },
       provideServiceContext(),
       providePlatform(),
+      // The worker (the app shell offline, new builds, notifications with the app closed) is
+      // registered once the first screen is up, never in development builds.
+      provideServiceWorker('worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
+      provideAppInitializer(() => inject(AppUpdates).watch()),
     ],
   };
 }

@@ -52,6 +52,25 @@ function keepRegistration(credentials: PushCredentials | null): void {
   }
 }
 
+/** Settles once the page has loaded and painted, and the browser has a moment to spare. */
+export function afterFirstPaint(): Promise<void> {
+  if (typeof window === 'undefined' || typeof requestAnimationFrame === 'undefined') return Promise.resolve();
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((done) => window.addEventListener('load', () => done(), { once: true }));
+  return loaded.then(
+    () =>
+      new Promise<void>((done) => {
+        requestAnimationFrame(() => {
+          const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+          if (idle) idle(() => done(), { timeout: 1000 });
+          else setTimeout(done, 0);
+        });
+      }),
+  );
+}
+
 /**
  * Push through the service's relay. The browser shows a system notification for each arrival
  * when the user has allowed notifications.
@@ -83,11 +102,16 @@ export class WebPushService extends PushService {
 
   endInit(): void {
     if (this.registration) return;
-    this.askPermission();
     this.registration = this.register(false);
-    void this.registration.then((registered) => {
-      if (!registered.ok) logger.warn('Push notifications are not available:', registered.error);
-      else this.connectAlone();
+    void this.registration.then(async (registered) => {
+      if (!registered.ok) {
+        logger.warn('Push notifications are not available:', registered.error);
+        return;
+      }
+      // The stream never ends: opened before the first screen is painted, it would compete with
+      // the app's own files and keep the page from ever being loaded.
+      await afterFirstPaint();
+      this.connectAlone();
     });
   }
 
@@ -132,11 +156,6 @@ export class WebPushService extends PushService {
   private arrive(notification: PushNotification): void {
     if (this.display === 'notification') this.showSystemNotification(notification);
     this.received?.(notification);
-  }
-
-  private askPermission(): void {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    Notification.requestPermission().catch(() => undefined);
   }
 
   private showSystemNotification(payload: PushNotification): void {
