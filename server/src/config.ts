@@ -47,11 +47,20 @@ export interface Config {
   pushSenderId?: string;
   salt?: string;
   pushTtlHours?: number;
+  /** Hosts of the push services a Web Push subscription may name (WEBPUSH_HOSTS, comma-separated). */
+  webPushHosts?: string[];
+  /** The contact given to push services with every Web Push (WEBPUSH_SUBJECT: mailto: or https:). */
+  webPushSubject: string;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
 export class ConfigError extends Error {}
+
+function webPushSubject(value: string): string {
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) throw new ConfigError('WEBPUSH_SUBJECT must be a mailto: or https: URL.');
+  return value;
+}
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const value = env[key];
@@ -131,5 +140,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushSenderId: text(env, 'PUSH_SENDER_ID'),
     salt: env.SALT === undefined || env.SALT === '' ? undefined : env.SALT,
     pushTtlHours: text(env, 'PUSH_TTL_HOURS') === undefined ? undefined : integer(env, 'PUSH_TTL_HOURS', 168, 1, 24 * 365),
+    webPushHosts: text(env, 'WEBPUSH_HOSTS')
+      ?.split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+    webPushSubject: webPushSubject(text(env, 'WEBPUSH_SUBJECT') ?? 'mailto:no-reply@localhost'),
   };
 }

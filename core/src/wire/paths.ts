@@ -53,6 +53,7 @@ export const ROUTES = {
     connect: '/connect',
     ack: '/ack',
     notifications: '/notifications',
+    webpush: '/webpush',
   },
 } as const;
 

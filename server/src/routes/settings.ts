@@ -43,7 +43,7 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
       baseUrl = `${request.protocol}://${host}/`;
     }
     reply.header('Cache-Control', 'no-store');
-    return { baseUrl, ...s.deployment };
+    return { baseUrl, ...s.deployment, vapidPublicKey: s.vapid.publicKey };
   });
 
   if (hasApp) {
