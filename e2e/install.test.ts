@@ -3,31 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { chromiumArgs, eventually, launchBrowser, openApp, startServer, type RunningServer } from './helpers.js';
-
-/** The paths the page's caches hold. */
-const cachedPaths = (page: Page) =>
-  page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
-    return paths;
-  });
-
-/**
- * Waits until the app's service worker controls the page (a reload makes a fresh page controlled)
- * and holds the app shell.
- */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, {
-    timeout: 30_000,
-  });
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
-  await eventually(async () => (await cachedPaths(page)).includes('/index.html'), 30_000).toBe(true);
-}
+import { cachedPaths, controlledByWorker } from './worker.js';
 
 describe('installable app', () => {
   let server: RunningServer;

@@ -1,52 +1,16 @@
 // Web Push end to end without the internet: a stand-in push service on loopback receives what the
 // service sends, and the test decrypts it (RFC 8291) with the subscription keys it made itself.
-import { createECDH, createPublicKey, createDecipheriv, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
+import { createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMessageNotification, PushRelayClient, type PushCredentials } from '@vantry/core';
 import { endpointAllowed, loadVapidKeys } from '../src/push/webpush.js';
+import { decrypt, startPushService, subscriptionKeys, type PushServiceStandIn, type Received } from './push-service.js';
 import { engine, holdsFor, member, organization, send, startServer, waitFor, type Member, type TestServer, type World } from './helpers.js';
 
-interface Received {
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-  at: number;
-}
-
 const b64url = (b: Buffer) => b.toString('base64url');
-
-/** The browser's side of a subscription: its P-256 key pair and auth secret. */
-function subscriptionKeys(): { ecdh: ECDH; auth: Buffer; p256dh: string; authText: string } {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return { ecdh, auth, p256dh: b64url(ecdh.getPublicKey()), authText: b64url(auth) };
-}
-
-/** Opens an aes128gcm body (RFC 8188) with the keys of RFC 8291. */
-function decrypt(body: Buffer, keys: { ecdh: ECDH; auth: Buffer }): string {
-  const salt = body.subarray(0, 16);
-  const idlen = body[20]!;
-  const asPublic = body.subarray(21, 21 + idlen);
-  const records = body.subarray(21 + idlen);
-  const shared = keys.ecdh.computeSecret(asPublic);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), keys.ecdh.getPublicKey(), asPublic]);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, keys.auth, keyInfo, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(records.subarray(records.length - 16));
-  const plain = Buffer.concat([decipher.update(records.subarray(0, records.length - 16)), decipher.final()]);
-  let end = plain.length - 1;
-  while (end >= 0 && plain[end] === 0) end--;
-  expect(plain[end]).toBe(2); // the last record's delimiter
-  return plain.subarray(0, end).toString('utf8');
-}
 
 /** Checks the VAPID header (RFC 8292): signed by the service's key, for the push service's origin. */
 function checkVapid(header: string, publicKey: string, origin: string): void {
@@ -67,7 +31,7 @@ function checkVapid(header: string, publicKey: string, origin: string): void {
 }
 
 describe(`Web Push (${engine})`, () => {
-  let pushService: Server;
+  let pushService: PushServiceStandIn;
   let pushOrigin = '';
   const received: Received[] = [];
   let server: TestServer;
@@ -96,17 +60,8 @@ describe(`Web Push (${engine})`, () => {
   };
 
   beforeAll(async () => {
-    pushService = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), at: Date.now() });
-        res.statusCode = req.url?.startsWith('/gone/') ? 410 : 201;
-        res.end();
-      });
-    });
-    await new Promise<void>((done) => pushService.listen(0, '127.0.0.1', done));
-    pushOrigin = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+    pushService = await startPushService(received);
+    pushOrigin = pushService.origin;
     server = await startServer({ WEBPUSH_HOSTS: '127.0.0.1', WEBPUSH_SUBJECT: 'mailto:ops@example.org' });
     world = await organization(server.client);
     bob = await member(server.client, world);
@@ -121,7 +76,7 @@ describe(`Web Push (${engine})`, () => {
 
   afterAll(async () => {
     await server?.close();
-    await new Promise((done) => pushService?.close(done));
+    await pushService?.close();
   });
 
   it('takes a subscription only from the device and the user it belongs to, for a known push service', async () => {

@@ -9,6 +9,7 @@ import { overlayScreens, routes } from './app.routes';
 import { providePlatform } from './platform/providers';
 import { AppUpdates } from './services/app-updates';
 import { OVERLAY_SCREENS } from './services/navigation';
+import { OPENED_DELIVERY, deliveryOfStartAddress } from './services/notification-open';
 import { provideServiceContext } from './services/providers';
 
 export function appConfig(settings: Settings): ApplicationConfig {
@@ -21,6 +22,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       // AppRoot makes the first root itself, so the address bar never picks a screen.
       provideRouter(routes, withDisabledInitialNavigation()),
       { provide: OVERLAY_SCREENS, useValue: overlayScreens },
+      { provide: OPENED_DELIVERY, useValue: deliveryOfStartAddress() },
       provideServiceContext(),
       providePlatform(),
       // The worker (the app shell offline, new builds, notifications with the app closed) is

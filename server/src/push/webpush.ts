@@ -191,7 +191,7 @@ export class WebPushSender {
       const answer = await this.fetchFn(details.endpoint, {
         method: 'POST',
         headers: details.headers as Record<string, string>,
-        body: details.body,
+        body: new Uint8Array(details.body),
         redirect: 'error',
         signal: AbortSignal.timeout(10_000),
       });

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import {
   PushRelayClient,
   ServiceContext,
@@ -29,12 +30,20 @@ export abstract class PushService {
   /** This device's push id (its subscription's user id); null while the device has none. */
   abstract getPushId(): Promise<Outcome<string | null>>;
   abstract postNotification(notification: MessageNotification): Promise<Outcome<unknown>>;
+
+  /** The delivery id of each notification as it arrives. */
+  readonly delivered = new Subject<string>();
+
+  /** The notification delivered under `nid` in this run, if any. */
+  deliveredAs(_nid: string): PushNotification | undefined {
+    return undefined;
+  }
 }
 
 /** Where the registration is kept: beside, never inside, the cookie-style store. */
 export const PUSH_REGISTRATION_KEY = 'VantryQuorvel.push';
 
-function readRegistration(): PushCredentials | null {
+export function readRegistration(): PushCredentials | null {
   try {
     const value = JSON.parse(localStorage.getItem(PUSH_REGISTRATION_KEY) ?? 'null') as Partial<PushCredentials> | null;
     return value && typeof value.id === 'string' && typeof value.secret === 'string' ? { id: value.id, secret: value.secret } : null;
@@ -49,6 +58,20 @@ function keepRegistration(credentials: PushCredentials | null): void {
     else localStorage.removeItem(PUSH_REGISTRATION_KEY);
   } catch (err) {
     logger.warn('Push registration not kept', err);
+  }
+}
+
+/** The cache in which the service worker notes each delivery it has shown. */
+const WORKER_SHOWN_CACHE = 'vq-webpush-shown';
+
+/** True when the service worker has shown the delivery `nid` already (a Web Push while the app was closed). */
+export async function shownByWorker(nid: string): Promise<boolean> {
+  if (typeof caches === 'undefined') return false;
+  try {
+    const cache = await caches.open(WORKER_SHOWN_CACHE);
+    return (await cache.match(new URL(`/__webpush-shown/${encodeURIComponent(nid)}`, location.origin).href)) !== undefined;
+  } catch {
+    return false;
   }
 }
 
@@ -83,6 +106,7 @@ export class WebPushService extends PushService {
   private opened: ((payload: PushPayload) => void) | null = null;
   private registration: Promise<Outcome<PushCredentials>> | null = null;
   private readonly shown = new Set<Notification>();
+  private readonly deliveries = new Map<string, PushNotification>();
 
   startInit(_appId: string, _senderId: string): void {
     // The relay is the deployment's own; its address and credential come with the service context.
@@ -141,7 +165,7 @@ export class WebPushService extends PushService {
 
   private connect(): void {
     const connected = this.client.connect({
-      onNotification: (notification) => this.arrive(notification),
+      onNotification: (notification, nid) => this.arrive(notification, nid),
       onError: (text) => logger.warn(text),
       onRefused: () => {
         // The relay no longer knows this device: register afresh under a new push id.
@@ -153,9 +177,17 @@ export class WebPushService extends PushService {
     if (!connected.ok) logger.warn(connected.error);
   }
 
-  private arrive(notification: PushNotification): void {
-    if (this.display === 'notification') this.showSystemNotification(notification);
+  private async arrive(notification: PushNotification, nid: string): Promise<void> {
+    this.deliveries.set(nid, notification);
+    if (this.deliveries.size > 200) this.deliveries.delete(this.deliveries.keys().next().value!);
+    // What the service worker showed while no page held the stream is not shown a second time.
+    if (this.display === 'notification' && !(await shownByWorker(nid))) this.showSystemNotification(notification);
     this.received?.(notification);
+    this.delivered.next(nid);
+  }
+
+  override deliveredAs(nid: string): PushNotification | undefined {
+    return this.deliveries.get(nid);
   }
 
   private showSystemNotification(payload: PushNotification): void {
