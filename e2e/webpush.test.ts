@@ -80,19 +80,31 @@ describe('notifications with the app closed', () => {
     // The app is closed: no page holds the stream. The administrator writes to Bob.
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     await page.close();
-    const stored: Chatmessage = value(
-      await org.admin.chatmessages.createTextMessage({
-        ocode: org.organization.ocode!,
-        sender: admin.userid,
-        recipient: bob.userid,
-        sentmessage: 'c2VudCBjb3B5',
-        receivedmessage: 'cmVjZWl2ZWQgY29weQ==',
-      }),
-      'message create',
-    );
-    const posted = Date.now();
-    value(await new PushRelayClient(org.admin.context).post(buildMessageNotification(stored, pushId)), 'push post');
-    await eventually(() => received.length, 5000).toBe(1);
+    // The relay may see the stream end a moment after the page closes: a message stored before that
+    // goes down the dying stream (and comes to the next page), so the administrator writes again.
+    let stored: Chatmessage | undefined;
+    let posted = 0;
+    let viaStream = 0;
+    for (let attempt = 0; attempt < 5 && received.length === 0; attempt++) {
+      if (stored) viaStream += 1;
+      stored = value(
+        await org.admin.chatmessages.createTextMessage({
+          ocode: org.organization.ocode!,
+          sender: admin.userid,
+          recipient: bob.userid,
+          sentmessage: 'c2VudCBjb3B5',
+          receivedmessage: 'cmVjZWl2ZWQgY29weQ==',
+        }),
+        'message create',
+      );
+      posted = Date.now();
+      value(await new PushRelayClient(org.admin.context).post(buildMessageNotification(stored, pushId)), 'push post');
+      await eventually(() => received.length, 3000)
+        .toBe(1)
+        .catch(() => undefined);
+    }
+    expect(received).toHaveLength(1);
+    stored = stored!;
     const sentAfterMs = received[0]!.at - posted;
     const payload = decrypt(received[0]!.body, keys);
     for (const secret of [stored._id, stored.sentmessage, stored.receivedmessage, admin.userid, admin.name])
@@ -150,7 +162,10 @@ describe('notifications with the app closed', () => {
     await opened.locator('ion-alert button', { hasText: 'Continue' }).click();
     await opened.locator('ion-modal page-chat ion-title', { hasText: admin.name }).waitFor({ timeout: 20_000 });
     await eventually(() => opened.evaluate(() => location.search)).toBe('');
-    expect(await opened.evaluate(() => (window as unknown as { __made: string[] }).__made)).toEqual([]);
+    // Only what came down the stream alone is shown by the page; the worker's delivery is not shown again.
+    await eventually(() => opened.evaluate(() => (window as unknown as { __made: string[] }).__made.length)).toBe(viaStream);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await opened.evaluate(() => (window as unknown as { __made: string[] }).__made)).toHaveLength(viaStream);
     expect(errors).toEqual([]);
     expect(sentAfterMs).toBeLessThan(1000);
     await context.close();
