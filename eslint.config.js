@@ -42,6 +42,16 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker is plain script, served as it is: no tsconfig owns it.
+    files: ['app/src/worker.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      sourceType: 'script',
+      parserOptions: { projectService: false },
+      globals: { self: 'readonly', caches: 'readonly', importScripts: 'readonly', Response: 'readonly', URL: 'readonly' },
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs', '*.js'],
     languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
   },

@@ -34,6 +34,8 @@ export const appIndex = join(root, 'app', 'www', 'index.html');
 export const STORE_PREFIX = 'VantryQuorvel.store.';
 /** Where the browser keeps its push registration, apart from the store. */
 export const PUSH_REGISTRATION_KEY = 'VantryQuorvel.push';
+/** Where the browser keeps that the offer of notifications was declined. */
+export const NOTIFICATION_OFFER_KEY = 'VantryQuorvel.notifications-offer';
 
 const READY_LINE = /Vantry Quorvel is running at (\S+)/;
 
@@ -159,6 +161,9 @@ const openedPages = new Set<Page>();
 /** A fresh context (its own storage, as a separate installation) with the page open on the app. */
 export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // The dashboard's offer of notifications with the app closed counts as declined, so that it
+  // stays out of the screens' tests; the tests of the offer open their own contexts.
+  await context.addInitScript((key) => localStorage.setItem(key, 'declined'), NOTIFICATION_OFFER_KEY);
   const page = await context.newPage();
   openedPages.add(page);
   page.once('close', () => openedPages.delete(page));

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run, npx } from './run.mjs';
+import { precompress } from './precompress.mjs';
 
 function newest(dir) {
   let t = 0;
@@ -31,6 +32,7 @@ export async function build() {
   const last = existsSync(stamp) ? Number(readFileSync(stamp, 'utf8')) : 0;
   if (sources > last) {
     await step('app', npx('ng'), ['build', '--configuration', 'production'], { cwd: join(root, 'app') });
+    console.log(`[build] app: ${precompress(join(root, 'app', 'www'))} precompressed twins`);
     mkdirSync(join(root, 'app', 'dist'), { recursive: true });
     writeFileSync(stamp, String(Date.now()));
   } else {

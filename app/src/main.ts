@@ -2,9 +2,16 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { parseSettings, logger, type Settings } from '@vantry/core';
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/app/app-root';
+import { Unreachable, isGatewayFailure, showOfflineScreen } from './offline';
 
 async function readSettings(): Promise<Settings> {
-  const response = await fetch('settings.json', { cache: 'no-store' });
+  let response: Response;
+  try {
+    response = await fetch('settings.json', { cache: 'no-store' });
+  } catch (err) {
+    throw new Unreachable(err instanceof Error ? err.message : String(err));
+  }
+  if (isGatewayFailure(response.status)) throw new Unreachable(`the settings answered ${response.status}`);
   if (!response.ok) throw new Error(`the settings answered ${response.status}`);
   const parsed = parseSettings(await response.text());
   if (!parsed.ok) throw new Error(parsed.error);
@@ -20,14 +27,27 @@ function showStartupFailure(reason: string): void {
 }
 
 async function start(): Promise<void> {
-  let settings: Settings;
+  let settings: Settings | null = null;
   try {
     settings = await readSettings();
   } catch (err) {
-    logger.error('Settings not read', err);
-    showStartupFailure(err instanceof Error ? err.message : String(err));
-    return;
+    if (err instanceof Unreachable) {
+      logger.warn('The service cannot be reached:', err.message);
+      await showOfflineScreen(async () => {
+        settings = await readSettings().catch(() => null);
+        return settings !== null;
+      });
+    } else {
+      logger.error('Settings not read', err);
+      showStartupFailure(err instanceof Error ? err.message : String(err));
+      return;
+    }
   }
+  if (!settings) return;
+  await bootstrap(settings);
+}
+
+async function bootstrap(settings: Settings): Promise<void> {
   await bootstrapApplication(AppRoot, appConfig(settings)).catch((err: unknown) => {
     logger.error(err);
     showStartupFailure('the app failed to start');

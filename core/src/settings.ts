@@ -13,7 +13,7 @@ const SETTING_KEYS = ['baseUrl', 'authorization', 'oneSignalAppId', 'sender_id',
 
 /**
  * Reads the /settings.json document, given as its text or already parsed. Fields other than the
- * five settings are ignored.
+ * five settings and the service's optional Web Push key are ignored.
  */
 export function parseSettings(document: unknown): Outcome<Settings> {
   let doc = document;
@@ -35,6 +35,7 @@ export function parseSettings(document: unknown): Outcome<Settings> {
     sender_id: source.sender_id as string,
     salt: source.salt as string,
   };
+  if (typeof source.vapidPublicKey === 'string' && source.vapidPublicKey !== '') settings.vapidPublicKey = source.vapidPublicKey;
   const problems = checkSettings(settings);
   return problems.length > 0 ? fail(`Invalid settings: ${problems.join('; ')}`) : ok(settings);
 }

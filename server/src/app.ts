@@ -14,6 +14,7 @@ import { idleConnectionSweep } from './http/shutdown.js';
 import { metrics } from './metrics.js';
 import { registerPush } from './push/index.js';
 import { pushDeps } from './push/service.js';
+import { DEFAULT_PUSH_HOSTS, WebPushSender, webPushRoutes } from './push/webpush.js';
 import { chatmessageRoutes } from './routes/chatmessage.js';
 import { keylogRoutes } from './routes/keylog.js';
 import { organizationRoutes } from './routes/organization.js';
@@ -52,7 +53,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(chatmessageRoutes, { prefix: PREFIX.chatmessage, services });
   await app.register(organizationRoutes, { prefix: PREFIX.organization, services });
   await app.register(keylogRoutes, { prefix: PREFIX.keylog, services });
-  await registerPush(app, pushDeps(services));
+  const relay = pushDeps(services);
+  const webPush = new WebPushSender({
+    db: services.store.db,
+    keys: services.vapid,
+    subject: config.webPushSubject,
+    hosts: config.webPushHosts ?? DEFAULT_PUSH_HOSTS,
+    log: app.log,
+  });
+  await registerPush(app, { ...relay, storedWhileOffline: (...args) => void webPush.deliver(...args) });
+  await app.register(webPushRoutes, {
+    prefix: PREFIX.push,
+    db: relay.db,
+    requireSession: relay.requireSession,
+    findUser: relay.findUser,
+    sender: webPush,
+  });
 
   await app.register(housekeeping, { services });
   return app;

@@ -101,11 +101,20 @@ export interface Config {
   pushTtlHours?: number;
   /** Opens GET /metrics to whoever sends it as a bearer token; without it, loopback only. */
   metricsToken?: string;
+  /** Hosts of the push services a Web Push subscription may name (WEBPUSH_HOSTS, comma-separated). */
+  webPushHosts?: string[];
+  /** The contact given to push services with every Web Push (WEBPUSH_SUBJECT: mailto: or https:). */
+  webPushSubject: string;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
 export class ConfigError extends Error {}
+
+function webPushSubject(value: string): string {
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) throw new ConfigError('WEBPUSH_SUBJECT must be a mailto: or https: URL.');
+  return value;
+}
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const value = env[key];
@@ -240,5 +249,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     salt: env.SALT === undefined || env.SALT === '' ? undefined : env.SALT,
     metricsToken: text(env, 'METRICS_TOKEN'),
     pushTtlHours: text(env, 'PUSH_TTL_HOURS') === undefined ? undefined : integer(env, 'PUSH_TTL_HOURS', 168, 1, 24 * 365),
+    webPushHosts: text(env, 'WEBPUSH_HOSTS')
+      ?.split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+    webPushSubject: webPushSubject(text(env, 'WEBPUSH_SUBJECT') ?? 'mailto:no-reply@localhost'),
   };
 }

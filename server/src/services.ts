@@ -10,12 +10,15 @@ import { FILE_KINDS, type FileKind } from './files/kinds.js';
 import { Uploads } from './files/upload.js';
 import { countingFailures } from './metrics.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
+import { loadVapidKeys, type VapidKeys } from './push/webpush.js';
 import { Store, type Freed } from './store/index.js';
 
 /** What the routes share. */
 export interface Services {
   config: Config;
   deployment: Deployment;
+  /** The Web Push key pair, made at the first start and kept with the data. */
+  vapid: VapidKeys;
   store: Store;
   access: Access;
   limits: Limits;
@@ -78,6 +81,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
   const services: Services = {
     config,
     deployment,
+    vapid: loadVapidKeys(config.dataDir),
     store,
     access: new Access(
       store,

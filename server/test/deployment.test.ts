@@ -30,6 +30,7 @@ describe(`deployment (${engine})`, () => {
         oneSignalAppId: '0f8fad5b-d9cb-469f-a165-70867728950e',
         sender_id: '123456789012',
         salt: 'pepper',
+        vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
       });
     } finally {
       await derived.close();

@@ -1,11 +1,15 @@
-import { provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { inject, isDevMode, provideAppInitializer, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Settings } from '@vantry/core';
 import { APP_SETTINGS } from './app-settings';
 import { overlayScreens, routes } from './app.routes';
 import { providePlatform } from './platform/providers';
+import { AppUpdates } from './services/app-updates';
 import { OVERLAY_SCREENS } from './services/navigation';
+import { OPENED_DELIVERY, deliveryOfStartAddress } from './services/notification-open';
 import { provideServiceContext } from './services/providers';
 
 export function appConfig(settings: Settings): ApplicationConfig {
@@ -18,8 +22,13 @@ export function appConfig(settings: Settings): ApplicationConfig {
       // AppRoot makes the first root itself, so the address bar never picks a screen.
       provideRouter(routes, withDisabledInitialNavigation()),
       { provide: OVERLAY_SCREENS, useValue: overlayScreens },
+      { provide: OPENED_DELIVERY, useValue: deliveryOfStartAddress() },
       provideServiceContext(),
       providePlatform(),
+      // The worker (the app shell offline, new builds, notifications with the app closed) is
+      // registered once the first screen is up, never in development builds.
+      provideServiceWorker('worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
+      provideAppInitializer(() => inject(AppUpdates).watch()),
     ],
   };
 }

@@ -1,9 +1,11 @@
 import type { Routes } from '@angular/router';
+import { HomePage } from './screens/home/home.page';
 import type { OverlayScreens } from './services/navigation';
 
-// One line per screen reached through the navigation host (root or push), loaded when first shown.
+// One line per screen reached through the navigation host (root or push). The first screen comes
+// with the app, so that it paints without another round trip; every other one loads when first shown.
 export const routes: Routes = [
-  { path: 'home', loadComponent: () => import('./screens/home/home.page').then((m) => m.HomePage) },
+  { path: 'home', component: HomePage },
   { path: 'signin', loadComponent: () => import('./screens/signin/signin.page').then((m) => m.SigninPage) },
   {
     path: 'organizationsignup',

@@ -17,8 +17,11 @@ export interface PushRelayContext {
 }
 
 export interface PushHandlers {
-  /** Called once per delivered notification; a throw leaves it unacknowledged, so it comes again. */
-  onNotification(notification: PushNotification): void | Promise<void>;
+  /**
+   * Called once per delivered notification with its delivery id; a throw leaves it
+   * unacknowledged, so it comes again.
+   */
+  onNotification(notification: PushNotification, nid: string): void | Promise<void>;
   /** The stream is live; called again after every reconnect. */
   onReady?(): void;
   /** A connection failed or dropped; the client retries by itself. */
@@ -294,7 +297,7 @@ export class PushRelayClient {
       return;
     }
     try {
-      await this.handlers?.onNotification(notification as PushNotification);
+      await this.handlers?.onNotification(notification as PushNotification, nid);
     } catch (err) {
       this.report(`A push notification could not be handled: ${err instanceof Error ? err.message : String(err)}`);
       return;

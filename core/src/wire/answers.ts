@@ -91,5 +91,7 @@ export const SettingsRecord = Type.Object({
   sender_id: Type.String({ pattern: SETTING_FORMS.sender_id.source }),
   /** PBKDF2 salt of the password key. */
   salt: Type.String({ minLength: 1 }),
+  /** The service's VAPID public key (URL-safe Base64) for the browser's Push API. */
+  vapidPublicKey: Type.Optional(Type.String()),
 });
 export type Settings = Static<typeof SettingsRecord>;

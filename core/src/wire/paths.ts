@@ -57,6 +57,7 @@ export const ROUTES = {
     connect: '/connect',
     ack: '/ack',
     notifications: '/notifications',
+    webpush: '/webpush',
   },
   keylog: {
     log: '/log/:from',

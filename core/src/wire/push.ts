@@ -62,6 +62,19 @@ export const StreamLine = Type.Union([
 ]);
 export type StreamLine = Static<typeof StreamLine>;
 
+const base64url = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[A-Za-z0-9_=-]+$' });
+
+/** A browser's Web Push subscription, as PushSubscription.toJSON() gives it (less its expiry). */
+export const WebPushSubscription = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+    expirationTime: Type.Optional(Type.Union([Type.Null(), Type.Number()])),
+    keys: Type.Object({ p256dh: base64url(128), auth: base64url(64) }, { additionalProperties: false }),
+  },
+  { additionalProperties: false },
+);
+export type WebPushSubscription = Static<typeof WebPushSubscription>;
+
 /** Each relay route's schemas, keyed as ROUTES.push. */
 export const PUSH_SCHEMAS = {
   register: { body: EmptyBody, response: { 200: PushCredentials } },
@@ -69,4 +82,6 @@ export const PUSH_SCHEMAS = {
   connect: { body: EmptyBody },
   ack: { body: AckBody, response: { 200: EmptyBody } },
   notifications: { body: NotificationBody, response: { 200: PushPostAnswer } },
+  /** POST registers the device's subscription; DELETE (no body) removes it. */
+  webpush: { body: WebPushSubscription, response: { 200: EmptyBody } },
 } as const;

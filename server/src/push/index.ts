@@ -159,7 +159,9 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       const id = newNotificationId();
       const nid = newNid();
       await store.addNotification(nid, pushId, id, delivered);
-      hub.get(pushId)?.offer({ nid, notification: delivered });
+      const live = hub.get(pushId);
+      if (live) live.offer({ nid, notification: delivered });
+      else deps.storedWhileOffline?.(pushId, recipient.userid, nid, delivered);
       if (fanout) {
         // The row is stored: a device elsewhere that misses this wake-up still gets it on reconnect.
         fanout

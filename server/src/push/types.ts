@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Chatmessage, User } from '@vantry/core/records';
+import type { DeliveredNotification } from '@vantry/core/wire';
 
 /** The signed-in caller, as the service's session check resolves it. */
 export interface PushSession {
@@ -27,6 +28,11 @@ export interface PushDeps {
   purgeIntervalMs?: number;
   /** A live stream whose unsent output grows past this is dropped (the device reconnects); default 1 MiB. */
   maxBufferedBytes?: number;
+  /**
+   * Called when a message is stored for a user whose stream is not connected (to this instance):
+   * the service's Web Push takes it from there. Must not throw; the relay does not wait for it.
+   */
+  storedWhileOffline?(pushId: string, recipient: string, nid: string, delivered: DeliveredNotification): void;
   /** The clock, in milliseconds; tests move it to age notifications. */
   now?: () => number;
 }

@@ -20,6 +20,16 @@ function ownHosts(bound: string): Set<string> {
   return names;
 }
 
+// The build names every script, style and media file after a hash of its content: such a file never
+// changes under its name and is kept for a year. Everything else (index.html, the manifest, the
+// service worker and its table) is checked with the service on every use.
+const HASHED_NAME = /[-.][A-Z0-9]{8,}\.(js|css|woff2?|png|svg|jpe?g|webp)(\.br|\.gz)?$/;
+const LONG_LIVED = 'public, max-age=31536000, immutable';
+
+function cacheControlFor(path: string): string {
+  return HASHED_NAME.test(path) ? LONG_LIVED : 'no-cache';
+}
+
 /**
  * What the browser loads: the deployment's settings for the app, read before it starts (they carry
  * no user secret), and the built app itself when there is one. Any other path is the API's JSON
@@ -34,7 +44,7 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const path = routedPath(request);
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && path !== PATHS.settings) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: texts.notFoundRoute });
   });
@@ -48,12 +58,21 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
       baseUrl = `${request.protocol}://${host}/`;
     }
     reply.header('Cache-Control', 'no-store');
-    return { baseUrl, ...s.deployment };
+    return { baseUrl, ...s.deployment, vapidPublicKey: s.vapid.publicKey };
   });
 
   if (hasApp) {
     // One route per file of the built app (read at start), so that API paths never reach the
     // file handler: an unknown one stays the API's JSON 404, any other path gets index.html.
-    await app.register(fastifyStatic, { root: s.config.appDir, wildcard: false, index: ['index.html'] });
+    // The build leaves a Brotli and a gzip twin beside each text file; the one the browser accepts
+    // is sent, the file itself otherwise.
+    await app.register(fastifyStatic, {
+      root: s.config.appDir,
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlFor(path)),
+    });
   }
 });

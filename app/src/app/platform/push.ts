@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import {
   PushRelayClient,
   ServiceContext,
@@ -29,12 +30,20 @@ export abstract class PushService {
   /** This device's push id (its subscription's user id); null while the device has none. */
   abstract getPushId(): Promise<Outcome<string | null>>;
   abstract postNotification(notification: MessageNotification): Promise<Outcome<unknown>>;
+
+  /** The delivery id of each notification as it arrives. */
+  readonly delivered = new Subject<string>();
+
+  /** The notification delivered under `nid` in this run, if any. */
+  deliveredAs(_nid: string): PushNotification | undefined {
+    return undefined;
+  }
 }
 
 /** Where the registration is kept: beside, never inside, the cookie-style store. */
 export const PUSH_REGISTRATION_KEY = 'VantryQuorvel.push';
 
-function readRegistration(): PushCredentials | null {
+export function readRegistration(): PushCredentials | null {
   try {
     const value = JSON.parse(localStorage.getItem(PUSH_REGISTRATION_KEY) ?? 'null') as Partial<PushCredentials> | null;
     return value && typeof value.id === 'string' && typeof value.secret === 'string' ? { id: value.id, secret: value.secret } : null;
@@ -52,6 +61,39 @@ function keepRegistration(credentials: PushCredentials | null): void {
   }
 }
 
+/** The cache in which the service worker notes each delivery it has shown. */
+const WORKER_SHOWN_CACHE = 'vq-webpush-shown';
+
+/** True when the service worker has shown the delivery `nid` already (a Web Push while the app was closed). */
+export async function shownByWorker(nid: string): Promise<boolean> {
+  if (typeof caches === 'undefined') return false;
+  try {
+    const cache = await caches.open(WORKER_SHOWN_CACHE);
+    return (await cache.match(new URL(`/__webpush-shown/${encodeURIComponent(nid)}`, location.origin).href)) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** Settles once the page has loaded and painted, and the browser has a moment to spare. */
+export function afterFirstPaint(): Promise<void> {
+  if (typeof window === 'undefined' || typeof requestAnimationFrame === 'undefined') return Promise.resolve();
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((done) => window.addEventListener('load', () => done(), { once: true }));
+  return loaded.then(
+    () =>
+      new Promise<void>((done) => {
+        requestAnimationFrame(() => {
+          const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+          if (idle) idle(() => done(), { timeout: 1000 });
+          else setTimeout(done, 0);
+        });
+      }),
+  );
+}
+
 /**
  * Push through the service's relay. The browser shows a system notification for each arrival
  * when the user has allowed notifications.
@@ -64,6 +106,7 @@ export class WebPushService extends PushService {
   private opened: ((payload: PushPayload) => void) | null = null;
   private registration: Promise<Outcome<PushCredentials>> | null = null;
   private readonly shown = new Set<Notification>();
+  private readonly deliveries = new Map<string, PushNotification>();
 
   startInit(_appId: string, _senderId: string): void {
     // The relay is the deployment's own; its address and credential come with the service context.
@@ -83,11 +126,16 @@ export class WebPushService extends PushService {
 
   endInit(): void {
     if (this.registration) return;
-    this.askPermission();
     this.registration = this.register(false);
-    void this.registration.then((registered) => {
-      if (!registered.ok) logger.warn('Push notifications are not available:', registered.error);
-      else this.connectAlone();
+    void this.registration.then(async (registered) => {
+      if (!registered.ok) {
+        logger.warn('Push notifications are not available:', registered.error);
+        return;
+      }
+      // The stream never ends: opened before the first screen is painted, it would compete with
+      // the app's own files and keep the page from ever being loaded.
+      await afterFirstPaint();
+      this.connectAlone();
     });
   }
 
@@ -117,7 +165,7 @@ export class WebPushService extends PushService {
 
   private connect(): void {
     const connected = this.client.connect({
-      onNotification: (notification) => this.arrive(notification),
+      onNotification: (notification, nid) => this.arrive(notification, nid),
       onError: (text) => logger.warn(text),
       onRefused: () => {
         // The relay no longer knows this device: register afresh under a new push id.
@@ -129,14 +177,17 @@ export class WebPushService extends PushService {
     if (!connected.ok) logger.warn(connected.error);
   }
 
-  private arrive(notification: PushNotification): void {
-    if (this.display === 'notification') this.showSystemNotification(notification);
+  private async arrive(notification: PushNotification, nid: string): Promise<void> {
+    this.deliveries.set(nid, notification);
+    if (this.deliveries.size > 200) this.deliveries.delete(this.deliveries.keys().next().value!);
+    // What the service worker showed while no page held the stream is not shown a second time.
+    if (this.display === 'notification' && !(await shownByWorker(nid))) this.showSystemNotification(notification);
     this.received?.(notification);
+    this.delivered.next(nid);
   }
 
-  private askPermission(): void {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    Notification.requestPermission().catch(() => undefined);
+  override deliveredAs(nid: string): PushNotification | undefined {
+    return this.deliveries.get(nid);
   }
 
   private showSystemNotification(payload: PushNotification): void {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { logger } from '@vantry/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 /**
  * One loading indicator. It appears as soon as the toolkit has made it; closed before that, it

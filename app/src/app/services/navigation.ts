@@ -2,7 +2,9 @@ import { Location } from '@angular/common';
 import { logger } from '@vantry/core';
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { ModalController, NavController, type ModalOptions } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ModalOptions } from '@ionic/angular';
 import type { Chatmessage } from '@vantry/core';
 
 /** Screens reached through the navigation host, by the path of their route in app.routes.ts. */

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { logger } from '@vantry/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** Short texts at the top of the screen; callers never wait for them. */
 @Injectable({ providedIn: 'root' })

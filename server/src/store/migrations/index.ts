@@ -7,10 +7,12 @@ import { useridKey0302 } from './0302_userid_key.js';
 import { files0400 } from './0400_files.js';
 import { settings0401 } from './0401_settings.js';
 import { keylog0700 } from './0700_keylog.js';
+import { webpush0600 } from './0600_webpush.js';
 
-/** The push relay's migrations, named 0100_push*; a relay on a database of its own applies only these. */
+/** The push relay's migrations (its tables and the Web Push subscriptions); a relay on a database of its own applies only these. */
 export const pushMigrations: Record<string, Migration> = {
   '0100_push': push0100,
+  '0600_webpush': webpush0600,
 };
 
 /** Every migration, by name; Kysely applies them in name order. The service's own take 0001–0099. */

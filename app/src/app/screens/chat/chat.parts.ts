@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { Chatmessage } from '@vantry/core';
 import { CameraPicker } from '../../platform/camera';
 import { DevicePlatform } from '../../platform/device-platform';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ok, type Organization, type Outcome, type User, logger } from '@vantry/core';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
 import { CryptoProvider } from '../../services/crypto';

@@ -1,8 +1,14 @@
 import { Component, inject, type OnDestroy } from '@angular/core';
 import { logger } from '@vantry/core';
-import { IonFab, IonFabButton, IonFooter, PopoverController, type ViewWillLeave } from '@ionic/angular';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import type { ViewWillLeave } from '@ionic/angular';
 import type { User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
+import { NotificationOffer } from '../../services/notification-offer';
+import { NotificationOpen } from '../../services/notification-open';
 import { AdminActions } from './admin-actions';
 import { initialOf, unreadBadge } from './dashboard.rules';
 import { DIRECTORY_VIEW } from './directory-list';
@@ -30,6 +36,8 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   private readonly unread = inject(UnreadCounts);
   private readonly admin = inject(AdminActions);
   private readonly popoverCtrl = inject(PopoverController);
+  private readonly notificationOffer = inject(NotificationOffer);
+  private readonly notificationOpen = inject(NotificationOpen);
 
   readonly forword = false;
   chaining = false;
@@ -54,7 +62,19 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   }
 
   protected override afterListed(): Promise<void> {
+    // The directory is up and the user signed in: the moment to offer notifications with the app closed.
+    void this.notificationOffer.offer();
+    void this.openTapped();
     return this.users.length > 0 ? this.countUnmarked() : Promise.resolve();
+  }
+
+  /** A tapped notification started the app: its conversation opens once the directory is listed. */
+  private async openTapped(): Promise<void> {
+    const sender = await this.notificationOpen.takeSender();
+    const index = sender ? this.users.findIndex((u) => u.userid === sender) : -1;
+    if (index === -1) return;
+    this.selectedIndex = index;
+    await this.openToChat();
   }
 
   // Rows

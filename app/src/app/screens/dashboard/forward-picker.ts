@@ -1,6 +1,6 @@
 import { Component, Input, inject } from '@angular/core';
 import { logger } from '@vantry/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { Chatmessage, MessageType, NewChatmessage, User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
 import { MessageSender, type SendOutcome, type Unsealed } from '../../services/message-sender';

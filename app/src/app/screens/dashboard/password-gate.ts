@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { logger } from '@vantry/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ACCOUNT_DELETED, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { UserProvider } from '../../services/clients';

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton, IonIcon } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import type { User } from '@vantry/core';
 import { happy } from 'ionicons/icons';
 import { FORM_SCREEN } from '../../components/form-screen';

@@ -1,5 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import type { User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { ScreenNav } from '../../services/navigation';

@@ -1,5 +1,6 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { IonBackButton, IonIcon } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import type { NewUser, Organization, User } from '@vantry/core';
 import { happyOutline } from 'ionicons/icons';
 import { AccountFields } from '../../components/account-fields';

@@ -1,5 +1,6 @@
 import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
-import { IonIcon, ModalController } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { NewUser, User } from '@vantry/core';
 import { arrowBack } from 'ionicons/icons';
 import { AccountFields } from '../../components/account-fields';

@@ -1,0 +1,264 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import webPush from 'web-push';
+import { PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DeliveredNotification } from '@vantry/core/wire';
+import { ConfigError } from '../config.js';
+import { HttpError } from '../errors.js';
+import { sentenceFormatter, validatorCompiler } from '../http/validation.js';
+import { secretMatches } from './ids.js';
+import type { PushDeps } from './types.js';
+
+// Web Push (RFC 8030, payloads encrypted per RFC 8291, the service identified per RFC 8292):
+// while a device holds no live stream, a stored message reaches it through its browser's push
+// service. The payload carries no message content: the notification's heading, its fixed text and
+// the delivery id, nothing of the record.
+
+/** The service's VAPID key pair, URL-safe Base64 as the browsers' Push API takes it. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** The form of a P-256 public key (65 bytes) and of a private one (32 bytes) in URL-safe Base64. */
+const PUBLIC_KEY_FORM = /^[A-Za-z0-9_-]{86,88}$/;
+const PRIVATE_KEY_FORM = /^[A-Za-z0-9_-]{42,44}$/;
+
+/**
+ * The key pair from VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, else from DATA_DIR/webpush.json, else
+ * made now and kept there (mode 0600): every later start and every process signs with the same.
+ */
+export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv = process.env): VapidKeys {
+  const fromEnv = { publicKey: env.VAPID_PUBLIC_KEY?.trim() ?? '', privateKey: env.VAPID_PRIVATE_KEY?.trim() ?? '' };
+  if (fromEnv.publicKey || fromEnv.privateKey) return checked(fromEnv, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'webpush.json');
+  if (existsSync(file)) {
+    let kept: Partial<VapidKeys>;
+    try {
+      kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    } catch {
+      throw new ConfigError(`${file} is not valid JSON; repair or remove it.`);
+    }
+    chmodSync(file, 0o600);
+    return checked({ publicKey: String(kept.publicKey ?? ''), privateKey: String(kept.privateKey ?? '') }, file);
+  }
+  const made = webPush.generateVAPIDKeys();
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, `${JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }, null, 2)}\n`, { mode: 0o600 });
+  renameSync(temp, file);
+  return made;
+}
+
+function checked(keys: VapidKeys, where: string): VapidKeys {
+  if (!PUBLIC_KEY_FORM.test(keys.publicKey) || !PRIVATE_KEY_FORM.test(keys.privateKey)) {
+    throw new ConfigError(`${where} must hold a P-256 key pair in URL-safe Base64 (as web-push makes it).`);
+  }
+  return keys;
+}
+
+/** The push services of the browsers in use; WEBPUSH_HOSTS replaces the list. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|\[::1\]|localhost)$/;
+
+/**
+ * The service posts to the endpoint a browser names, so only a push service's own address is
+ * taken: https on a listed host (or a sub-domain of one); plain http only for a listed loopback
+ * host (a test's stand-in push service).
+ */
+export function endpointAllowed(endpoint: string, hosts: readonly string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  const host = url.hostname.toLowerCase();
+  const listed = hosts.some((h) => host === h || host.endsWith(`.${h}`));
+  if (!listed) return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(host));
+}
+
+/** The payload the service worker reads. */
+export interface WebPushPayload {
+  kind: 'vq-message';
+  /** The delivery id: the relay's id of the stored notification. */
+  id: string;
+  heading: string;
+  text: string;
+}
+
+export function payloadOf(nid: string, delivered: DeliveredNotification): WebPushPayload {
+  return { kind: 'vq-message', id: nid, heading: delivered.headings.en ?? '', text: delivered.contents.en ?? '' };
+}
+
+interface WebPushTables {
+  push_webpush: {
+    push_id: string;
+    userid: string;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    created: string;
+  };
+}
+
+export interface WebPushOptions {
+  db: Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  keys: VapidKeys;
+  /** The contact the push services may use (RFC 8292 "sub"): a mailto: or https: URL. */
+  subject: string;
+  hosts: readonly string[];
+  log: FastifyBaseLogger;
+  /** How long a push service keeps an undelivered push, in seconds. */
+  ttlSeconds?: number;
+  fetch?: typeof fetch;
+}
+
+/** Subscriptions by push id, and the sending. */
+export class WebPushSender {
+  private readonly db: Kysely<WebPushTables>;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(private readonly options: WebPushOptions) {
+    this.db = options.db as Kysely<WebPushTables>;
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get publicKey(): string {
+    return this.options.keys.publicKey;
+  }
+
+  allows(endpoint: string): boolean {
+    return endpointAllowed(endpoint, this.options.hosts);
+  }
+
+  /** Binds `subscription` to the device `pushId` and the user `userid`; replaces an earlier one. */
+  async subscribe(pushId: string, userid: string, subscription: { endpoint: string; p256dh: string; auth: string }): Promise<void> {
+    const row = { push_id: pushId, userid, ...subscription, created: new Date().toISOString() };
+    await this.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('push_webpush').where('push_id', '=', pushId).execute();
+      await tx.insertInto('push_webpush').values(row).execute();
+    });
+  }
+
+  async unsubscribe(pushId: string): Promise<void> {
+    await this.db.deleteFrom('push_webpush').where('push_id', '=', pushId).execute();
+  }
+
+  async subscriptionOf(pushId: string): Promise<WebPushTables['push_webpush'] | undefined> {
+    return this.db.selectFrom('push_webpush').selectAll().where('push_id', '=', pushId).executeTakeFirst();
+  }
+
+  /**
+   * Sends the push for a notification stored while its device had no live stream. Only a
+   * subscription the recipient made on that device is used. A push service's 404 or 410 (the
+   * subscription has expired) removes it. Completes with what happened; never rejects.
+   */
+  async deliver(
+    pushId: string,
+    recipient: string,
+    nid: string,
+    delivered: DeliveredNotification,
+  ): Promise<'sent' | 'none' | 'expired' | 'failed'> {
+    try {
+      const sub = await this.subscriptionOf(pushId);
+      if (!sub || sub.userid !== recipient) return 'none';
+      if (!this.allows(sub.endpoint)) {
+        await this.unsubscribe(pushId);
+        return 'expired';
+      }
+      const details = webPush.generateRequestDetails(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+        JSON.stringify(payloadOf(nid, delivered)),
+        {
+          vapidDetails: { subject: this.options.subject, ...this.options.keys },
+          TTL: this.options.ttlSeconds ?? 24 * 3600,
+          urgency: 'high',
+          contentEncoding: 'aes128gcm',
+        },
+      );
+      const answer = await this.fetchFn(details.endpoint, {
+        method: 'POST',
+        headers: details.headers as Record<string, string>,
+        body: new Uint8Array(details.body),
+        redirect: 'error',
+        signal: AbortSignal.timeout(10_000),
+      });
+      await answer.body?.cancel();
+      if (answer.status === 404 || answer.status === 410) {
+        await this.unsubscribe(pushId);
+        return 'expired';
+      }
+      if (answer.status < 200 || answer.status > 299) {
+        this.options.log.warn({ status: answer.status }, 'a push service refused a web push');
+        return 'failed';
+      }
+      return 'sent';
+    } catch (err) {
+      this.options.log.warn({ err }, 'web push not sent');
+      return 'failed';
+    }
+  }
+}
+
+const ID_HEADER = PUSH_ID_HEADER.toLowerCase();
+const SECRET_HEADER = PUSH_SECRET_HEADER.toLowerCase();
+
+export type WebPushRouteDeps = Pick<PushDeps, 'db' | 'requireSession' | 'findUser'> & { sender: WebPushSender };
+
+/**
+ * The device's subscription, registered under the relay's prefix by the device (its push id and
+ * secret) and the signed-in user whose push id that device is.
+ */
+export const webPushRoutes: FastifyPluginAsyncTypebox<WebPushRouteDeps> = async (app, deps) => {
+  const db = deps.db as Kysely<{ push_device: { id: string; secret_hash: string } }>;
+
+  async function deviceOf(request: FastifyRequest): Promise<string> {
+    const id = request.headers[ID_HEADER];
+    const secret = request.headers[SECRET_HEADER];
+    const refused = new HttpError(401, 'This device is not registered for notifications; register it again.');
+    if (typeof id !== 'string' || typeof secret !== 'string' || id.length === 0 || id.length > 64 || secret.length > 256) throw refused;
+    const row = await db.selectFrom('push_device').select('secret_hash').where('id', '=', id).executeTakeFirst();
+    if (!secretMatches(secret, row?.secret_hash)) throw refused;
+    return id;
+  }
+
+  async function boundDevice(request: FastifyRequest): Promise<{ pushId: string; userid: string }> {
+    const pushId = await deviceOf(request);
+    const session = await deps.requireSession(request);
+    const user = await deps.findUser(session.userid);
+    if (!user || user.notificationid !== pushId) throw new HttpError(403, 'This device is not the device of the signed-in user.');
+    return { pushId, userid: session.userid };
+  }
+
+  app.setValidatorCompiler(validatorCompiler);
+
+  app.post(
+    ROUTES.push.webpush,
+    { schema: PUSH_SCHEMAS.webpush, schemaErrorFormatter: sentenceFormatter('A subscription is {"endpoint": ..., "keys": {...}}') },
+    async (request) => {
+      const { pushId, userid } = await boundDevice(request);
+      const { endpoint, keys } = request.body;
+      if (!deps.sender.allows(endpoint)) throw new HttpError(400, 'The endpoint is not a known push service.');
+      await deps.sender.subscribe(pushId, userid, { endpoint, p256dh: keys.p256dh, auth: keys.auth });
+      return {};
+    },
+  );
+
+  app.delete(ROUTES.push.webpush, async (request) => {
+    const pushId = await deviceOf(request);
+    await deps.sender.unsubscribe(pushId);
+    return {};
+  });
+};
