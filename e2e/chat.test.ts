@@ -77,6 +77,15 @@ async function waitForTexts(device: Device, texts: string[]): Promise<void> {
   );
 }
 
+/** How far (in px) the open conversation's view is from the end of its list. */
+function shortOfEnd(device: Device): Promise<number> {
+  return device.page.evaluate(async () => {
+    const content = document.querySelector('ion-modal page-chat ion-content') as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    return Math.round(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight);
+  });
+}
+
 async function toastText(page: Page, text: string): Promise<void> {
   await shownToast(page, text, 5000);
   // A toast lies over the header; it goes at once so that the next steps can reach the controls.
@@ -319,6 +328,46 @@ describe('conversation', () => {
     await withCat.locator('ion-textarea textarea').focus();
     await withCat.locator('ion-button.paste-button').click();
     await eventually(() => withCat.locator('ion-textarea textarea').inputValue()).toBe('Sure, see you there');
+    for (const device of [alice, bob, cat]) expect(device.errors).toEqual([]);
+  });
+
+  it('a card taller than a line, text or image, leaves a view that was at the end at the end on both sides', async () => {
+    // Alice's conversation with cat is open from the last test; cat leaves bob's and opens hers.
+    await closeChat(cat);
+    await openChat(cat, alice);
+    const sent: string[] = [];
+    for (let n = 1; n <= 8; n++) {
+      sent.push(`Line up ${n}`);
+      await type(alice, sent.at(-1)!);
+      await send(alice);
+      await waitForTexts(cat, sent);
+    }
+    const eightLines = Array.from({ length: 8 }, (_, n) => `line ${n + 1} of the eight`).join('\n');
+    sent.push(eightLines);
+    await type(alice, eightLines);
+    await send(alice);
+    await waitForTexts(alice, sent);
+    await waitForTexts(cat, sent);
+    for (const device of [alice, cat]) await eventually(() => shortOfEnd(device)).toBeLessThanOrEqual(4);
+
+    // An image: its card is laid out small at first, and at its real height once it has decoded.
+    await eventually(() => chatOf(alice).locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('attach');
+    await send(alice);
+    const chooser = alice.page.waitForEvent('filechooser');
+    await alice.page.locator('ion-action-sheet').getByText('From Gallery').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    for (const device of [alice, cat]) {
+      await device.page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('ion-modal page-chat .message img.attachment')].some(
+            (img) => (img as HTMLImageElement).naturalWidth > 0,
+          ),
+        undefined,
+        { timeout: 10_000 },
+      );
+      await eventually(() => shortOfEnd(device)).toBeLessThanOrEqual(4);
+    }
+
     for (const device of [alice, bob, cat]) expect(device.errors).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Input, NgZone, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Input, NgZone, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -31,6 +31,7 @@ import { Toasts } from '../../services/toasts';
 import { ChatTimePipe } from './chat-time';
 import { openingKeys } from './chat.conversation';
 import { chatParts, type ChatScreen } from './chat.parts';
+import { EndKeeper } from './chat.end-keeper';
 import { RenderScheduler } from './chat.render-scheduler';
 import { isPlainFileName, isRecord } from './chat.rules';
 import { type Send } from './chat.sends';
@@ -97,6 +98,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   privateKey: CryptoKey | null = null;
   readonly appPath: string = this.file.dataDirectory;
   @ViewChild(IonContent) content?: IonContent;
+  @ViewChild('list') list?: ElementRef<HTMLElement>;
   /** Set by the modal controller: the modal holding this screen. */
   modal?: HTMLIonModalElement;
   /** The screen has been left. */
@@ -106,9 +108,11 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   loaded: Promise<void> = Promise.resolve();
 
   readonly updates = new UpdateQueue((record) => this.chatmessageService.update(record));
+  /** Keeps the view at the end while the cards there grow to their real height. */
+  readonly endKeeper = new EndKeeper();
   private readonly renderer = new RenderScheduler(
     () => this.changeDetector.detectChanges(),
-    () => void this.content?.scrollToBottom(0),
+    () => this.endKeeper.toEnd(),
   );
   private readonly parts = chatParts(this);
 
@@ -140,12 +144,17 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     this.loaded = this.zone.runOutsideAngular(() => this.load());
   }
 
+  ngAfterViewInit(): void {
+    void this.content?.getScrollElement().then((el) => !this.closed && this.list && this.endKeeper.attach(el, this.list.nativeElement));
+  }
+
   ionViewWillLeave(): void {
     this.onViewWillLeave();
   }
 
   ngOnDestroy(): void {
     this.renderer.stop();
+    this.endKeeper.detach();
     this.onViewWillLeave();
   }
 
