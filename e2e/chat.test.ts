@@ -80,7 +80,7 @@ async function waitForTexts(device: Device, texts: string[]): Promise<void> {
 /** How far (in px) the open conversation's view is from the end of its list. */
 function shortOfEnd(device: Device): Promise<number> {
   return device.page.evaluate(async () => {
-    const content = document.querySelector('ion-modal page-chat ion-content') as HTMLIonContentElement;
+    const content = document.querySelector('ion-modal page-chat ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     const scroller = await content.getScrollElement();
     return Math.round(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight);
   });

@@ -16,7 +16,7 @@ export const IMAGE_VIEWER_CLASS = 'vq-image-viewer';
       <ion-toolbar>
         <ion-buttons slot="end">
           <ion-button class="viewer-close" aria-label="Close" (click)="close()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

@@ -255,6 +255,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
       component: ImageViewer,
       componentProps: { src: message.attachmentPath },
       cssClass: IMAGE_VIEWER_CLASS,
+      htmlAttributes: { 'aria-label': 'Image' },
     });
     await viewer.present();
   }
@@ -392,7 +393,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     const body = selected.sender === this.user.userid ? selected.sentmessage : selected.receivedmessage;
     const params = { message: body, messagetype: selected.messagetype, attachment: selected.attachment };
     this.selectedIndex = -1;
-    const { data } = await this.nav.open<ForwardResult>('forward', params);
+    const { data } = await this.nav.open<ForwardResult>('forward', params, 'Forward to');
     const forwarded = isRecord(data) ? data.chatmessage : undefined;
     if (!isRecord(forwarded) || forwarded.recipient !== this.recipient.userid) return;
     if (forwarded.messagetype === 'Text') {

@@ -3,6 +3,7 @@ import { logger } from '@vantry/core';
 import { IonFab, IonFabButton, IonFooter, PopoverController, type ViewWillLeave } from '@ionic/angular';
 import type { User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
+import { modalName } from '../../services/navigation';
 import { AdminActions } from './admin-actions';
 import { initialOf, unreadBadge } from './dashboard.rules';
 import { DIRECTORY_VIEW } from './directory-list';
@@ -80,7 +81,9 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     }
     const chatPage = await this.nav.load('chat');
     if (!chatPage) return;
-    this.nav.modal(chatPage, { user: colleague }).catch((err: unknown) => logger.error('The conversation did not open', err));
+    this.nav
+      .modal(chatPage, { user: colleague }, modalName(`Conversation with ${colleague.name}`))
+      .catch((err: unknown) => logger.error('The conversation did not open', err));
     this.selectedIndex = -1;
   }
 
@@ -148,7 +151,13 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   async showDropdown(event: Event): Promise<void> {
     const menu = await this.nav.load('dropdownmenu');
     if (!menu) return;
-    const popover = await this.popoverCtrl.create({ component: menu, event, componentProps: { items: this.menuItems } });
+    // A dialog, named like the control that opens it (the toolkit marks every popover modal).
+    const popover = await this.popoverCtrl.create({
+      component: menu,
+      event,
+      componentProps: { items: this.menuItems },
+      htmlAttributes: { role: 'dialog', 'aria-label': 'More' },
+    });
     await popover.present();
     const { data } = await popover.onDidDismiss<string>();
     if (data === REMOVE_ALL_CHATTING) await this.confirmDeleteMesseages();
@@ -195,7 +204,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   }
 
   async addUser(): Promise<void> {
-    const { data } = await this.nav.open<{ user?: User }>('signup', { action: 'new', ocode: this.user.ocode });
+    const { data } = await this.nav.open<{ user?: User }>('signup', { action: 'new', ocode: this.user.ocode }, 'Add User');
     const created = data?.user;
     if (typeof created !== 'object' || created === null || !created._id) return;
     this.users.push({ ...created, initial: initialOf(created.name) });
