@@ -97,6 +97,13 @@ describe('accessibility', () => {
     await button(a, 'page-organizationsignup', 'Sign up').click();
     await shownToast(a, 'Please choose your organization name');
     await audit(a, 'organization sign-up with a toast');
+    // A toast is a live region, read out when it appears.
+    expect(
+      await a.locator('ion-toast').evaluate((t) => {
+        const region = t.shadowRoot?.querySelector('[role="status"]');
+        return region && { live: region.getAttribute('aria-live'), text: region.textContent?.trim() };
+      }),
+    ).toEqual({ live: 'polite', text: 'Please choose your organization name' });
     await input(a, 'page-organizationsignup', 'Your Organization Name').fill('Open Doors');
     await input(a, 'page-organizationsignup', 'Your Name').fill(admin.name);
     await input(a, 'page-organizationsignup', 'Your User Id*').fill(admin.userid);
@@ -202,6 +209,15 @@ describe('accessibility', () => {
     await dashboard.locator('ion-button.trash').click();
     await a.locator('ion-alert', { hasText: 'Delete User' }).waitFor();
     await audit(a, 'delete user alert');
+    // An alert is announced as one, by its header and message.
+    expect(
+      await a.locator('ion-alert').evaluate((alert) => {
+        const wrapper = alert.shadowRoot?.querySelector('.alert-wrapper') ?? alert.querySelector('.alert-wrapper');
+        const label = wrapper?.getAttribute('aria-labelledby');
+        const root = (alert.shadowRoot ?? document) as ParentNode;
+        return wrapper && { role: wrapper.getAttribute('role'), name: label ? root.querySelector(`#${label}`)?.textContent : null };
+      }),
+    ).toEqual({ role: 'alertdialog', name: 'Delete User' });
     await a.locator('ion-alert button', { hasText: 'No' }).click();
     await a.locator('ion-alert').waitFor({ state: 'detached' });
 
