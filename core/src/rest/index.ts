@@ -2,3 +2,4 @@ export * from './context.js';
 export * from './user.js';
 export * from './chatmessage.js';
 export * from './organization.js';
+export * from './progress.js';

@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, ElementRef, Input, NgZone, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { DecimalPipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -33,6 +34,7 @@ import { openingKeys } from './chat.conversation';
 import { chatParts, type ChatScreen } from './chat.parts';
 import { EndKeeper } from './chat.end-keeper';
 import { RenderScheduler } from './chat.render-scheduler';
+import { Transfers, removeCard } from './chat.transfers';
 import { isPlainFileName, isRecord } from './chat.rules';
 import { type Send } from './chat.sends';
 import './icons';
@@ -61,6 +63,7 @@ export { PAGE_SIZE } from './chat.history';
     IonFooter,
     IonTextarea,
     FormsModule,
+    DecimalPipe,
     ChatTimePipe,
     Autosize,
     LongPress,
@@ -113,6 +116,10 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   private readonly renderer = new RenderScheduler(
     () => this.changeDetector.detectChanges(),
     () => this.endKeeper.toEnd(),
+  );
+  readonly transfers = new Transfers(
+    () => this.renderer.render(),
+    (card) => removeCard(this, card),
   );
   private readonly parts = chatParts(this);
 
