@@ -370,4 +370,57 @@ describe('conversation', () => {
 
     for (const device of [alice, bob, cat]) expect(device.errors).toEqual([]);
   });
+
+  it("an image's card shows its upload's and download's progress; a failed transfer says so there and its retry brings the image", async () => {
+    const aliceChat = chatOf(alice);
+    const catChat = chatOf(cat);
+    const before = await catChat.locator('.message img.attachment').count();
+    // The upload: held a while, then cut off once; the download on cat's side: held, then cut off once.
+    let uploads = 0;
+    await alice.page.route('**/createAttachment', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      if (++uploads === 1) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    let downloads = 0;
+    await cat.page.route('**/showAttachment/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      if (++downloads === 1) await route.abort('connectionreset');
+      else await route.continue();
+    });
+
+    await eventually(() => aliceChat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('attach');
+    await send(alice);
+    const chooser = alice.page.waitForEvent('filechooser');
+    await alice.page.locator('ion-action-sheet').getByText('From Gallery').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    const sending = aliceChat.locator('.message .transfer').last();
+    await sending.locator('progress.transfer-progress[max="100"]').waitFor();
+    expect(Number(await sending.locator('progress').getAttribute('value'))).toBeGreaterThanOrEqual(0);
+    await eventually(() => sending.locator('.transfer-failed').textContent()).toBe(
+      'The image was not sent. Nothing is lost: tap Retry to send it again.',
+    );
+    await toastText(alice.page, 'Unknown  error');
+    await sending.locator('ion-button.retry').click();
+    await eventually(() => aliceChat.locator('.message .transfer').count(), 10_000).toBe(0);
+    await eventually(() =>
+      aliceChat
+        .locator('.message img.attachment')
+        .last()
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBe(160);
+
+    const receiving = catChat.locator('.message .transfer').last();
+    await receiving.locator('progress.transfer-progress').waitFor({ timeout: 10_000 });
+    await eventually(() => receiving.locator('.transfer-failed').textContent(), 10_000).toBe(
+      'The image could not be downloaded. Tap Retry to try again.',
+    );
+    await receiving.locator('ion-button.retry').click();
+    await eventually(() => catChat.locator('.message .transfer').count(), 10_000).toBe(0);
+    await eventually(() => catChat.locator('.message img.attachment').count()).toBe(before + 1);
+    await alice.page.unroute('**/createAttachment');
+    await cat.page.unroute('**/showAttachment/**');
+    expect(uploads).toBe(2);
+    expect(downloads).toBe(2);
+  });
 });
