@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   account,
   button,
@@ -52,6 +52,23 @@ describe('accessibility', () => {
       undefined,
       { timeout: 10_000 },
     );
+    await analyze(page, screen);
+  }
+
+  /**
+   * axe on the screen as it is, then once more in the dark palette where the page is in the light
+   * one (the colours change at once; nothing moves).
+   */
+  async function analyze(page: Page, screen: string): Promise<void> {
+    const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    await keep(page, screen);
+    if (dark) return;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await keep(page, `${screen}, dark`);
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+
+  async function keep(page: Page, screen: string): Promise<void> {
     const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
     checked.push(screen);
     for (const violation of result.violations) {
@@ -74,6 +91,11 @@ describe('accessibility', () => {
   beforeAll(async () => {
     server = await startServer();
     browser = await launchBrowser();
+  });
+
+  beforeEach(() => {
+    findings.length = 0;
+    checked.length = 0;
   });
 
   afterAll(async () => {
@@ -221,7 +243,7 @@ describe('accessibility', () => {
     await a.locator('ion-alert button', { hasText: 'No' }).click();
     await a.locator('ion-alert').waitFor({ state: 'detached' });
 
-    expect(checked).toHaveLength(21);
+    expect(checked).toHaveLength(42);
     expect(findings).toEqual([]);
     expect([...first.errors, ...second.errors]).toEqual([]);
   });
