@@ -71,3 +71,14 @@ export class ImageViewer {
     void closed.catch(() => false);
   }
 }
+
+/** Opens `src` in the viewer over the whole screen, named for assistive technology. */
+export async function openImageViewer(modals: Pick<ModalController, 'create'>, src: string): Promise<void> {
+  const viewer = await modals.create({
+    component: ImageViewer,
+    componentProps: { src },
+    cssClass: IMAGE_VIEWER_CLASS,
+    htmlAttributes: { 'aria-label': 'Image' },
+  });
+  await viewer.present();
+}

@@ -1,5 +1,4 @@
 import { ChangeDetectorRef, Component, ElementRef, Input, NgZone, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
-import { DecimalPipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -17,7 +16,7 @@ import {
 import { findItem, resealViewed, type Chatmessage, type NewChatmessage, type Outcome, type User, logger } from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
 import { LongPress } from '../../behaviours/long-press';
-import { IMAGE_VIEWER_CLASS, ImageViewer } from '../../components/image-viewer';
+import { openImageViewer } from '../../components/image-viewer';
 import { type PictureSource } from '../../platform/camera';
 import { CookieStore } from '../../platform/cookie-store';
 import { FileSystem } from '../../platform/file-system';
@@ -34,7 +33,7 @@ import { openingKeys } from './chat.conversation';
 import { chatParts, type ChatScreen } from './chat.parts';
 import { EndKeeper } from './chat.end-keeper';
 import { RenderScheduler } from './chat.render-scheduler';
-import { Transfers, removeCard } from './chat.transfers';
+import { Transfers } from './chat.transfers';
 import { isPlainFileName, isRecord } from './chat.rules';
 import { type Send } from './chat.sends';
 import './icons';
@@ -63,7 +62,6 @@ export { PAGE_SIZE } from './chat.history';
     IonFooter,
     IonTextarea,
     FormsModule,
-    DecimalPipe,
     ChatTimePipe,
     Autosize,
     LongPress,
@@ -117,10 +115,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     () => this.changeDetector.detectChanges(),
     () => this.endKeeper.toEnd(),
   );
-  readonly transfers = new Transfers(
-    () => this.renderer.render(),
-    (card) => removeCard(this, card),
-  );
+  readonly transfers = new Transfers(() => this.renderer.render(), this);
   private readonly parts = chatParts(this);
 
   get sending(): boolean {
@@ -257,14 +252,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   }
 
   async openImage(message: Chatmessage): Promise<void> {
-    if (!message.attachmentPath) return;
-    const viewer = await this.modalCtrl.create({
-      component: ImageViewer,
-      componentProps: { src: message.attachmentPath },
-      cssClass: IMAGE_VIEWER_CLASS,
-      htmlAttributes: { 'aria-label': 'Image' },
-    });
-    await viewer.present();
+    if (message.attachmentPath) await openImageViewer(this.modalCtrl, message.attachmentPath);
   }
 
   // History

@@ -4,6 +4,8 @@ import type { Chatmessage } from '@vantry/core';
 export interface Transfer {
   /** The share moved, from 0 to 1. */
   progress: number;
+  /** The same in whole percents, as the card shows it. */
+  percent: number;
   /** What the card says once the transfer has failed; null while it goes on. */
   failed: string | null;
   /** Tries the transfer again from what is kept; set with `failed`. */
@@ -22,8 +24,8 @@ export class Transfers {
 
   constructor(
     private readonly redraw: () => void,
-    /** Takes a card off the list: one whose image turned out not to be there to show. */
-    private readonly remove: (card: Chatmessage) => void = () => undefined,
+    /** The list the cards are on: a card whose image cannot be shown is taken off it. */
+    private readonly list: CardList = { chatmessages: [], selectedIndex: -1 },
   ) {}
 
   of(card: Chatmessage): Transfer | undefined {
@@ -31,7 +33,7 @@ export class Transfers {
   }
 
   start(card: Chatmessage): void {
-    this.byCard.set(card, { progress: 0, failed: null, retry: null });
+    this.byCard.set(card, { progress: 0, percent: 0, failed: null, retry: null });
     this.redraw();
   }
 
@@ -39,20 +41,23 @@ export class Transfers {
   progress(card: Chatmessage, fraction: number): void {
     const transfer = this.byCard.get(card);
     if (!transfer || transfer.failed !== null) return;
-    const before = Math.floor(transfer.progress * 100);
     transfer.progress = Math.max(transfer.progress, Math.min(1, fraction));
-    if (Math.floor(transfer.progress * 100) !== before) this.redraw();
+    const percent = Math.floor(transfer.progress * 100);
+    if (percent === transfer.percent) return;
+    transfer.percent = percent;
+    this.redraw();
   }
 
   fail(card: Chatmessage, sentence: string, retry: () => void): void {
-    this.byCard.set(card, { progress: this.byCard.get(card)?.progress ?? 0, failed: sentence, retry });
+    const { progress = 0, percent = 0 } = this.byCard.get(card) ?? {};
+    this.byCard.set(card, { progress, percent, failed: sentence, retry });
     this.redraw();
   }
 
   /** The image came but cannot be shown (it does not open, it cannot be kept): the card goes. */
   drop(card: Chatmessage): void {
     this.byCard.delete(card);
-    this.remove(card);
+    removeCard(this.list, card);
     this.redraw();
   }
 
@@ -63,8 +68,14 @@ export class Transfers {
   }
 }
 
+/** A conversation's cards, and which one is selected (-1: none). */
+export interface CardList {
+  chatmessages: Chatmessage[];
+  selectedIndex: number;
+}
+
 /** Takes `card` off a conversation's list; the selection stays on the card it was made on. */
-export function removeCard(list: { chatmessages: Chatmessage[]; selectedIndex: number }, card: Chatmessage): void {
+export function removeCard(list: CardList, card: Chatmessage): void {
   const at = list.chatmessages.indexOf(card);
   if (at === -1) return;
   list.chatmessages.splice(at, 1);
