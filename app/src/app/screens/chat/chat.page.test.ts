@@ -706,6 +706,9 @@ describe('ChatPage', () => {
       const [card] = page.chatmessages;
       const failed = page.transfers.of(card)!;
       expect(failed.failed).toBe(UPLOAD_FAILED);
+      // With no image yet, the card cannot be selected for forwarding.
+      page.onPress(null, 0);
+      expect(page.selectedIndex).toBe(-1);
       fakes.fileTransfer.uploadAnswer = { ok: true, value: { responseCode: 200, response: JSON.stringify(stored()) } };
       failed.retry!();
       await vi.waitFor(() => expect(page.transfers.of(card)).toBeUndefined());

@@ -211,6 +211,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
 
   onPress(_event: unknown, index: number): void {
     this.pasteFlag = false;
+    // A card whose image is not there yet has nothing to copy or forward.
+    if (this.chatmessages[index] && this.transfers.of(this.chatmessages[index])) return;
     if (index === this.selectedIndex) {
       this.selectedIndex = -1;
       return;
