@@ -219,4 +219,37 @@ describe('accounts', () => {
     expect(await later.signIn(dora.userid, renewed, record.deviceid)).toMatchObject({ onetime: false, deviceid: record.deviceid });
     expect(errors).toEqual([]);
   });
+
+  it('after a successful reset the back control leads to the sign-in screen, every time, a message toast still up or not', async () => {
+    const tries = 6;
+    const org = await ServiceClient.connect(server.url);
+    const organization = value(await org.organizations.create({ oname: 'Back Org' }), 'organization');
+    const boss = account('eve');
+    value(await org.users.create({ ...boss, ocode: organization.ocode! }), 'first user');
+    await org.signIn(boss.userid, boss.password);
+    // One account per try: an account may ask for a new password only a few times a window.
+    const people = Array.from({ length: tries }, (_, n) => account(`fay${n}`));
+    for (const who of people) value(await org.users.create({ ...who, ocode: organization.ocode! }), 'user');
+
+    const { page, errors } = await open();
+    await page.getByRole('button', { name: 'Sign in and Start Messaging' }).click();
+    for (const [n, who] of people.entries()) {
+      await button(page, 'page-signin', 'Forgot password?').click();
+      await page.locator('page-forgotpassword ion-title', { hasText: 'Forgot Password' }).waitFor();
+      // Every other try first taps the button with the field empty, so that the reset succeeds
+      // while the validation toast is still at the top of the screen, over the header.
+      if (n % 2 === 1) {
+        await button(page, 'page-forgotpassword', 'Check and Reset').click();
+        await toast(page, 'Please enter your user id');
+      }
+      await type(page, 'page-forgotpassword', 'User name', who.userid);
+      await button(page, 'page-forgotpassword', 'Check and Reset').click();
+      await page.locator('page-forgotpassword .success-message').waitFor();
+      // A finger's tap: it lands on whatever is on top at that point, without waiting for it to clear.
+      await page.locator('page-forgotpassword ion-back-button').click({ force: true });
+      await page.locator('page-forgotpassword').waitFor({ state: 'detached', timeout: 5000 });
+      await eventually(() => page.locator('page-signin form.sign-in').isVisible()).toBe(true);
+    }
+    expect(errors).toEqual([]);
+  });
 });

@@ -45,6 +45,15 @@ async function dataDirectory(page: Page): Promise<Record<string, number[]>> {
   });
 }
 
+/** How far (in px) the open conversation's view is from the end of its list. */
+function shortOfEnd(device: Device): Promise<number> {
+  return device.page.evaluate(async () => {
+    const content = document.querySelector('ion-modal page-chat ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    return Math.round(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight);
+  });
+}
+
 async function toastText(page: Page, text: string): Promise<void> {
   await shownToast(page, text, 5000);
   // A toast lies over the header; it goes at once so that the next steps can reach the controls.
@@ -236,5 +245,98 @@ describe('conversation', () => {
     await withCat.locator('ion-button.paste-button').click();
     await eventually(() => withCat.locator('ion-textarea textarea').inputValue()).toBe('Sure, see you there');
     for (const device of [alice, bob, cat]) expect(device.errors).toEqual([]);
+  });
+
+  it('a card taller than a line, text or image, leaves a view that was at the end at the end on both sides', async () => {
+    // Alice's conversation with cat is open from the last test; cat leaves bob's and opens hers.
+    await closeChat(cat);
+    await openChat(cat, alice);
+    const sent: string[] = [];
+    for (let n = 1; n <= 8; n++) {
+      sent.push(`Line up ${n}`);
+      await typeText(alice, sent.at(-1)!);
+      await send(alice);
+      await waitForTexts(cat, sent);
+    }
+    const eightLines = Array.from({ length: 8 }, (_, n) => `line ${n + 1} of the eight`).join('\n');
+    sent.push(eightLines);
+    await typeText(alice, eightLines);
+    await send(alice);
+    await waitForTexts(alice, sent);
+    await waitForTexts(cat, sent);
+    for (const device of [alice, cat]) await eventually(() => shortOfEnd(device)).toBeLessThanOrEqual(4);
+
+    // An image: its card is laid out small at first, and at its real height once it has decoded.
+    await eventually(() => chatOf(alice).locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('attach');
+    await send(alice);
+    const chooser = alice.page.waitForEvent('filechooser');
+    await alice.page.locator('ion-action-sheet').getByText('From Gallery').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    for (const device of [alice, cat]) {
+      await device.page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('ion-modal page-chat .message img.attachment')].some(
+            (img) => (img as HTMLImageElement).naturalWidth > 0,
+          ),
+        undefined,
+        { timeout: 10_000 },
+      );
+      await eventually(() => shortOfEnd(device)).toBeLessThanOrEqual(4);
+    }
+
+    for (const device of [alice, bob, cat]) expect(device.errors).toEqual([]);
+  });
+
+  it("an image's card shows its upload's and download's progress; a failed transfer says so there and its retry brings the image", async () => {
+    const aliceChat = chatOf(alice);
+    const catChat = chatOf(cat);
+    const before = await catChat.locator('.message img.attachment').count();
+    // The upload: held a while, then cut off once; the download on cat's side: held, then cut off once.
+    let uploads = 0;
+    await alice.page.route('**/createAttachment', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      if (++uploads === 1) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    let downloads = 0;
+    await cat.page.route('**/showAttachment/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      if (++downloads === 1) await route.abort('connectionreset');
+      else await route.continue();
+    });
+
+    await eventually(() => aliceChat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('attach');
+    await send(alice);
+    const chooser = alice.page.waitForEvent('filechooser');
+    await alice.page.locator('ion-action-sheet').getByText('From Gallery').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    const sending = aliceChat.locator('.message .transfer').last();
+    await sending.locator('progress.transfer-progress[max="100"]').waitFor();
+    expect(Number(await sending.locator('progress').getAttribute('value'))).toBeGreaterThanOrEqual(0);
+    await eventually(() => sending.locator('.transfer-failed').textContent()).toBe(
+      'The image was not sent. Nothing is lost: tap Retry to send it again.',
+    );
+    await toastText(alice.page, 'Unknown  error');
+    await sending.locator('ion-button.retry').click();
+    await eventually(() => aliceChat.locator('.message .transfer').count(), 10_000).toBe(0);
+    await eventually(() =>
+      aliceChat
+        .locator('.message img.attachment')
+        .last()
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBe(160);
+
+    const receiving = catChat.locator('.message .transfer').last();
+    await receiving.locator('progress.transfer-progress').waitFor({ timeout: 10_000 });
+    await eventually(() => receiving.locator('.transfer-failed').textContent(), 10_000).toBe(
+      'The image could not be downloaded. Tap Retry to try again.',
+    );
+    await receiving.locator('ion-button.retry').click();
+    await eventually(() => catChat.locator('.message .transfer').count(), 10_000).toBe(0);
+    await eventually(() => catChat.locator('.message img.attachment').count()).toBe(before + 1);
+    await alice.page.unroute('**/createAttachment');
+    await cat.page.unroute('**/showAttachment/**');
+    expect(uploads).toBe(2);
+    expect(downloads).toBe(2);
   });
 });

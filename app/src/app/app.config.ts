@@ -18,7 +18,8 @@ export function appConfig(settings: Settings): ApplicationConfig {
       provideZoneChangeDetection({ eventCoalescing: true }),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideIonicAngular({ swipeBackEnabled: false }),
+      // Page and overlay transitions stay still for whoever asked the system for less motion.
+      provideIonicAngular({ swipeBackEnabled: false, animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches }),
       // AppRoot makes the first root itself, so the address bar never picks a screen.
       provideRouter(routes, withDisabledInitialNavigation()),
       { provide: OVERLAY_SCREENS, useValue: overlayScreens },

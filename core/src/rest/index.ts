@@ -3,3 +3,4 @@ export * from './user.js';
 export * from './chatmessage.js';
 export * from './organization.js';
 export * from './keylog.js';
+export * from './progress.js';

@@ -22,7 +22,7 @@ export const IMAGE_VIEWER_CLASS = 'vq-image-viewer';
       <ion-toolbar>
         <ion-buttons slot="end">
           <ion-button class="viewer-close" aria-label="Close" (click)="close()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -76,4 +76,15 @@ export class ImageViewer {
     const closed = this.modal ? this.modal.dismiss() : this.modalCtrl.dismiss();
     void closed.catch(() => false);
   }
+}
+
+/** Opens `src` in the viewer over the whole screen, named for assistive technology. */
+export async function openImageViewer(modals: Pick<ModalController, 'create'>, src: string): Promise<void> {
+  const viewer = await modals.create({
+    component: ImageViewer,
+    componentProps: { src },
+    cssClass: IMAGE_VIEWER_CLASS,
+    htmlAttributes: { 'aria-label': 'Image' },
+  });
+  await viewer.present();
 }

@@ -19,7 +19,12 @@ export class FakeFileTransfer extends FileTransfer {
     super();
   }
 
-  async download(url: string, target: string): Promise<TransferOutcome<void>> {
+  async download(
+    url: string,
+    target: string,
+    _headers?: Record<string, string>,
+    onProgress?: (fraction: number) => void,
+  ): Promise<TransferOutcome<void>> {
     this.downloads.push({ url, target });
     const content = this.remote.get(url);
     if (content === undefined) {
@@ -28,11 +33,18 @@ export class FakeFileTransfer extends FileTransfer {
     }
     const { dir, name } = splitLocation(target);
     await this.files.writeFile(dir, name, content);
+    onProgress?.(1);
     return { ok: true, value: undefined };
   }
 
-  async upload(source: string, url: string, options: UploadOptions): Promise<TransferOutcome<UploadResult>> {
+  async upload(
+    source: string,
+    url: string,
+    options: UploadOptions,
+    onProgress?: (fraction: number) => void,
+  ): Promise<TransferOutcome<UploadResult>> {
     this.uploads.push({ source, url, options });
+    if (this.uploadAnswer.ok) onProgress?.(1);
     return this.uploadAnswer;
   }
 }

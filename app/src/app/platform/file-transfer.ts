@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ServiceContext, failureText, logger } from '@vantry/core';
+import { ServiceContext, failureText, logger, readWithProgress, sendWithProgress, type ProgressListener } from '@vantry/core';
 import { FileSystem } from './file-system';
 
 export interface UploadOptions {
@@ -33,9 +33,19 @@ export type TransferOutcome<T> = { ok: true; value: T } | { ok: false; error: st
 /** Download of a URL to a file, and multipart upload of a file, both with the service's headers. */
 export abstract class FileTransfer {
   /** Downloads `url` to the file at `target` (directory location + name), replacing it. */
-  abstract download(url: string, target: string, headers?: Record<string, string>): Promise<TransferOutcome<void>>;
+  abstract download(
+    url: string,
+    target: string,
+    headers?: Record<string, string>,
+    onProgress?: ProgressListener,
+  ): Promise<TransferOutcome<void>>;
   /** Uploads the file at `source` (directory location + name) in one multipart/form-data body. */
-  abstract upload(source: string, url: string, options: UploadOptions): Promise<TransferOutcome<UploadResult>>;
+  abstract upload(
+    source: string,
+    url: string,
+    options: UploadOptions,
+    onProgress?: ProgressListener,
+  ): Promise<TransferOutcome<UploadResult>>;
 }
 
 /** Splits a location into its directory (up to and including the last "/") and its name. */
@@ -69,14 +79,19 @@ export class WebFileTransfer extends FileTransfer {
     return { ok: false, error: failureText(body, this.context.errorMessage), failure };
   }
 
-  async download(url: string, target: string, headers: Record<string, string> = {}): Promise<TransferOutcome<void>> {
+  async download(
+    url: string,
+    target: string,
+    headers: Record<string, string> = {},
+    onProgress: ProgressListener = () => undefined,
+  ): Promise<TransferOutcome<void>> {
     const sent = await this.request(url, { method: 'GET', headers: { ...this.context.headers({ json: false }), ...headers } });
     if ('failure' in sent) return sent.failure;
     const { response } = sent;
     if (!response.ok) return this.refused(response, await response.text().catch(() => ''));
     let blob: Blob;
     try {
-      blob = await response.blob();
+      blob = await readWithProgress(response, onProgress);
     } catch (err) {
       return { ok: false, error: this.context.errorMessage, failure: { http_status: response.status, body: null, exception: String(err) } };
     }
@@ -87,7 +102,7 @@ export class WebFileTransfer extends FileTransfer {
     return { ok: true, value: undefined };
   }
 
-  async upload(source: string, url: string, options: UploadOptions): Promise<TransferOutcome<UploadResult>> {
+  async upload(source: string, url: string, options: UploadOptions, onProgress?: ProgressListener): Promise<TransferOutcome<UploadResult>> {
     const { dir, name } = splitLocation(source);
     const content = await this.files.readAsBlob(dir, name);
     if (!content.ok) return { ok: false, error: content.error, failure: { http_status: null, body: null, exception: content.error } };
@@ -98,11 +113,32 @@ export class WebFileTransfer extends FileTransfer {
     form.append(options.fileKey, new Blob([content.value], { type: options.mimeType }), options.fileName);
     const headers = { ...this.context.headers({ json: false }), ...(options.headers ?? {}) };
     delete headers['Content-Type'];
+    if (onProgress) return this.uploadWithProgress(url, headers, form, onProgress);
     const sent = await this.request(url, { method: 'POST', headers, body: form });
     if ('failure' in sent) return sent.failure;
     const { response } = sent;
     const text = await response.text().catch(() => '');
     if (!response.ok) return this.refused(response, text);
     return { ok: true, value: { responseCode: response.status, response: text } };
+  }
+
+  /** The same upload where its progress is wanted: fetch cannot tell it. */
+  private async uploadWithProgress(
+    url: string,
+    headers: Record<string, string>,
+    form: FormData,
+    onProgress: ProgressListener,
+  ): Promise<TransferOutcome<UploadResult>> {
+    const answer = await sendWithProgress(url, { method: 'POST', headers, body: form, timeoutMs: this.context.timeoutMs }, onProgress);
+    if ('error' in answer) {
+      logger.error('Transfer failed', { url, error: answer.error });
+      return { ok: false, error: this.context.errorMessage, failure: { http_status: null, body: null, exception: answer.error } };
+    }
+    if (answer.status < 200 || answer.status >= 300) {
+      logger.error('Transfer refused', { url, status: answer.status });
+      const failure = { http_status: answer.status, body: answer.text, exception: null };
+      return { ok: false, error: failureText(answer.text, this.context.errorMessage), failure };
+    }
+    return { ok: true, value: { responseCode: answer.status, response: answer.text } };
   }
 }

@@ -97,11 +97,14 @@ export class ScreenNav {
     }
   }
 
-  /** Opens overlay screen `screen` as a modal, as `modal` does; nothing comes back when it cannot be loaded. */
-  async open<T = unknown>(screen: OverlayScreenName, componentProps?: Record<string, unknown>): Promise<ModalResult<T>> {
+  /**
+   * Opens overlay screen `screen` as a modal, as `modal` does, named `name` for assistive
+   * technology; nothing comes back when it cannot be loaded.
+   */
+  async open<T = unknown>(screen: OverlayScreenName, componentProps?: Record<string, unknown>, name?: string): Promise<ModalResult<T>> {
     const component = await this.load(screen);
     if (!component) return {};
-    return this.modal<T>(component, componentProps);
+    return this.modal<T>(component, componentProps, modalName(name));
   }
 
   private async go(navigation: Promise<boolean>, screen: ScreenName): Promise<boolean> {
@@ -112,4 +115,9 @@ export class ScreenNav {
       return false;
     }
   }
+}
+
+/** The options that give a modal its accessible name (the toolkit hands it to the dialog element). */
+export function modalName(name: string | undefined): Partial<ModalOptions> {
+  return name ? { htmlAttributes: { 'aria-label': name } } : {};
 }

@@ -2,6 +2,7 @@ import { base64Decode, splitAttachmentBody, type Chatmessage } from '@vantry/cor
 import type { FileCipher } from '../../platform/file-cipher';
 import type { FileSystem } from '../../platform/file-system';
 import type { FileTransfer } from '../../platform/file-transfer';
+import { DOWNLOAD_FAILED, type Transfers } from './chat.transfers';
 
 /** The encrypted image is downloaded to this prefix plus its name, then decrypted under its name. */
 export const STAGING_PREFIX = 'enc_';
@@ -15,6 +16,8 @@ export interface ChatFiles {
   dir: string;
   /** Shows a failure to the user. */
   toast: (text: string) => void;
+  /** The image cards' transfers, shown in the cards. */
+  transfers: Transfers;
 }
 
 export interface AttachmentOpenerDeps extends ChatFiles {
@@ -39,20 +42,41 @@ export class AttachmentOpener {
     return image.ok ? image.value : null;
   }
 
-  /** Downloads, then decrypts and shows; `body` is the opened attachment body. */
+  /**
+   * Shows the card at once with the download's progress, then downloads, decrypts and shows the
+   * image in it; `body` is the opened attachment body. A card whose image could not be had says
+   * so, with a retry that starts over from the record.
+   */
   async receive(record: Chatmessage, body: string, show: (card: Chatmessage) => void): Promise<void> {
-    const fetched = await this.fetch(record);
-    if (fetched) await this.open(fetched, body, show);
+    const card: Chatmessage = { ...record };
+    show(card);
+    await this.into(card, record, body);
+  }
+
+  /**
+   * One try at the image of `card`: a failed download leaves the card saying so, with a retry;
+   * an image that came but does not open takes the card away.
+   */
+  private async into(card: Chatmessage, record: Chatmessage, body: string): Promise<void> {
+    const { transfers } = this.deps;
+    transfers.start(card);
+    const fetched = await this.fetch(record, (fraction) => transfers.progress(card, fraction));
+    if (!fetched) return transfers.fail(card, DOWNLOAD_FAILED, () => void this.into(card, record, body));
+    await this.open(fetched, body, (shown) => {
+      Object.assign(card, shown);
+      transfers.end(card);
+    });
+    if (transfers.of(card)) transfers.drop(card);
   }
 
   /**
    * Downloads the encrypted image to its staging file: a copy of the record holding the address
    * it came from, or null. A failed download is the one failure shown.
    */
-  async fetch(record: Chatmessage): Promise<Chatmessage | null> {
+  async fetch(record: Chatmessage, onProgress?: (fraction: number) => void): Promise<Chatmessage | null> {
     const { transfer, dir } = this.deps;
     const fetched = { ...record, attachmentURL: this.deps.urlOf(record.attachment!) };
-    const downloaded = await transfer.download(fetched.attachmentURL, dir + STAGING_PREFIX + record.attachment);
+    const downloaded = await transfer.download(fetched.attachmentURL, dir + STAGING_PREFIX + record.attachment, {}, onProgress);
     if (!downloaded.ok) {
       this.deps.toast(downloaded.error);
       return null;

@@ -6,6 +6,7 @@ import { AttachmentOpener } from './chat.attachments';
 import type { Conversation } from './chat.conversation';
 import { HistoryPager, PAGE_SIZE } from './chat.history';
 import { LiveReceipt } from './chat.receipt';
+import { Transfers } from './chat.transfers';
 import { FakeChatClient } from './testing';
 
 const PASSWORD = 'ann session password';
@@ -63,6 +64,7 @@ describe('the conversation parts', () => {
       transfer,
       fileCipher,
       dir: files.dataDirectory,
+      transfers: new Transfers(() => undefined),
       toast: (text) => toasts.push(text),
       urlOf: (name) => client.showAttachment(name),
     });

@@ -9,6 +9,7 @@ import type { SessionSecrets } from '../../services/session-secrets';
 import type { AppSettings } from '../../services/settings';
 import type { ChatFiles } from './chat.attachments';
 import { outgoing, type Conversation } from './chat.conversation';
+import { UPLOAD_FAILED } from './chat.transfers';
 import { androidPickedFile, initialOf, isPlainFileName, pickedFile, storedRecordOf, uploadErrorText } from './chat.rules';
 import type { LocalCopy, Send, Sends } from './chat.sends';
 
@@ -141,26 +142,67 @@ export class ImageSender {
 
   async uploadAttachment(record: NewChatmessage, send: Send | null = this.deps.sends.current): Promise<void> {
     if (!send) return;
-    const { transfer, settings } = this.deps;
-    const uploading = transfer.upload(this.pathForImage(send.fileName), settings.baseUrl + PATHS.chatmessage.createAttachment, {
-      fileKey: 'file',
-      fileName: send.fileName,
-      mimeType: 'multipart/form-data',
-      params: {
-        ocode: record.ocode,
-        sender: record.sender,
-        recipient: record.recipient,
-        sentmessage: record.sentmessage,
-        receivedmessage: record.receivedmessage,
+    const { transfer, settings, transfers } = this.deps;
+    // The card is there from the start of the upload, with its progress; the image comes into it.
+    const card = (send.card ??= this.pendingCard(record));
+    transfers.start(card);
+    const path = this.pathForImage(send.fileName);
+    const uploading = transfer.upload(
+      path,
+      settings.baseUrl + PATHS.chatmessage.createAttachment,
+      {
+        fileKey: 'file',
+        fileName: send.fileName,
+        mimeType: 'multipart/form-data',
+        params: {
+          ocode: record.ocode,
+          sender: record.sender,
+          recipient: record.recipient,
+          sentmessage: record.sentmessage,
+          receivedmessage: record.receivedmessage,
+        },
+        headers: { Authorization: settings.authorization },
       },
-      headers: { Authorization: settings.authorization },
-    });
+      (fraction) => transfers.progress(card, fraction),
+    );
     // The main thread is idle while the file travels: the local copy is opened meanwhile, and
     // written and shown only once the service has stored the message and named the file.
     send.localCopy = this.openLocalCopy(send);
     const uploaded = await uploading;
-    if (uploaded.ok) await this.onUploadSuccess(uploaded.value, send);
-    else this.onUploadError(uploaded.failure, send);
+    if (!uploaded.ok) {
+      this.onUploadError(uploaded.failure, send);
+      // The encrypted file and the sealed message are kept for another try.
+      transfers.fail(card, UPLOAD_FAILED, () => void this.retry(record, send, card));
+      return;
+    }
+    await this.onUploadSuccess(uploaded.value, send);
+    // Sent, though its image cannot be shown here: the card goes, as no card would have come.
+    if (transfers.of(card)) transfers.drop(card);
+  }
+
+  /** The card of an image on its way: the sender's, with no image yet. */
+  private pendingCard(record: NewChatmessage): Chatmessage {
+    const card: Chatmessage = {
+      ...structuredClone(record),
+      messagetype: 'Attachment',
+      timestamp: new Date().toISOString(),
+      initial: initialOf(this.deps.conversation.user.name),
+    };
+    this.deps.show(card);
+    return card;
+  }
+
+  /** Sends the same encrypted file with the same sealed message again, into the same card. */
+  private retry(record: NewChatmessage, failed: Send, card: Chatmessage): Promise<void> {
+    const send = this.deps.sends.start('Sending image...');
+    Object.assign(send, {
+      fileName: failed.fileName,
+      secureKey: failed.secureKey,
+      secureIV: failed.secureIV,
+      written: failed.written,
+      card,
+    });
+    return this.uploadAttachment(record, send);
   }
 
   pathForImage(name: string | null | undefined): string {
@@ -197,12 +239,15 @@ export class ImageSender {
     // Its bytes are at hand, so is the data URL that reading it back would give.
     const image = file.dataURLOf(name, opened.base64);
     if (!(await replacing).ok) return sends.end(send);
-    this.deps.show({
+    const shown: Chatmessage = {
       ...structuredClone(stored),
       attachmentPath: image,
       initial: initialOf(this.deps.conversation.user.name),
       sentmessage: buildAttachmentBody(send.secureKey, send.secureIV),
-    });
+    };
+    if (!send.card) return this.deps.show(shown);
+    Object.assign(send.card, shown);
+    this.deps.transfers.end(send.card);
   }
 
   /** The message with the attachment body sealed for both sides. */

@@ -23,6 +23,7 @@ import { ReceivedQueueService } from '../../services/received-queue';
 import { SessionSecrets } from '../../services/session-secrets';
 import { FakeLoadingController, FakeModalController, FakeToastController, provideTestApp } from '../../services/testing';
 import { ChatPage } from './chat.page';
+import { DOWNLOAD_FAILED, UPLOAD_FAILED } from './chat.transfers';
 import { FakeActionSheetController, FakeChatClient } from './testing';
 
 const PASSWORD = 'ann session password';
@@ -315,7 +316,9 @@ describe('ChatPage', () => {
       client.count = ok(rows.length);
       client.pages.set(0, [...rows].reverse());
       const { page } = await open();
-      expect(page.chatmessages.map((m) => m.sentmessage)).toEqual(['survivor']);
+      // The image that could not be downloaded keeps its card, which says so and offers a retry.
+      expect(page.chatmessages.map((m) => m.attachment ?? m.sentmessage)).toEqual([missing.record.attachment, 'survivor']);
+      expect(page.transfers.of(page.chatmessages[0])?.failed).toBe(DOWNLOAD_FAILED);
       expect(toastTexts()).toEqual(['Not found']);
       expect(fakes.fileTransfer.downloads.map((d) => d.url)).toEqual([oddBody.url, missing.url]);
       // The image whose body does not split in two leaves no staging file behind.
@@ -618,35 +621,42 @@ describe('ChatPage', () => {
         answer: { ok: true, value: { responseCode: 200, response: '<html>' } },
         toast: [] as string[],
         kept: true,
+        card: [] as string[],
       },
       {
         what: 'a refusal with an error text',
         answer: { ok: false, error: 'x', failure: { http_status: 413, body: '{"error":"The file is too large."}', exception: null } },
         toast: ['The file is too large.'],
         kept: true,
+        card: [UPLOAD_FAILED],
       },
       {
         what: 'a failure with no readable text',
         answer: { ok: false, error: 'x', failure: { http_status: null, body: null, exception: 'offline' } },
         toast: ['Unknown  error'],
         kept: true,
+        card: [UPLOAD_FAILED],
       },
       {
         what: 'an attachment name that is not a plain file name',
         answer: { ok: true, value: { responseCode: 200, response: JSON.stringify(stored('../x.jpg')) } },
         toast: [],
         kept: true,
+        card: [],
       },
-    ])('$what: the indicator goes, sending clears and no card shows', async ({ answer, toast, kept }) => {
-      vi.spyOn(Date, 'now').mockReturnValue(42);
-      const { page } = await open();
-      fakes.fileTransfer.uploadAnswer = answer as typeof fakes.fileTransfer.uploadAnswer;
-      await sendPicture(page);
-      expect(page.chatmessages).toEqual([]);
-      expect(loaders.shown()).toEqual([]);
-      expect(toastTexts()).toEqual(toast);
-      expect(dataFiles()).toEqual(kept ? ['42.jpg'] : []);
-    });
+    ])(
+      '$what: the indicator goes, sending clears, and only a failed upload leaves a card, saying so',
+      async ({ answer, toast, kept, card }) => {
+        vi.spyOn(Date, 'now').mockReturnValue(42);
+        const { page } = await open();
+        fakes.fileTransfer.uploadAnswer = answer as typeof fakes.fileTransfer.uploadAnswer;
+        await sendPicture(page);
+        expect(page.chatmessages.map((m) => page.transfers.of(m)?.failed)).toEqual(card);
+        expect(loaders.shown()).toEqual([]);
+        expect(toastTexts()).toEqual(toast);
+        expect(dataFiles()).toEqual(kept ? ['42.jpg'] : []);
+      },
+    );
 
     it('a copy that fails ends the send with its toast, though the picture was being encrypted meanwhile', async () => {
       vi.spyOn(Date, 'now').mockReturnValue(5);
@@ -675,15 +685,39 @@ describe('ChatPage', () => {
       const sending = sendPicture(page);
       await vi.waitFor(() => expect(opening).toHaveBeenCalledTimes(1));
       await opening.mock.results[0].value;
-      expect(page.chatmessages).toEqual([]);
+      // Its card is there meanwhile, with the upload's progress and no image yet.
+      expect(page.chatmessages.map((m) => [m.attachmentPath, page.transfers.of(m)?.progress])).toEqual([[undefined, 0]]);
       expect(dataFiles()).toEqual(['8.jpg']);
       answer({ ok: true, value: { responseCode: 200, response: JSON.stringify(stored()) } });
       await sending;
       expect(page.chatmessages).toEqual([
         expect.objectContaining({ _id: 'img1', attachmentPath: `data:image/jpeg;base64,${base64Encode(PICTURE)}` }),
       ]);
+      expect(page.transfers.of(page.chatmessages[0])).toBeUndefined();
       expect(dataFiles()).toEqual(['a1b2c3.jpg']);
       expect(fakes.fileSystem.files.get(`${fakes.fileSystem.dataDirectory}a1b2c3.jpg`)).toEqual(PICTURE);
+    });
+
+    it('a failed upload is tried again from its card with the same encrypted file, and the image comes into that card', async () => {
+      vi.spyOn(Date, 'now').mockReturnValue(7);
+      const { page } = await open();
+      fakes.fileTransfer.uploadAnswer = { ok: false, error: 'x', failure: { http_status: null, body: null, exception: 'offline' } };
+      await sendPicture(page);
+      const [card] = page.chatmessages;
+      const failed = page.transfers.of(card)!;
+      expect(failed.failed).toBe(UPLOAD_FAILED);
+      // With no image yet, the card cannot be selected for forwarding.
+      page.onPress(null, 0);
+      expect(page.selectedIndex).toBe(-1);
+      fakes.fileTransfer.uploadAnswer = { ok: true, value: { responseCode: 200, response: JSON.stringify(stored()) } };
+      failed.retry!();
+      await vi.waitFor(() => expect(page.transfers.of(card)).toBeUndefined());
+      await vi.waitFor(() => expect(card.attachmentPath).toBe(`data:image/jpeg;base64,${base64Encode(PICTURE)}`));
+      expect(page.chatmessages).toEqual([card]);
+      const [first, second] = fakes.fileTransfer.uploads;
+      expect(second.source).toBe(first.source);
+      expect(second.options.params).toEqual(first.options.params);
+      expect(dataFiles()).toEqual(['a1b2c3.jpg']);
     });
 
     it('a decrypted copy that cannot be stored shows no card and leaves the encrypted file; the message is still announced', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Input, NgZone, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Input, NgZone, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,7 +14,7 @@ import type { ViewWillLeave } from '@ionic/angular';
 import { findItem, resealViewed, type Chatmessage, type NewChatmessage, type Outcome, type User, logger } from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
 import { LongPress } from '../../behaviours/long-press';
-import { IMAGE_VIEWER_CLASS, ImageViewer } from '../../components/image-viewer';
+import { openImageViewer } from '../../components/image-viewer';
 import { type PictureSource } from '../../platform/camera';
 import { CookieStore } from '../../platform/cookie-store';
 import { FileSystem } from '../../platform/file-system';
@@ -30,7 +30,9 @@ import { ChatTimePipe } from './chat-time';
 import { openingKeys } from './chat.conversation';
 import { colleagueKey } from './chat.colleague-key';
 import { chatParts, type ChatScreen } from './chat.parts';
+import { EndKeeper } from './chat.end-keeper';
 import { RenderScheduler } from './chat.render-scheduler';
+import { Transfers } from './chat.transfers';
 import { isPlainFileName, isRecord } from './chat.rules';
 import { type Send } from './chat.sends';
 import './icons';
@@ -96,6 +98,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   privateKey: CryptoKey | null = null;
   readonly appPath: string = this.file.dataDirectory;
   @ViewChild(IonContent) content?: IonContent;
+  @ViewChild('list') list?: ElementRef<HTMLElement>;
   /** Set by the modal controller: the modal holding this screen. */
   modal?: HTMLIonModalElement;
   /** The screen has been left. */
@@ -105,10 +108,13 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   loaded: Promise<void> = Promise.resolve();
 
   readonly updates = new UpdateQueue((record) => this.chatmessageService.update(record));
+  /** Keeps the view at the end while the cards there grow to their real height. */
+  readonly endKeeper = new EndKeeper();
   private readonly renderer = new RenderScheduler(
     () => this.changeDetector.detectChanges(),
-    () => void this.content?.scrollToBottom(0),
+    () => this.endKeeper.toEnd(),
   );
+  readonly transfers = new Transfers(() => this.renderer.render(), this);
   private readonly parts = chatParts(this);
   /** The notices where the colleague's key changed, and its verification (from the title). */
   readonly colleagueKey = colleagueKey(() => this.renderer.render(true));
@@ -141,12 +147,17 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     this.loaded = this.zone.runOutsideAngular(() => this.load());
   }
 
+  ngAfterViewInit(): void {
+    void this.content?.getScrollElement().then((el) => !this.closed && this.list && this.endKeeper.attach(el, this.list.nativeElement));
+  }
+
   ionViewWillLeave(): void {
     this.onViewWillLeave();
   }
 
   ngOnDestroy(): void {
     this.renderer.stop();
+    this.endKeeper.detach();
     this.onViewWillLeave();
   }
 
@@ -203,6 +214,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
 
   onPress(_event: unknown, index: number): void {
     this.pasteFlag = false;
+    // A card whose image is not there yet has nothing to copy or forward.
+    if (this.chatmessages[index] && this.transfers.of(this.chatmessages[index])) return;
     if (index === this.selectedIndex) {
       this.selectedIndex = -1;
       return;
@@ -244,13 +257,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   }
 
   async openImage(message: Chatmessage): Promise<void> {
-    if (!message.attachmentPath) return;
-    const viewer = await this.modalCtrl.create({
-      component: ImageViewer,
-      componentProps: { src: message.attachmentPath },
-      cssClass: IMAGE_VIEWER_CLASS,
-    });
-    await viewer.present();
+    if (message.attachmentPath) await openImageViewer(this.modalCtrl, message.attachmentPath);
   }
 
   // History
@@ -386,7 +393,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     const body = selected.sender === this.user.userid ? selected.sentmessage : selected.receivedmessage;
     const params = { message: body, messagetype: selected.messagetype, attachment: selected.attachment };
     this.selectedIndex = -1;
-    const { data } = await this.nav.open<ForwardResult>('forward', params);
+    const { data } = await this.nav.open<ForwardResult>('forward', params, 'Forward to');
     const forwarded = isRecord(data) ? data.chatmessage : undefined;
     if (!isRecord(forwarded) || forwarded.recipient !== this.recipient.userid) return;
     if (forwarded.messagetype === 'Text') {

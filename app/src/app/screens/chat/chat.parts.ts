@@ -21,12 +21,15 @@ import { ImageSender } from './chat.image-send';
 import { LiveReceipt, type ReceiptView } from './chat.receipt';
 import { Sends, type Send } from './chat.sends';
 import { TextSender } from './chat.text-send';
+import type { Transfers } from './chat.transfers';
 
 /** The conversation screen as its parts see it: who it is between, and where their changes go. */
 export interface ChatScreen extends Conversation, HistoryView, ReceiptView {
   readonly chat: { message: string };
   /** The data directory the images are kept in. */
   readonly appPath: string;
+  /** The image cards' transfers, which the cards show. */
+  readonly transfers: Transfers;
   sendNotification(stored: Chatmessage, send: Send | null): Promise<void>;
 }
 
@@ -37,7 +40,14 @@ export function chatParts(screen: ChatScreen) {
   const crypto = inject(CryptoProvider);
   const sender = inject(MessageSender);
   const toast = (text: string): void => toasts.error(text);
-  const files = { file: inject(FileSystem), transfer: inject(FileTransfer), fileCipher: inject(FileCipher), dir: screen.appPath, toast };
+  const files = {
+    file: inject(FileSystem),
+    transfer: inject(FileTransfer),
+    fileCipher: inject(FileCipher),
+    dir: screen.appPath,
+    toast,
+    transfers: screen.transfers,
+  };
   const sends = new Sends(inject(Loading));
   const attachments = new AttachmentOpener({ ...files, urlOf: (name) => client.showAttachment(name) });
   const texts = new TextSender({

@@ -1,4 +1,4 @@
-import type { NewChatmessage, Outcome } from '@vantry/core';
+import type { Chatmessage, NewChatmessage, Outcome } from '@vantry/core';
 import type { Indicator, Loading } from '../../services/loading';
 
 /** One send in progress: its indicator and, for an image, its own file, key and IV. */
@@ -17,6 +17,8 @@ export interface Send {
   sealing?: Promise<Outcome<NewChatmessage>>;
   /** The image's bytes opened again from its encrypted file, made while the upload travels. */
   localCopy?: Promise<LocalCopy>;
+  /** The image's card, shown from the start of the upload. */
+  card?: Chatmessage;
 }
 
 /**

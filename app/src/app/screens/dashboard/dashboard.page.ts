@@ -9,6 +9,7 @@ import type { User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
 import { NotificationOffer } from '../../services/notification-offer';
 import { NotificationOpen } from '../../services/notification-open';
+import { modalName } from '../../services/navigation';
 import { AdminActions } from './admin-actions';
 import { initialOf, unreadBadge } from './dashboard.rules';
 import { DIRECTORY_VIEW } from './directory-list';
@@ -101,7 +102,9 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     }
     const chatPage = await this.nav.load('chat');
     if (!chatPage) return;
-    this.nav.modal(chatPage, { user: colleague }).catch((err: unknown) => logger.error('The conversation did not open', err));
+    this.nav
+      .modal(chatPage, { user: colleague }, modalName(`Conversation with ${colleague.name}`))
+      .catch((err: unknown) => logger.error('The conversation did not open', err));
     this.selectedIndex = -1;
   }
 
@@ -169,7 +172,13 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   async showDropdown(event: Event): Promise<void> {
     const menu = await this.nav.load('dropdownmenu');
     if (!menu) return;
-    const popover = await this.popoverCtrl.create({ component: menu, event, componentProps: { items: this.menuFor() } });
+    // A dialog, named like the control that opens it (the toolkit marks every popover modal).
+    const popover = await this.popoverCtrl.create({
+      component: menu,
+      event,
+      componentProps: { items: this.menuFor() },
+      htmlAttributes: { role: 'dialog', 'aria-label': 'More' },
+    });
     await popover.present();
     const { data } = await popover.onDidDismiss<string>();
     if (data === REMOVE_ALL_CHATTING) await this.confirmDeleteMesseages();
@@ -234,7 +243,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   }
 
   async addUser(): Promise<void> {
-    const { data } = await this.nav.open<{ user?: User }>('signup', { action: 'new', ocode: this.user.ocode });
+    const { data } = await this.nav.open<{ user?: User }>('signup', { action: 'new', ocode: this.user.ocode }, 'Add User');
     const created = data?.user;
     if (typeof created !== 'object' || created === null || !created._id) return;
     this.users.push({ ...created, initial: initialOf(created.name) });
