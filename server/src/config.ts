@@ -47,6 +47,10 @@ export interface Config {
   pushSenderId?: string;
   salt?: string;
   pushTtlHours?: number;
+  /** Device registrations without a session, per client address and minute. */
+  pushRegistrationsPerMinute: number;
+  /** Live push streams one client address may hold open. */
+  pushStreamsPerAddress: number;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -131,5 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushSenderId: text(env, 'PUSH_SENDER_ID'),
     salt: env.SALT === undefined || env.SALT === '' ? undefined : env.SALT,
     pushTtlHours: text(env, 'PUSH_TTL_HOURS') === undefined ? undefined : integer(env, 'PUSH_TTL_HOURS', 168, 1, 24 * 365),
+    pushRegistrationsPerMinute: integer(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 60, 1, 1_000_000),
+    pushStreamsPerAddress: integer(env, 'PUSH_STREAMS_PER_ADDRESS', 1000, 1, 1_000_000),
   };
 }

@@ -14,6 +14,7 @@ export * from './user.js';
 export * from './chatmessage.js';
 export * from './organization.js';
 export * from './push.js';
+export * from './display.js';
 export * from './texts.js';
 export * from './directory.js';
 export * from './settings.js';
