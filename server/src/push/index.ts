@@ -206,6 +206,8 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       const message = await deps.findMessage(body.data._id);
       if (!message) throw new HttpError(404, 'The message to announce does not exist.');
       if (message.sender !== session.userid) throw new HttpError(403, 'Only the sender of a message can announce it.');
+      // Stored with the message, its notification is out already: the announce is done.
+      if (deps.storedMessages) return { id: newNotificationId(), recipients: 1 };
       const recipient = await deps.findUser(message.recipient);
       if (!recipient) throw new HttpError(404, 'The recipient of the message does not exist.');
       if (recipient.ocode !== session.ocode) throw new HttpError(403, 'The recipient is not in your organization.');
@@ -215,13 +217,11 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
         throw new HttpError(403, "The push id is not the device of the message's recipient.");
       }
       if (!(await store.deviceExists(pushId))) return { id: '', recipients: 0 };
-      // Stored with the message: the announce is done already. Otherwise the first announce of a
-      // message stores its one notification, and any later one delivers nothing.
+      // The first announce of a message stores its one notification; any later one delivers nothing.
       const id = newNotificationId();
-      if (!deps.storedMessages) {
-        const nid = newNid();
-        if (await store.addNotification(nid, pushId, id, body.data._id))
-          notificationStored(pushId, { nid, notification: deliveredFor(message) });
+      const nid = newNid();
+      if (await store.addNotification(nid, pushId, id, body.data._id)) {
+        notificationStored(pushId, { nid, notification: deliveredFor(message) });
       }
       return { id, recipients: 1 };
     },
