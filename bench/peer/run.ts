@@ -9,19 +9,12 @@
 // service's rows are printed, after a "skipped:" line.
 import { pathToFileURL } from 'node:url';
 import { logger } from '../../core/src/index.js';
+import type { LoadRow } from '../load/run.js';
 import { closedLoop, openLoop, rssMb, type LoopFigures, type Peer } from './harness.js';
 import { prosodyBinary, startProsodyPeer } from './prosody.js';
 import { startServicePeer } from './service.js';
 
-export interface PeerRow {
-  name: string;
-  figure: number | string;
-  floor: number | string | null;
-  ratio: number | null;
-  goal: number | string | null;
-  met: boolean | null;
-  unit?: string;
-}
+export type PeerRow = LoadRow;
 
 export interface PeerOptions {
   pairs?: number;

@@ -6,61 +6,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildMessageNotification, PushRelayClient, type Chatmessage } from '../../core/src/index.js';
+import { Http } from '../service/run.js';
 import type { Peer } from './harness.js';
 
 const root = process.env.PEER_SERVICE_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-interface Reply {
-  status: number;
-  text: string;
-  token?: string;
-}
-
-class Http {
-  private readonly agent: Agent;
-  constructor(
-    private readonly base: URL,
-    readonly authorization: string,
-    sockets: number,
-  ) {
-    this.agent = new Agent({ keepAlive: true, maxSockets: sockets });
-  }
-
-  call(path: string, body: unknown, session?: string): Promise<Reply> {
-    const payload = Buffer.from(JSON.stringify(body));
-    const headers: Record<string, string | number> = {
-      Authorization: this.authorization,
-      'Content-Type': 'application/json',
-      'Content-Length': payload.length,
-    };
-    if (session) headers['X-Session-Token'] = session;
-    return new Promise((done, fail) => {
-      const req = request({ host: this.base.hostname, port: this.base.port, method: 'POST', path, headers, agent: this.agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          done({
-            status: res.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString('utf8'),
-            token: res.headers['x-session-token'] as string,
-          }),
-        );
-        res.on('error', fail);
-      });
-      req.on('error', fail);
-      req.end(payload);
-    });
-  }
-
-  close(): void {
-    this.agent.destroy();
-  }
-}
 
 async function spawnService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const dist = join(root, 'server', 'dist', 'main.js');
