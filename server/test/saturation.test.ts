@@ -84,7 +84,9 @@ it(`answers every text and delivers each within ${LATE_MS} ms with ${OUTSTANDING
       });
       req.on('error', fail);
       const t = Date.now();
-      req.on('finish', () => { if (Date.now() - t > 300) writeLate.push(Date.now() - t); });
+      req.on('finish', () => {
+        if (Date.now() - t > 300) writeLate.push(Date.now() - t);
+      });
       req.end(payload);
     });
   const writeLate: number[] = [];

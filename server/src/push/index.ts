@@ -206,8 +206,6 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       const message = await deps.findMessage(body.data._id);
       if (!message) throw new HttpError(404, 'The message to announce does not exist.');
       if (message.sender !== session.userid) throw new HttpError(403, 'Only the sender of a message can announce it.');
-      // Stored with the message, its notification is out already: the announce is done.
-      if (deps.storedMessages) return { id: newNotificationId(), recipients: 1 };
       const recipient = await deps.findUser(message.recipient);
       if (!recipient) throw new HttpError(404, 'The recipient of the message does not exist.');
       if (recipient.ocode !== session.ocode) throw new HttpError(403, 'The recipient is not in your organization.');
@@ -216,6 +214,8 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       if (!pushId || (posted !== pushId && posted !== pushIdAlias(pushId))) {
         throw new HttpError(403, "The push id is not the device of the message's recipient.");
       }
+      // Stored with the message, its notification is out already: the announce is done.
+      if (deps.storedMessages) return { id: newNotificationId(), recipients: 1 };
       if (!(await store.deviceExists(pushId))) return { id: '', recipients: 0 };
       // The first announce of a message stores its one notification; any later one delivers nothing.
       const id = newNotificationId();
