@@ -2,7 +2,7 @@
 // every receiver's device registered with the relay and its stream open. A send is what the app
 // does: createTextMessage, then the announce of the stored record; a delivery is the notification
 // arriving on the receiver's stream. PEER_SERVICE_ROOT names another checkout's build to drive
-// (an earlier commit, for a before/after in one run).
+// (an earlier commit, for a before/after in one run); PEER_SERVICE_NODE_ARGS adds node options.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -17,7 +17,9 @@ const root = process.env.PEER_SERVICE_ROOT ?? resolve(dirname(fileURLToPath(impo
 
 async function spawnService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const dist = join(root, 'server', 'dist', 'main.js');
-  const args = existsSync(dist) ? [dist] : ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
+  const script = existsSync(dist) ? [dist] : ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
+  // PEER_SERVICE_NODE_ARGS: options for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const args = [...(process.env.PEER_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean), ...script];
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     HOST: '127.0.0.1',
