@@ -152,7 +152,7 @@ const sealed = (bytes: number) => randomBytes(bytes).toString('base64');
 
 // ---- the service over HTTP ----
 
-class Http {
+export class Http {
   private readonly agent: Agent;
   constructor(
     readonly base: URL,

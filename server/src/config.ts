@@ -105,6 +105,10 @@ export interface Config {
   webPushHosts?: string[];
   /** The contact given to push services with every Web Push (WEBPUSH_SUBJECT: mailto: or https:). */
   webPushSubject: string;
+  /** Device registrations without a session, per client address and minute. */
+  pushRegistrationsPerMinute: number;
+  /** Live push streams one client address may hold open. */
+  pushStreamsPerAddress: number;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -254,5 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
     webPushSubject: webPushSubject(text(env, 'WEBPUSH_SUBJECT') ?? 'mailto:no-reply@localhost'),
+    pushRegistrationsPerMinute: integer(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 60, 1, 1_000_000),
+    pushStreamsPerAddress: integer(env, 'PUSH_STREAMS_PER_ADDRESS', 1000, 1, 1_000_000),
   };
 }

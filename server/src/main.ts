@@ -5,6 +5,9 @@ import { displayUrl, primary } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { beginDrain } from './http/health.js';
 
+/** Connections the kernel holds for the server until it accepts them (capped by net.core.somaxconn). */
+const LISTEN_BACKLOG = 4096;
+
 /** One instance: builds the service, listens, and stops gracefully on SIGINT or SIGTERM. */
 async function serve(config: Config): Promise<AddressInfo> {
   const app = await buildApp(config);
@@ -36,7 +39,9 @@ async function serve(config: Config): Promise<AddressInfo> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  await app.listen({ host: config.host, port: config.port });
+  // Hundreds of devices may connect at once while the loop is busy: with Node's default queue of
+  // 511 the kernel drops the overflow, and those clients wait seconds for its retransmissions.
+  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   return app.server.address() as AddressInfo;
 }
 

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMessageNotification, type Chatmessage } from '@vantry/core';
+import { pushIdAlias } from '../src/push/ids.js';
 import {
   engine,
   member,
@@ -502,7 +503,8 @@ describe(`the end of sessions (${engine})`, () => {
     const stored = (await c.get<Record<string, unknown>[]>(`/user/showAll/${w.ocode}`, { session: w.admin.session })).body.find(
       (u) => u.userid === bound.userid,
     )!;
-    expect(stored).toMatchObject({ publickey: key, notificationid: 'push-A' });
+    // Colleagues, the administrator too, are shown the push id only by its alias.
+    expect(stored).toMatchObject({ publickey: key, notificationid: pushIdAlias('push-A') });
     expect((await signIn(c, bound.userid, bound.password, 'device-A')).record.deviceid).toBe('device-A');
     // The bound device itself goes on updating.
     expect(

@@ -15,6 +15,7 @@ export * from './user.js';
 export * from './chatmessage.js';
 export * from './organization.js';
 export * from './push.js';
+export * from './display.js';
 export * from './texts.js';
 export * from './directory.js';
 export * from './settings.js';

@@ -19,6 +19,7 @@ export class LiveConnection {
   private closed = false;
   private syncing = false;
   private dirty = false;
+  private readonly ended: (() => void)[] = [];
 
   constructor(
     readonly pushId: string,
@@ -26,7 +27,15 @@ export class LiveConnection {
     private readonly maxBufferedBytes: number,
     private readonly readPending: PendingReader,
     private readonly onFailure: (err: unknown) => void,
+    /** The client address the stream was opened from. */
+    readonly address = '',
   ) {}
+
+  /** Runs once when the stream ends, however it ends. */
+  onEnd(callback: () => void): void {
+    if (this.closed) callback();
+    else this.ended.push(callback);
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -78,6 +87,7 @@ export class LiveConnection {
     if (this.closed) return;
     this.closed = true;
     this.stream.end();
+    for (const callback of this.ended.splice(0)) callback();
   }
 
   private send({ nid, notification }: WaitingNotification): void {

@@ -28,6 +28,14 @@ export function secretMatches(secret: string, storedHash: string | undefined): b
   return timingSafeEqual(given, stored) && storedHash !== undefined;
 }
 
+/**
+ * What colleagues are shown in place of a user's push id: stable, so that the app addresses its
+ * announce with it, and useless to claim or to connect with (the push id is 122 random bits).
+ */
+export function pushIdAlias(pushId: string): string {
+  return 'a' + createHash('sha256').update(`push-id-alias:${pushId}`, 'utf8').digest('hex').slice(0, 40);
+}
+
 let lastMs = 0;
 let counter = 0;
 

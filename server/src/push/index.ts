@@ -2,20 +2,28 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DeliveredNotification } from '@vantry/core/wire';
+import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES } from '@vantry/core/wire';
 import { HttpError } from '../errors.js';
 import { PgFanout, type FanoutEvent } from './fanout.js';
 import { LiveConnection, PushHub } from './hub.js';
-import { hashSecret, newDeviceSecret, newNid, newNotificationId, newPushId, secretMatches } from './ids.js';
-import { PushStore } from './store.js';
+import { Batcher } from '../store/batch.js';
+import { toMessage } from '../store/records.js';
+import { deliveredFor } from './delivered.js';
+import { hashSecret, newDeviceSecret, newNid, newNotificationId, newPushId, pushIdAlias, secretMatches } from './ids.js';
+import { AddressCounts, AddressWindow } from './limits.js';
+import { PushStore, type Acknowledgement } from './store.js';
 import {
   DEFAULT_MAX_BUFFERED_BYTES,
   DEFAULT_PING_INTERVAL_MS,
   DEFAULT_PURGE_INTERVAL_MS,
+  DEFAULT_REGISTRATIONS_PER_MINUTE,
+  DEFAULT_STREAMS_PER_ADDRESS,
   DEFAULT_TTL_HOURS,
+  DEFAULT_UNSEEN_DEVICE_HOURS,
   type PushDeps,
   type PushTables,
 } from './types.js';
+import type { WaitingNotification } from './hub.js';
 import { sentenceFormatter, validatorCompiler } from '../http/validation.js';
 
 export type { PushDeps, PushSession } from './types.js';
@@ -28,6 +36,8 @@ const ID_HEADER = PUSH_ID_HEADER.toLowerCase();
 const SECRET_HEADER = PUSH_SECRET_HEADER.toLowerCase();
 
 const NOT_REGISTERED = 'This device is not registered for notifications; register it again.';
+const TOO_MANY_REGISTRATIONS = 'Too many device registrations from this address; try again in a minute.';
+const TOO_MANY_STREAMS = 'Too many live connections from this address.';
 
 /**
  * The push relay: device registration, one live NDJSON stream per device, persisted notifications
@@ -38,9 +48,15 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const pingIntervalMs = deps.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
   const purgeIntervalMs = deps.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS;
   const maxBufferedBytes = deps.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+  const unseenMs = (deps.unseenDeviceHours ?? DEFAULT_UNSEEN_DEVICE_HOURS) * 3_600_000;
+  const now = deps.now ?? (() => Date.now());
   const db = deps.db as Kysely<PushTables>;
-  const store = new PushStore(db, ttlMs, deps.now ?? (() => Date.now()));
+  const store = new PushStore(db, ttlMs, now, deps.findMessage);
   const hub = new PushHub();
+  const registrations = new AddressWindow(deps.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE, 60_000);
+  const streams = new AddressCounts(deps.streamsPerAddress ?? DEFAULT_STREAMS_PER_ADDRESS);
+  // Acknowledgements arriving together are one delete and one commit.
+  const acks = new Batcher<Acknowledgement, void>(async (items) => (await store.acknowledge(items), items.map(() => undefined)), 200, 2);
   const instanceId = randomUUID();
   let closing = false;
 
@@ -69,6 +85,34 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     for (const connection of hub.all()) void connection.sync();
   }
 
+  /**
+   * A notification is stored (committed) for the device `pushId`: it goes out on the device's live
+   * stream here and wakes the other instances; a device with no stream gets it on its next connect.
+   */
+  function notificationStored(pushId: string, recipient: string, waiting: WaitingNotification): void {
+    const connection = hub.get(pushId);
+    if (connection) connection.offer(waiting);
+    else deps.storedWhileOffline?.(pushId, recipient, waiting.nid, waiting.notification);
+    if (fanout) {
+      // The row is stored: a device elsewhere that misses this wake-up still gets it on reconnect.
+      fanout
+        .publish(db, { k: 'n', p: pushId, n: waiting.nid, o: instanceId })
+        .catch((err: unknown) => app.log.warn({ err }, 'push relay could not wake other instances'));
+    }
+  }
+
+  // In the service's own database the notification is written in the commit that stores the message.
+  deps.storedMessages?.attach({
+    write: (runner, rows) => store.addForStoredMessages(runner, rows),
+    committed(rows, written) {
+      const byId = new Map(rows.map((row) => [row.id, row]));
+      for (const { nid, push_id, message_id } of written) {
+        const row = byId.get(message_id);
+        if (row) notificationStored(push_id, row.recipient, { nid, notification: deliveredFor(toMessage(row)) });
+      }
+    },
+  });
+
   async function authenticateDevice(request: FastifyRequest): Promise<string> {
     const id = request.headers[ID_HEADER];
     const secret = request.headers[SECRET_HEADER];
@@ -84,7 +128,10 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   app.setValidatorCompiler(validatorCompiler);
   const routeOptions = <S extends object>(what: string, schema: S) => ({ schema, schemaErrorFormatter: sentenceFormatter(what) });
 
-  app.post(ROUTES.push.register, routeOptions('A device registers with an empty object', PUSH_SCHEMAS.register), async () => {
+  app.post(ROUTES.push.register, routeOptions('A device registers with an empty object', PUSH_SCHEMAS.register), async (request) => {
+    // A signed-in caller registers freely; anybody else a few times per minute from one address.
+    const session = await deps.requireSession(request).catch(() => null);
+    if (!session && !registrations.take(request.ip, now())) throw new HttpError(429, TOO_MANY_REGISTRATIONS);
     const id = newPushId();
     const secret = newDeviceSecret();
     await store.addDevice(id, hashSecret(secret));
@@ -94,18 +141,26 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   app.post(ROUTES.push.connect, routeOptions('A device connects with an empty object', PUSH_SCHEMAS.connect), async (request, reply) => {
     const pushId = await authenticateDevice(request);
     if (closing) throw new HttpError(503, 'The service is shutting down; connect again in a moment.');
+    const address = request.ip;
+    // A device's own earlier stream from here is replaced, so it does not count against it.
+    const replaces = hub.get(pushId)?.address === address;
+    if (!replaces && !streams.fits(address)) throw new HttpError(429, TOO_MANY_STREAMS);
     const connection = new LiveConnection(
       pushId,
       reply.raw,
       maxBufferedBytes,
       (id) => store.pending(id),
       (err) => app.log.warn({ err }, 'push relay could not read waiting notifications'),
+      address,
     );
+    streams.add(address);
+    connection.onEnd(() => streams.remove(address));
     hub.attach(connection);
     const release = () => {
       connection.end();
       hub.detach(connection);
     };
+    store.markSeen(pushId).catch((err: unknown) => app.log.warn({ err }, 'push relay could not note a connection'));
     reply.raw.on('close', release);
     // The device may have gone while its credentials were being checked.
     if (request.raw.socket.destroyed) release();
@@ -128,7 +183,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   app.post(ROUTES.push.ack, routeOptions('An acknowledgement is {"nids": [...]}', PUSH_SCHEMAS.ack), async (request) => {
     const pushId = await authenticateDevice(request);
     const { nids } = request.body;
-    await store.acknowledge(pushId, nids);
+    await acks.add({ pushId, nids });
     const connection = hub.get(pushId);
     if (connection) for (const nid of nids) connection.sent.delete(nid);
     return {};
@@ -140,33 +195,26 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     async (request) => {
       const session = await deps.requireSession(request);
       const body = request.body;
-      const pushId = body.include_player_ids[0];
+      const posted = body.include_player_ids[0];
       const message = await deps.findMessage(body.data._id);
       if (!message) throw new HttpError(404, 'The message to announce does not exist.');
       if (message.sender !== session.userid) throw new HttpError(403, 'Only the sender of a message can announce it.');
       const recipient = await deps.findUser(message.recipient);
       if (!recipient) throw new HttpError(404, 'The recipient of the message does not exist.');
       if (recipient.ocode !== session.ocode) throw new HttpError(403, 'The recipient is not in your organization.');
-      if (!recipient.notificationid || recipient.notificationid !== pushId) {
+      // Senders know the recipient's push id only by the alias colleagues are shown.
+      const pushId = recipient.notificationid;
+      if (!pushId || (posted !== pushId && posted !== pushIdAlias(pushId))) {
         throw new HttpError(403, "The push id is not the device of the message's recipient.");
       }
+      // Stored with the message, its notification is out already: the announce is done.
+      if (deps.storedMessages) return { id: newNotificationId(), recipients: 1 };
       if (!(await store.deviceExists(pushId))) return { id: '', recipients: 0 };
-
-      const delivered: DeliveredNotification = { headings: body.headings, contents: body.contents, additionalData: message };
-      for (const key of ['large_icon', 'big_picture', 'sound', 'android_sound'] as const) {
-        if (body[key] !== undefined) delivered[key] = body[key];
-      }
+      // The first announce of a message stores its one notification; any later one delivers nothing.
       const id = newNotificationId();
       const nid = newNid();
-      await store.addNotification(nid, pushId, id, delivered);
-      const live = hub.get(pushId);
-      if (live) live.offer({ nid, notification: delivered });
-      else deps.storedWhileOffline?.(pushId, recipient.userid, nid, delivered);
-      if (fanout) {
-        // The row is stored: a device elsewhere that misses this wake-up still gets it on reconnect.
-        fanout
-          .publish(db, { k: 'n', p: pushId, n: nid, o: instanceId })
-          .catch((err: unknown) => app.log.warn({ err }, 'push relay could not wake other instances'));
+      if (await store.addNotification(nid, pushId, id, body.data._id)) {
+        notificationStored(pushId, message.recipient, { nid, notification: deliveredFor(message) });
       }
       return { id, recipients: 1 };
     },
@@ -175,7 +223,8 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   let pingTimer: NodeJS.Timeout | null = null;
   let purgeTimer: NodeJS.Timeout | null = null;
   const purge = () => {
-    store.purgeExpired().catch((err: unknown) => app.log.warn({ err }, 'push relay could not purge expired notifications'));
+    registrations.forget(now());
+    store.purgeExpired(now() - unseenMs).catch((err: unknown) => app.log.warn({ err }, 'push relay could not purge expired notifications'));
   };
 
   app.addHook('onReady', async () => {

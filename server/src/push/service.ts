@@ -1,7 +1,9 @@
 import type { Chatmessage, User } from '@vantry/core/records';
 import type { Services } from '../services.js';
 import { toMessage, toUser } from '../store/records.js';
-import type { PushDeps } from './types.js';
+import type { Kysely } from 'kysely';
+import { claimPushId as claimStored } from './store.js';
+import type { PushDeps, PushTables } from './types.js';
 
 /** The relay over the service's own store and sessions. */
 export function pushDeps(s: Services): PushDeps {
@@ -21,7 +23,16 @@ export function pushDeps(s: Services): PushDeps {
     },
     async findUser(userid: string): Promise<User | undefined> {
       const row = await s.store.users.find(userid);
-      return row && toUser(row, false);
+      // The relay addresses the recipient's real push id.
+      return row && toUser(row, true);
     },
+    storedMessages: s.store.messages,
+    registrationsPerMinute: s.config.pushRegistrationsPerMinute,
+    streamsPerAddress: s.config.pushStreamsPerAddress,
   };
+}
+
+/** A user takes a push id as theirs; false: another user's device holds it. */
+export function claimPushId(s: Services, pushId: string, userid: string, deviceid: string | null): Promise<boolean> {
+  return claimStored(s.store.db as unknown as Kysely<PushTables>, pushId, userid, deviceid);
 }

@@ -1,15 +1,57 @@
-import type { Kysely } from 'kysely';
-import type { WaitingNotification } from './hub.js';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import type { Chatmessage } from '@vantry/core/records';
 import type { DeliveredNotification } from '@vantry/core/wire';
-import type { PushTables } from './types.js';
+import { Compiled, type Runner } from '../store/compiled.js';
+import { isUniqueViolation } from '../store/index.js';
+import type { MessageRow } from '../store/schema.js';
+import { deliveredFor } from './delivered.js';
+import type { WaitingNotification } from './hub.js';
+import { newNid, newNotificationId } from './ids.js';
+import type { PushTables, WrittenNotification } from './types.js';
+
+/** A device's acknowledgement: its own delivery ids. */
+export interface Acknowledgement {
+  pushId: string;
+  nids: readonly string[];
+}
+
+interface NotificationRow {
+  nid: string;
+  body: string;
+  message_id: string | null;
+}
 
 /** The relay's reads and writes; every query is plain SQL that both engines accept. */
 export class PushStore {
+  private readonly secretOf: Compiled<[string], { secret_hash: string }>;
+  private readonly waiting: Compiled<[string, string], NotificationRow>;
+  private readonly oneWaiting: Compiled<[string, string, string], NotificationRow>;
+  private readonly seen: Compiled<[string, string], unknown>;
+  private readonly notified: Compiled<[string, string, string, string, string], unknown>;
+  /** The notifications of a batch of stored messages, by the number of messages: only that differs. */
+  private readonly forMessages = new Map<number, CompiledQuery<WrittenNotification>>();
+
   constructor(
     private readonly db: Kysely<PushTables>,
     private readonly ttlMs: number,
     private readonly now: () => number,
-  ) {}
+    private readonly findMessage: (id: string) => Promise<Chatmessage | undefined>,
+  ) {
+    this.secretOf = new Compiled(db, 1, (id: string) => db.selectFrom('push_device').select('secret_hash').where('id', '=', id));
+    const rows = db.selectFrom('push_notification').select(['nid', 'body', 'message_id']);
+    this.waiting = new Compiled(db, 2, (pushId: string, cutoff: string) =>
+      rows.where('push_id', '=', pushId).where('created', '>=', cutoff).orderBy('nid'),
+    );
+    this.oneWaiting = new Compiled(db, 3, (pushId: string, nid: string, cutoff: string) =>
+      rows.where('push_id', '=', pushId).where('nid', '=', nid).where('created', '>=', cutoff),
+    );
+    this.seen = new Compiled(db, 2, (id: string, at: string) => db.updateTable('push_device').set({ seen: at }).where('id', '=', id));
+    this.notified = new Compiled(db, 5, (nid: string, pushId: string, notificationId: string, created: string, messageId: string) =>
+      db
+        .insertInto('push_notification')
+        .values({ nid, push_id: pushId, notification_id: notificationId, body: '', created, message_id: messageId }),
+    );
+  }
 
   private stamp(ms: number): string {
     return new Date(ms).toISOString();
@@ -23,56 +65,115 @@ export class PushStore {
   async addDevice(id: string, secretHash: string): Promise<void> {
     await this.db
       .insertInto('push_device')
-      .values({ id, secret_hash: secretHash, created: this.stamp(this.now()) })
+      .values({ id, secret_hash: secretHash, created: this.stamp(this.now()), userid: null, deviceid: null, seen: null })
       .execute();
   }
 
   async deviceSecretHash(id: string): Promise<string | undefined> {
-    const row = await this.db.selectFrom('push_device').select('secret_hash').where('id', '=', id).executeTakeFirst();
-    return row?.secret_hash;
+    return (await this.secretOf.first(id))?.secret_hash;
   }
 
   async deviceExists(id: string): Promise<boolean> {
     return (await this.deviceSecretHash(id)) !== undefined;
   }
 
-  async addNotification(nid: string, pushId: string, notificationId: string, body: DeliveredNotification): Promise<void> {
-    await this.db
-      .insertInto('push_notification')
-      .values({ nid, push_id: pushId, notification_id: notificationId, body: JSON.stringify(body), created: this.stamp(this.now()) })
-      .execute();
+  /** The device opened its stream now: it is in use and is kept. */
+  async markSeen(id: string): Promise<void> {
+    await this.seen.run(id, this.stamp(this.now()));
   }
 
+  /** Stores the notification of a message for a device; false: the message has one already. */
+  async addNotification(nid: string, pushId: string, notificationId: string, messageId: string): Promise<boolean> {
+    try {
+      await this.notified.run(nid, pushId, notificationId, this.stamp(this.now()), messageId);
+      return true;
+    } catch (err) {
+      // The unique index on the message: a second announce of it is no second notification.
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  /**
+   * The notifications of messages just stored, written by `runner` (the transaction storing them):
+   * one per message whose recipient's push id is a registered device bound to that recipient (or
+   * to nobody yet). Needs the service's users table beside the relay's.
+   */
+  async addForStoredMessages(runner: Runner, rows: readonly MessageRow[]): Promise<WrittenNotification[]> {
+    if (rows.length === 0) return [];
+    let query = this.forMessages.get(rows.length);
+    if (!query) {
+      query = this.forStoredMessages(rows.length);
+      this.forMessages.set(rows.length, query);
+    }
+    const created = this.stamp(this.now());
+    const parameters = rows.flatMap((row) => [newNid(), newNotificationId(), created, row.id, row.recipient, row.ocode]);
+    return (await runner.executeQuery<WrittenNotification>({ ...query, parameters })).rows;
+  }
+
+  private forStoredMessages(count: number): CompiledQuery<WrittenNotification> {
+    const values = sql.join(Array.from({ length: count }, () => sql`(${sql.join(['', '', '', '', '', ''])})`));
+    return sql<WrittenNotification>`
+      insert into push_notification (nid, push_id, notification_id, body, created, message_id)
+      select v.column1, d.id, v.column2, '', v.column3, v.column4
+      from (values ${values}) as v
+      join users r on r.userid = v.column5 and r.ocode = v.column6
+      join push_device d on d.id = r.notificationid
+      where d.userid is null or d.userid = r.userid
+      returning nid, push_id, message_id`.compile(this.db);
+  }
+
+  /** Unacknowledged, unexpired notifications of the device, oldest first. */
   async pending(pushId: string): Promise<WaitingNotification[]> {
-    const rows = await this.db
-      .selectFrom('push_notification')
-      .select(['nid', 'body'])
-      .where('push_id', '=', pushId)
-      .where('created', '>=', this.cutoff())
-      .orderBy('nid')
-      .execute();
-    return rows.map((row) => ({ nid: row.nid, notification: JSON.parse(row.body) as DeliveredNotification }));
+    return this.resolve(await this.waiting.rows(pushId, this.cutoff()));
   }
 
   async one(pushId: string, nid: string): Promise<WaitingNotification | undefined> {
-    const row = await this.db
-      .selectFrom('push_notification')
-      .select(['nid', 'body'])
-      .where('push_id', '=', pushId)
-      .where('nid', '=', nid)
-      .where('created', '>=', this.cutoff())
-      .executeTakeFirst();
-    return row && { nid: row.nid, notification: JSON.parse(row.body) as DeliveredNotification };
+    return (await this.resolve(await this.oneWaiting.rows(pushId, nid, this.cutoff())))[0];
   }
 
-  /** Deletes the device's own acknowledged notifications; ids of other devices match nothing. */
-  async acknowledge(pushId: string, nids: string[]): Promise<void> {
-    if (nids.length === 0) return;
-    await this.db.deleteFrom('push_notification').where('push_id', '=', pushId).where('nid', 'in', nids).execute();
+  /** Rows with their notification; one whose message is gone is left out (its ack removes it). */
+  private async resolve(rows: NotificationRow[]): Promise<WaitingNotification[]> {
+    const out: WaitingNotification[] = [];
+    for (const row of rows) {
+      let notification: DeliveredNotification | undefined;
+      if (row.body !== '') notification = JSON.parse(row.body) as DeliveredNotification;
+      else if (row.message_id) {
+        const message = await this.findMessage(row.message_id);
+        if (message) notification = deliveredFor(message);
+      }
+      if (notification) out.push({ nid: row.nid, notification });
+    }
+    return out;
   }
 
-  async purgeExpired(): Promise<number> {
+  /** Deletes what the devices acknowledged, in one statement; ids of other devices match nothing. */
+  async acknowledge(acks: readonly Acknowledgement[]): Promise<void> {
+    const pairs = acks.flatMap(({ pushId, nids }) => nids.map((nid) => sql`(${pushId}, ${nid})`));
+    if (pairs.length === 0) return;
+    await sql`delete from push_notification where (push_id, nid) in (values ${sql.join(pairs)})`.execute(this.db);
+  }
+
+  /** Deletes expired notifications, and devices registered long ago that never connected. */
+  async purgeExpired(unseenBefore: number): Promise<number> {
     const result = await this.db.deleteFrom('push_notification').where('created', '<', this.cutoff()).executeTakeFirst();
+    await this.db.deleteFrom('push_device').where('seen', 'is', null).where('created', '<', this.stamp(unseenBefore)).execute();
     return Number(result.numDeletedRows);
   }
+}
+
+/**
+ * Binds the push id to the user claiming it, on the device the user is bound to. Refused (false)
+ * when another user on another device holds it; a push id no device registered binds nothing.
+ */
+export async function claimPushId(db: Kysely<PushTables>, pushId: string, userid: string, deviceid: string | null): Promise<boolean> {
+  const result = await db
+    .updateTable('push_device')
+    .set({ userid, deviceid })
+    .where('id', '=', pushId)
+    .where((eb) => eb.or([eb('userid', 'is', null), eb('userid', '=', userid), ...(deviceid ? [eb('deviceid', '=', deviceid)] : [])]))
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 1) return true;
+  const registered = await db.selectFrom('push_device').select('id').where('id', '=', pushId).executeTakeFirst();
+  return registered === undefined;
 }

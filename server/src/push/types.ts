@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Chatmessage, User } from '@vantry/core/records';
 import type { DeliveredNotification } from '@vantry/core/wire';
+import type { StoreCompanion } from '../store/messages.js';
 
 /** The signed-in caller, as the service's session check resolves it. */
 export interface PushSession {
@@ -35,12 +36,40 @@ export interface PushDeps {
   storedWhileOffline?(pushId: string, recipient: string, nid: string, delivered: DeliveredNotification): void;
   /** The clock, in milliseconds; tests move it to age notifications. */
   now?: () => number;
+  /** Registrations without a session that one client address may make per minute; default 60. */
+  registrationsPerMinute?: number;
+  /** Live streams one client address may hold; default 1000 (each device has at most one). */
+  streamsPerAddress?: number;
+  /** A registered device that has not connected within this many hours is deleted; default 24. */
+  unseenDeviceHours?: number;
+  /**
+   * With the relay in the service's own database: the message store, which writes a message's
+   * notification in the commit that stores the message. The sender's later announce then
+   * delivers nothing more.
+   */
+  storedMessages?: StoredMessages;
+}
+
+/** A stored message's notification row, as the commit that stored the message wrote it. */
+export interface WrittenNotification {
+  nid: string;
+  push_id: string;
+  message_id: string;
+}
+
+export type MessageCompanion = StoreCompanion<WrittenNotification[]>;
+
+export interface StoredMessages {
+  attach(companion: MessageCompanion): void;
 }
 
 export const DEFAULT_TTL_HOURS = 168;
 export const DEFAULT_PING_INTERVAL_MS = 25_000;
 export const DEFAULT_PURGE_INTERVAL_MS = 3_600_000;
 export const DEFAULT_MAX_BUFFERED_BYTES = 1 << 20;
+export const DEFAULT_REGISTRATIONS_PER_MINUTE = 60;
+export const DEFAULT_STREAMS_PER_ADDRESS = 1000;
+export const DEFAULT_UNSEEN_DEVICE_HOURS = 24;
 
 /** The relay's tables. Times are ISO-8601 UTC texts of fixed width, so they compare as text. */
 export interface PushTables {
@@ -48,13 +77,19 @@ export interface PushTables {
     id: string;
     secret_hash: string;
     created: string;
+    /** The user who claimed this push id as theirs, and that user's device binding then. */
+    userid: string | null;
+    deviceid: string | null;
+    /** The last time the device opened its stream; null: never. */
+    seen: string | null;
   };
   push_notification: {
     nid: string;
     push_id: string;
     notification_id: string;
-    /** The delivered notification object as JSON text. */
+    /** The delivered notification object as JSON text; '' when it is built from `message_id`'s message. */
     body: string;
     created: string;
+    message_id: string | null;
   };
 }

@@ -19,6 +19,7 @@ import { HttpError, texts } from '../errors.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId } from '../store/ids.js';
 import { isUniqueViolation, type UserRow } from '../store/index.js';
+import { claimPushId } from '../push/service.js';
 import { toUser } from '../store/records.js';
 
 const routes = ROUTES.user;
@@ -156,6 +157,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     const hashed = password === undefined ? undefined : { password_hash: await hashPassword(password), onetime: 0 };
     if (changes.deviceid !== undefined && !(await store.users.bindDevice(caller.id, changes.deviceid)))
       throw new HttpError(409, boundElsewhere);
+    const pushId = changes.notificationid;
+    if (pushId && pushId !== caller.notificationid && !(await claimPushId(s, pushId, caller.userid, changes.deviceid ?? caller.deviceid)))
+      throw new HttpError(409, 'This push id belongs to another device.');
     const { deviceid: _bound, ...rest } = changes;
     await store.users.update(caller.id, { ...rest, ...hashed });
     if (hashed) {

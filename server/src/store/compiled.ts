@@ -33,8 +33,13 @@ export class Compiled<A extends readonly unknown[], R> {
   }
 
   run(...args: A): Promise<QueryResult<R>> {
+    return this.runOn(this.db, ...args);
+  }
+
+  /** Runs on another runner than the one it was built with (a transaction). */
+  runOn(runner: Runner, ...args: A): Promise<QueryResult<R>> {
     const parameters = this.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
-    return this.db.executeQuery<R>({ ...this.compiled, parameters });
+    return runner.executeQuery<R>({ ...this.compiled, parameters });
   }
 
   async rows(...args: A): Promise<R[]> {

@@ -1,6 +1,6 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { Batcher } from './batch.js';
-import { affected, Compiled } from './compiled.js';
+import { affected, Compiled, type Runner } from './compiled.js';
 import type { Database, MessageRow } from './schema.js';
 import { findable } from './users.js';
 
@@ -30,8 +30,18 @@ const sessionTextValues = ({ tokenHash, now, row }: SessionText) =>
     row.created,
   ] as const;
 
+/** What else is written in the commit that stores messages, and is told once that commit is done. */
+export interface StoreCompanion<W> {
+  /** Runs inside the transaction that stores `rows`, with only the rows that were stored. */
+  write(runner: Runner, rows: readonly MessageRow[]): Promise<W>;
+  /** The transaction is committed; must not throw. */
+  committed(rows: readonly MessageRow[], written: W): void;
+}
+
 /** The sealed messages of the conversations. */
 export class Messages {
+  private companion: StoreCompanion<unknown> | null = null;
+
   private readonly inserted: Compiled<Insert, unknown>;
   private readonly byId: Compiled<[string], MessageRow>;
   private readonly page: Compiled<[string, number, number], MessageRow>;
@@ -82,20 +92,43 @@ export class Messages {
    * same statement. False: no such recipient.
    */
   async insert(row: MessageRow): Promise<boolean> {
-    const result = await this.inserted.run(
-      row.id,
-      row.sender,
-      row.pair,
-      row.sentmessage,
-      row.receivedmessage,
-      row.messagetype,
-      row.recipient,
-      row.viewed,
-      row.attachment,
-      row.created,
-      row.ocode,
-    );
-    return affected(result) === 1;
+    const stored = await this.committing(async (runner) => {
+      const result = await this.inserted.runOn(
+        runner,
+        row.id,
+        row.sender,
+        row.pair,
+        row.sentmessage,
+        row.receivedmessage,
+        row.messagetype,
+        row.recipient,
+        row.viewed,
+        row.attachment,
+        row.created,
+        row.ocode,
+      );
+      return affected(result) === 1 ? [row] : [];
+    });
+    return stored.length === 1;
+  }
+
+  /** Has `companion` write beside every message stored from now on, in the same commit. */
+  attach<W>(companion: StoreCompanion<W>): void {
+    this.companion = companion as StoreCompanion<unknown>;
+  }
+
+  /** `insertRows` stores what it can and says which rows it stored; the companion writes in the same transaction. */
+  private async committing(insertRows: (runner: Runner) => Promise<MessageRow[]>): Promise<MessageRow[]> {
+    const companion = this.companion;
+    if (!companion) return insertRows(this.db);
+    let written: unknown;
+    const stored = await this.db.transaction().execute(async (trx) => {
+      const rows = await insertRows(trx);
+      written = rows.length > 0 ? await companion.write(trx, rows) : undefined;
+      return rows;
+    });
+    if (stored.length > 0) companion.committed(stored, written);
+    return stored;
   }
 
   /**
@@ -117,9 +150,14 @@ export class Messages {
       query = this.batchInsert(items);
       this.batchInserts.set(items.length, query);
     }
-    const result = await this.db.executeQuery<{ id: string }>({ ...query, parameters });
-    const stored = new Set(result.rows.map((r) => r.id));
-    return items.map(({ row }) => stored.has(row.id));
+    const batch = query;
+    const rows = await this.committing(async (runner) => {
+      const result = await runner.executeQuery<{ id: string }>({ ...batch, parameters });
+      const ids = new Set(result.rows.map((r) => r.id));
+      return items.filter(({ row }) => ids.has(row.id)).map(({ row }) => row);
+    });
+    const stored = new Set(rows);
+    return items.map(({ row }) => stored.has(row));
   }
 
   // A VALUES list names its columns column1, column2, ... in both engines; its parameters arrive

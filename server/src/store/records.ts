@@ -1,4 +1,5 @@
 import type { Chatmessage, Organization, PublicJwk, User } from '@vantry/core/records';
+import { pushIdAlias } from '../push/ids.js';
 import type { MessageRow, OrganizationRow, UserRow } from './schema.js';
 
 /**
@@ -16,7 +17,8 @@ export function toUser(row: UserRow, own: boolean): User {
     onetime: row.onetime === 1,
   };
   if (own && row.deviceid) user.deviceid = row.deviceid;
-  if (row.notificationid) user.notificationid = row.notificationid;
+  // Colleagues address the user's device through the relay by an alias of the push id, never by the id itself.
+  if (row.notificationid) user.notificationid = own ? row.notificationid : pushIdAlias(row.notificationid);
   if (row.publickey) user.publickey = JSON.parse(row.publickey) as PublicJwk;
   if (row.position !== null && row.position !== undefined) user.position = Number(row.position);
   return user;

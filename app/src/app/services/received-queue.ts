@@ -15,6 +15,7 @@ export const RECEIVED_KEY = 'received';
  */
 export class QueueReader {
   private open = true;
+  private wake: (() => void) | null = null;
 
   /** @internal */
   constructor(
@@ -49,10 +50,24 @@ export class QueueReader {
     this.queue.takenUp(this);
   }
 
+  /**
+   * Called at each arrival from now on, once it is queued, so that the reader need not wait for
+   * its next tick; the tick stays the fallback.
+   */
+  onArrival(callback: () => void): void {
+    this.wake = callback;
+  }
+
+  /** @internal */
+  arrived(): void {
+    if (this.open) this.wake?.();
+  }
+
   /** The reader is gone (its screen closed or its loop stopped). */
   close(): void {
     if (!this.open) return;
     this.open = false;
+    this.wake = null;
     this.queue.forget(this);
   }
 }
@@ -107,6 +122,7 @@ export class ReceivedQueueService {
       this.log.push(data);
       this.arrivals++;
       this.notificationListed = false;
+      for (const reader of [...this.readers]) reader.arrived();
     });
   }
 

@@ -1,17 +1,19 @@
 import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { push0100 } from './0100_push.js';
+import { push0100Owner } from './0100_push_owner.js';
 import { counters0300 } from './0300_counters.js';
 import { sessions0301 } from './0301_sessions.js';
 import { useridKey0302 } from './0302_userid_key.js';
 import { files0400 } from './0400_files.js';
 import { settings0401 } from './0401_settings.js';
-import { keylog0700 } from './0700_keylog.js';
 import { webpush0600 } from './0600_webpush.js';
+import { keylog0700 } from './0700_keylog.js';
 
 /** The push relay's migrations (its tables and the Web Push subscriptions); a relay on a database of its own applies only these. */
 export const pushMigrations: Record<string, Migration> = {
   '0100_push': push0100,
+  '0100_push_owner': push0100Owner,
   '0600_webpush': webpush0600,
 };
 

@@ -390,17 +390,17 @@ describe('ChatPage', () => {
       await TestBed.inject(ReceivedQueueService).arrive(structuredClone(record));
     }
 
-    it("takes up what arrived since the last tick, in order, showing only this colleague's messages", async () => {
+    it("takes up each arrival at once, in order, showing only this colleague's messages", async () => {
       const { page, fixture, view } = await openLive();
       const first = await theirs('first', false);
       const fromCat = await theirs('from cat', false, { sender: 'cat' });
       const second = await theirs('second', false);
-      for (const record of [first, fromCat, second]) await push(record);
       const common = TestBed.inject(CommonProvider);
-      expect(common.notificationListed).toBe(false);
-
-      vi.advanceTimersByTime(1000);
-      expect(common.notificationListed).toBe(true);
+      // The arrival wakes the loop: no tick is needed to take it up.
+      for (const record of [first, fromCat, second]) {
+        await push(record);
+        expect(common.notificationListed).toBe(true);
+      }
       await vi.waitFor(() => expect(page.chatmessages).toHaveLength(2));
       await page.updates.idle();
       fixture.detectChanges();

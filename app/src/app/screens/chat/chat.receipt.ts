@@ -1,4 +1,4 @@
-import { openWithPrivateKey, type Chatmessage, type CryptoProvider } from '@vantry/core';
+import { logger, openWithPrivateKey, type Chatmessage, type CryptoProvider } from '@vantry/core';
 import type { QueueReader } from '../../services/received-queue';
 import type { AttachmentOpener } from './chat.attachments';
 import type { Conversation } from './chat.conversation';
@@ -22,20 +22,27 @@ export interface LiveReceiptDeps {
 }
 
 /**
- * Messages pushed while the conversation is open: once a second, what the received queue holds
- * for this colleague is opened with the private key and shown, each message once.
+ * Messages pushed while the conversation is open: at each arrival, and once a second as the
+ * fallback, what the received queue holds for this colleague is opened with the private key and
+ * shown, each message once and in the order of arrival.
  */
 export class LiveReceipt {
   tracking: ReturnType<typeof setInterval> | null = null;
   private reader: QueueReader | null = null;
   /** Payload ids taken on, so that a payload delivered twice shows once. */
   private readonly received = new Set<string>();
+  /** What was taken is shown batch after batch, in the order it was taken. */
+  private showing: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: LiveReceiptDeps) {}
 
   /** Reads from `reader` from now on; made before the history is asked for, so nothing is missed. */
   listen(reader: QueueReader): void {
     this.reader = reader;
+    // An arrival is shown at once while the loop runs; the loop's tick is the fallback.
+    reader.onArrival(() => {
+      if (this.tracking !== null) this.tick();
+    });
   }
 
   start(): void {
@@ -75,8 +82,11 @@ export class LiveReceipt {
   private tick(): void {
     const reader = this.reader;
     if (!reader || !reader.pending()) return;
-    // Taking raises the shared flag at once; the payloads are handled after.
-    void this.showReceived(0, reader.take());
+    // Taking raises the shared flag at once; the payloads are handled after those taken before.
+    const taken = reader.take();
+    this.showing = this.showing
+      .then(() => this.showReceived(0, taken))
+      .catch((err: unknown) => logger.warn('A received message was not shown:', err));
   }
 
   private async showOne(position: number, list: Chatmessage[]): Promise<void> {

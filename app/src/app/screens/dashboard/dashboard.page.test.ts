@@ -343,9 +343,9 @@ describe('DashboardPage', () => {
       expect(asked()).toBe(1);
 
       const arrival: Chatmessage = { _id: 'm1', sender: 'bob', recipient: 'alice', sentmessage: 's', receivedmessage: 'r' };
+      // The arrival asks at once; the tick is only the fallback.
       await queue.arrive(arrival);
-      expect(common.notificationListed).toBe(false);
-      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(0);
       expect(asked()).toBe(2);
       expect(common.notificationListed).toBe(true);
       await vi.advanceTimersByTimeAsync(3000);
@@ -401,8 +401,9 @@ describe('DashboardPage', () => {
       const second = await load();
       await queue.arrive({ _id: 'm2', sender: 'bob', recipient: 'alice', sentmessage: 's', receivedmessage: 'r' });
       await vi.advanceTimersByTimeAsync(2000);
-      expect(service.sent('chatmessage.unmarkedMessages')).toHaveLength(4);
-      expect(toastTexts()).toHaveLength(3);
+      // The first load, the arrival's own refresh, then one per tick.
+      expect(service.sent('chatmessage.unmarkedMessages')).toHaveLength(5);
+      expect(toastTexts()).toHaveLength(4);
       second.fixture.destroy();
     });
   });

@@ -12,8 +12,8 @@ export interface UnreadScreen {
 
 /**
  * The directory's unread badges: a refresh from the service, and from the first successful one
- * a one-second loop that refreshes again after each arrival in the received queue. One per
- * dashboard (provided by the screen).
+ * a refresh at each arrival in the received queue (one at a time), with a one-second loop as the
+ * fallback. One per dashboard (provided by the screen).
  */
 @Injectable()
 export class UnreadCounts {
@@ -29,6 +29,8 @@ export class UnreadCounts {
   private reader: QueueReader | null = null;
   private left = false;
   private screen: UnreadScreen | null = null;
+  /** A refresh started by an arrival or a tick is under way; the next waits for its answer. */
+  private refreshing = false;
 
   /** Asks for the counts and sets each row's `messages` from them (a row without one loses it). */
   async refresh(screen: UnreadScreen): Promise<void> {
@@ -65,6 +67,8 @@ export class UnreadCounts {
     this.reader ??= this.queue.reader();
     // Ticks run outside Angular: a tick with nothing pending costs one test and no redraw.
     this.tracking = this.zone.runOutsideAngular(() => setInterval(() => this.tick(), 1000));
+    // An arrival refreshes at once; the tick is the fallback.
+    this.reader.onArrival(() => this.tick());
   }
 
   stop(): void {
@@ -81,7 +85,17 @@ export class UnreadCounts {
 
   private tick(): void {
     const screen = this.screen;
-    if (screen && this.reader?.pending()) this.zone.run(() => void this.refresh(screen));
+    if (!screen || this.tracking === null || this.refreshing || !this.reader?.pending()) return;
+    this.refreshing = true;
+    const before = this.queue.arrivals;
+    this.zone.run(() => {
+      void this.refresh(screen).finally(() => {
+        this.refreshing = false;
+        // What arrived while the answer was awaited is asked for now; after a failure with
+        // nothing new, the next tick tries again.
+        if (this.queue.arrivals > before) this.tick();
+      });
+    });
   }
 
   private closeReader(): void {

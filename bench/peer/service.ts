@@ -1,0 +1,127 @@
+// This service as a peer: its own process on the embedded database (fsync on), users signed in,
+// every receiver's device registered with the relay and its stream open. A send is what the app
+// does: createTextMessage, then the announce of the stored record; a delivery is the notification
+// arriving on the receiver's stream. PEER_SERVICE_ROOT names another checkout's build to drive
+// (an earlier commit, for a before/after in one run); PEER_SERVICE_NODE_ARGS adds node options.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildMessageNotification, PushRelayClient, type Chatmessage } from '../../core/src/index.js';
+import { Http } from '../service/run.js';
+import type { Peer } from './harness.js';
+
+const root = process.env.PEER_SERVICE_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function spawnService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const dist = join(root, 'server', 'dist', 'main.js');
+  const script = existsSync(dist) ? [dist] : ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
+  // PEER_SERVICE_NODE_ARGS: options for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const args = [...(process.env.PEER_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean), ...script];
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    DATA_DIR: dataDir,
+    SCRYPT_COST: '1024',
+    PUSH_REGISTRATIONS_PER_MINUTE: '100000',
+  };
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the service did not start:\n${out}`)), 60_000);
+    child.stdout?.on('data', () => {
+      const m = /Vantry Quorvel is running at (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        done(m[1]!);
+      }
+    });
+    child.on('exit', (code) => fail(new Error(`the service exited (${code}):\n${out}`)));
+  });
+  return { child, url };
+}
+
+/** Started and idle: `idle` is called before anybody signs in, for the fresh RSS. */
+export async function startServicePeer(pairs: number, idle: (pid: number) => Promise<void>): Promise<Peer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vq-peer-'));
+  const { child, url } = await spawnService(dataDir);
+  const pid = child.pid as number;
+  await idle(pid);
+  const baseUrl = url.endsWith('/') ? url : `${url}/`;
+  const settings = (await (await fetch(`${baseUrl}settings.json`)).json()) as { authorization: string };
+  const http = new Http(new URL(baseUrl), settings.authorization, pairs * 16 + 8);
+  const org = JSON.parse((await http.call('/organization/create', { oname: 'Peer' })).text) as { ocode: string };
+  const admin = { userid: `admin-${randomBytes(4).toString('hex')}`, password: 'admin pass' };
+  await http.call('/user/create', { email: '', ...admin, name: 'Admin', ocode: org.ocode });
+  const adminSession = (await http.call('/user/signin', { ...admin, npassword: '', rpassword: '' })).token as string;
+  const signedIn = async (userid: string) => {
+    await http.call('/user/create', { email: '', userid, name: userid, password: 'pw', ocode: org.ocode }, adminSession);
+    const answer = await http.call('/user/signin', { userid, password: 'pw', npassword: '', rpassword: '' });
+    if (!answer.token) throw new Error(`${userid} could not sign in: ${answer.text}`);
+    return { userid, session: answer.token, record: JSON.parse(answer.text) as Record<string, unknown> };
+  };
+
+  const senders: { userid: string; session: string }[] = [];
+  const receivers: string[] = [];
+  const pushIds: string[] = [];
+  const devices: PushRelayClient[] = [];
+  const peer: Peer = {
+    name: 'this service',
+    pid,
+    pairs,
+    delivered: () => undefined,
+    failed: () => undefined,
+    send(pair, body) {
+      const from = senders[pair]!;
+      http
+        .call(
+          '/chatmessage/createTextMessage',
+          { ocode: org.ocode, sender: from.userid, recipient: receivers[pair], sentmessage: body, receivedmessage: body },
+          from.session,
+        )
+        .then(async (answer) => {
+          if (answer.status !== 200) return peer.failed(`${answer.status} ${answer.text}`);
+          const stored = JSON.parse(answer.text) as Chatmessage;
+          const announced = await http.call('/push/notifications', buildMessageNotification(stored, pushIds[pair]!), from.session);
+          if (announced.status !== 200) peer.failed(`announce: ${announced.status} ${announced.text}`);
+        })
+        .catch((err: Error) => peer.failed(err.message));
+    },
+    async close() {
+      await Promise.all(devices.map((d) => d.close()));
+      http.close();
+      const exited = new Promise((r) => child.on('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+
+  for (let pair = 0; pair < pairs; pair++) {
+    const from = await signedIn(`s${pair}-${randomBytes(2).toString('hex')}`);
+    const to = await signedIn(`r${pair}-${randomBytes(2).toString('hex')}`);
+    const device = new PushRelayClient({ baseUrl, authorization: settings.authorization }, { retryFirstMs: 50 });
+    const registered = await device.register();
+    if (!registered.ok) throw new Error(registered.error);
+    const update = await http.call('/user/update', { ...to.record, notificationid: registered.value.id }, to.session);
+    if (update.status !== 200) throw new Error(`push id update: ${update.text}`);
+    let ready = false;
+    device.connect({
+      onNotification: (n) => peer.delivered(pair, n.additionalData.sentmessage),
+      onReady: () => (ready = true),
+    });
+    while (!ready) await new Promise((r) => setTimeout(r, 10));
+    senders.push(from);
+    receivers.push(to.userid);
+    pushIds.push(registered.value.id);
+    devices.push(device);
+  }
+  return peer;
+}

@@ -1,0 +1,17 @@
+// The notification's display fields: no schema code, so that the app's bundle can take them.
+
+export const NOTIFICATION_ICON = 'drawable-xxxhdpi/ic_stat_onesignal_default.png';
+export const NOTIFICATION_SOUND = 'Alarm_Survivor';
+
+/** How a new message is announced, by its type: the app's fixed wording, which never carries content. */
+export function messageDisplay(messagetype: string | undefined) {
+  const image = messagetype === 'Attachment';
+  return {
+    contents: { en: image ? 'A secure image. tap to open' : 'A secure text message. tap to open' },
+    headings: { en: image ? 'Image Message' : 'Text Message' },
+    large_icon: NOTIFICATION_ICON,
+    big_picture: '',
+    sound: NOTIFICATION_SOUND,
+    android_sound: NOTIFICATION_SOUND,
+  };
+}
