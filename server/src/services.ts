@@ -10,7 +10,7 @@ import { FILE_KINDS, type FileKind } from './files/kinds.js';
 import { Uploads } from './files/upload.js';
 import { countingFailures } from './metrics.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
-import { loadVapidKeys, type VapidKeys } from './push/webpush.js';
+import { loadVapidKeys, sharedVapidKeys, type VapidKeys } from './push/webpush.js';
 import { Store, type Freed } from './store/index.js';
 
 /** What the routes share. */
@@ -68,8 +68,10 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     }));
   let deployment: Deployment;
+  let vapid: VapidKeys;
   try {
     deployment = local ?? (await loadSharedDeployment(config, store.db));
+    vapid = shared ? await sharedVapidKeys(store.db, config.dataDir) : loadVapidKeys(config.dataDir);
   } catch (err) {
     if (!options.store) await store.close();
     throw err;
@@ -81,7 +83,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
   const services: Services = {
     config,
     deployment,
-    vapid: loadVapidKeys(config.dataDir),
+    vapid,
     store,
     access: new Access(
       store,

@@ -4,6 +4,8 @@ import type { FileStore } from '../files/index.js';
 export async function sizeOf(from: FileStore, name: string): Promise<number | undefined> {
   const found = await from.read(name);
   if (!found) return undefined;
+  // Only the size is wanted: the stream may still be opening its file, and that file may go meanwhile.
+  found.stream.on('error', () => undefined);
   found.stream.destroy();
   return found.size;
 }

@@ -52,6 +52,41 @@ export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv = process.
   return made;
 }
 
+/**
+ * Instances on one PostgreSQL share one key pair, or a subscription made through one instance would
+ * not take another's pushes: the first pair stored (from the environment, this data directory, or
+ * made now) is everyone's. Kept as one row, so that two instances starting together never mix halves.
+ */
+export async function sharedVapidKeys(
+  db: Kysely<any>, // eslint-disable-line @typescript-eslint/no-explicit-any
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<VapidKeys> {
+  if (env.VAPID_PUBLIC_KEY?.trim() || env.VAPID_PRIVATE_KEY?.trim()) return loadVapidKeys(dataDir, env);
+  const settings = db.withTables<{ deployment_settings: { key: string; value: string } }>();
+  const read = async () =>
+    (await settings.selectFrom('deployment_settings').select('value').where('key', '=', SHARED_KEY).executeTakeFirst())?.value;
+  let value = await read();
+  if (value === undefined) {
+    const offered = loadVapidKeys(dataDir, env);
+    await settings
+      .insertInto('deployment_settings')
+      .values({ key: SHARED_KEY, value: JSON.stringify({ publicKey: offered.publicKey, privateKey: offered.privateKey }) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    value = (await read()) ?? '';
+  }
+  let kept: Partial<VapidKeys>;
+  try {
+    kept = JSON.parse(value) as Partial<VapidKeys>;
+  } catch {
+    throw new ConfigError('The shared Web Push key pair in the database is not valid JSON; remove its row to make a new one.');
+  }
+  return checked({ publicKey: String(kept.publicKey ?? ''), privateKey: String(kept.privateKey ?? '') }, 'The shared Web Push key pair');
+}
+
+const SHARED_KEY = 'webpush_vapid';
+
 function checked(keys: VapidKeys, where: string): VapidKeys {
   if (!PUBLIC_KEY_FORM.test(keys.publicKey) || !PRIVATE_KEY_FORM.test(keys.privateKey)) {
     throw new ConfigError(`${where} must hold a P-256 key pair in URL-safe Base64 (as web-push makes it).`);
