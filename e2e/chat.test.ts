@@ -86,9 +86,12 @@ describe('conversation', () => {
     // Everybody sees everybody, so that a user can forward to any colleague.
     value(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
     settingsSalt = org.admin.settings.salt;
-    alice = await install(browser, server.url, a, true, { client: org.admin, user: org.adminUser });
-    bob = await install(browser, server.url, b, false);
-    cat = await install(browser, server.url, c, false);
+    // Requests a service worker passes on are out of the test's reach (the transfer test cuts some),
+    // so these installations run without one; the worker's own tests are in install.test.ts.
+    const direct = { serviceWorkers: 'block' } as const;
+    alice = await install(browser, server.url, a, true, { client: org.admin, user: org.adminUser }, direct);
+    bob = await install(browser, server.url, b, false, undefined, direct);
+    cat = await install(browser, server.url, c, false, undefined, direct);
     // Each dashboard lists its colleagues once, so everybody is set up before anybody looks.
     for (const device of [alice, bob, cat]) await enter(device);
   });
@@ -306,13 +309,15 @@ describe('conversation', () => {
     });
 
     await eventually(() => aliceChat.locator('ion-button.send-button ion-icon').getAttribute('name')).toBe('attach');
+    // The last test's sheet may still be leaving; the one to tap is the one this send opens.
+    await eventually(() => alice.page.locator('ion-action-sheet').count()).toBe(0);
     await send(alice);
     const chooser = alice.page.waitForEvent('filechooser');
     await alice.page.locator('ion-action-sheet').getByText('From Gallery').click();
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
     const sending = aliceChat.locator('.message .transfer').last();
-    await sending.locator('progress.transfer-progress[max="100"]').waitFor();
-    expect(Number(await sending.locator('progress').getAttribute('value'))).toBeGreaterThanOrEqual(0);
+    // The bar shows a value while the upload runs (the card turns to its failure sentence soon after).
+    await sending.locator('progress.transfer-progress[max="100"][value]').waitFor();
     await eventually(() => sending.locator('.transfer-failed').textContent()).toBe(
       'The image was not sent. Nothing is lost: tap Retry to send it again.',
     );

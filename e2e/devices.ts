@@ -24,8 +24,9 @@ export async function install(
   who: Account,
   admin: boolean,
   signedIn?: { client: ServiceClient; user: User },
+  options: Parameters<typeof openApp>[2] = {},
 ): Promise<Device> {
-  const { context, page, errors } = await openApp(browser, url);
+  const { context, page, errors } = await openApp(browser, url, options);
   const pushId = await pushIdOf(page);
   const publickey = await storeKeyPair(page);
   let client: ServiceClient;

@@ -159,8 +159,12 @@ export function launchBrowser(): Promise<Browser> {
 const openedPages = new Set<Page>();
 
 /** A fresh context (its own storage, as a separate installation) with the page open on the app. */
-export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: options.serviceWorkers ?? 'allow' });
   // The dashboard's offer of notifications with the app closed counts as declined, so that it
   // stays out of the screens' tests; the tests of the offer open their own contexts.
   await context.addInitScript((key) => localStorage.setItem(key, 'declined'), NOTIFICATION_OFFER_KEY);

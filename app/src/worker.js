@@ -2,6 +2,17 @@
  * builds; API answers are never cached), and this file adds the notifications that the service
  * sends by Web Push while no page of the app holds the live stream. A push carries no message
  * content: a heading, a fixed text and the delivery id. */
+// The service's own requests (its API, its settings, its health and metrics) never pass through the
+// worker: they go straight to the network, so nothing of theirs can be cached or held up here, the
+// push stream is the browser's own, and an upload's progress is the network's. This listener comes
+// before Angular's, and stopping the event keeps Angular's from answering it. The prefixes are the
+// wire contract's route groups.
+const SERVICE_PATHS = /^\/(user|chatmessage|organization|push|keylog)(\/|$)|^\/(settings\.json|healthz|readyz|metrics)$/;
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin === self.location.origin && SERVICE_PATHS.test(url.pathname)) event.stopImmediatePropagation();
+});
+
 importScripts('./ngsw-worker.js');
 
 const SHOWN = 'vq-webpush-shown';
