@@ -39,8 +39,13 @@ describe('accessibility', () => {
 
   /** Runs axe on what `page` shows now and keeps its serious and critical violations under `screen`. */
   async function audit(page: Page, screen: string): Promise<void> {
-    // Overlays and pages come in with a transition, and a loading indicator fades over a screen
-    // that is still filling: axe reads the screen once it has settled.
+    await settle(page);
+    await analyze(page, screen);
+  }
+
+  // Overlays and pages come in with a transition, and a loading indicator fades over a screen
+  // that is still filling: axe reads the screen once it has settled.
+  async function settle(page: Page): Promise<void> {
     await page.waitForFunction(
       () => {
         // The overlays animate parts of their shadow trees, which the document's list leaves out.
@@ -52,7 +57,6 @@ describe('accessibility', () => {
       undefined,
       { timeout: 10_000 },
     );
-    await analyze(page, screen);
   }
 
   /**
@@ -69,7 +73,17 @@ describe('accessibility', () => {
   }
 
   async function keep(page: Page, screen: string): Promise<void> {
-    const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+    let result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+    // A toast whose time ran out while axe read the page is measured mid-fade (its text and its
+    // background nearly one colour): read once more when the screen has settled again. A real
+    // contrast fault stays and is kept.
+    const overlayContrast = result.violations.some(
+      (v) => v.id === 'color-contrast' && v.nodes.some((n) => n.target.join(' ').includes('ion-overlay')),
+    );
+    if (overlayContrast) {
+      await settle(page);
+      result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+    }
     checked.push(screen);
     for (const violation of result.violations) {
       if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
