@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 it(`answers every text and delivers each within ${LATE_MS} ms with ${OUTSTANDING} outstanding per pair (${engine})`, async () => {
-  const world = await organization(client);
+  const world = await organization(client, 'Acme', 'Uncontrolled');
   const sentAt = new Map<string, number>();
   const deliveredAfter: number[] = [];
   const devices: PushRelayClient[] = [];

@@ -1,3 +1,4 @@
+import { ADMIN, UNCONTROLLED } from '@vantry/core/wire';
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { Batcher } from './batch.js';
 import { affected, Compiled, type Runner } from './compiled.js';
@@ -30,6 +31,14 @@ const sessionTextValues = ({ tokenHash, now, row }: SessionText) =>
     row.created,
   ] as const;
 
+/**
+ * The directory's rule (`canSee`) as SQL over the sender's and recipient's users rows and their
+ * organization's: outside an "Uncontrolled" organization an ordinary user writes only to
+ * administrators, so that a colleague the directory hides can be neither written to nor probed.
+ */
+const mayWrite = (sender: string, recipient: string, organization: string) =>
+  sql`(${sql.ref(`${sender}.role`)} = ${sql.lit(ADMIN)} or ${sql.ref(`${recipient}.role`)} = ${sql.lit(ADMIN)} or ${sql.ref(`${organization}.mtype`)} = ${sql.lit(UNCONTROLLED)})`;
+
 /** What else is written in the commit that stores messages, and is told once that commit is done. */
 export interface StoreCompanion<W> {
   /** Runs inside the transaction that stores `rows`, with only the rows that were stored. */
@@ -61,7 +70,10 @@ export class Messages {
       insert into messages (id, ocode, sender, recipient, pair, sentmessage, receivedmessage, messagetype, viewed, attachment, created)
       select ${id}, u.ocode, ${sender}, u.userid, ${pair}, ${sentmessage}, ${receivedmessage},
              ${messagetype}, cast(${viewed} as integer), ${attachment}, cast(${created} as bigint)
-      from users u where u.userid = ${recipient} and u.ocode = ${ocode}`.compile(db),
+      from users u
+      join users me on me.userid = ${sender} and me.ocode = u.ocode
+      join organizations o on o.ocode = u.ocode
+      where u.userid = ${recipient} and u.ocode = ${ocode} and ${mayWrite('me', 'u', 'o')}`.compile(db),
       }),
     );
     this.byId = new Compiled(db, 1, (id: string) => db.selectFrom('messages').selectAll().where('id', '=', id));
@@ -173,8 +185,10 @@ export class Messages {
       join sessions s on s.token_hash = v.column2
       join users u on u.id = s.user_id
       join users r on r.userid = v.column6 and r.ocode = u.ocode
+      join organizations o on o.ocode = u.ocode
       where s.expires > cast(v.column3 as bigint)
         and u.userid = v.column4 and u.ocode = v.column5 and r.userid <> u.userid
+        and ${mayWrite('u', 'r', 'o')}
       returning id`.compile(this.db);
   }
 
