@@ -61,6 +61,8 @@ export async function startServicePeer(pairs: number, idle: (pid: number) => Pro
   const admin = { userid: `admin-${randomBytes(4).toString('hex')}`, password: 'admin pass' };
   await http.call('/user/create', { email: '', ...admin, name: 'Admin', ocode: org.ocode });
   const adminSession = (await http.call('/user/signin', { ...admin, npassword: '', rpassword: '' })).token as string;
+  // Ordinary users write to each other only where everybody sees everybody.
+  await http.call('/organization/update', { ocode: org.ocode, mtype: 'Uncontrolled' }, adminSession);
   const signedIn = async (userid: string) => {
     await http.call('/user/create', { email: '', userid, name: userid, password: 'pw', ocode: org.ocode }, adminSession);
     const answer = await http.call('/user/signin', { userid, password: 'pw', npassword: '', rpassword: '' });

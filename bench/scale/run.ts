@@ -119,7 +119,7 @@ async function measure(count: number, seconds: number, cores: { balancer: number
     await balancer.until(Array(count).fill('UP'));
     const settings = (await (await fetch(`${balancer.url}settings.json`)).json()) as { authorization: string };
     const client = new Client(balancer.url, settings.authorization);
-    const world = await organization(client);
+    const world = await organization(client, 'Acme', 'Uncontrolled');
     const recipient = await member(client, world);
     const senders = [];
     for (let i = 0; i < SENDERS_PER_INSTANCE * count; i += 16)
