@@ -28,6 +28,7 @@ async function spawnService(dataDir: string): Promise<{ child: ChildProcess; url
     DATA_DIR: dataDir,
     SCRYPT_COST: '1024',
     PUSH_REGISTRATIONS_PER_MINUTE: '100000',
+    MESSAGES_PER_MINUTE: '10000000',
   };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -23,22 +23,39 @@ const state = (row: { hits: unknown; window_end: unknown; last: unknown }): Coun
 export class Counters {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Counts one hit of the key (starting a new window when the last one ended); answers the new state. */
-  async bump(name: string, windowMs: number, now: number): Promise<CounterState> {
-    const row = await this.db
+  /**
+   * Counts `hits` (one hit unless told; fewer than none takes back what was counted) of the key,
+   * starting a new window when the last one ended; answers the new state.
+   */
+  async bump(name: string, windowMs: number, now: number, hits = 1): Promise<CounterState> {
+    const [counted] = await this.bumpAll(this.db, new Map([[name, hits]]), windowMs, now);
+    return counted!.state;
+  }
+
+  /**
+   * Counts `hits` for each key, in one statement on `db` (a transaction's, so that it commits or
+   * fails with what it counts); answers each key's new state.
+   */
+  async bumpAll(
+    db: Kysely<Database>,
+    hits: ReadonlyMap<string, number>,
+    windowMs: number,
+    now: number,
+  ): Promise<{ name: string; state: CounterState }[]> {
+    const rows = await db
       .insertInto('counters')
-      .values({ name, hits: 1, window_end: now + windowMs, last: now })
+      .values([...hits].map(([name, n]) => ({ name, hits: n, window_end: now + windowMs, last: now })))
       .onConflict((oc) =>
         oc.column('name').doUpdateSet({
           // Typed casts: PostgreSQL cannot infer a parameter's type inside CASE.
-          hits: sql<number>`case when counters.window_end <= cast(${now} as bigint) then 1 else counters.hits + 1 end`,
+          hits: sql<number>`case when counters.window_end <= cast(${now} as bigint) then excluded.hits else counters.hits + excluded.hits end`,
           window_end: sql<number>`case when counters.window_end <= cast(${now} as bigint) then cast(${now + windowMs} as bigint) else counters.window_end end`,
           last: now,
         }),
       )
-      .returning(['hits', 'window_end', 'last'])
-      .executeTakeFirstOrThrow();
-    return state(row);
+      .returning(['name', 'hits', 'window_end', 'last'])
+      .execute();
+    return rows.map((row) => ({ name: row.name, state: state(row) }));
   }
 
   /**
