@@ -38,7 +38,13 @@ interface Instance {
 
 async function instance(metrics: boolean): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vq-bench-metrics-'));
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SCRYPT_COST: '1024', APP_DIR: join(dataDir, 'no-app') });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    SCRYPT_COST: '1024',
+    MESSAGES_PER_MINUTE: '10000000',
+    APP_DIR: join(dataDir, 'no-app'),
+  });
   const app = await buildApp(config, { metrics });
   await app.ready();
   const authorization = (JSON.parse((await app.inject({ url: '/settings.json' })).body) as { authorization: string }).authorization;

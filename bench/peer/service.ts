@@ -28,6 +28,7 @@ async function spawnService(dataDir: string): Promise<{ child: ChildProcess; url
     DATA_DIR: dataDir,
     SCRYPT_COST: '1024',
     PUSH_REGISTRATIONS_PER_MINUTE: '100000',
+    MESSAGES_PER_MINUTE: '10000000',
   };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -61,6 +62,8 @@ export async function startServicePeer(pairs: number, idle: (pid: number) => Pro
   const admin = { userid: `admin-${randomBytes(4).toString('hex')}`, password: 'admin pass' };
   await http.call('/user/create', { email: '', ...admin, name: 'Admin', ocode: org.ocode });
   const adminSession = (await http.call('/user/signin', { ...admin, npassword: '', rpassword: '' })).token as string;
+  // Ordinary users write to each other only where everybody sees everybody.
+  await http.call('/organization/update', { ocode: org.ocode, mtype: 'Uncontrolled' }, adminSession);
   const signedIn = async (userid: string) => {
     await http.call('/user/create', { email: '', userid, name: userid, password: 'pw', ocode: org.ocode }, adminSession);
     const answer = await http.call('/user/signin', { userid, password: 'pw', npassword: '', rpassword: '' });

@@ -110,7 +110,13 @@ const sealed = (bytes: number) => randomBytes(bytes).toString('base64');
 /** One measurement: `count` instances on a fresh database behind a fresh balancer. */
 async function measure(count: number, seconds: number, cores: { balancer: number; instances: number[] }): Promise<Run> {
   const database = (await freshDatabase())!;
-  const env = { DATABASE_URL: database.url, LOG_LEVEL: 'warn', SCRYPT_COST: '1024', RATE_ADDRESS_ATTEMPTS: '10000000' };
+  const env = {
+    DATABASE_URL: database.url,
+    LOG_LEVEL: 'warn',
+    SCRYPT_COST: '1024',
+    RATE_ADDRESS_ATTEMPTS: '10000000',
+    MESSAGES_PER_MINUTE: '10000000',
+  };
   const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
   const instances = await Promise.all(ports.map((port, i) => startInstance(env, port, cores.instances[i]!)));
   const balancer = await startBalancer({ port: await freePort(), servers: ports, cpus: String(cores.balancer), haproxy: ensureHaproxy() });
@@ -119,7 +125,7 @@ async function measure(count: number, seconds: number, cores: { balancer: number
     await balancer.until(Array(count).fill('UP'));
     const settings = (await (await fetch(`${balancer.url}settings.json`)).json()) as { authorization: string };
     const client = new Client(balancer.url, settings.authorization);
-    const world = await organization(client);
+    const world = await organization(client, 'Acme', 'Uncontrolled');
     const recipient = await member(client, world);
     const senders = [];
     for (let i = 0; i < SENDERS_PER_INSTANCE * count; i += 16)

@@ -198,7 +198,16 @@ async function spawnService(env: Record<string, string>): Promise<{ child: Child
   const args = existsSync(dist) ? [dist] : ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', PG_POOL_MAX: String(POOL_MAX), ...env },
+    // Each sender is one user far past a person's messages per minute: the quota is lifted.
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      PG_POOL_MAX: String(POOL_MAX),
+      MESSAGES_PER_MINUTE: '10000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

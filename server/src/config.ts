@@ -46,6 +46,16 @@ export interface ConnectionLimits {
   maxConnectionsPerAddress: number;
 }
 
+/** What one user may put on the service; far above what a person typing reaches. */
+export interface Quotas {
+  /** Messages (texts, images, forwards) one user may send within a minute. */
+  messagesPerMinute: number;
+  /** Bytes of images one user may upload within a day. */
+  uploadBytesPerDay: number;
+  /** Uploads are refused while the data directory's disk has less than this free. */
+  diskFreeBytes: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -92,6 +102,7 @@ export interface Config {
   /** Where attachments and logos live: the database with PostgreSQL, unless a shared directory is asked for. */
   fileStore: 'directory' | 'database';
   rateLimits: RateLimits;
+  quotas: Quotas;
   connections: ConnectionLimits;
   /** Deployment settings given in the environment; whatever is missing is generated once and kept. */
   authorization?: string;
@@ -237,6 +248,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       mailResetsTotal: integer(env, 'RATE_MAIL_TOTAL', 500, 1, 10_000_000),
       createPerAddress: integer(env, 'RATE_CREATE_ADDRESS', 100, 1, 10_000_000),
       createTotal: integer(env, 'RATE_CREATE_TOTAL', 2000, 1, 10_000_000),
+    },
+    quotas: {
+      messagesPerMinute: integer(env, 'MESSAGES_PER_MINUTE', 600, 1, 10_000_000),
+      uploadBytesPerDay: integer(env, 'UPLOAD_MB_PER_DAY', 4096, 1, 100_000_000) * 1024 * 1024,
+      diskFreeBytes: integer(env, 'DISK_FREE_MB', 256, 0, 100_000_000) * 1024 * 1024,
     },
     connections: {
       headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 600) * 1000,

@@ -76,6 +76,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     if (!options.store) await store.close();
     throw err;
   }
+  store.messages.limitSenders(store.counters, config.quotas.messagesPerMinute, now);
   const mailer = countingFailures(
     options.mailer ??
       (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom)),
@@ -98,7 +99,12 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     ),
     limits: new Limits(store.counters, config.rateLimits, now),
     ...fileStores(config, store),
-    uploads: new Uploads(config.maxUploadMb),
+    uploads: new Uploads(config.maxUploadMb, {
+      counters: store.counters,
+      quotas: config.quotas,
+      disk: config.fileStore === 'directory' ? config.dataDir : undefined,
+      now,
+    }),
     mailer,
     now,
   };

@@ -190,6 +190,18 @@ const rows: Row[] = [
     })),
   },
   {
+    // Organization A is "Controlled": an ordinary user's colleague is hidden, so answers as nobody.
+    name: 'chatmessage/createTextMessage to a colleague the directory hides',
+    expect: [401, 403, 403, 404, 403],
+    call: json('/chatmessage/createTextMessage', (s) => ({
+      ocode: s.a.ocode,
+      sender: s.user.userid,
+      recipient: s.colleague.userid,
+      sentmessage: 'S',
+      receivedmessage: 'R',
+    })),
+  },
+  {
     name: 'chatmessage/update',
     expect: [401, 403, 403, 200, 403],
     call: json('/chatmessage/update', (s) => ({ ...s.message, receivedmessage: 'resealed', viewed: true })),

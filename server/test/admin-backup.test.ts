@@ -55,7 +55,7 @@ describe(`backups, verify, export and stats (${engine})`, () => {
   const filesInDatabase = () => loadConfig({ ...process.env, ...env }).fileStore === 'database' && engine === 'postgres';
 
   it('a backup taken while texts are being sent restores with every message acknowledged before it began, whole, and its attachment', async () => {
-    const world = await organization(server.client);
+    const world = await organization(server.client, 'Acme', 'Uncontrolled');
     const [a, b] = [await member(server.client, world), await member(server.client, world)];
     const image = await upload(server.client, world, a, b, 'ENCRYPTED-IMAGE-BEFORE');
     const acknowledged = new Map<string, string>();
@@ -101,7 +101,7 @@ describe(`backups, verify, export and stats (${engine})`, () => {
   });
 
   it('verify finds a missing attachment file and exits with 5; all present, it exits with 0', async () => {
-    const world = await organization(server.client);
+    const world = await organization(server.client, 'Acme', 'Uncontrolled');
     const [a, b] = [await member(server.client, world), await member(server.client, world)];
     const image = await upload(server.client, world, a, b);
     const dir = join(temp('vq-backup-'), 'backup');
@@ -134,7 +134,10 @@ describe(`backups, verify, export and stats (${engine})`, () => {
   });
 
   it("export holds exactly the organization's rows, sealed as stored, its files, and no password hash; nothing of another", async () => {
-    const [mine, theirs] = [await organization(server.client, 'Mine'), await organization(server.client, 'Theirs')];
+    const [mine, theirs] = [
+      await organization(server.client, 'Mine', 'Uncontrolled'),
+      await organization(server.client, 'Theirs', 'Uncontrolled'),
+    ];
     const fill = async (world: World, tag: string) => {
       const [a, b] = [await member(server.client, world), await member(server.client, world)];
       const text = await send(server.client, world, a, b, tag);

@@ -61,7 +61,7 @@ beforeAll(async () => {
     RATE_ACCOUNT_RESETS: '1000000',
   });
   const c = server.client;
-  const A = await organization(c, 'Acme');
+  const A = await organization(c, 'Acme', 'Uncontrolled');
   const u1 = await member(c, A, { email: 'u1@example.org' });
   const u2 = await member(c, A);
   const B = await organization(c, 'Other');

@@ -94,7 +94,7 @@ describe(`texts of several callers in one statement (${engine})`, () => {
         id: `o-${ocode}`,
         ocode,
         oname: ocode,
-        mtype: 'Controlled',
+        mtype: 'Uncontrolled',
         logo: null,
         founded: 1,
         created: now,

@@ -249,8 +249,11 @@ export async function signIn(client: Client, userid: string, password: string, d
   return { userid, password, session, record: answer.body };
 }
 
-/** An organization with its administrator, signed in. */
-export async function organization(client: Client, name = 'Acme'): Promise<World> {
+/**
+ * An organization with its administrator, signed in. `mtype`: its messaging type when not the
+ * default; "Uncontrolled" lets ordinary users write to each other.
+ */
+export async function organization(client: Client, name = 'Acme', mtype?: string): Promise<World> {
   const org = await client.post<{ ocode: string; _id: string }>('/organization/create', { oname: name });
   const userid = uniqueId('admin');
   const created = await client.post('/user/create', {
@@ -261,7 +264,12 @@ export async function organization(client: Client, name = 'Acme'): Promise<World
     ocode: org.body.ocode,
   });
   if (created.status !== 200) throw new Error(`first user: ${created.status} ${created.text}`);
-  return { ocode: org.body.ocode, orgId: org.body._id, admin: await signIn(client, userid, 'first pass') };
+  const admin = await signIn(client, userid, 'first pass');
+  if (mtype !== undefined) {
+    const updated = await client.post('/organization/update', { ocode: org.body.ocode, mtype }, { session: admin.session });
+    if (updated.status !== 200) throw new Error(`messaging type: ${updated.status} ${updated.text}`);
+  }
+  return { ocode: org.body.ocode, orgId: org.body._id, admin };
 }
 
 /** A user the administrator adds, signed in once with the initial password. */

@@ -23,7 +23,7 @@ let u2: Member;
 
 beforeAll(async () => {
   server = await startServer({ MAX_UPLOAD_MB: '1', BODY_LIMIT_KB: '64', RATE_ACCOUNT_FAILURES: '3' });
-  w = await organization(server.client);
+  w = await organization(server.client, 'Acme', 'Uncontrolled');
   u1 = await member(server.client, w);
   u2 = await member(server.client, w);
 });
@@ -132,7 +132,7 @@ describe(`limits (${engine})`, () => {
     const loaded = await startServer();
     try {
       const c = loaded.client;
-      const world = await organization(c);
+      const world = await organization(c, 'Acme', 'Uncontrolled');
       const users: string[] = [];
       for (let i = 0; i < 200; i++)
         users.push(

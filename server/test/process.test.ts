@@ -104,7 +104,7 @@ describe(`the service process (${engine})`, () => {
     expect(kept.oneSignalAppId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(kept.sender_id).toMatch(/^\d{12}$/);
 
-    const world = await organization(client);
+    const world = await organization(client, 'Acme', 'Uncontrolled');
     const a = await member(client, world);
     const b = await member(client, world);
 

@@ -112,7 +112,7 @@ describe(`messages (${engine})`, () => {
   let u1: Member;
   let u2: Member;
   beforeAll(async () => {
-    w = await organization(server.client);
+    w = await organization(server.client, 'Acme', 'Uncontrolled');
     u1 = await member(server.client, w);
     u2 = await member(server.client, w);
   });

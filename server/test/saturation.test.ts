@@ -22,7 +22,13 @@ let database: Awaited<ReturnType<typeof freshDatabase>>;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vq-saturation-'));
   database = await freshDatabase();
-  service = await spawnServer({ DATA_DIR: dataDir, SCRYPT_COST: '1024', ...(database ? { DATABASE_URL: database.url } : {}) });
+  // Each sender here is far past a person's messages per minute: the quota is lifted.
+  service = await spawnServer({
+    DATA_DIR: dataDir,
+    SCRYPT_COST: '1024',
+    MESSAGES_PER_MINUTE: '10000000',
+    ...(database ? { DATABASE_URL: database.url } : {}),
+  });
   const url = service.url.endsWith('/') ? service.url : `${service.url}/`;
   const settings = (await (await fetch(`${url}settings.json`)).json()) as { authorization: string };
   client = new Client(url, settings.authorization);
@@ -36,7 +42,7 @@ afterAll(async () => {
 });
 
 it(`answers every text and delivers each within ${LATE_MS} ms with ${OUTSTANDING} outstanding per pair (${engine})`, async () => {
-  const world = await organization(client);
+  const world = await organization(client, 'Acme', 'Uncontrolled');
   const sentAt = new Map<string, number>();
   const deliveredAfter: number[] = [];
   const devices: PushRelayClient[] = [];

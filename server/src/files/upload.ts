@@ -1,7 +1,10 @@
+import { statfs } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { LIMITS } from '@vantry/core/wire';
+import type { Quotas } from '../config.js';
 import { HttpError } from '../errors.js';
+import type { Counters } from '../store/index.js';
 import { imageExtension, type FileStore } from './index.js';
 
 const FROM_SAVE = Symbol('thrown while storing the file');
@@ -14,9 +17,55 @@ export interface Upload {
   saved?: string;
 }
 
+const DAY_MS = 86_400_000;
+
+/** What holds uploads within their quotas: the shared counters, and the disk the files go to (none: not on a local disk). */
+export interface UploadQuotas {
+  counters: Counters;
+  quotas: Quotas;
+  disk?: string;
+  now: () => number;
+}
+
 /** Uploads as the service takes them: one multipart form, one file in the part "file", within a size. */
 export class Uploads {
-  constructor(private readonly maxUploadMb: number) {}
+  constructor(
+    private readonly maxUploadMb: number,
+    private readonly quota?: UploadQuotas,
+  ) {}
+
+  /** Refuses any upload while the disk the files go to is nearly full. */
+  private async refuseOnFullDisk(): Promise<void> {
+    const { disk, quotas } = this.quota ?? {};
+    if (!disk || !quotas) return;
+    const fs = await statfs(disk);
+    if (fs.bavail * fs.bsize < quotas.diskFreeBytes) {
+      throw new HttpError(507, "The service's disk is nearly full, so it takes no files just now. Please try again later.");
+    }
+  }
+
+  private overDailyQuota(): HttpError {
+    const mb = Math.floor((this.quota?.quotas.uploadBytesPerDay ?? 0) / (1024 * 1024));
+    return new HttpError(
+      413,
+      `You have uploaded the most images the service takes from one user in a day (${mb} MB). Please try again tomorrow.`,
+    );
+  }
+
+  /**
+   * Counts the stored file against the uploader's bytes of the day; past the quota the count is
+   * taken back and the upload refused (the caller removes the file).
+   */
+  private async countUpload(uploader: string, size: number): Promise<void> {
+    if (!this.quota) return;
+    const { counters, quotas, now } = this.quota;
+    const name = `uploaded:${uploader}`;
+    const state = await counters.bump(name, DAY_MS, now(), size);
+    if (state.hits > quotas.uploadBytesPerDay) {
+      await counters.bump(name, DAY_MS, now(), -size);
+      throw this.overDailyQuota();
+    }
+  }
 
   /** The JSON body limit does not apply to uploads; their own limit does. */
   get bodyLimit(): number {
@@ -33,12 +82,26 @@ export class Uploads {
     if (Number.isFinite(declared) && declared > this.bodyLimit) throw this.tooLarge();
   }
 
-  /** An image of a message: stored as it comes, as a JPEG file (it is sealed, so nothing can be told from its bytes). */
-  async readAttachment(request: FastifyRequest, files: FileStore): Promise<Upload> {
+  /**
+   * An image of a message from `uploader`: stored as it comes, as a JPEG file (it is sealed, so
+   * nothing can be told from its bytes), within the uploader's bytes of the day.
+   */
+  async readAttachment(request: FastifyRequest, files: FileStore, uploader: string): Promise<Upload> {
     this.refuseOversize(request);
+    await this.refuseOnFullDisk();
+    if (this.quota) {
+      const used = await this.quota.counters.read(`uploaded:${uploader}`, this.quota.now());
+      if (used && used.hits >= this.quota.quotas.uploadBytesPerDay) throw this.overDailyQuota();
+    }
     return this.read(request, files, async (part) => {
       const file = await files.save(part.file, 'jpg', () => part.file.truncated);
       if (!file) throw this.tooLarge();
+      try {
+        await this.countUpload(uploader, file.size);
+      } catch (err) {
+        await files.remove([file.name]);
+        throw err;
+      }
       return file.name;
     });
   }
@@ -46,6 +109,7 @@ export class Uploads {
   /** An organization's logo: kept only when its first bytes are one of the image kinds shown. */
   async readLogo(request: FastifyRequest, files: FileStore): Promise<Upload & { saved: string }> {
     this.refuseOversize(request);
+    await this.refuseOnFullDisk();
     let notImage = false;
     const upload = await this.read(request, files, async (part) => {
       const file = await files.save(

@@ -5,6 +5,7 @@ import { validationText } from '../http/validation.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId, pairKey } from '../store/ids.js';
 import type { MessageRow, UserRow } from '../store/index.js';
+import { SendingTooFast } from '../store/messages.js';
 import { toMessage } from '../store/records.js';
 
 const routes = ROUTES.chatmessage;
@@ -40,7 +41,17 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
 
   const store1 = async (caller: UserRow, input: UploadFields, messagetype: string, attachment: string | null): Promise<MessageRow> => {
     const row = newRow(input, caller.userid, caller.ocode, messagetype, attachment);
-    if (!(await store.messages.insert(row))) throw new HttpError(404, 'The recipient is not a user of your organization.');
+    let stored: boolean;
+    try {
+      stored = await store.messages.insert(row);
+    } catch (err) {
+      if (!(err instanceof SendingTooFast)) throw err;
+      const seconds = Math.max(1, Math.ceil(err.retryMs / 1000));
+      throw new HttpError(429, `You are sending messages too fast. Please try again in ${seconds} seconds.`, {
+        'Retry-After': String(seconds),
+      });
+    }
+    if (!stored) throw new HttpError(404, 'The recipient is not a user of your organization.');
     return row;
   };
 
@@ -147,7 +158,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     { schema: schemas.createAttachment, config: { echoMessage: true }, bodyLimit: uploads.bodyLimit },
     async (request) => {
       const caller = await access.requireCaller(request);
-      const { fields, saved } = await uploads.readAttachment(request, attachments);
+      const { fields, saved } = await uploads.readAttachment(request, attachments, caller.userid);
       try {
         if (!saved) throw new HttpError(400, 'The request holds no image file in the part named "file".');
         const validate = request.compileValidationSchema(UploadFields);

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.js';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import type { CounterRow, Database } from './schema.js';
 
 /** A key's count in its current window. */
 export interface CounterState {
@@ -9,6 +9,8 @@ export interface CounterState {
   /** When it was last counted. */
   last: number;
 }
+
+type Counted = Pick<CounterRow, 'name' | 'hits' | 'window_end' | 'last'>;
 
 const state = (row: { hits: unknown; window_end: unknown; last: unknown }): CounterState => ({
   hits: Number(row.hits),
@@ -23,22 +25,55 @@ const state = (row: { hits: unknown; window_end: unknown; last: unknown }): Coun
 export class Counters {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Counts one hit of the key (starting a new window when the last one ended); answers the new state. */
-  async bump(name: string, windowMs: number, now: number): Promise<CounterState> {
-    const row = await this.db
-      .insertInto('counters')
-      .values({ name, hits: 1, window_end: now + windowMs, last: now })
-      .onConflict((oc) =>
-        oc.column('name').doUpdateSet({
-          // Typed casts: PostgreSQL cannot infer a parameter's type inside CASE.
-          hits: sql<number>`case when counters.window_end <= cast(${now} as bigint) then 1 else counters.hits + 1 end`,
-          window_end: sql<number>`case when counters.window_end <= cast(${now} as bigint) then cast(${now + windowMs} as bigint) else counters.window_end end`,
-          last: now,
-        }),
-      )
-      .returning(['hits', 'window_end', 'last'])
-      .executeTakeFirstOrThrow();
-    return state(row);
+  /**
+   * Counts `hits` (one hit unless told; fewer than none takes back what was counted) of the key,
+   * starting a new window when the last one ended; answers the new state.
+   */
+  async bump(name: string, windowMs: number, now: number, hits = 1): Promise<CounterState> {
+    const [counted] = await this.bumpAll(this.db, new Map([[name, hits]]), windowMs, now);
+    return counted!.state;
+  }
+
+  /**
+   * Counts `hits` for each key, in one statement on `db` (a transaction's, so that it commits or
+   * fails with what it counts); answers each key's new state.
+   */
+  async bumpAll(
+    db: Kysely<Database>,
+    hits: ReadonlyMap<string, number>,
+    windowMs: number,
+    now: number,
+  ): Promise<{ name: string; state: CounterState }[]> {
+    let query = this.bumps.get(hits.size);
+    if (!query) {
+      query = this.bumpQuery(hits.size);
+      this.bumps.set(hits.size, query);
+    }
+    // In the order of their names: commits that count the same keys lock their rows in one order,
+    // so that they never wait on each other in a circle.
+    const sorted = [...hits].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const parameters = [...sorted.flatMap(([name, n]) => [name, n, now + windowMs, now]), now, now];
+    const result = await db.executeQuery<Counted>({ ...query, parameters });
+    return result.rows.map((row) => ({ name: row.name, state: state(row) }));
+  }
+
+  /** The upsert of `bumpAll` for this many keys: compiled once, as its SQL differs only in that. */
+  private readonly bumps = new Map<number, CompiledQuery<Counted>>();
+
+  // Every value is a parameter, in the order `bumpAll` passes them: per key its name, hits, window
+  // end and time, then the time twice more. Typed casts: PostgreSQL cannot infer a parameter's
+  // type inside CASE.
+  private bumpQuery(keys: number): CompiledQuery<Counted> {
+    const values = sql.join(
+      Array.from({ length: keys }, () => sql`(${''}, cast(${0} as bigint), cast(${0} as bigint), cast(${0} as bigint))`),
+    );
+    return sql<Counted>`
+      insert into counters (name, hits, window_end, last) values ${values}
+      on conflict (name) do update set
+        hits = case when counters.window_end <= cast(${0} as bigint) then excluded.hits else counters.hits + excluded.hits end,
+        window_end = case when counters.window_end <= cast(${0} as bigint) then excluded.window_end else counters.window_end end,
+        last = excluded.last
+      returning name, hits, window_end, last`.compile(this.db);
   }
 
   /**

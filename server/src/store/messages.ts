@@ -1,6 +1,8 @@
+import { ADMIN, UNCONTROLLED } from '@vantry/core/wire';
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { Batcher } from './batch.js';
 import { affected, Compiled, type Runner } from './compiled.js';
+import type { Counters } from './counters.js';
 import type { Database, MessageRow } from './schema.js';
 import { findable } from './users.js';
 
@@ -30,6 +32,14 @@ const sessionTextValues = ({ tokenHash, now, row }: SessionText) =>
     row.created,
   ] as const;
 
+/**
+ * The directory's rule (`canSee`) as SQL over the sender's and recipient's users rows and their
+ * organization's: outside an "Uncontrolled" organization an ordinary user writes only to
+ * administrators, so that a colleague the directory hides can be neither written to nor probed.
+ */
+const mayWrite = (sender: string, recipient: string, organization: string) =>
+  sql`(${sql.ref(`${sender}.role`)} = ${sql.lit(ADMIN)} or ${sql.ref(`${recipient}.role`)} = ${sql.lit(ADMIN)} or ${sql.ref(`${organization}.mtype`)} = ${sql.lit(UNCONTROLLED)})`;
+
 /** What else is written in the commit that stores messages, and is told once that commit is done. */
 export interface StoreCompanion<W> {
   /** Runs inside the transaction that stores `rows`, with only the rows that were stored. */
@@ -38,9 +48,31 @@ export interface StoreCompanion<W> {
   committed(rows: readonly MessageRow[], written: W): void;
 }
 
+/** The sender is past their messages per minute; `retryMs` until their count starts again. */
+export class SendingTooFast extends Error {
+  constructor(readonly retryMs: number) {
+    super('The sender is past their messages per minute.');
+  }
+}
+
+interface SenderLimit {
+  counters: Counters;
+  perMinute: number;
+  now: () => number;
+}
+
+const MINUTE_MS = 60_000;
+
+/** What a commit stored, and which of its rows were refused as their sender's past the limit (with the wait). */
+interface Committed {
+  stored: MessageRow[];
+  tooFast: Map<MessageRow, number>;
+}
+
 /** The sealed messages of the conversations. */
 export class Messages {
   private companion: StoreCompanion<unknown> | null = null;
+  private senderLimit: SenderLimit | null = null;
 
   private readonly inserted: Compiled<Insert, unknown>;
   private readonly byId: Compiled<[string], MessageRow>;
@@ -61,7 +93,10 @@ export class Messages {
       insert into messages (id, ocode, sender, recipient, pair, sentmessage, receivedmessage, messagetype, viewed, attachment, created)
       select ${id}, u.ocode, ${sender}, u.userid, ${pair}, ${sentmessage}, ${receivedmessage},
              ${messagetype}, cast(${viewed} as integer), ${attachment}, cast(${created} as bigint)
-      from users u where u.userid = ${recipient} and u.ocode = ${ocode}`.compile(db),
+      from users u
+      join users me on me.userid = ${sender} and me.ocode = u.ocode
+      join organizations o on o.ocode = u.ocode
+      where u.userid = ${recipient} and u.ocode = ${ocode} and ${mayWrite('me', 'u', 'o')}`.compile(db),
       }),
     );
     this.byId = new Compiled(db, 1, (id: string) => db.selectFrom('messages').selectAll().where('id', '=', id));
@@ -92,7 +127,7 @@ export class Messages {
    * same statement. False: no such recipient.
    */
   async insert(row: MessageRow): Promise<boolean> {
-    const stored = await this.committing(async (runner) => {
+    const { stored, tooFast } = await this.committing(async (runner) => {
       const result = await this.inserted.runOn(
         runner,
         row.id,
@@ -109,6 +144,8 @@ export class Messages {
       );
       return affected(result) === 1 ? [row] : [];
     });
+    const wait = tooFast.get(row);
+    if (wait !== undefined) throw new SendingTooFast(wait);
     return stored.length === 1;
   }
 
@@ -117,18 +154,71 @@ export class Messages {
     this.companion = companion as StoreCompanion<unknown>;
   }
 
-  /** `insertRows` stores what it can and says which rows it stored; the companion writes in the same transaction. */
-  private async committing(insertRows: (runner: Runner) => Promise<MessageRow[]>): Promise<MessageRow[]> {
-    const companion = this.companion;
-    if (!companion) return insertRows(this.db);
+  /**
+   * Holds every sender to `perMinute` messages a minute, counted in `counters` so that every
+   * process counts together; past it, `insert` throws `SendingTooFast` and `insertForSession`
+   * answers false.
+   */
+  limitSenders(counters: Counters, perMinute: number, now: () => number = Date.now): void {
+    this.senderLimit = { counters, perMinute, now };
+  }
+
+  /**
+   * `insertRows` stores what it can and says which rows it stored; the senders' counts and the
+   * companion's writes go in the same transaction.
+   */
+  private async committing(insertRows: (runner: Runner) => Promise<MessageRow[]>): Promise<Committed> {
+    const { companion, senderLimit } = this;
+    const tooFast = new Map<MessageRow, number>();
+    if (!companion && !senderLimit) return { stored: await insertRows(this.db), tooFast };
     let written: unknown;
     const stored = await this.db.transaction().execute(async (trx) => {
-      const rows = await insertRows(trx);
-      written = rows.length > 0 ? await companion.write(trx, rows) : undefined;
+      let rows = await insertRows(trx);
+      if (senderLimit && rows.length > 0) rows = await this.withinLimit(trx, senderLimit, rows, tooFast);
+      written = companion && rows.length > 0 ? await companion.write(trx, rows) : undefined;
       return rows;
     });
-    if (stored.length > 0) companion.committed(stored, written);
-    return stored;
+    if (companion && stored.length > 0) companion.committed(stored, written);
+    return { stored, tooFast };
+  }
+
+  /**
+   * Counts the stored rows against their senders, in one statement for all of them; takes back
+   * (in the same transaction) each one past its sender's limit, noting it in `tooFast`.
+   */
+  private async withinLimit(
+    trx: Kysely<Database>,
+    limit: SenderLimit,
+    rows: MessageRow[],
+    tooFast: Map<MessageRow, number>,
+  ): Promise<MessageRow[]> {
+    const key = (row: MessageRow) => `messages:${row.sender}`;
+    const bySender = new Map<string, number>();
+    for (const row of rows) bySender.set(key(row), (bySender.get(key(row)) ?? 0) + 1);
+    const now = limit.now();
+    const counted = new Map((await limit.counters.bumpAll(trx, bySender, MINUTE_MS, now)).map(({ name, state }) => [name, state] as const));
+    // A sender's rows count in their order: the first ones this commit stores are within the limit.
+    const seen = new Map<string, number>();
+    const kept: MessageRow[] = [];
+    for (const row of rows) {
+      const name = key(row);
+      const state = counted.get(name)!;
+      const nth = state.hits - bySender.get(name)! + (seen.get(name) ?? 0) + 1;
+      seen.set(name, (seen.get(name) ?? 0) + 1);
+      if (nth <= limit.perMinute) kept.push(row);
+      else tooFast.set(row, Math.max(1, state.windowEnd - now));
+    }
+    if (tooFast.size > 0) {
+      await trx
+        .deleteFrom('messages')
+        .where(
+          'id',
+          'in',
+          [...tooFast.keys()].map((row) => row.id),
+        )
+        .execute();
+    }
+    return kept;
   }
 
   /**
@@ -151,7 +241,7 @@ export class Messages {
       this.batchInserts.set(items.length, query);
     }
     const batch = query;
-    const rows = await this.committing(async (runner) => {
+    const { stored: rows } = await this.committing(async (runner) => {
       const result = await runner.executeQuery<{ id: string }>({ ...batch, parameters });
       const ids = new Set(result.rows.map((r) => r.id));
       return items.filter(({ row }) => ids.has(row.id)).map(({ row }) => row);
@@ -173,8 +263,10 @@ export class Messages {
       join sessions s on s.token_hash = v.column2
       join users u on u.id = s.user_id
       join users r on r.userid = v.column6 and r.ocode = u.ocode
+      join organizations o on o.ocode = u.ocode
       where s.expires > cast(v.column3 as bigint)
         and u.userid = v.column4 and u.ocode = v.column5 and r.userid <> u.userid
+        and ${mayWrite('u', 'r', 'o')}
       returning id`.compile(this.db);
   }
 
