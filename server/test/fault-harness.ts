@@ -443,7 +443,8 @@ export async function settingsOf(url: string): Promise<{ authorization: string; 
 export async function team(url: () => string, count: number): Promise<{ world: World; people: Colleague[]; client: Client }> {
   const { authorization, salt } = await settingsOf(url());
   const client = new Client(url(), authorization);
-  const world = await organization(client);
+  // Everyone writes to everyone here, which only an "Uncontrolled" organization allows.
+  const world = await organization(client, undefined, 'Uncontrolled');
   const members = [world.admin];
   for (let i = 1; i < count; i++) members.push(await member(client, world));
   const fetchFn = routedFetch(url);
