@@ -62,9 +62,12 @@ export async function startServicePeer(pairs: number, idle: (pid: number) => Pro
   await http.call('/user/create', { email: '', ...admin, name: 'Admin', ocode: org.ocode });
   const adminSession = (await http.call('/user/signin', { ...admin, npassword: '', rpassword: '' })).token as string;
   const signedIn = async (userid: string) => {
-    await http.call('/user/create', { email: '', userid, name: userid, password: 'pw', ocode: org.ocode }, adminSession);
-    const answer = await http.call('/user/signin', { userid, password: 'pw', npassword: '', rpassword: '' });
+    const password = 'peer password';
+    await http.call('/user/create', { email: '', userid, name: userid, password, ocode: org.ocode }, adminSession);
+    const answer = await http.call('/user/signin', { userid, password, npassword: '', rpassword: '' });
     if (!answer.token) throw new Error(`${userid} could not sign in: ${answer.text}`);
+    // The first sign-in's session only sets the password; afterwards it is a full one.
+    await http.call('/user/updatePassword', { userid, password }, answer.token);
     return { userid, session: answer.token, record: JSON.parse(answer.text) as Record<string, unknown> };
   };
 
