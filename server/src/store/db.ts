@@ -1,9 +1,9 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Migration } from 'kysely';
 import type { Database } from './schema.js';
+import { SqliteWorkerDialect } from './sqlite-worker-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -29,26 +29,6 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format as 'text');
   },
 };
-
-/**
- * Kysely prepares every statement anew; preparing costs more than running most of these queries,
- * so prepared statements are kept by their text (the queries run one at a time, never streamed).
- */
-function cachingStatements(database: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => database.close(),
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (!statement) {
-        statement = database.prepare(text);
-        if (cache.size >= 500) cache.delete(cache.keys().next().value as string);
-        cache.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
 
 async function migrate(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
@@ -113,15 +93,8 @@ export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> 
   } else {
     dialect = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-    const file = join(options.dataDir, 'vantry.sqlite');
-    const database = new SQLite(file);
-    // Password hashes and sealed messages: the service's own user only (the journal files follow).
-    chmodSync(file, 0o600);
-    database.pragma('journal_mode = WAL');
-    database.pragma('synchronous = FULL');
-    database.pragma('foreign_keys = ON');
-    database.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
+    // Its own thread owns the connection, so that queries and commits leave the event loop free.
+    db = new Kysely<Database>({ dialect: new SqliteWorkerDialect(join(options.dataDir, 'vantry.sqlite')) });
   }
   try {
     if (dialect === 'postgres') await withMigrationLock(db, (conn) => migrate(conn, options.migrations));
