@@ -13,10 +13,10 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import type { SqliteAnswer, SqliteRequest, SqliteWorkerData } from './sqlite-worker.js';
+import { open, run, statements, type SqliteAnswer, type SqliteRequest, type SqliteWorkerData } from './sqlite-worker.js';
 
 // Built, the thread's code is the compiled file beside this one; run from source (tests, tsx), it
-// is the TypeScript file, loaded through the same loader.
+// is the TypeScript file, loaded through tsx.
 const fromSource = import.meta.url.endsWith('.ts');
 const workerUrl = new URL(fromSource ? './sqlite-worker.ts' : './sqlite-worker.js', import.meta.url);
 
@@ -38,8 +38,46 @@ function failure(error: { message: string; code?: string; name: string }): Error
   return err;
 }
 
-/** A connection on its thread: each query is posted to it and answered in the order posted. */
-class Thread {
+/** Where a query runs. */
+interface Connection {
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>>;
+  close(): Promise<void>;
+}
+
+function result<R>(answer: SqliteAnswer, rows: R[]): QueryResult<R> {
+  if ('error' in answer) throw failure(answer.error);
+  if (answer.changes === undefined) return { rows };
+  return {
+    rows,
+    numAffectedRows: BigInt(answer.changes),
+    insertId: answer.lastInsertRowid !== undefined ? BigInt(answer.lastInsertRowid) : undefined,
+  };
+}
+
+/**
+ * The connection for plain reads, on the event loop: in write-ahead-log mode a read neither waits
+ * for the writer nor for its fsync, and takes microseconds, less than a trip to a thread would.
+ */
+class ReadConnection implements Connection {
+  private readonly prepare: ReturnType<typeof statements>;
+  private nextId = 1;
+
+  constructor(private readonly database: ReturnType<typeof open>) {
+    this.prepare = statements(database);
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const answer = run(this.database, this.prepare, { id: this.nextId++, sql: query.sql, parameters: query.parameters });
+    return result(answer, 'rows' in answer ? (answer.rows as R[]) : []);
+  }
+
+  async close(): Promise<void> {
+    this.database.close();
+  }
+}
+
+/** The writing connection on its thread: each query is posted to it and answered in the order posted. */
+class Thread implements Connection {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(answer: SqliteAnswer): void; reject(err: unknown): void }>();
   private gone: Error | null = null;
@@ -72,13 +110,7 @@ class Thread {
       this.worker.postMessage(request);
     });
     if ('error' in answer) throw failure(answer.error);
-    const rows = (answer.blobs ? withBuffers(answer.rows) : answer.rows) as R[];
-    if (answer.changes === undefined) return { rows };
-    return {
-      rows,
-      numAffectedRows: BigInt(answer.changes),
-      insertId: answer.lastInsertRowid !== undefined ? BigInt(answer.lastInsertRowid) : undefined,
-    };
+    return result(answer, (answer.blobs ? withBuffers(answer.rows) : answer.rows) as R[]);
   }
 
   /** Asks the thread to close its connection, and waits until it has ended. */
@@ -102,8 +134,8 @@ class Lease implements DatabaseConnection {
   inTransaction = false;
 
   constructor(
-    private readonly writer: Thread,
-    private readonly reader: Thread,
+    private readonly writer: Connection,
+    private readonly reader: Connection,
     private readonly writing: Mutex,
   ) {}
 
@@ -144,7 +176,13 @@ class Mutex {
 }
 
 function startThread(data: SqliteWorkerData): Promise<Thread> {
-  const worker = new Worker(workerUrl, { workerData: data, execArgv: fromSource ? ['--import', 'tsx'] : [] });
+  // From source the thread first registers the TypeScript loader the tests and tsx run with.
+  const worker = fromSource
+    ? new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); });`, {
+        eval: true,
+        workerData: data,
+      })
+    : new Worker(workerUrl, { workerData: data });
   return new Promise<Thread>((resolve, reject) => {
     const failed = (err: unknown) => reject(err instanceof Error ? err : new Error(String(err)));
     worker.once('error', failed);
@@ -160,7 +198,7 @@ function startThread(data: SqliteWorkerData): Promise<Thread> {
 }
 
 class WorkerDriver implements Driver {
-  private threads: { writer: Thread; reader: Thread } | null = null;
+  private threads: { writer: Connection; reader: Connection } | null = null;
   private readonly writing = new Mutex();
 
   constructor(private readonly file: string) {}
@@ -169,7 +207,7 @@ class WorkerDriver implements Driver {
     // The writer first: it creates the file and turns on the write-ahead log the reader relies on.
     const writer = await startThread({ file: this.file, readOnly: false });
     try {
-      this.threads = { writer, reader: await startThread({ file: this.file, readOnly: true }) };
+      this.threads = { writer, reader: new ReadConnection(open({ file: this.file, readOnly: true })) };
     } catch (err) {
       await writer.close();
       throw err;
@@ -177,7 +215,7 @@ class WorkerDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const { writer, reader } = this.threads as { writer: Thread; reader: Thread };
+    const { writer, reader } = this.threads as { writer: Connection; reader: Connection };
     return new Lease(writer, reader, this.writing);
   }
 
@@ -228,7 +266,7 @@ class WorkerDriver implements Driver {
   }
 }
 
-/** The embedded database on a thread of its own (see sqlite-worker.ts). */
+/** The embedded database, its writes on a thread of their own (see sqlite-worker.ts). */
 export class SqliteWorkerDialect implements Dialect {
   constructor(private readonly file: string) {}
 

@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 /** What the thread is started with. */
 export interface SqliteWorkerData {
   file: string;
-  /** A second connection that only reads, beside the one that writes. */
+  /** A connection that only reads, beside the one that writes. */
   readOnly: boolean;
 }
 
@@ -24,7 +24,7 @@ export type SqliteAnswer =
   | { id: number; rows: unknown[]; blobs: boolean; changes?: number; lastInsertRowid?: number | bigint }
   | { id: number; error: { message: string; code?: string; name: string } };
 
-function open({ file, readOnly }: SqliteWorkerData): SQLite.Database {
+export function open({ file, readOnly }: SqliteWorkerData): SQLite.Database {
   const database = new SQLite(file);
   if (readOnly) {
     database.pragma('query_only = ON');
@@ -43,7 +43,7 @@ function open({ file, readOnly }: SqliteWorkerData): SQLite.Database {
  * Preparing costs more than running most of the service's queries, so prepared statements are
  * kept by their text (the queries run one at a time, never streamed).
  */
-function statements(database: SQLite.Database): (text: string) => SQLite.Statement {
+export function statements(database: SQLite.Database): (text: string) => SQLite.Statement {
   const cache = new Map<string, SQLite.Statement>();
   return (text) => {
     let statement = cache.get(text);
@@ -63,7 +63,7 @@ function hasBlob(rows: unknown[]): boolean {
   return false;
 }
 
-function run(database: SQLite.Database, prepare: (text: string) => SQLite.Statement, request: SqliteRequest): SqliteAnswer {
+export function run(database: SQLite.Database, prepare: (text: string) => SQLite.Statement, request: SqliteRequest): SqliteAnswer {
   const { id, sql, parameters } = request;
   // A failed statement can end the transaction itself (SQLITE_FULL, an interrupt): the rollback
   // that follows then has nothing left to undo, and must not hide the error that came first.
