@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, sql, type Migration } from 'kysely';
 import type { Database } from './schema.js';
 import { SqliteWorkerDialect } from './sqlite-worker-driver.js';
@@ -23,12 +23,12 @@ export interface OpenDatabase {
 }
 
 // BIGINT (int8) and COUNT(*) come back from pg as text; every such value here is far below 2^53.
-const pgTypes = {
+const pgTypes = (types: typeof pg.types) => ({
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format as 'text');
+    return types.getTypeParser(oid, format as 'text');
   },
-};
+});
 
 async function migrate(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
@@ -73,10 +73,12 @@ export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> 
   let dialect: Dialect;
   if (options.databaseUrl) {
     dialect = 'postgres';
+    // Loaded only here: a service on the embedded database does without its memory.
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.pgPoolMax ?? 20,
-      types: pgTypes,
+      types: pgTypes(pg.types),
       // With the server out of reach a request fails in seconds instead of waiting for ever.
       connectionTimeoutMillis: options.pgConnectTimeoutMs ?? 3000,
       // A server that vanishes without a word (a partition) must not hold a lent-out connection
