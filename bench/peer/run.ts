@@ -3,7 +3,10 @@
 // online, ~400-byte bodies; closed loops with 1, 4 and 16 outstanding per pair, an open loop at
 // 200 msg/s. Prints this service's figures beside Prosody's and the ratios.
 //
-//   npx tsx bench/peer/run.ts [--pairs 50 --seconds 5]
+//   npx tsx bench/peer/run.ts [--pairs 50 --seconds 5] [--baseline <checkout>]
+//
+// --baseline names another checkout's build (an earlier commit): it is measured in the same run,
+// after this one, and its figures are printed beside this build's with the ratios.
 //
 // Prosody comes from scripts/prosody.mjs (installed with apt-get as root); without it only this
 // service's rows are printed, after a "skipped:" line.
@@ -19,6 +22,8 @@ export type PeerRow = LoadRow;
 export interface PeerOptions {
   pairs?: number;
   seconds?: number;
+  /** Another checkout's build, measured in the same run as this one's baseline. */
+  baseline?: string;
 }
 
 const OUTSTANDING = [1, 4, 16];
@@ -99,6 +104,12 @@ function rows(ours: PeerFigures, theirs: PeerFigures | null): PeerRow[] {
   return out;
 }
 
+function describe(r: PeerRow): string {
+  const ratio = r.ratio === null ? '–' : `${r.ratio.toFixed(2)}×`;
+  const fmt = (v: number | string | null) => (typeof v === 'number' ? v.toFixed(1) : (v ?? '–'));
+  return `${r.name}: ${fmt(r.figure)} vs Prosody ${fmt(r.floor)} ${r.unit ?? ''} (${ratio})`;
+}
+
 export async function runPeerBench(options: PeerOptions = {}): Promise<PeerRow[]> {
   const pairs = options.pairs ?? 50;
   const seconds = options.seconds ?? 5;
@@ -107,21 +118,21 @@ export async function runPeerBench(options: PeerOptions = {}): Promise<PeerRow[]
   let theirs: PeerFigures | null = null;
   if ('binary' in prosody) theirs = await measure((idle) => startProsodyPeer(prosody.binary, pairs, idle), seconds);
   else logger.info(`[bench] peer: ${prosody.skipped}`);
+  if (options.baseline) {
+    const base = await measure((idle) => startServicePeer(pairs, idle, options.baseline), seconds);
+    for (const r of rows(ours, base))
+      logger.info(`[bench] peer, this build vs the baseline: ${describe(r).replace(/ vs Prosody /, ' vs ')}`);
+  }
   return rows(ours, theirs);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const arg = (name: string) => {
     const at = process.argv.indexOf(`--${name}`);
-    return at === -1 ? undefined : Number(process.argv[at + 1]);
+    return at === -1 ? undefined : process.argv[at + 1];
   };
-  const result = await runPeerBench({ pairs: arg('pairs'), seconds: arg('seconds') });
-  for (const r of result) {
-    const ratio = r.ratio === null ? '–' : `${r.ratio.toFixed(2)}×`;
-    const fmt = (v: number | string | null) => (typeof v === 'number' ? v.toFixed(1) : (v ?? '–'));
-    logger.info(
-      `${r.name}: ${fmt(r.figure)} vs Prosody ${fmt(r.floor)} ${r.unit ?? ''} (${ratio}); goal ${r.goal}: ${r.met === null ? '–' : r.met ? 'met' : 'NOT met'}`,
-    );
-  }
+  const number = (name: string) => (arg(name) === undefined ? undefined : Number(arg(name)));
+  const result = await runPeerBench({ pairs: number('pairs'), seconds: number('seconds'), baseline: arg('baseline') });
+  for (const r of result) logger.info(`${describe(r)}; goal ${r.goal}: ${r.met === null ? '–' : r.met ? 'met' : 'NOT met'}`);
   process.exit(0);
 }

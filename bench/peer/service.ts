@@ -13,9 +13,9 @@ import { buildMessageNotification, PushRelayClient, type Chatmessage } from '../
 import { Http } from '../service/run.js';
 import type { Peer } from './harness.js';
 
-const root = process.env.PEER_SERVICE_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ownRoot = process.env.PEER_SERVICE_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-async function spawnService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function spawnService(dataDir: string, root: string): Promise<{ child: ChildProcess; url: string }> {
   const dist = join(root, 'server', 'dist', 'main.js');
   const script = existsSync(dist) ? [dist] : ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
   // PEER_SERVICE_NODE_ARGS: options for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
@@ -49,10 +49,13 @@ async function spawnService(dataDir: string): Promise<{ child: ChildProcess; url
   return { child, url };
 }
 
-/** Started and idle: `idle` is called before anybody signs in, for the fresh RSS. */
-export async function startServicePeer(pairs: number, idle: (pid: number) => Promise<void>): Promise<Peer> {
+/**
+ * Started and idle: `idle` is called before anybody signs in, for the fresh RSS. `root` is the
+ * checkout whose build runs (this one unless told).
+ */
+export async function startServicePeer(pairs: number, idle: (pid: number) => Promise<void>, root = ownRoot): Promise<Peer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vq-peer-'));
-  const { child, url } = await spawnService(dataDir);
+  const { child, url } = await spawnService(dataDir, root);
   const pid = child.pid as number;
   await idle(pid);
   const baseUrl = url.endsWith('/') ? url : `${url}/`;
@@ -65,9 +68,12 @@ export async function startServicePeer(pairs: number, idle: (pid: number) => Pro
   // Ordinary users write to each other only where everybody sees everybody.
   await http.call('/organization/update', { ocode: org.ocode, mtype: 'Uncontrolled' }, adminSession);
   const signedIn = async (userid: string) => {
-    await http.call('/user/create', { email: '', userid, name: userid, password: 'pw', ocode: org.ocode }, adminSession);
-    const answer = await http.call('/user/signin', { userid, password: 'pw', npassword: '', rpassword: '' });
+    const password = 'peer password';
+    await http.call('/user/create', { email: '', userid, name: userid, password, ocode: org.ocode }, adminSession);
+    const answer = await http.call('/user/signin', { userid, password, npassword: '', rpassword: '' });
     if (!answer.token) throw new Error(`${userid} could not sign in: ${answer.text}`);
+    // The first sign-in's session only sets the password; afterwards it is a full one.
+    await http.call('/user/updatePassword', { userid, password }, answer.token);
     return { userid, session: answer.token, record: JSON.parse(answer.text) as Record<string, unknown> };
   };
 

@@ -247,6 +247,34 @@ describe('PushRelayClient stream', () => {
     await c.close();
   });
 
+  it('reconnects at once, without an error, when the relay ends the stream with the hint to', async () => {
+    const times: number[] = [];
+    const relay = fakeRelay((live, attempt) => {
+      times.push(Date.now());
+      live.write(line({ type: 'ready' }));
+      if (attempt === 1) {
+        live.write(line({ type: 'reconnect' }));
+        live.end();
+      } else if (attempt === 2) {
+        live.write(note('after'));
+      }
+    });
+    const got: string[] = [];
+    const errors: string[] = [];
+    const c = client(relay, { retryFirstMs: 400, retryMaxMs: 400 });
+    c.connect({ onNotification: (n) => void got.push(n.additionalData._id!), onError: (text) => errors.push(text) });
+    await until(() => got.length === 1);
+    expect(times[1]! - times[0]!).toBeLessThan(150);
+    expect(errors).toEqual([]);
+    // Without the hint an end is a loss, retried only after the backoff.
+    const ended = Date.now();
+    relay.streams[1]!.end();
+    await until(() => times.length === 3);
+    expect(times[2]! - ended).toBeGreaterThanOrEqual(190);
+    expect(errors).toEqual(['The push connection ended.']);
+    await c.close();
+  });
+
   it('stops for good when the relay does not know the device', async () => {
     const relay = fakeRelay(() =>
       Response.json({ error: 'This device is not registered for notifications; register it again.' }, { status: 401 }),

@@ -342,7 +342,7 @@ describe('push relay lifetime', () => {
     }
   });
 
-  it('closing the service ends live streams at once', async () => {
+  it('closing the service ends live streams at once, each with the hint to reconnect', async () => {
     const own = await testDb();
     const quick = await startRelay(own, new FakeService(), {}, { graceful: true });
     const device = await registerDevice(quick.baseUrl);
@@ -351,6 +351,7 @@ describe('push relay lifetime', () => {
     const started = Date.now();
     await quick.close();
     expect(Date.now() - started).toBeLessThan(2000);
+    expect(await stream.next()).toEqual({ type: 'reconnect' });
     expect(await stream.until('never')).toBeNull();
     await own.close();
   });

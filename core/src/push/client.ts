@@ -46,7 +46,8 @@ export interface PushRelayOptions {
   timeoutMs?: number;
 }
 
-type Attempt = 'live' | 'failed' | 'refused';
+// 'moved': the relay ended a live stream with the hint to reconnect at once (its instance stops).
+type Attempt = 'live' | 'moved' | 'failed' | 'refused';
 
 const MAX_ACK_BATCH = 500;
 const MAX_UNSENT_ACKS = 5_000;
@@ -189,6 +190,10 @@ export class PushRelayClient {
     while (this.running && !this.closed) {
       const result = await this.attempt();
       if (result === 'refused' || !this.running || this.closed) break;
+      if (result === 'moved') {
+        failures = 0;
+        continue;
+      }
       failures = result === 'live' ? 0 : failures + 1;
       await this.pause(this.retryDelay(failures));
     }
@@ -224,6 +229,7 @@ export class PushRelayClient {
       watchdog = setTimeout(() => controller.abort(), this.stallMs);
     };
     let live = false;
+    let moved = false;
     arm();
     try {
       const fetchFn = this.fetchFn;
@@ -255,12 +261,14 @@ export class PushRelayClient {
         while ((end = buffer.indexOf('\n')) >= 0) {
           const line = buffer.slice(0, end);
           buffer = buffer.slice(end + 1);
-          if ((await this.take(line)) === 'ready') live = true;
+          const taken = await this.take(line);
+          if (taken === 'ready') live = true;
+          else if (taken === 'reconnect') moved = true;
           if (controller.signal.aborted) break;
           arm();
         }
       }
-      if (!this.closed) this.report('The push connection ended.');
+      if (!this.closed && !moved) this.report('The push connection ended.');
     } catch (err) {
       if (!this.closed) this.report(`The push connection failed: ${err instanceof Error ? err.message : String(err)}`);
     } finally {
@@ -268,6 +276,7 @@ export class PushRelayClient {
       controller.abort();
       if (this.current === controller) this.current = null;
     }
+    if (moved) return 'moved';
     return live ? 'live' : 'failed';
   }
 
@@ -275,7 +284,7 @@ export class PushRelayClient {
     this.handlers?.onError?.(text);
   }
 
-  private async take(line: string): Promise<'ready' | void> {
+  private async take(line: string): Promise<'ready' | 'reconnect' | void> {
     let message: { type?: unknown; nid?: unknown; notification?: unknown };
     try {
       message = JSON.parse(line) as typeof message;
@@ -288,6 +297,7 @@ export class PushRelayClient {
       this.handlers?.onReady?.();
       return 'ready';
     }
+    if (message.type === 'reconnect') return 'reconnect';
     if (message.type !== 'notification' || typeof message.nid !== 'string') return;
     const { nid, notification } = message;
     if (typeof notification !== 'object' || notification === null) return;

@@ -58,6 +58,8 @@ export type DeliveredNotification = Static<typeof DeliveredNotification>;
 export const StreamLine = Type.Union([
   Type.Object({ type: Type.Literal('ready') }),
   Type.Object({ type: Type.Literal('ping') }),
+  /** The instance is shutting down: the stream ends next, and the device reconnects at once (to any instance). */
+  Type.Object({ type: Type.Literal('reconnect') }),
   Type.Object({ type: Type.Literal('notification'), nid: Type.String(), notification: DeliveredNotification }),
 ]);
 export type StreamLine = Static<typeof StreamLine>;

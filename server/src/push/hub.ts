@@ -130,8 +130,12 @@ export class PushHub {
     return this.connections.size;
   }
 
+  /** Ends every stream, each with the hint to reconnect at once: this instance is going away. */
   endAll(): void {
-    for (const connection of this.connections.values()) connection.end();
+    for (const connection of this.connections.values()) {
+      connection.write({ type: 'reconnect' });
+      connection.end();
+    }
     this.connections.clear();
     PushHub.open.delete(this);
   }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES } from '@vantry/core/wire';
 import { HttpError } from '../errors.js';
-import { PgFanout, type FanoutEvent } from './fanout.js';
+import type { FanoutEvent } from './fanout.js';
 import { LiveConnection, PushHub } from './hub.js';
 import { Batcher } from '../store/batch.js';
 import { toMessage } from '../store/records.js';
@@ -60,8 +60,11 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const instanceId = randomUUID();
   let closing = false;
 
+  // Loaded only for PostgreSQL: a service on the embedded database does without pg's memory.
   const fanout =
-    deps.dialect === 'postgres' && deps.databaseUrl ? new PgFanout(deps.databaseUrl, instanceId, onFanout, resyncAll, app.log) : null;
+    deps.dialect === 'postgres' && deps.databaseUrl
+      ? new (await import('./fanout.js')).PgFanout(deps.databaseUrl, instanceId, onFanout, resyncAll, app.log)
+      : null;
 
   function onFanout(event: FanoutEvent): void {
     const connection = hub.get(event.p);

@@ -1,9 +1,9 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type SqliteDatabase } from 'kysely';
+import type pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, sql, type Migration } from 'kysely';
 import type { Database } from './schema.js';
+import { SqliteWorkerDialect } from './sqlite-worker-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -23,32 +23,12 @@ export interface OpenDatabase {
 }
 
 // BIGINT (int8) and COUNT(*) come back from pg as text; every such value here is far below 2^53.
-const pgTypes = {
+const pgTypes = (types: typeof pg.types) => ({
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format as 'text');
+    return types.getTypeParser(oid, format as 'text');
   },
-};
-
-/**
- * Kysely prepares every statement anew; preparing costs more than running most of these queries,
- * so prepared statements are kept by their text (the queries run one at a time, never streamed).
- */
-function cachingStatements(database: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => database.close(),
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (!statement) {
-        statement = database.prepare(text);
-        if (cache.size >= 500) cache.delete(cache.keys().next().value as string);
-        cache.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
+});
 
 async function migrate(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
@@ -93,10 +73,12 @@ export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> 
   let dialect: Dialect;
   if (options.databaseUrl) {
     dialect = 'postgres';
+    // Loaded only here: a service on the embedded database does without its memory.
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.pgPoolMax ?? 20,
-      types: pgTypes,
+      types: pgTypes(pg.types),
       // With the server out of reach a request fails in seconds instead of waiting for ever.
       connectionTimeoutMillis: options.pgConnectTimeoutMs ?? 3000,
       // A server that vanishes without a word (a partition) must not hold a lent-out connection
@@ -113,15 +95,8 @@ export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> 
   } else {
     dialect = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-    const file = join(options.dataDir, 'vantry.sqlite');
-    const database = new SQLite(file);
-    // Password hashes and sealed messages: the service's own user only (the journal files follow).
-    chmodSync(file, 0o600);
-    database.pragma('journal_mode = WAL');
-    database.pragma('synchronous = FULL');
-    database.pragma('foreign_keys = ON');
-    database.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
+    // Its own thread owns the connection, so that queries and commits leave the event loop free.
+    db = new Kysely<Database>({ dialect: new SqliteWorkerDialect(join(options.dataDir, 'vantry.sqlite')) });
   }
   try {
     if (dialect === 'postgres') await withMigrationLock(db, (conn) => migrate(conn, options.migrations));
