@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { ToastController } from '@ionic/angular';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { findItem, logger } from '@vantry/core';
 import { Clipboard } from './clipboard';
 import { ReceivedQueueService } from './received-queue';
@@ -14,7 +14,7 @@ import { Toasts } from './toasts';
  */
 @Injectable({ providedIn: 'root' })
 export class CommonProvider {
-  declare readonly toastCtrl: ToastController;
+  declare readonly toastCtrl: ToastController | undefined;
   declare readonly baseUrl: string;
   declare readonly authorization: string;
   declare readonly appVersion: string;
