@@ -1,5 +1,8 @@
 import { Injectable } from '@angular/core';
-import { FileCipher as CoreFileCipher, base64Decode, base64Encode, utf8Decode, utf8Encode, type Outcome } from '@vantry/core';
+import { base64Decode, base64Encode } from '@vantry/core/crypto/base64';
+import { FileCipher as CoreFileCipher } from '@vantry/core/crypto/file-cipher';
+import { utf8Decode, utf8Encode } from '@vantry/core/crypto/utf8';
+import type { Outcome } from '@vantry/core';
 
 /** The AES-256 file cipher for images: a key and an IV for a password, and texts in and out. */
 export abstract class FileCipher {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
-import { logger } from '@vantry/core';
+import { logger } from '@vantry/core/log';
 import { OverlayControllers } from './overlay-controllers';
 
 export const UPDATE_READY_TEXT = 'A new version of Vantry Quorvel is ready.';

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { findItem, logger } from '@vantry/core';
+import { logger } from '@vantry/core/log';
+import { findItem } from '@vantry/core/settings';
 import { Clipboard } from './clipboard';
 import { ReceivedQueueService } from './received-queue';
 import { SessionSecrets } from './session-secrets';

@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { logger } from '@vantry/core';
+import { logger } from '@vantry/core/log';
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { logger } from '@vantry/core';
+import { logger } from '@vantry/core/log';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { OverlayControllers } from './overlay-controllers';
 
