@@ -1,5 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { parseSettings, logger, type Settings } from '@vantry/core';
+import { logger } from '@vantry/core/log';
+import { parseSettings } from '@vantry/core/settings';
+import type { Settings } from '@vantry/core';
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/app/app-root';
 import { Unreachable, isGatewayFailure, showOfflineScreen } from './offline';

@@ -2,9 +2,9 @@ import { inject, isDevMode, provideAppInitializer, provideZoneChangeDetection, t
 import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Settings } from '@vantry/core';
 import { APP_SETTINGS } from './app-settings';
+import { provideIonic } from './ionic';
 import { overlayScreens, routes } from './app.routes';
 import { providePlatform } from './platform/providers';
 import { AppUpdates } from './services/app-updates';
@@ -19,7 +19,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       { provide: APP_SETTINGS, useValue: settings },
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Page and overlay transitions stay still for whoever asked the system for less motion.
-      provideIonicAngular({ swipeBackEnabled: false, animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches }),
+      provideIonic({ swipeBackEnabled: false, animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches }),
       // AppRoot makes the first root itself, so the address bar never picks a screen.
       provideRouter(routes, withDisabledInitialNavigation()),
       { provide: OVERLAY_SCREENS, useValue: overlayScreens },

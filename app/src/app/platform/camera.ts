@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { fail, ok, type Outcome } from '@vantry/core';
+import { fail, ok } from '@vantry/core/outcome';
+import type { Outcome } from '@vantry/core';
 import { FileSystem } from './file-system';
 
 export type PictureSource = 'camera' | 'library';

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import { fail, logger, ok, type Outcome } from '@vantry/core';
+import { logger } from '@vantry/core/log';
+import { fail, ok } from '@vantry/core/outcome';
+import type { Outcome } from '@vantry/core';
 
 /**
  * The camera as a QR code reader: shows the live picture in a video element and hands over the

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { logger } from '@vantry/core';
+import { logger } from '@vantry/core/log';
 
 /**
  * The cookie-style store: JSON values under text keys that survive restarts. Its keys live in a

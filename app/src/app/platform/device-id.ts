@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Device } from '@capacitor/device';
-import { attempt, type Outcome } from '@vantry/core';
+import { attempt } from '@vantry/core/outcome';
+import type { Outcome } from '@vantry/core';
 
 /** This installation's identifier, made once and kept apart from the cookie-style store. */
 export abstract class DeviceIdentity {

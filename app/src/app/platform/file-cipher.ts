@@ -1,5 +1,8 @@
 import { Injectable } from '@angular/core';
-import { FileCipher as CoreFileCipher, base64Decode, base64Encode, utf8Decode, utf8Encode, type Outcome } from '@vantry/core';
+import { base64Decode, base64Encode } from '@vantry/core/crypto/base64';
+import { utf8Decode, utf8Encode } from '@vantry/core/crypto/utf8';
+import { fail } from '@vantry/core/outcome';
+import type { FileCipher as CoreFileCipher, Outcome } from '@vantry/core';
 
 /** The AES-256 file cipher for images: a key and an IV for a password, and texts in and out. */
 export abstract class FileCipher {
@@ -27,32 +30,48 @@ export abstract class FileCipher {
   }
 }
 
-/** Core's cipher over WebCrypto; every installation shares its form. */
+/**
+ * Core's cipher over WebCrypto; every installation shares its form. It loads with the first image
+ * sealed or opened, not with the first screen.
+ */
 @Injectable()
 export class WebFileCipher extends FileCipher {
-  private readonly cipher = new CoreFileCipher();
+  private cipher: Promise<CoreFileCipher> | null = null;
 
   generateSecureKey(password: string): Promise<Outcome<string>> {
-    return this.cipher.generateSecureKey(password);
+    return this.with((cipher) => cipher.generateSecureKey(password));
   }
 
   generateSecureIV(password: string): Promise<Outcome<string>> {
-    return this.cipher.generateSecureIV(password);
+    return this.with((cipher) => cipher.generateSecureIV(password));
   }
 
   encrypt(secureKey: string, secureIV: string, text: string): Promise<Outcome<string>> {
-    return this.cipher.encrypt(secureKey, secureIV, text);
+    return this.with((cipher) => cipher.encrypt(secureKey, secureIV, text));
   }
 
   override encryptBytes(secureKey: string, secureIV: string, bytes: Uint8Array): Promise<Outcome<Uint8Array>> {
-    return this.cipher.encryptBytes(secureKey, secureIV, bytes);
+    return this.with((cipher) => cipher.encryptBytes(secureKey, secureIV, bytes));
   }
 
   decrypt(secureKey: string, secureIV: string, cipherText: string): Promise<Outcome<string>> {
-    return this.cipher.decrypt(secureKey, secureIV, cipherText);
+    return this.with((cipher) => cipher.decrypt(secureKey, secureIV, cipherText));
   }
 
   override decryptBytes(secureKey: string, secureIV: string, cipherBytes: Uint8Array): Promise<Outcome<Uint8Array>> {
-    return this.cipher.decryptBytes(secureKey, secureIV, cipherBytes);
+    return this.with((cipher) => cipher.decryptBytes(secureKey, secureIV, cipherBytes));
+  }
+
+  /** `use` of core's cipher, loaded first; a failed load is a failure of the operation, met again next time. */
+  private async with<T>(use: (cipher: CoreFileCipher) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+    this.cipher ??= import('@vantry/core/crypto/file-cipher').then((m) => new m.FileCipher());
+    let cipher: CoreFileCipher;
+    try {
+      cipher = await this.cipher;
+    } catch (err) {
+      this.cipher = null;
+      return fail(`the file cipher did not load: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return use(cipher);
   }
 }

@@ -1,4 +1,4 @@
-import { utf8EncodeTransient } from '@vantry/core';
+import { utf8EncodeTransient } from '@vantry/core/crypto/utf8';
 
 /** What a file write takes: a text is stored as its UTF-8 bytes. */
 export type FileData = string | Blob | ArrayBuffer | Uint8Array;

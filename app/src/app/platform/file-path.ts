@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { ok, type Outcome } from '@vantry/core';
+import { ok } from '@vantry/core/outcome';
+import type { Outcome } from '@vantry/core';
 
 /** Resolves a photo-library location to a file path; only Android needs it. */
 export abstract class FilePathResolver {

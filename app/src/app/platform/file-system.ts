@@ -2,7 +2,9 @@ import { Injectable } from '@angular/core';
 // Capacitor's Filesystem plugin keeps its place on the page (its web half loads only when used):
 // it reads and writes these same records, so whatever speaks to it sees the app's files.
 import '@capacitor/filesystem';
-import { attempt, base64Decode, base64Encode, fail, ok, type Outcome } from '@vantry/core';
+import { base64Decode, base64Encode } from '@vantry/core/crypto/base64';
+import { attempt, fail, ok } from '@vantry/core/outcome';
+import type { Outcome } from '@vantry/core';
 
 import { mimeTypeOf, toBlob, type FileData } from './file-data';
 

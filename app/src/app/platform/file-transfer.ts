@@ -1,5 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { ServiceContext, failureText, logger, readWithProgress, sendWithProgress, type ProgressListener } from '@vantry/core';
+import { logger } from '@vantry/core/log';
+import { ServiceContext, failureText } from '@vantry/core/rest/context';
+import { readWithProgress, sendWithProgress } from '@vantry/core/rest/progress';
+import type { ProgressListener } from '@vantry/core';
 import { FileSystem } from './file-system';
 
 export interface UploadOptions {

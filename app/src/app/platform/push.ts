@@ -1,16 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import {
-  PushRelayClient,
-  ServiceContext,
-  fail,
-  logger,
-  ok,
-  type MessageNotification,
-  type Outcome,
-  type PushCredentials,
-  type PushNotification,
-} from '@vantry/core';
+import { logger } from '@vantry/core/log';
+import { fail, ok } from '@vantry/core/outcome';
+import { PushRelayClient } from '@vantry/core/push/client';
+import { ServiceContext } from '@vantry/core/rest/context';
+import type { MessageNotification, Outcome, PushCredentials, PushNotification } from '@vantry/core';
 
 /** A received or opened notification; its `additionalData` is the sender's `data`. */
 export type PushPayload = PushNotification;

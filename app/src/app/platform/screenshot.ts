@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { attempt, type Outcome } from '@vantry/core';
+import { attempt } from '@vantry/core/outcome';
+import type { Outcome } from '@vantry/core';
 
 /** Stores a picture of the whole screen as a JPEG file under the given name. */
 export abstract class ScreenshotSaver {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
-import { logger } from '@vantry/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { logger } from '@vantry/core/log';
+import { OverlayControllers } from './overlay-controllers';
 
 export const UPDATE_READY_TEXT = 'A new version of Vantry Quorvel is ready.';
 export const UPDATE_RELOAD_TEXT = 'Reload to update';
@@ -13,7 +13,7 @@ export const UPDATE_RELOAD_TEXT = 'Reload to update';
 @Injectable({ providedIn: 'root' })
 export class AppUpdates {
   private readonly updates = inject(SwUpdate);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(OverlayControllers);
   private offered = false;
 
   watch(): void {
@@ -33,7 +33,8 @@ export class AppUpdates {
     this.offered = true;
     logger.info(`A new build of the app is ready (${event.latestVersion.hash})`);
     try {
-      const toast = await this.toasts.create({
+      const toasts = this.overlays.loaded('toasts') ?? (await this.overlays.get('toasts'));
+      const toast = await toasts.create({
         message: UPDATE_READY_TEXT,
         position: 'bottom',
         cssClass: 'update-toast',

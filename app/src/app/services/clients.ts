@@ -1,11 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  ChatmessageProvider as CoreChatmessageProvider,
-  KeyLogProvider as CoreKeyLogProvider,
-  OrganizationProvider as CoreOrganizationProvider,
-  ServiceContext,
-  UserProvider as CoreUserProvider,
-} from '@vantry/core';
+import { ChatmessageProvider as CoreChatmessageProvider } from '@vantry/core/rest/chatmessage';
+import { ServiceContext } from '@vantry/core/rest/context';
+import { KeyLogProvider as CoreKeyLogProvider } from '@vantry/core/rest/keylog';
+import { OrganizationProvider as CoreOrganizationProvider } from '@vantry/core/rest/organization';
+import { UserProvider as CoreUserProvider } from '@vantry/core/rest/user';
 
 // The service clients (the three of the records, and the key log's), one instance each, over the one shared ServiceContext (and so one session).
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import type { ToastController } from '@ionic/angular';
-import { findItem, logger } from '@vantry/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import { logger } from '@vantry/core/log';
+import { findItem } from '@vantry/core/settings';
 import { Clipboard } from './clipboard';
 import { ReceivedQueueService } from './received-queue';
 import { SessionSecrets } from './session-secrets';
@@ -14,7 +15,7 @@ import { Toasts } from './toasts';
  */
 @Injectable({ providedIn: 'root' })
 export class CommonProvider {
-  declare readonly toastCtrl: ToastController;
+  declare readonly toastCtrl: ToastController | undefined;
   declare readonly baseUrl: string;
   declare readonly authorization: string;
   declare readonly appVersion: string;

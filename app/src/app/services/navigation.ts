@@ -1,11 +1,11 @@
 import { Location } from '@angular/common';
-import { logger } from '@vantry/core';
+import { logger } from '@vantry/core/log';
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ModalOptions } from '@ionic/angular';
 import type { Chatmessage } from '@vantry/core';
+import { OverlayControllers } from './overlay-controllers';
 
 /** Screens reached through the navigation host, by the path of their route in app.routes.ts. */
 export type ScreenName = 'home' | 'signin' | 'organizationsignup' | 'forgotpassword' | 'dashboard' | (string & {});
@@ -36,7 +36,7 @@ export interface ForwardResult {
 @Injectable({ providedIn: 'root' })
 export class ScreenNav {
   private readonly nav = inject(NavController);
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllers);
   private readonly overlays = inject(OVERLAY_SCREENS);
   private roots = 0;
 
@@ -81,7 +81,8 @@ export class ScreenNav {
     componentProps?: Record<string, unknown>,
     options: Partial<ModalOptions> = {},
   ): Promise<ModalResult<T>> {
-    const modal = await this.modals.create({ ...options, component, componentProps });
+    const modals = this.controllers.loaded('modals') ?? (await this.controllers.get('modals'));
+    const modal = await modals.create({ ...options, component, componentProps });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<T>();
     return { data, role };

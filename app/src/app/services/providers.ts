@@ -1,5 +1,5 @@
 import { inject, type Provider } from '@angular/core';
-import { ServiceContext, SessionStore } from '@vantry/core';
+import { ServiceContext, SessionStore } from '@vantry/core/rest/context';
 import { AppSettings } from './settings';
 
 /** The one session and the one request context that every client and transfer shares. */

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { logger, type Chatmessage } from '@vantry/core';
+import { logger } from '@vantry/core/log';
+import type { Chatmessage } from '@vantry/core';
 import { CookieStore } from '../platform/cookie-store';
 
 /** The stored "received" entry: the data of each push received, in arrival order. */

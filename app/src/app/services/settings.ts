@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { appVersion, errorMessage } from '@vantry/core';
+import { appVersion, errorMessage } from '@vantry/core/settings';
 import { APP_SETTINGS } from '../app-settings';
 
 /** The deployment's settings and the app's fixed values, read once for the whole run. */

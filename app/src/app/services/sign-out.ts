@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { SessionStore } from '@vantry/core';
+import { SessionStore } from '@vantry/core/rest/context';
 import { CookieStore } from '../platform/cookie-store';
 import { UserProvider } from './clients';
 import { ScreenNav } from './navigation';

@@ -1,11 +1,12 @@
-import type { Provider } from '@angular/core';
-import { ModalController, NavController, MenuController, ToastController } from '@ionic/angular';
+import { inject, type Provider } from '@angular/core';
+import { ModalController, NavController, MenuController, PopoverController, ToastController } from '@ionic/angular';
 import { fail, ok, type KeyLogAnswer, type Outcome, type Settings } from '@vantry/core';
 import { APP_SETTINGS } from '../app-settings';
 import { overlayScreens } from '../app.routes';
 import { provideFakePlatform, type FakePlatform } from '../platform/testing';
 import { KeyLogProvider } from './clients';
 import { OVERLAY_SCREENS } from './navigation';
+import { OverlayControllers } from './overlay-controllers';
 import { provideServiceContext } from './providers';
 
 export const TEST_SETTINGS: Settings = {
@@ -191,6 +192,16 @@ export function provideTestApp(fakes?: FakePlatform): Provider[] {
     { provide: MenuController, useClass: FakeMenuController },
     { provide: ModalController, useClass: FakeModalController },
     { provide: OVERLAY_SCREENS, useValue: overlayScreens },
+    // The fakes above (and a test's own) stand in for the controllers the app loads when first needed.
+    {
+      provide: OverlayControllers,
+      useFactory: () =>
+        OverlayControllers.given({
+          modals: inject(ModalController),
+          popovers: inject(PopoverController, { optional: true }) ?? undefined,
+          toasts: inject(ToastController),
+        }),
+    },
     { provide: KeyLogProvider, useValue: new FakeKeyLog() },
     provideServiceContext(),
     provideFakePlatform(fakes),

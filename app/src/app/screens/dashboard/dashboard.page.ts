@@ -3,12 +3,12 @@ import { logger } from '@vantry/core';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ViewWillLeave } from '@ionic/angular';
 import type { User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
 import { NotificationOffer } from '../../services/notification-offer';
 import { NotificationOpen } from '../../services/notification-open';
+import { OverlayControllers } from '../../services/overlay-controllers';
 import { modalName } from '../../services/navigation';
 import { AdminActions } from './admin-actions';
 import { initialOf, unreadBadge } from './dashboard.rules';
@@ -36,7 +36,7 @@ const RELEASE_DEVICE = 'Release Device';
 export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWillLeave {
   private readonly unread = inject(UnreadCounts);
   private readonly admin = inject(AdminActions);
-  private readonly popoverCtrl = inject(PopoverController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly notificationOffer = inject(NotificationOffer);
   private readonly notificationOpen = inject(NotificationOpen);
 
@@ -173,7 +173,8 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     const menu = await this.nav.load('dropdownmenu');
     if (!menu) return;
     // A dialog, named like the control that opens it (the toolkit marks every popover modal).
-    const popover = await this.popoverCtrl.create({
+    const popovers = this.overlays.loaded('popovers') ?? (await this.overlays.get('popovers'));
+    const popover = await popovers.create({
       component: menu,
       event,
       componentProps: { items: this.menuFor() },
