@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -133,11 +133,20 @@ export class DirectoryFiles implements FileStore {
 
   async read(name: string): Promise<{ stream: Readable; size: number } | undefined> {
     if (!this.isName(name)) return undefined;
-    const path = join(this.dir, name);
+    // Opened here, not when the stream is first read: a stream that is destroyed unread (a file
+    // already moved, only its size wanted) must not open later a file that has gone meanwhile.
+    let handle: FileHandle;
     try {
-      const info = await stat(path);
-      return { stream: createReadStream(path), size: info.size };
+      handle = await open(join(this.dir, name), 'r');
     } catch {
+      return undefined;
+    }
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new Error('not a file');
+      return { stream: handle.createReadStream(), size: info.size };
+    } catch {
+      await handle.close();
       return undefined;
     }
   }
