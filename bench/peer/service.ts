@@ -3,50 +3,26 @@
 // does: createTextMessage, then the announce of the stored record; a delivery is the notification
 // arriving on the receiver's stream. PEER_SERVICE_ROOT names another checkout's build to drive
 // (an earlier commit, for a before/after in one run); PEER_SERVICE_NODE_ARGS adds node options.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildMessageNotification, PushRelayClient, type Chatmessage } from '../../core/src/index.js';
-import { Http } from '../service/run.js';
+import { Http, spawnService } from '../service/run.js';
 import type { Peer } from './harness.js';
 
 const ownRoot = process.env.PEER_SERVICE_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-async function spawnService(dataDir: string, root: string): Promise<{ child: ChildProcess; url: string }> {
-  const dist = join(root, 'server', 'dist', 'main.js');
-  const script = existsSync(dist) ? [dist] : ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
-  // PEER_SERVICE_NODE_ARGS: options for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
-  const args = [...(process.env.PEER_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean), ...script];
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    HOST: '127.0.0.1',
-    PORT: '0',
-    LOG_LEVEL: 'warn',
+// The service's own settings for this load: far past a person's registrations and messages per minute.
+function peerEnv(dataDir: string): Record<string, string | undefined> {
+  return {
     DATA_DIR: dataDir,
     SCRYPT_COST: '1024',
     PUSH_REGISTRATIONS_PER_MINUTE: '100000',
-    MESSAGES_PER_MINUTE: '10000000',
+    // The embedded database, whatever the caller's environment names.
+    DATABASE_URL: undefined,
   };
-  delete env.DATABASE_URL;
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout?.on('data', (d) => (out += d));
-  child.stderr?.on('data', (d) => (out += d));
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the service did not start:\n${out}`)), 60_000);
-    child.stdout?.on('data', () => {
-      const m = /Vantry Quorvel is running at (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        done(m[1]!);
-      }
-    });
-    child.on('exit', (code) => fail(new Error(`the service exited (${code}):\n${out}`)));
-  });
-  return { child, url };
 }
 
 /**
@@ -55,7 +31,11 @@ async function spawnService(dataDir: string, root: string): Promise<{ child: Chi
  */
 export async function startServicePeer(pairs: number, idle: (pid: number) => Promise<void>, root = ownRoot): Promise<Peer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vq-peer-'));
-  const { child, url } = await spawnService(dataDir, root);
+  const { child, url } = await spawnService(peerEnv(dataDir), {
+    from: root,
+    // PEER_SERVICE_NODE_ARGS: options for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+    nodeArgs: (process.env.PEER_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean),
+  });
   const pid = child.pid as number;
   await idle(pid);
   const baseUrl = url.endsWith('/') ? url : `${url}/`;

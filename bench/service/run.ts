@@ -193,11 +193,19 @@ export class Http {
   }
 }
 
-async function spawnService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const dist = join(root, 'server', 'dist', 'main.js');
-  const args = existsSync(dist) ? [dist] : ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
-  const child = spawn(process.execPath, args, {
-    cwd: root,
+/**
+ * The service as its own process, built (or from source) in `from` (this checkout unless told),
+ * with `nodeArgs` for its node; a setting given as undefined is left out of its environment.
+ * Completes once it listens, with the address it announced.
+ */
+export async function spawnService(
+  env: Record<string, string | undefined>,
+  { from = root, nodeArgs = [] }: { from?: string; nodeArgs?: string[] } = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const dist = join(from, 'server', 'dist', 'main.js');
+  const script = existsSync(dist) ? [dist] : ['--import', 'tsx', join(from, 'server', 'src', 'main.ts')];
+  const child = spawn(process.execPath, [...nodeArgs, ...script], {
+    cwd: from,
     // Each sender is one user far past a person's messages per minute: the quota is lifted.
     env: {
       ...process.env,
@@ -219,7 +227,7 @@ async function spawnService(env: Record<string, string>): Promise<{ child: Child
       const m = /Vantry Quorvel is running at (\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        done(m[1]);
+        done(m[1]!);
       }
     });
     child.on('exit', (code) => fail(new Error(`the service exited (${code}):\n${out}`)));
