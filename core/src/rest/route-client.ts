@@ -33,19 +33,21 @@ export abstract class RouteClient<G extends RouteGroup> {
 
   constructor(protected readonly context: ServiceContext) {}
 
-  /** The address of a route of the group. */
+  /** The address of a route of the group, for a transfer made outside the client. */
   protected url<R extends RouteName<G>>(route: R, ...values: PathValues<G, R>): string {
     return this.address(route, (values as [Record<string, string>?])[0]);
   }
 
-  protected get<T, R extends RouteName<G> = RouteName<G>>(route: R, ...values: PathValues<G, R>): Promise<Outcome<T>> {
-    return this.context.get(this.address(route, (values as [Record<string, string>?])[0]));
+  protected get<T, R extends RouteName<G>>(route: R, ...values: PathValues<G, R>): Promise<Outcome<T>> {
+    return this.context.get(this.url(route, ...values));
   }
 
+  /** A JSON body to a route; only routes whose path names no parameter take one. */
   protected post<T>(route: PlainRouteName<G>, body: unknown): Promise<Outcome<T>> {
     return this.context.post(this.address(route), body);
   }
 
+  /** A multipart form (an upload) to a route whose path names no parameter. */
   protected postForm<T>(route: PlainRouteName<G>, form: FormData): Promise<Outcome<T>> {
     return this.context.postForm(this.address(route), form);
   }
