@@ -2,7 +2,15 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Outcome } from '../src/outcome.js';
-import { ChatmessageProvider, OrganizationProvider, ServiceContext, SessionStore, UserProvider } from '../src/rest/index.js';
+import {
+  ChatmessageProvider,
+  KeyLogProvider,
+  OrganizationProvider,
+  ServiceContext,
+  SessionStore,
+  UserProvider,
+} from '../src/rest/index.js';
+import { RouteClient } from '../src/rest/route-client.js';
 import { errorMessage } from '../src/settings.js';
 
 const AUTHORIZATION = 'Bearer Ab3+/z09QwErTyUi';
@@ -71,6 +79,7 @@ function clients(options: { session?: SessionStore; timeoutMs?: number; base?: s
     users: new UserProvider(context),
     messages: new ChatmessageProvider(context),
     organizations: new OrganizationProvider(context),
+    keylog: new KeyLogProvider(context),
   };
 }
 
@@ -253,6 +262,9 @@ const catalogue: [string, (c: Clients) => Promise<Outcome<unknown>>, string, str
   ['user deleteAll', (c) => c.users.deleteAll({ ocode: 'ORG1' }), 'POST', '/user/deleteAll', { ocode: 'ORG1' }],
   ['user showUser', (c) => c.users.showUser('ann'), 'GET', '/user/showUser/ann', undefined],
   ['user resetUserPassword', (c) => c.users.resetUserPassword(user), 'POST', '/user/resetPassword', user],
+  ['user signOut', (c) => c.users.signOut(), 'POST', '/user/signout', {}],
+  ['user releaseDevice', (c) => c.users.releaseDevice('bob'), 'POST', '/user/releaseDevice', { userid: 'bob' }],
+  ['user updateEmail', (c) => c.users.updateEmail('bob', ''), 'POST', '/user/updateEmail', { userid: 'bob', email: '' }],
   ['user show', (c) => c.users.show('u1'), 'GET', '/user/show/u1', undefined],
   ['user showAll', (c) => c.users.showAll(), 'GET', '/user/showAll', undefined],
   [
@@ -287,6 +299,10 @@ const catalogue: [string, (c: Clients) => Promise<Outcome<unknown>>, string, str
   ['organization update', (c) => c.organizations.update(organization), 'POST', '/organization/update', organization],
   ['organization showAll', (c) => c.organizations.showAll(), 'GET', '/organization/showAll', undefined],
   ['organization show', (c) => c.organizations.show('o1'), 'GET', '/organization/show/o1', undefined],
+  ['keylog from', (c) => c.keylog.from(7), 'GET', '/keylog/log/7', undefined],
+  ['keylog from a fraction', (c) => c.keylog.from(2.7), 'GET', '/keylog/log/2', undefined],
+  ['keylog from below the first entry', (c) => c.keylog.from(-3), 'GET', '/keylog/log/0', undefined],
+  ['keylog ofUser', (c) => c.keylog.ofUser('b/ob'), 'GET', '/keylog/user/b%2Fob', undefined],
 ];
 
 describe('endpoint catalogue', () => {
@@ -311,5 +327,36 @@ describe('endpoint catalogue', () => {
       expect(organizations.orgLogo(empty)).toBe('https://chat.example.org//organization/orgLogo/NoLogo.png');
     }
     expect(messages.showAttachment('../user/showAll')).toBe('https://chat.example.org//chatmessage/showAttachment/..%2Fuser%2FshowAll');
+  });
+});
+
+describe('route addressing', () => {
+  class Probe extends RouteClient<'user'> {
+    protected readonly group = 'user';
+
+    showUserAt(userid: string): string {
+      return this.url('showUser', { userid });
+    }
+
+    /** Never run: the compiler refuses each of these calls, and `npm run typecheck` holds it to that. */
+    refused(): unknown[] {
+      return [
+        // @ts-expect-error the path names :userid
+        this.url('showUser'),
+        // @ts-expect-error the path names :userid, not :id
+        this.url('showUser', { id: 'u1' }),
+        // @ts-expect-error a route of another group
+        this.url('showByCode', { ocode: 'ORG1' }),
+        // @ts-expect-error the path names no parameter
+        this.get('showAll', { ocode: 'ORG1' }),
+        // @ts-expect-error a body goes only to a route whose path names no parameter
+        this.post('show', { id: 'u1' }),
+      ];
+    }
+  }
+
+  it("fills a path's parameter in as one encoded segment, below its own group's prefix", () => {
+    const probe = new Probe(new ServiceContext({ baseUrl: 'https://chat.example.org', authorization: AUTHORIZATION }));
+    expect(probe.showUserAt('a b/c')).toBe('https://chat.example.org/user/showUser/a%20b%2Fc');
   });
 });

@@ -77,16 +77,35 @@ const section = (id: number, body: number[]) => [id, ...uleb(body.length), ...bo
 const vec = (items: number[][]) => [...uleb(items.length), ...items.flat()];
 const name = (s: string) => [...uleb(s.length), ...Array.from(s, (ch) => ch.charCodeAt(0))];
 
+/**
+ * The body of a function (src 0, n 1, dst 2) with `locals` declared after its three parameters
+ * and local 3 holding the end of the input: `step` runs once for each group of `read` input
+ * bytes, after which src and dst move on by `read` and `written`; `result` follows the loop.
+ * The instruction lists keep their layout (one instruction or step per line, as assembly is
+ * read), so the formatter leaves them alone.
+ */
+function groupLoop(locals: number[], read: number, written: number, step: number[], result: number[] = []): number[] {
+  // prettier-ignore
+  return [
+    ...locals,
+    GET, 0, GET, 1, ADD, SET, 3,
+    BLOCK, VOID,
+    GET, 0, GET, 3, GE_U, BR_IF, 0,
+    LOOP, VOID,
+    ...step,
+    GET, 2, ...c(written), ADD, SET, 2,
+    GET, 0, ...c(read), ADD, SET, 0,
+    GET, 0, GET, 3, LT_U, BR_IF, 0,
+    END,
+    END,
+    ...result,
+    END,
+  ];
+}
+
 // encode(src 0, n 1, dst 2), locals: end 3, w 4
-// The instruction lists below keep their layout (one instruction or step per line, as assembly
-// is read), so the formatter leaves them alone.
 // prettier-ignore
-const encodeBody = [
-  ...vec([[2, I32]]),
-  GET, 0, GET, 1, ADD, SET, 3,
-  BLOCK, VOID,
-  GET, 0, GET, 3, GE_U, BR_IF, 0,
-  LOOP, VOID,
+const encodeBody = groupLoop(vec([[2, I32]]), 3, 4, [
   GET, 0, ...mem(LOAD), SET, 4, // w = b0 | b1 << 8 | b2 << 16 | (next byte) << 24
   GET, 2,
   // pair of (b0 << 4 | b1 >> 4), at twice that address
@@ -99,22 +118,11 @@ const encodeBody = [
   ...mem(LOAD16U, ENCODE_TABLE),
   ...c(16), SHL, OR,
   ...mem(STORE),
-  GET, 2, ...c(4), ADD, SET, 2,
-  GET, 0, ...c(3), ADD, SET, 0,
-  GET, 0, GET, 3, LT_U, BR_IF, 0,
-  END,
-  END,
-  END,
-];
+]);
 
 // decode(src 0, n 1, dst 2) -> bad, locals: end 3, w 4, hi 5, lo 6, bad 7, v 8
 // prettier-ignore
-const decodeBody = [
-  ...vec([[6, I32]]),
-  GET, 0, GET, 1, ADD, SET, 3,
-  BLOCK, VOID,
-  GET, 0, GET, 3, GE_U, BR_IF, 0,
-  LOOP, VOID,
+const decodeBody = groupLoop(vec([[6, I32]]), 4, 3, [
   GET, 0, ...mem(LOAD), SET, 4,
   GET, 4, ...c(0xffff), AND, ...c(1), SHL, ...mem(LOAD16U, DECODE_TABLE), SET, 5,
   GET, 4, ...c(15), SHR_U, ...c(0x1fffe), AND, ...mem(LOAD16U, DECODE_TABLE), SET, 6,
@@ -125,22 +133,24 @@ const decodeBody = [
   GET, 8, ...c(0xff00), AND, OR,
   GET, 8, ...c(255), AND, ...c(16), SHL, OR,
   ...mem(STORE),
-  GET, 2, ...c(3), ADD, SET, 2,
-  GET, 0, ...c(4), ADD, SET, 0,
-  GET, 0, GET, 3, LT_U, BR_IF, 0,
-  END,
-  END,
-  GET, 7,
-  END,
-];
+], [GET, 7]);
 
 const code = (body: number[]) => [...uleb(body.length), ...body];
 
+// Both modules: the magic number and version, then the two function types, an encoder's
+// (i32, i32, i32) -> () and a decoder's (i32, i32, i32) -> i32; after any imports, the function
+// section gives function 0 the first and function 1 the second.
 // prettier-ignore
-const moduleBytes = new Uint8Array([
+const PREAMBLE = [
   0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
   ...section(1, vec([[0x60, ...vec([[I32], [I32], [I32]]), 0], [0x60, ...vec([[I32], [I32], [I32]]), 1, I32]])),
-  ...section(3, vec([[0], [1]])),
+];
+const FUNCTIONS = section(3, vec([[0], [1]]));
+
+// prettier-ignore
+const moduleBytes = new Uint8Array([
+  ...PREAMBLE,
+  ...FUNCTIONS,
   ...section(5, vec([[0x00, ...uleb(Math.ceil(WORK / PAGE) + 1)]])),
   ...section(7, vec([[...name('m'), 0x02, 0], [...name('e'), 0x00, 0], [...name('d'), 0x00, 1]])),
   ...section(10, vec([code(encodeBody), code(decodeBody)])),
@@ -179,12 +189,7 @@ const TO_SEXTET = [0, 16, 19, 4, -65, -65, -71, -71, 0, 0, 0, 0, 0, 0, 0, 0];
 
 // encode12(src 0, n 1, dst 2), locals: end 3, v 4, s 5
 // prettier-ignore
-const encode12Body = [
-  ...uleb(2), 1, I32, 2, V128,
-  GET, 0, GET, 1, ADD, SET, 3,
-  BLOCK, VOID,
-  GET, 0, GET, 3, GE_U, BR_IF, 0,
-  LOOP, VOID,
+const encode12Body = groupLoop(vec([[1, I32], [2, V128]]), 12, 16, [
   // each 32-bit lane holds one group's 24 bits: c | b << 8 | a << 16
   GET, 0, ...vmem(V_LOAD), SET, 4,
   GET, 4, GET, 4, ...SHUFFLE, 2, 1, 0, 0, 5, 4, 3, 3, 8, 7, 6, 6, 11, 10, 9, 9, SET, 4,
@@ -201,22 +206,11 @@ const encode12Body = [
   GET, 5, ...splat8(26), ...I8_LT_U, ...splat8(13), ...V_AND, ...V_OR,
   ...SWIZZLE, ...I8_ADD,
   ...vmem(V_STORE),
-  GET, 2, ...c(16), ADD, SET, 2,
-  GET, 0, ...c(12), ADD, SET, 0,
-  GET, 0, GET, 3, LT_U, BR_IF, 0,
-  END,
-  END,
-  END,
-];
+]);
 
 // decode16(src 0, n 1, dst 2) -> bad, locals: end 3, v 4, hi 5, err 6, s 7
 // prettier-ignore
-const decode16Body = [
-  ...uleb(2), 1, I32, 4, V128,
-  GET, 0, GET, 1, ADD, SET, 3,
-  BLOCK, VOID,
-  GET, 0, GET, 3, GE_U, BR_IF, 0,
-  LOOP, VOID,
+const decode16Body = groupLoop(vec([[1, I32], [4, V128]]), 16, 12, [
   GET, 0, ...vmem(V_LOAD), SET, 4,
   GET, 4, ...c(4), ...I8_SHR_U, SET, 5,
   GET, 6,
@@ -235,21 +229,13 @@ const decode16Body = [
   GET, 2,
   GET, 7, GET, 7, ...SHUFFLE, 2, 1, 0, 6, 5, 4, 10, 9, 8, 14, 13, 12, 0, 0, 0, 0,
   ...vmem(V_STORE),
-  GET, 2, ...c(12), ADD, SET, 2,
-  GET, 0, ...c(16), ADD, SET, 0,
-  GET, 0, GET, 3, LT_U, BR_IF, 0,
-  END,
-  END,
-  GET, 6, ...ANY_TRUE,
-  END,
-];
+], [GET, 6, ...ANY_TRUE]);
 
 // prettier-ignore
 const simdModuleBytes = new Uint8Array([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-  ...section(1, vec([[0x60, ...vec([[I32], [I32], [I32]]), 0], [0x60, ...vec([[I32], [I32], [I32]]), 1, I32]])),
+  ...PREAMBLE,
   ...section(2, vec([[...name('m'), ...name('m'), 0x02, 0x00, 1]])),
-  ...section(3, vec([[0], [1]])),
+  ...FUNCTIONS,
   ...section(7, vec([[...name('e'), 0x00, 0], [...name('d'), 0x00, 1]])),
   ...section(10, vec([code(encode12Body), code(decode16Body)])),
 ]);

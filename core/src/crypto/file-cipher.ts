@@ -55,13 +55,12 @@ export class FileCipher {
   /** The ciphertext text of `text` (for an image: the Base64 text of its bytes). */
   async encrypt(secureKey: string, secureIV: string, text: string): Promise<Outcome<string>> {
     if (typeof text !== 'string') return fail('file encrypt: not a text');
-    const params = await this.params('encrypt', secureKey, secureIV);
-    if (!params.ok) return params;
-    const { key, iv } = params.value;
-    return guarded('file encrypt', 'encryption failed', async () => {
-      const sealed = await subtle().encrypt({ name: 'AES-GCM', iv }, key, utf8EncodeTransient(text));
-      return base64Encode(new Uint8Array(sealed));
-    });
+    return this.seal(
+      secureKey,
+      secureIV,
+      () => utf8EncodeTransient(text),
+      (sealed) => base64Encode(sealed),
+    );
   }
 
   /**
@@ -71,31 +70,17 @@ export class FileCipher {
    */
   async encryptBytes(secureKey: string, secureIV: string, bytes: Uint8Array): Promise<Outcome<Uint8Array<ArrayBuffer>>> {
     if (!(bytes instanceof Uint8Array)) return fail('file encrypt: not bytes');
-    const params = await this.params('encrypt', secureKey, secureIV);
-    if (!params.ok) return params;
-    const { key, iv } = params.value;
-    return guarded('file encrypt', 'encryption failed', async () => {
-      // WebCrypto copies its input before returning, so the work area is free again at once.
-      const sealing = subtle().encrypt({ name: 'AES-GCM', iv }, key, base64EncodeBytes(bytes, true));
-      releaseBase64Wasm();
-      return base64EncodeBytes(new Uint8Array(await sealing));
-    });
+    return this.seal(
+      secureKey,
+      secureIV,
+      () => base64EncodeBytes(bytes, true),
+      (sealed) => base64EncodeBytes(sealed),
+    );
   }
 
   /** The text that `encrypt` sealed into `cipherText`. */
   async decrypt(secureKey: string, secureIV: string, cipherText: string): Promise<Outcome<string>> {
-    const params = await this.params('decrypt', secureKey, secureIV);
-    if (!params.ok) return params;
-    const bytes = base64DecodeTransient(cipherText);
-    if (!bytes.ok) return fail(`file decrypt: ${bytes.error}`);
-    if (bytes.value.length < TAG_BYTES) return fail(`file decrypt: the ciphertext is ${bytes.value.length} bytes, shorter than its tag`);
-    const { key, iv } = params.value;
-    const plain = await guarded('file decrypt', 'the tag check failed (another key or IV, or altered bytes)', async () => {
-      // WebCrypto copies its input before returning, so the work area is free again at once.
-      const opening = subtle().decrypt({ name: 'AES-GCM', iv }, key, bytes.value);
-      releaseBase64Wasm();
-      return new Uint8Array(await opening);
-    });
+    const plain = await this.open(secureKey, secureIV, () => base64DecodeTransient(cipherText));
     if (!plain.ok) return plain;
     const text = utf8Decode(plain.value);
     return text.ok ? text : fail(`file decrypt: ${text.error}`);
@@ -107,20 +92,42 @@ export class FileCipher {
    */
   async decryptBytes(secureKey: string, secureIV: string, cipherBytes: Uint8Array): Promise<Outcome<Uint8Array<ArrayBuffer>>> {
     if (!(cipherBytes instanceof Uint8Array)) return fail('file decrypt: not bytes');
-    const params = await this.params('decrypt', secureKey, secureIV);
-    if (!params.ok) return params;
-    const sealed = base64DecodeBytes(cipherBytes, true);
-    if (!sealed.ok) return fail(`file decrypt: ${sealed.error}`);
-    if (sealed.value.length < TAG_BYTES) return fail(`file decrypt: the ciphertext is ${sealed.value.length} bytes, shorter than its tag`);
-    const { key, iv } = params.value;
-    const plain = await guarded('file decrypt', 'the tag check failed (another key or IV, or altered bytes)', async () => {
-      const opening = subtle().decrypt({ name: 'AES-GCM', iv }, key, sealed.value);
-      releaseBase64Wasm();
-      return new Uint8Array(await opening);
-    });
+    const plain = await this.open(secureKey, secureIV, () => base64DecodeBytes(cipherBytes, true));
     if (!plain.ok) return plain;
     const bytes = base64DecodeBytes(plain.value);
     return bytes.ok ? bytes : fail(`file decrypt: ${bytes.error}`);
+  }
+
+  /**
+   * Seals the bytes `plain` gives (made only once the key and IV have been read, and possibly in
+   * a shared work area) and hands the ciphertext and its tag to `finish`.
+   */
+  private async seal<T>(secureKey: string, secureIV: string, plain: () => Bytes, finish: (sealed: Bytes) => T): Promise<Outcome<T>> {
+    const params = await this.params('encrypt', secureKey, secureIV);
+    if (!params.ok) return params;
+    const { key, iv } = params.value;
+    return guarded('file encrypt', 'encryption failed', async () => {
+      // WebCrypto copies its input before returning, so the work area is free again at once.
+      const sealing = subtle().encrypt({ name: 'AES-GCM', iv }, key, plain());
+      releaseBase64Wasm();
+      return finish(new Uint8Array(await sealing));
+    });
+  }
+
+  /** Opens the ciphertext and tag that `sealed` decodes (once the key and IV have been read) into the plain bytes. */
+  private async open(secureKey: string, secureIV: string, sealed: () => Outcome<Bytes>): Promise<Outcome<Bytes>> {
+    const params = await this.params('decrypt', secureKey, secureIV);
+    if (!params.ok) return params;
+    const bytes = sealed();
+    if (!bytes.ok) return fail(`file decrypt: ${bytes.error}`);
+    if (bytes.value.length < TAG_BYTES) return fail(`file decrypt: the ciphertext is ${bytes.value.length} bytes, shorter than its tag`);
+    const { key, iv } = params.value;
+    return guarded('file decrypt', 'the tag check failed (another key or IV, or altered bytes)', async () => {
+      // WebCrypto copies its input before returning, so the work area is free again at once.
+      const opening = subtle().decrypt({ name: 'AES-GCM', iv }, key, bytes.value);
+      releaseBase64Wasm();
+      return new Uint8Array(await opening);
+    });
   }
 
   private async params(op: Op, secureKey: string, secureIV: string): Promise<Outcome<{ key: CryptoKey; iv: Bytes }>> {

@@ -1,48 +1,45 @@
 import type { Outcome } from '../outcome.js';
 import type { Open, Organization } from '../records.js';
 import type { NewOrganizationBody } from '../wire/organization.js';
-import { PATHS } from '../wire/paths.js';
-import type { ServiceContext } from './context.js';
+import { RouteClient } from './route-client.js';
 
 /** Body of the organization sign-up. */
 export type NewOrganization = Open<NewOrganizationBody>;
 
-const path = PATHS.organization;
-
 /** Organizations. Answers marked `unknown` are not read by the app; only success or failure counts. */
-export class OrganizationProvider {
-  constructor(private readonly context: ServiceContext) {}
+export class OrganizationProvider extends RouteClient<'organization'> {
+  protected readonly group = 'organization';
 
   create(organization: NewOrganization): Promise<Outcome<Organization>> {
-    return this.context.post(this.context.url(path.create), organization);
+    return this.post('create', organization);
   }
 
   delete(organization: Organization): Promise<Outcome<unknown>> {
-    return this.context.post(this.context.url(path.delete), organization);
+    return this.post('delete', organization);
   }
 
   showByCode(ocode: string): Promise<Outcome<Organization>> {
-    return this.context.get(this.context.url(path.showByCode, { ocode }));
+    return this.get('showByCode', { ocode });
   }
 
   update(organization: Organization): Promise<Outcome<unknown>> {
-    return this.context.post(this.context.url(path.update), organization);
+    return this.post('update', organization);
   }
 
   showAll(): Promise<Outcome<Organization[]>> {
-    return this.context.get(this.context.url(path.showAll));
+    return this.get('showAll');
   }
 
   show(id: string): Promise<Outcome<Organization>> {
-    return this.context.get(this.context.url(path.show, { id }));
+    return this.get('show', { id });
   }
 
   upload(form: FormData): Promise<Outcome<unknown>> {
-    return this.context.postForm(this.context.url(path.upload), form);
+    return this.postForm('upload', form);
   }
 
   /** Location of an organization's logo; sends nothing. */
   orgLogo(name?: string | null): string {
-    return this.context.url(path.orgLogo, { name: name ? name : 'NoLogo.png' });
+    return this.url('orgLogo', { name: name ? name : 'NoLogo.png' });
   }
 }

@@ -1,82 +1,79 @@
 import type { Outcome } from '../outcome.js';
 import type { DeleteAllAnswer, NewUser, OcodeBody, Open, PasswordCheck, SigninForm, User } from '../records.js';
-import { PATHS } from '../wire/paths.js';
 import type { PasswordCheckBody as PasswordCheckFields } from '../wire/user.js';
-import type { ServiceContext } from './context.js';
+import { RouteClient } from './route-client.js';
 
 /** Body of the password check. */
 export type PasswordCheckBody = Open<PasswordCheckFields>;
 
-const path = PATHS.user;
-
 /** Accounts. Answers marked `unknown` are not read by the app; only success or failure counts. */
-export class UserProvider {
-  constructor(private readonly context: ServiceContext) {}
+export class UserProvider extends RouteClient<'user'> {
+  protected readonly group = 'user';
 
   create(user: NewUser): Promise<Outcome<User>> {
-    return this.context.post(this.context.url(path.create), user);
+    return this.post('create', user);
   }
 
   signIn(form: SigninForm): Promise<Outcome<User>> {
-    return this.context.post(this.context.url(path.signin), form);
+    return this.post('signin', form);
   }
 
   /** Ends the session on the service; the caller forgets the token whatever the answer. */
   signOut(): Promise<Outcome<unknown>> {
-    return this.context.post(this.context.url(path.signout), {});
+    return this.post('signout', {});
   }
 
   update(user: User): Promise<Outcome<unknown>> {
-    return this.context.post(this.context.url(path.update), user);
+    return this.post('update', user);
   }
 
   updateUserPassword(user: User): Promise<Outcome<unknown>> {
-    return this.context.post(this.context.url(path.updatePassword), user);
+    return this.post('updatePassword', user);
   }
 
   checkPassword(body: PasswordCheckBody): Promise<Outcome<PasswordCheck>> {
-    return this.context.post(this.context.url(path.checkPassword), body);
+    return this.post('checkPassword', body);
   }
 
   showAllOfOrg(ocode: string): Promise<Outcome<User[]>> {
-    return this.context.get(this.context.url(path.showAllOf, { ocode }));
+    return this.get('showAllOf', { ocode });
   }
 
   updatePosition(user: User): Promise<Outcome<unknown>> {
-    return this.context.post(this.context.url(path.updatePosition), user);
+    return this.post('updatePosition', user);
   }
 
   delete(user: User): Promise<Outcome<unknown>> {
-    return this.context.post(this.context.url(path.delete), user);
+    return this.post('delete', user);
   }
 
   deleteAll(body: OcodeBody): Promise<Outcome<DeleteAllAnswer>> {
-    return this.context.post(this.context.url(path.deleteAll), body);
+    return this.post('deleteAll', body);
   }
 
   showUser(userid: string): Promise<Outcome<User>> {
-    return this.context.get(this.context.url(path.showUser, { userid }));
+    return this.get('showUser', { userid });
   }
 
   resetUserPassword(user: User): Promise<Outcome<unknown>> {
-    return this.context.post(this.context.url(path.resetPassword), user);
+    return this.post('resetPassword', user);
   }
 
   /** An administrator's release of a colleague's device binding: their next sign-in binds a new device and key pair. */
   releaseDevice(userid: string): Promise<Outcome<DeleteAllAnswer>> {
-    return this.context.post(this.context.url(path.releaseDevice), { userid });
+    return this.post('releaseDevice', { userid });
   }
 
   /** An administrator's setting of a colleague's e-mail address. */
   updateEmail(userid: string, email: string): Promise<Outcome<User>> {
-    return this.context.post(this.context.url(path.updateEmail), { userid, email });
+    return this.post('updateEmail', { userid, email });
   }
 
   show(id: string): Promise<Outcome<User>> {
-    return this.context.get(this.context.url(path.show, { id }));
+    return this.get('show', { id });
   }
 
   showAll(): Promise<Outcome<User[]>> {
-    return this.context.get(this.context.url(path.showAll));
+    return this.get('showAll');
   }
 }

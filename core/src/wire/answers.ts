@@ -1,33 +1,34 @@
 // The records the service answers with. The fields are the ones it sends; a record that may carry
 // further fields (a public key's extra members, fields a later service adds) passes them through.
-import Type, { type Static } from 'typebox';
+import Type, { type Static, type TProperties } from 'typebox';
 import { orNull, PublicJwk } from './fields.js';
 import { SETTING_FORMS } from './settings.js';
 
 /** A public key in an answer: as stored, further members included. */
 export const PublicJwkRecord = Type.Object(PublicJwk.properties, { additionalProperties: true });
 
+/** A record the app keeps and sends back whole: its `_id` and the fields named, further fields passed through. */
+function openRecord<P extends TProperties>(properties: P) {
+  return Type.Object({ _id: Type.Optional(Type.String()), ...properties }, { additionalProperties: true });
+}
+
 /** One account of one organization; never its password hash. */
-export const UserRecord = Type.Object(
-  {
-    _id: Type.Optional(Type.String()),
-    userid: Type.String(),
-    name: Type.Optional(Type.String()),
-    email: Type.Optional(Type.String()),
-    /** Only in the answer that creates the account: the initial password as it was typed. */
-    password: Type.Optional(Type.String()),
-    ocode: Type.Optional(Type.String()),
-    role: Type.Optional(Type.String()),
-    onetime: Type.Optional(Type.Boolean()),
-    /** Only to the account's holder. */
-    deviceid: Type.Optional(Type.String()),
-    notificationid: Type.Optional(Type.String()),
-    // One type list rather than a union: the serializer writes it straight, without trying each branch.
-    publickey: Type.Optional(orNull(PublicJwkRecord)),
-    position: Type.Optional(Type.Number()),
-  },
-  { additionalProperties: true },
-);
+export const UserRecord = openRecord({
+  userid: Type.String(),
+  name: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  /** Only in the answer that creates the account: the initial password as it was typed. */
+  password: Type.Optional(Type.String()),
+  ocode: Type.Optional(Type.String()),
+  role: Type.Optional(Type.String()),
+  onetime: Type.Optional(Type.Boolean()),
+  /** Only to the account's holder. */
+  deviceid: Type.Optional(Type.String()),
+  notificationid: Type.Optional(Type.String()),
+  // One type list rather than a union: the serializer writes it straight, without trying each branch.
+  publickey: Type.Optional(orNull(PublicJwkRecord)),
+  position: Type.Optional(Type.Number()),
+});
 
 export const MessageType = Type.Union([Type.Literal('Text'), Type.Literal('Attachment')]);
 
@@ -46,16 +47,12 @@ export const MessageRecord = Type.Object({
 });
 
 /** One organization; `logo` names its logo file once one is uploaded. */
-export const OrganizationRecord = Type.Object(
-  {
-    _id: Type.Optional(Type.String()),
-    oname: Type.String(),
-    ocode: Type.Optional(Type.String()),
-    mtype: Type.Optional(Type.String()),
-    logo: Type.Optional(Type.String()),
-  },
-  { additionalProperties: true },
-);
+export const OrganizationRecord = openRecord({
+  oname: Type.String(),
+  ocode: Type.Optional(Type.String()),
+  mtype: Type.Optional(Type.String()),
+  logo: Type.Optional(Type.String()),
+});
 
 /** A row of the unread-count list: `_id` is the colleague's `userid`. */
 export const UnreadRow = Type.Object({ _id: Type.String(), messages: Type.Integer({ minimum: 0 }) });
