@@ -48,7 +48,8 @@ export const initial = migration(
     attachment: 'text',
     created: 'bigint not null',
   }),
-  // A conversation page: newest first, ties in a stable order.
+  // A conversation page: newest first, ties in a stable order. Written out, as it always was: SQLite
+  // keeps the statement's text in the schema.
   run((db) => sql`create index messages_pair on messages (pair, created desc, id desc)`.execute(db)),
   // Unread counts per sender, and the recipient half of a user's own count.
   index('messages_unread', 'messages', ['recipient', 'viewed', 'sender']),
