@@ -1,56 +1,28 @@
 // Finds HAProxy for the scale-out test and bench: HAPROXY_PATH, then the PATH. As root, a missing
 // one is installed from Debian's packages. Prints the path (run directly) or exports ensureHaproxy().
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { executable } from './chromium.mjs';
+import { join } from 'node:path';
+import { ensureTool, printWhenRun } from './host.mjs';
+
+export { freePort } from './host.mjs';
+
+/** @type {import('./host.mjs').Tool} */
+const HAPROXY = {
+  name: 'haproxy',
+  variable: 'HAPROXY_PATH',
+  names: ['haproxy'],
+  dirs: ['/usr/sbin'],
+  notRoot: 'not root and no haproxy: install the "haproxy" package or set HAPROXY_PATH',
+};
 
 /**
- * A loopback port free now, for an instance or a balancer that must know its port before it starts.
- * @returns {Promise<number>}
+ * An haproxy path; installs Debian's `haproxy` when none is found and this runs as root.
+ * @param {{ log?: (line: string) => void }} [options]
  */
-export async function freePort() {
-  const server = createServer();
-  await new Promise((done) => server.listen(0, '127.0.0.1', () => done(undefined)));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise((done) => server.close(() => done(undefined)));
-  return port;
-}
-
-/** The haproxy found, or null. */
-export function findHaproxy() {
-  const configured = process.env.HAPROXY_PATH;
-  if (configured) return executable(configured) ? configured : null;
-  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin']) {
-    const candidate = join(dir, 'haproxy');
-    if (dir && executable(candidate)) return candidate;
-  }
-  return null;
-}
-
-/** An haproxy path; installs Debian's `haproxy` when none is found and this runs as root. */
-export function ensureHaproxy({ log = console.log } = {}) {
-  const found = findHaproxy();
-  if (found) return found;
-  if (process.env.HAPROXY_PATH) throw new Error(`HAPROXY_PATH=${process.env.HAPROXY_PATH} is not an executable`);
-  if (process.getuid?.() !== 0) throw new Error('not root and no haproxy: install the "haproxy" package or set HAPROXY_PATH');
-  log("[haproxy] not found; installing Debian's haproxy package (apt-get)");
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  try {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'], env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'haproxy'], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env,
-    });
-  } catch (err) {
-    throw new Error(`haproxy could not be installed: ${err instanceof Error ? err.message : String(err)}`);
-  }
-  const installed = findHaproxy();
-  if (!installed) throw new Error('haproxy was installed but is not on the PATH');
-  return installed;
+export function ensureHaproxy(options) {
+  return ensureTool(HAPROXY, options);
 }
 
 /**
@@ -153,11 +125,4 @@ export async function startBalancer({ port, servers, checkMs, cpus, haproxy = en
   };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  try {
-    console.log(ensureHaproxy({ log: (line) => console.error(line) }));
-  } catch (err) {
-    console.error(err.message);
-    process.exit(1);
-  }
-}
+printWhenRun(import.meta.url, (log) => ensureHaproxy({ log }));

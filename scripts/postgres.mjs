@@ -6,9 +6,9 @@
 // command is skipped.
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { aptInstall, freePort, isRoot } from './host.mjs';
 
 const sep = process.argv.indexOf('--');
 const command = sep === -1 ? process.argv.slice(2) : process.argv.slice(sep + 1);
@@ -43,7 +43,7 @@ if (process.env.DATABASE_URL) {
   process.exit(await run(command[0], command.slice(1), process.env));
 }
 
-if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
+if (!isRoot()) {
   console.log('PostgreSQL suite skipped: not root and no DATABASE_URL');
   process.exit(0);
 }
@@ -69,9 +69,12 @@ function sh(cmd, args, options = {}) {
 let bin = findBin();
 if (!bin) {
   console.log('[postgres] installing Debian postgresql through apt-get');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  sh('apt-get', ['update', '-qq'], { env });
-  sh('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], { env });
+  try {
+    aptInstall('postgresql');
+  } catch (err) {
+    console.error(`[postgres] ${err instanceof Error ? err.message : err}`);
+    process.exit(1);
+  }
   bin = findBin();
   if (!bin) {
     console.error('[postgres] postgresql was installed but no initdb/pg_ctl was found under /usr/lib/postgresql');
@@ -87,17 +90,6 @@ function postgresUser() {
   if (!line) throw new Error('there is no "postgres" OS user to run the cluster as');
   const [, , uid, gid] = line.split(':');
   return { uid: Number(uid), gid: Number(gid) };
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const user = postgresUser();

@@ -3,26 +3,20 @@
 // starting "skipped:" and exits 3 when it cannot be had. Only the package is installed; the
 // benchmark runs its own instance on loopback with a configuration of its own.
 //   node scripts/prosody.mjs
-import { spawnSync } from 'node:child_process';
+import { aptInstall, isRoot, onPath } from './host.mjs';
 
-const which = (name) => {
-  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-  return found.status === 0 ? found.stdout.trim() : null;
-};
-
-let binary = which('prosody');
+let binary = onPath(['prosody']);
 if (!binary) {
-  if (process.getuid?.() !== 0) {
+  if (!isRoot()) {
     console.log('skipped: prosody is not installed, and installing it needs root');
     process.exit(3);
   }
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const installed = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'prosody'], { stdio: 'inherit', env });
-  if (installed.status !== 0) {
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'prosody'], { stdio: 'inherit', env });
+  try {
+    aptInstall('prosody');
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
   }
-  binary = which('prosody');
+  binary = onPath(['prosody']);
   if (!binary) {
     console.log('skipped: prosody could not be installed with apt-get');
     process.exit(3);

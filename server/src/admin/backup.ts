@@ -107,7 +107,6 @@ export const backupCommands: Command[] = [
       'The files are copied after the database, so that every file a copied record names is there.',
       'The directory holds the deployment’s credential and sealed data: keep it as private as DATA_DIR.',
     ].join('\n'),
-    arity: [1, 1],
     async run(op, p, io) {
       const dir = p.args[0]!;
       await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -129,7 +128,6 @@ export const backupCommands: Command[] = [
     params: '<dir>',
     summary: 'Restores a backup into an empty data directory (and, on PostgreSQL, an empty database), then verifies it.',
     help: 'Stop the service first. DATA_DIR (and DATABASE_URL) name where the backup goes; both must be empty.',
-    arity: [1, 1],
     async run(op, p, io) {
       const dir = p.args[0]!;
       let manifest: Manifest;

@@ -31,15 +31,13 @@ export interface Result {
 export interface Command {
   /** The words that name it, e.g. "users add". */
   name: string;
-  /** The arguments after the name, e.g. "<ocode> <userid> <name>". */
+  /** The arguments after the name, e.g. "<ocode> <userid> <name>"; one in brackets ("[<ocode>]") may be left out. */
   params: string;
   summary: string;
   /** Further lines of the command's --help. */
   help?: string;
   /** Options that take a value, besides the common ones. */
   options?: readonly string[];
-  /** Positional arguments: at least, and at most. */
-  arity: [number, number];
   /** The question a destructive command asks before it acts, unless `--yes`. */
   confirm?(p: Parsed): string;
   run(op: Operator, p: Parsed, io: Io): Promise<Result>;
@@ -76,6 +74,12 @@ export function parseArgs(argv: readonly string[], valued: readonly string[]): P
 export function option(p: Parsed, name: string): string | undefined {
   const value = p.options.get(name);
   return typeof value === 'string' ? value : undefined;
+}
+
+/** How many arguments `params` takes: at least (those not in brackets), and at most. */
+function arity(params: string): [number, number] {
+  const words = params.split(' ').filter((w) => w !== '');
+  return [words.filter((w) => !w.startsWith('[')).length, words.length];
 }
 
 function usageLine(c: Command): string {
@@ -144,7 +148,7 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
       io.out(commandHelp(command));
       return EXIT.ok;
     }
-    const [min, max] = command.arity;
+    const [min, max] = arity(command.params);
     if (p.args.length < min || p.args.length > max) throw new CliError(EXIT.usage, `Usage: npm run admin -- ${usageLine(command)}`);
     if (command.confirm && !p.options.has('yes')) {
       const question = command.confirm(p);

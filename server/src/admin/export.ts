@@ -20,7 +20,6 @@ export const exportCommands: Command[] = [
       'To stdout, or with --out to a new file readable by its owner only.',
     ].join('\n'),
     options: ['out'],
-    arity: [1, 1],
     async run(op, p, io) {
       const org = await op.organization(p.args[0]!);
       const { db } = await op.store();

@@ -10,7 +10,6 @@ export const orgCommands: Command[] = [
     name: 'orgs list',
     params: '',
     summary: 'Lists every organization with its numbers of users and messages.',
-    arity: [0, 0],
     async run(op) {
       const store = await op.store();
       const orgs = await store.db.selectFrom('organizations').selectAll().orderBy('created').orderBy('id').execute();
@@ -44,7 +43,6 @@ export const orgCommands: Command[] = [
     name: 'orgs show',
     params: '<ocode>',
     summary: 'Shows one organization and its administrators.',
-    arity: [1, 1],
     async run(op, p) {
       const org = await op.organization(p.args[0]!);
       const users = await (await op.store()).users.list(org.ocode);
@@ -69,7 +67,6 @@ export const orgCommands: Command[] = [
     params: '<ocode> <Controlled|Uncontrolled>',
     summary: 'Sets the directory mode: "Uncontrolled" lets every user see every colleague.',
     help: 'In a "Controlled" organization an ordinary user sees only the administrators; in an "Uncontrolled" one everybody.',
-    arity: [2, 2],
     async run(op, p) {
       const mtype = [CONTROLLED, UNCONTROLLED].find((m) => m.toLowerCase() === p.args[1]!.toLowerCase());
       if (!mtype) throw new CliError(EXIT.usage, `The mode must be ${CONTROLLED} or ${UNCONTROLLED}, not "${p.args[1]}".`);
@@ -82,7 +79,6 @@ export const orgCommands: Command[] = [
     name: 'orgs delete',
     params: '<ocode>',
     summary: 'Deletes an organization with all its users, messages, attachments and its logo.',
-    arity: [1, 1],
     confirm: (p) => `This deletes the organization ${p.args[0]} with all its users and messages for good.`,
     async run(op, p) {
       const org = await op.organization(p.args[0]!);

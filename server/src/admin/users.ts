@@ -40,7 +40,6 @@ export const userCommands: Command[] = [
     name: 'users list',
     params: '[<ocode>]',
     summary: 'Lists the users of one organization, or of all.',
-    arity: [0, 1],
     async run(op, p) {
       const store = await op.store();
       const rows = p.args[0]
@@ -68,7 +67,6 @@ export const userCommands: Command[] = [
     name: 'users show',
     params: '<userid>',
     summary: 'Shows one user.',
-    arity: [1, 1],
     async run(op, p) {
       const u = shown(await op.user(p.args[0]!));
       return {
@@ -91,7 +89,6 @@ export const userCommands: Command[] = [
     summary: 'Adds a user and prints their initial password once.',
     options: ['email', 'role'],
     help: `--role is ${USER} (the default) or ADMIN. The user replaces the initial password at the first sign-in.`,
-    arity: [3, 3],
     async run(op, p) {
       const org = await op.organization(p.args[0]!);
       const user = {
@@ -114,7 +111,6 @@ export const userCommands: Command[] = [
       'One user a line: userid,name,email,role. A first line "userid,name,email,role" is skipped; an empty role is USER.',
       'Fields with commas go in double quotes. A file with any fault imports nobody and names every fault.',
     ].join('\n'),
-    arity: [2, 2],
     async run(op, p) {
       const org = await op.organization(p.args[0]!);
       let text: string;
@@ -131,7 +127,6 @@ export const userCommands: Command[] = [
     name: 'users set-email',
     params: '<userid> <email>',
     summary: 'Sets the e-mail address the password reset sends to ("" clears it).',
-    arity: [2, 2],
     async run(op, p) {
       const email = p.args[1]!.trim();
       const problem = emailProblem(email);
@@ -148,7 +143,6 @@ export const userCommands: Command[] = [
       'Ends every session of the user and clears the device binding, the public key and the push id.',
       'Received messages the user has not opened yet stay sealed to the old key: they cannot be read any more.',
     ].join('\n'),
-    arity: [1, 1],
     confirm: (p) => `This signs ${p.args[0]} out everywhere; messages they have not opened yet can no longer be read.`,
     async run(op, p) {
       const user = await op.user(p.args[0]!);
@@ -167,7 +161,6 @@ export const userCommands: Command[] = [
     name: 'users end-sessions',
     params: '<userid>',
     summary: 'Signs the user out everywhere; the device binding stays.',
-    arity: [1, 1],
     async run(op, p) {
       const user = await op.user(p.args[0]!);
       const ended = await (await op.accounts()).endSessions(user);
@@ -179,7 +172,6 @@ export const userCommands: Command[] = [
     params: '<userid>',
     summary: 'Gives the user a new initial password (printed once) to replace at the next sign-in.',
     help: 'The old password stops working and every session ends; the device binding stays.',
-    arity: [1, 1],
     confirm: (p) => `This replaces the password of ${p.args[0]} and signs them out.`,
     async run(op, p) {
       const user = await op.user(p.args[0]!);
@@ -201,7 +193,6 @@ export const userCommands: Command[] = [
     name: 'users delete',
     params: '<userid>',
     summary: 'Deletes a user with their conversations and attachments.',
-    arity: [1, 1],
     confirm: (p) => `This deletes ${p.args[0]} and every message they sent or received for good.`,
     async run(op, p) {
       const user = await op.user(p.args[0]!);

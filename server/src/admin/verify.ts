@@ -93,7 +93,6 @@ export const verifyCommands: Command[] = [
     params: '',
     summary: 'Checks the database, counts its rows and looks for every attachment and logo file its records name.',
     help: 'Exits with 5 when it finds a fault, so that a restore drill or a cron job can tell.',
-    arity: [0, 0],
     async run(op) {
       const v = await verification(op);
       return { json: v, text: verificationText(v), exitCode: v.faults.length > 0 ? EXIT.faults : EXIT.ok };
@@ -103,7 +102,6 @@ export const verifyCommands: Command[] = [
     name: 'stats',
     params: '',
     summary: 'Shows how much there is: organizations, users, messages, live sessions, waiting notifications, stored bytes.',
-    arity: [0, 0],
     async run(op) {
       const store = await op.store();
       const { db } = store;

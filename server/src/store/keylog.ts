@@ -72,31 +72,29 @@ export class KeyLog {
     return headOf(this.db, ocode);
   }
 
-  /**
-   * The entries from number `from` on, up to the head, and the head. The head is read first and
-   * bounds the entries, so an append in between cannot make the answer look cut short.
-   */
-  async from(ocode: string, from: number): Promise<KeyLogAnswer> {
-    const head = await headOf(this.db, ocode);
-    const rows = await this.db
-      .selectFrom('keylog')
-      .selectAll()
-      .where('ocode', '=', ocode)
-      .where('seq', '>=', from)
-      .where('seq', '<=', head.seq)
-      .orderBy('seq')
-      .execute();
-    return { ocode, head, entries: rows.map(entryOf) };
+  /** The entries from number `from` on, up to the head, and the head. */
+  from(ocode: string, from: number): Promise<KeyLogAnswer> {
+    return this.upToHead(ocode, { from });
   }
 
   /** One user's entries, oldest first, up to the head, and the head. */
-  async ofUser(ocode: string, userid: string): Promise<KeyLogAnswer> {
+  ofUser(ocode: string, userid: string): Promise<KeyLogAnswer> {
+    return this.upToHead(ocode, { subject: subjectOf(ocode, userid) });
+  }
+
+  /**
+   * The entries of `ocode` from number `from` on and of `subject` (each when given), oldest first,
+   * and the head. The head is read first and bounds the entries, so an append in between cannot
+   * make the answer look cut short.
+   */
+  private async upToHead(ocode: string, only: { from?: number; subject?: string }): Promise<KeyLogAnswer> {
     const head = await headOf(this.db, ocode);
     const rows = await this.db
       .selectFrom('keylog')
       .selectAll()
       .where('ocode', '=', ocode)
-      .where('subject', '=', subjectOf(ocode, userid))
+      .$if(only.subject !== undefined, (q) => q.where('subject', '=', only.subject!))
+      .$if(only.from !== undefined, (q) => q.where('seq', '>=', only.from!))
       .where('seq', '<=', head.seq)
       .orderBy('seq')
       .execute();

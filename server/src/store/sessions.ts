@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { affected, Compiled } from './compiled.js';
-import type { Database, UserRow } from './schema.js';
+import type { Database, PendingSessionRow, ResetRow, UserRow } from './schema.js';
 
 /** A live session's user, with what the session's checks need. */
 export type SessionUser = UserRow & { session_created: number; session_expires: number; session_ends: number | null };
@@ -86,10 +86,7 @@ export class Sessions {
 
   /** A session that may only set the password; the user's earlier pending one ends. */
   async insertPending(tokenHash: string, userId: string, now: number, expires: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('pending_sessions').where('user_id', '=', userId).execute();
-      await trx.insertInto('pending_sessions').values({ token_hash: tokenHash, user_id: userId, created: now, expires }).execute();
-    });
+    await this.replace('pending_sessions', { token_hash: tokenHash, user_id: userId, created: now, expires });
   }
 
   pendingUser(tokenHash: string, now: number): Promise<SessionUser | undefined> {
@@ -129,10 +126,7 @@ export class Sessions {
   }
 
   async putReset(userId: string, codeHash: string, now: number, expires: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('resets').where('user_id', '=', userId).execute();
-      await trx.insertInto('resets').values({ user_id: userId, code_hash: codeHash, created: now, expires }).execute();
-    });
+    await this.replace('resets', { user_id: userId, code_hash: codeHash, created: now, expires });
   }
 
   async findReset(userId: string, now: number): Promise<string | undefined> {
@@ -146,5 +140,15 @@ export class Sessions {
 
   async deleteReset(userId: string): Promise<void> {
     await this.db.deleteFrom('resets').where('user_id', '=', userId).execute();
+  }
+
+  /** Puts `row` in place of the user's earlier one in `table`, which holds at most one per user. */
+  private replace(table: 'pending_sessions', row: Insertable<PendingSessionRow>): Promise<void>;
+  private replace(table: 'resets', row: Insertable<ResetRow>): Promise<void>;
+  private async replace(table: 'pending_sessions' | 'resets', row: Insertable<PendingSessionRow> | Insertable<ResetRow>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom(table).where('user_id', '=', row.user_id).execute();
+      await trx.insertInto(table).values(row).execute();
+    });
   }
 }

@@ -1,84 +1,73 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql } from 'kysely';
+import { index, migration, run, table } from './steps.js';
 
 // Plain tables and indexes that SQLite, PostgreSQL and the Postgres-compatible distributed engines
 // all take: text keys made by the service, no sequences, no engine-specific types.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export const initial: Migration = {
-  async up(db: Kysely<any>): Promise<void> {
-    await db.schema
-      .createTable('organizations')
-      .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('ocode', 'text', (c) => c.notNull().unique())
-      .addColumn('oname', 'text', (c) => c.notNull())
-      .addColumn('mtype', 'text', (c) => c.notNull())
-      .addColumn('logo', 'text')
-      .addColumn('founded', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('created', 'bigint', (c) => c.notNull())
-      .execute();
+export const initial = migration(
+  table('organizations', {
+    id: 'text primary key',
+    ocode: 'text not null unique',
+    oname: 'text not null',
+    mtype: 'text not null',
+    logo: 'text',
+    founded: 'integer not null default 0',
+    created: 'bigint not null',
+  }),
 
-    await db.schema
-      .createTable('users')
-      .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('userid', 'text', (c) => c.notNull().unique())
-      .addColumn('ocode', 'text', (c) => c.notNull())
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('email', 'text', (c) => c.notNull())
-      .addColumn('password_hash', 'text', (c) => c.notNull())
-      .addColumn('role', 'text', (c) => c.notNull())
-      .addColumn('onetime', 'integer', (c) => c.notNull())
-      .addColumn('deviceid', 'text')
-      .addColumn('notificationid', 'text')
-      .addColumn('publickey', 'text')
-      .addColumn('position', 'integer')
-      .addColumn('created', 'bigint', (c) => c.notNull())
-      .addForeignKeyConstraint('users_ocode_fk', ['ocode'], 'organizations', ['ocode'])
-      .execute();
-    await db.schema.createIndex('users_ocode').on('users').columns(['ocode', 'created', 'id']).execute();
+  table(
+    'users',
+    {
+      id: 'text primary key',
+      userid: 'text not null unique',
+      ocode: 'text not null',
+      name: 'text not null',
+      email: 'text not null',
+      password_hash: 'text not null',
+      role: 'text not null',
+      onetime: 'integer not null',
+      deviceid: 'text',
+      notificationid: 'text',
+      publickey: 'text',
+      position: 'integer',
+      created: 'bigint not null',
+    },
+    { foreignKeys: [['users_ocode_fk', ['ocode'], 'organizations', ['ocode']]] },
+  ),
+  index('users_ocode', 'users', ['ocode', 'created', 'id']),
 
-    await db.schema
-      .createTable('messages')
-      .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('ocode', 'text', (c) => c.notNull())
-      .addColumn('sender', 'text', (c) => c.notNull())
-      .addColumn('recipient', 'text', (c) => c.notNull())
-      .addColumn('pair', 'text', (c) => c.notNull())
-      .addColumn('sentmessage', 'text', (c) => c.notNull())
-      .addColumn('receivedmessage', 'text', (c) => c.notNull())
-      .addColumn('messagetype', 'text', (c) => c.notNull())
-      .addColumn('viewed', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('attachment', 'text')
-      .addColumn('created', 'bigint', (c) => c.notNull())
-      .execute();
-    // A conversation page: newest first, ties in a stable order.
-    await sql`create index messages_pair on messages (pair, created desc, id desc)`.execute(db);
-    // Unread counts per sender, and the recipient half of a user's own count.
-    await db.schema.createIndex('messages_unread').on('messages').columns(['recipient', 'viewed', 'sender']).execute();
-    await db.schema.createIndex('messages_sender').on('messages').column('sender').execute();
-    await db.schema.createIndex('messages_ocode').on('messages').column('ocode').execute();
-    await db.schema.createIndex('messages_attachment').on('messages').column('attachment').execute();
+  table('messages', {
+    id: 'text primary key',
+    ocode: 'text not null',
+    sender: 'text not null',
+    recipient: 'text not null',
+    pair: 'text not null',
+    sentmessage: 'text not null',
+    receivedmessage: 'text not null',
+    messagetype: 'text not null',
+    viewed: 'integer not null default 0',
+    attachment: 'text',
+    created: 'bigint not null',
+  }),
+  // A conversation page: newest first, ties in a stable order. Written out, as it always was: SQLite
+  // keeps the statement's text in the schema.
+  run((db) => sql`create index messages_pair on messages (pair, created desc, id desc)`.execute(db)),
+  // Unread counts per sender, and the recipient half of a user's own count.
+  index('messages_unread', 'messages', ['recipient', 'viewed', 'sender']),
+  index('messages_sender', 'messages', ['sender']),
+  index('messages_ocode', 'messages', ['ocode']),
+  index('messages_attachment', 'messages', ['attachment']),
 
-    await db.schema
-      .createTable('sessions')
-      .addColumn('token_hash', 'text', (c) => c.primaryKey())
-      .addColumn('user_id', 'text', (c) => c.notNull())
-      .addColumn('created', 'bigint', (c) => c.notNull())
-      .addColumn('expires', 'bigint', (c) => c.notNull())
-      .addForeignKeyConstraint('sessions_user_fk', ['user_id'], 'users', ['id'])
-      .execute();
-    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
-    await db.schema.createIndex('sessions_expires').on('sessions').column('expires').execute();
+  table(
+    'sessions',
+    { token_hash: 'text primary key', user_id: 'text not null', created: 'bigint not null', expires: 'bigint not null' },
+    { foreignKeys: [['sessions_user_fk', ['user_id'], 'users', ['id']]] },
+  ),
+  index('sessions_user', 'sessions', ['user_id']),
+  index('sessions_expires', 'sessions', ['expires']),
 
-    await db.schema
-      .createTable('resets')
-      .addColumn('user_id', 'text', (c) => c.primaryKey())
-      .addColumn('code_hash', 'text', (c) => c.notNull())
-      .addColumn('created', 'bigint', (c) => c.notNull())
-      .addColumn('expires', 'bigint', (c) => c.notNull())
-      .addForeignKeyConstraint('resets_user_fk', ['user_id'], 'users', ['id'])
-      .execute();
-  },
-  async down(db: Kysely<any>): Promise<void> {
-    for (const table of ['resets', 'sessions', 'messages', 'users', 'organizations']) await db.schema.dropTable(table).execute();
-  },
-};
-/* eslint-enable @typescript-eslint/no-explicit-any */
+  table(
+    'resets',
+    { user_id: 'text primary key', code_hash: 'text not null', created: 'bigint not null', expires: 'bigint not null' },
+    { foreignKeys: [['resets_user_fk', ['user_id'], 'users', ['id']]] },
+  ),
+);

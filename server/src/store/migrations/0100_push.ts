@@ -1,30 +1,16 @@
-import type { Kysely, Migration } from 'kysely';
+import { index, migration, table } from './steps.js';
 
 // The push relay's tables: plain SQL that SQLite, PostgreSQL and the Postgres-compatible
 // distributed engines all take; text keys made by the relay, times as fixed-width ISO texts.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export const push0100: Migration = {
-  async up(db: Kysely<any>): Promise<void> {
-    await db.schema
-      .createTable('push_device')
-      .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('secret_hash', 'text', (c) => c.notNull())
-      .addColumn('created', 'text', (c) => c.notNull())
-      .execute();
-    await db.schema
-      .createTable('push_notification')
-      .addColumn('nid', 'text', (c) => c.primaryKey())
-      .addColumn('push_id', 'text', (c) => c.notNull())
-      .addColumn('notification_id', 'text', (c) => c.notNull())
-      .addColumn('body', 'text', (c) => c.notNull())
-      .addColumn('created', 'text', (c) => c.notNull())
-      .execute();
-    await db.schema.createIndex('push_notification_device').on('push_notification').columns(['push_id', 'nid']).execute();
-    await db.schema.createIndex('push_notification_created').on('push_notification').column('created').execute();
-  },
-  async down(db: Kysely<any>): Promise<void> {
-    await db.schema.dropTable('push_notification').execute();
-    await db.schema.dropTable('push_device').execute();
-  },
-};
-/* eslint-enable @typescript-eslint/no-explicit-any */
+export const push0100 = migration(
+  table('push_device', { id: 'text primary key', secret_hash: 'text not null', created: 'text not null' }),
+  table('push_notification', {
+    nid: 'text primary key',
+    push_id: 'text not null',
+    notification_id: 'text not null',
+    body: 'text not null',
+    created: 'text not null',
+  }),
+  index('push_notification_device', 'push_notification', ['push_id', 'nid']),
+  index('push_notification_created', 'push_notification', ['created']),
+);
