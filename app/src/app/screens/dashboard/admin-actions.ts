@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { ok, type Organization, type Outcome, type User, logger } from '@vantry/core';
+import { Alerts } from '../../services/alerts';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
 import { CryptoProvider } from '../../services/crypto';
 import { ImageCache } from '../../services/image-cache';
@@ -24,7 +24,7 @@ const DELETE_ALL = {
 /** The administrator's operations on the whole organization and on one user, with their confirmations. */
 @Injectable({ providedIn: 'root' })
 export class AdminActions {
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly users = inject(UserProvider);
   private readonly messages = inject(ChatmessageProvider);
   private readonly organizations = inject(OrganizationProvider);
@@ -138,15 +138,7 @@ export class AdminActions {
     return ok(undefined);
   }
 
-  private async confirm(header: string, message: string, accept: string, then: () => Promise<void>): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header,
-      message,
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: accept, handler: () => void then() },
-      ],
-    });
-    await alert.present();
+  private confirm(header: string, message: string, accept: string, then: () => Promise<void>): Promise<void> {
+    return this.alerts.confirm({ header, message, decline: 'No', accept }, then);
   }
 }

@@ -54,6 +54,11 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     return this.unread.tracking;
   }
 
+  /** The row selected now, if any. */
+  private get selected(): User | undefined {
+    return this.users[this.selectedIndex];
+  }
+
   ionViewWillLeave(): void {
     this.onViewWillLeave();
   }
@@ -92,7 +97,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   }
 
   async openToChat(): Promise<void> {
-    const selected = this.users[this.selectedIndex];
+    const selected = this.selected;
     if (!selected) return;
     delete selected.messages;
     const colleague = structuredClone(selected);
@@ -190,18 +195,17 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
 
   /** The organization's entries, and "Release Device" while a colleague is selected. */
   private menuFor(): string[] {
-    const selected = this.users[this.selectedIndex];
+    const selected = this.selected;
     return selected && selected.userid !== this.user.userid ? [...this.menuItems, RELEASE_DEVICE] : this.menuItems;
   }
 
   async confirmReleaseDevice(): Promise<void> {
-    const selected = this.users[this.selectedIndex];
-    if (!selected) return;
-    await this.admin.confirmReleaseDevice(selected.userid, () => this.releaseDevice());
+    const selected = this.selected;
+    if (selected) await this.admin.confirmReleaseDevice(selected.userid, () => this.releaseDevice());
   }
 
   async releaseDevice(): Promise<void> {
-    const selected = this.users[this.selectedIndex];
+    const selected = this.selected;
     if (selected && (await this.admin.releaseDevice(selected))) this.selectedIndex = -1;
   }
 
@@ -230,13 +234,12 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   }
 
   async showConfirm(): Promise<void> {
-    const selected = this.users[this.selectedIndex];
-    if (!selected) return;
-    await this.admin.confirmDeleteUser(selected.userid, () => this.deleteUser());
+    const selected = this.selected;
+    if (selected) await this.admin.confirmDeleteUser(selected.userid, () => this.deleteUser());
   }
 
   async deleteUser(): Promise<void> {
-    const selected = this.users[this.selectedIndex];
+    const selected = this.selected;
     if (!selected || !(await this.admin.deleteUser(selected))) return;
     const at = this.users.indexOf(selected);
     if (at !== -1) this.users.splice(at, 1);
