@@ -106,6 +106,24 @@ export class FakeAlertController {
   }
 }
 
+/** Opens nothing; `choose` is what the next popover hands back (undefined: tapped outside). */
+export class FakePopoverController {
+  readonly opened: Record<string, unknown>[] = [];
+  choose: unknown = undefined;
+  readonly dismissed: unknown[] = [];
+
+  async create(options: Record<string, unknown>) {
+    this.opened.push(options);
+    const data = this.choose;
+    return { present: async () => undefined, onDidDismiss: async () => ({ data }) };
+  }
+
+  async dismiss(data?: unknown): Promise<boolean> {
+    this.dismissed.push(data);
+    return true;
+  }
+}
+
 /** Records navigations as "root home", "push signin", "back". */
 export class FakeNavController {
   readonly log: string[] = [];

@@ -10,28 +10,11 @@ import {
   FakeAlertController,
   FakeLoadingController,
   FakeModalController,
+  FakePopoverController,
   RecordingClient,
   provideTestApp,
   type FakeToastController,
 } from '../../services/testing';
-
-/** Opens nothing; `choose` is what the next popover hands back (undefined: tapped outside). */
-export class FakePopoverController {
-  readonly opened: Record<string, unknown>[] = [];
-  choose: unknown = undefined;
-  readonly dismissed: unknown[] = [];
-
-  async create(options: Record<string, unknown>) {
-    this.opened.push(options);
-    const data = this.choose;
-    return { present: async () => undefined, onDidDismiss: async () => ({ data }) };
-  }
-
-  async dismiss(data?: unknown): Promise<boolean> {
-    this.dismissed.push(data);
-    return true;
-  }
-}
 
 /** The modal fake of the app, also keeping what each `dismiss` handed back. */
 export class RecordingModalController extends FakeModalController {
