@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
 import { logger } from '@vantry/core/log';
-import { OverlayControllers } from './overlay-controllers';
+import { Toasts } from './toasts';
 
 export const UPDATE_READY_TEXT = 'A new version of Vantry Quorvel is ready.';
 export const UPDATE_RELOAD_TEXT = 'Reload to update';
@@ -13,7 +13,7 @@ export const UPDATE_RELOAD_TEXT = 'Reload to update';
 @Injectable({ providedIn: 'root' })
 export class AppUpdates {
   private readonly updates = inject(SwUpdate);
-  private readonly overlays = inject(OverlayControllers);
+  private readonly toasts = inject(Toasts);
   private offered = false;
 
   watch(): void {
@@ -33,14 +33,12 @@ export class AppUpdates {
     this.offered = true;
     logger.info(`A new build of the app is ready (${event.latestVersion.hash})`);
     try {
-      const toasts = this.overlays.loaded('toasts') ?? (await this.overlays.get('toasts'));
-      const toast = await toasts.create({
+      await this.toasts.present({
         message: UPDATE_READY_TEXT,
         position: 'bottom',
         cssClass: 'update-toast',
         buttons: [{ text: UPDATE_RELOAD_TEXT, role: 'reload', handler: () => document.location.reload() }],
       });
-      await toast.present();
     } catch (err) {
       logger.warn('The update offer was not shown', err);
     }

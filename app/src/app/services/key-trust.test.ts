@@ -7,33 +7,12 @@ import { CryptoProvider } from './crypto';
 import { KEY_NOT_TRUSTED, KeyTrust, trustKey } from './key-trust';
 import { MessageSender } from './message-sender';
 import { SessionSecrets } from './session-secrets';
-import { provideTestApp, type FakeKeyLog } from './testing';
-
-interface Shown {
-  header?: string;
-  message?: string;
-  buttons: ({ text: string; role?: string; handler?: () => void } | string)[];
-}
-
-/** Records each alert and taps `reply` on it as soon as it is shown. */
-class AnsweringAlerts {
-  readonly shown: Shown[] = [];
-  reply = 'Cancel';
-  async create(options: Shown) {
-    this.shown.push(options);
-    return {
-      present: async () => {
-        const button = options.buttons.find((b) => typeof b !== 'string' && b.text === this.reply);
-        if (button && typeof button !== 'string') button.handler?.();
-      },
-    };
-  }
-}
+import { FakeAlertController, provideTestApp, type FakeKeyLog } from './testing';
 
 describe('KeyTrust', () => {
   let fakes: FakePlatform;
   let trust: KeyTrust;
-  let alerts: AnsweringAlerts;
+  let alerts: FakeAlertController;
   let keylog: FakeKeyLog;
   let created: unknown[];
   const jwk = (n: string): PublicJwk => ({ kty: 'RSA', n, e: 'AQAB' });
@@ -43,7 +22,8 @@ describe('KeyTrust', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fakes = new FakePlatform();
-    alerts = new AnsweringAlerts();
+    alerts = new FakeAlertController();
+    alerts.answer = 'Cancel';
     created = [];
     TestBed.configureTestingModule({
       providers: [
@@ -62,30 +42,30 @@ describe('KeyTrust', () => {
   it('pins a first key without a question, and asks before another one: Cancel first, then Send anyway', async () => {
     expect(await trust.confirm(bob('AAAA'))).toEqual(ok(undefined));
     expect(await trust.confirm(bob('AAAA'))).toEqual(ok(undefined));
-    expect(alerts.shown).toEqual([]);
+    expect(alerts.alerts).toEqual([]);
     await trust.setVerified(bob('AAAA'), true);
 
-    alerts.reply = 'Cancel';
+    alerts.answer = 'Cancel';
     expect(await trust.confirm(bob('BBBB'))).toMatchObject({ ok: false, error: KEY_NOT_TRUSTED });
-    expect(alerts.shown[0]).toMatchObject({
+    expect(alerts.alerts[0]).toMatchObject({
       header: 'Security key changed',
       message:
         "Bob Brown's security key has changed, for example after a new phone. Messages you send now can be read only with the new key.",
     });
-    expect(alerts.shown[0].buttons.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Cancel', 'Send anyway']);
+    expect(alerts.alerts[0].buttons.map((b) => b.text)).toEqual(['Cancel', 'Send anyway']);
     // Declined: the old key stays pinned, still verified, and the next send asks again.
     expect(await trust.pinned('bob')).toMatchObject({ verified: true, changes: [] });
 
-    alerts.reply = 'Send anyway';
+    alerts.answer = 'Send anyway';
     const before = Date.now();
     expect((await trust.confirm(bob('BBBB'))).ok).toBe(true);
-    expect(alerts.shown).toHaveLength(2);
+    expect(alerts.alerts).toHaveLength(2);
     const pin = await trust.pinned('bob');
     expect(pin).toMatchObject({ verified: false });
     expect(pin!.changes).toHaveLength(1);
     expect(pin!.changes[0]).toBeGreaterThanOrEqual(before);
     expect((await trust.confirm(bob('BBBB'))).ok).toBe(true);
-    expect(alerts.shown).toHaveLength(2);
+    expect(alerts.alerts).toHaveLength(2);
     // Kept in the key store, under the signed-in user, where sign-outs leave it.
     expect(await fakes.keyStore.get(trustKey('alice'))).toMatchObject({ pins: { bob: { verified: false } } });
   });
@@ -96,7 +76,7 @@ describe('KeyTrust', () => {
     expect((await trust.confirm({ userid: 'bob' })).ok).toBe(true);
     await fakes.cookieStore.clear();
     expect((await trust.confirm(bob('CCCC'))).ok).toBe(true);
-    expect(alerts.shown).toEqual([]);
+    expect(alerts.alerts).toEqual([]);
   });
 
   it('seals nothing once the key log stops extending what was seen, and says so', async () => {
@@ -120,7 +100,7 @@ describe('KeyTrust', () => {
     );
     expect(sent).toMatchObject({ ok: false, step: 'trust' });
     expect(created).toEqual([]);
-    expect(alerts.shown.map((a) => a.header)).toEqual(['Key log refused']);
+    expect(alerts.alerts.map((a) => a.header)).toEqual(['Key log refused']);
     expect(keylog.asked).toEqual([0, 1]);
   });
 
@@ -138,7 +118,7 @@ describe('KeyTrust', () => {
     const draft = { sender: 'alice', recipient: 'bob', messagetype: 'Text' as const, ocode: 'O1' };
     expect((await sender.send(draft, 'one', { name: 'Bob', publickey: await keyOf() })).ok).toBe(true);
     const sealing = vi.spyOn(crypto, 'rsaEncrypt');
-    alerts.reply = 'Cancel';
+    alerts.answer = 'Cancel';
     expect(await sender.send(draft, 'two', { name: 'Bob', publickey: await keyOf() })).toMatchObject({ ok: false, step: 'trust' });
     expect(sealing).not.toHaveBeenCalled();
     expect(created).toHaveLength(1);

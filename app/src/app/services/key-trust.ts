@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import {
   checkLogAnswer,
   emptyLog,
@@ -14,6 +13,7 @@ import {
 } from '@vantry/core';
 import { CookieStore } from '../platform/cookie-store';
 import { KeyStore } from '../platform/key-store';
+import { Alerts } from './alerts';
 import { KeyLogProvider } from './clients';
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -62,7 +62,7 @@ export class KeyTrust {
   private readonly keyStore = inject(KeyStore);
   private readonly storage = inject(CookieStore);
   private readonly keylog = inject(KeyLogProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly states = new Map<string, Promise<TrustState>>();
   private readonly listeners = new Set<(userid: string) => void>();
 
@@ -161,30 +161,24 @@ export class KeyTrust {
   }
 
   private askChanged(name: string): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      void this.alerts
-        .create({
-          header: CHANGED_HEADER,
-          message: changedMessage(name),
-          cssClass: ALERT_CLASS,
-          backdropDismiss: false,
-          buttons: [
-            { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
-            { text: 'Send anyway', handler: () => resolve(true) },
-          ],
-        })
-        .then((alert) => alert.present())
-        .catch((err: unknown) => {
-          logger.error('The key change could not be shown', err);
-          resolve(false);
-        });
-    });
+    return this.alerts
+      .ask({
+        header: CHANGED_HEADER,
+        message: changedMessage(name),
+        cssClass: ALERT_CLASS,
+        backdropDismiss: false,
+        decline: 'Cancel',
+        accept: 'Send anyway',
+      })
+      .catch((err: unknown) => {
+        logger.error('The key change could not be shown', err);
+        return false;
+      });
   }
 
   private async tell(header: string, message: string): Promise<void> {
     try {
-      const alert = await this.alerts.create({ header, message, cssClass: ALERT_CLASS, buttons: ['OK'] });
-      await alert.present();
+      await this.alerts.tell(header, message, ALERT_CLASS);
     } catch (err) {
       logger.error('The key log warning could not be shown', err);
     }

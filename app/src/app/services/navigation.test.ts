@@ -1,8 +1,8 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController, PopoverController } from '@ionic/angular';
 import { OVERLAY_SCREENS, ScreenNav, type OverlayScreens } from './navigation';
-import { FakeModalController, provideTestApp } from './testing';
+import { FakeModalController, FakePopoverController, provideTestApp } from './testing';
 
 @Component({ selector: 'test-overlay', template: '' })
 class Overlay {}
@@ -10,6 +10,7 @@ class Overlay {}
 describe('ScreenNav overlay screens', () => {
   let nav: ScreenNav;
   let modals: FakeModalController;
+  let popovers: FakePopoverController;
   let error: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
@@ -21,7 +22,10 @@ describe('ScreenNav overlay screens', () => {
       dropdownmenu: async () => Overlay,
       verify: async () => Overlay,
     };
-    TestBed.configureTestingModule({ providers: [provideTestApp(), { provide: OVERLAY_SCREENS, useValue: overlays }] });
+    popovers = new FakePopoverController();
+    TestBed.configureTestingModule({
+      providers: [provideTestApp(), { provide: OVERLAY_SCREENS, useValue: overlays }, { provide: PopoverController, useValue: popovers }],
+    });
     nav = TestBed.inject(ScreenNav);
     modals = TestBed.inject(ModalController) as unknown as FakeModalController;
   });
@@ -32,12 +36,26 @@ describe('ScreenNav overlay screens', () => {
     modals.dismissWith = { data: { user: { userid: 'erin' } }, role: 'done' };
     expect(await nav.open('signup', { action: 'new', ocode: 'O1' })).toEqual({ data: { user: { userid: 'erin' } }, role: 'done' });
     expect(modals.opened).toEqual([{ component: Overlay, componentProps: { action: 'new', ocode: 'O1' } }]);
+
+    popovers.choose = 'Remove All Users';
+    const event = new Event('click');
+    expect(await nav.popover('dropdownmenu', event, { items: ['Remove All Users'] }, 'More')).toEqual({ data: 'Remove All Users' });
+    expect(popovers.opened).toEqual([
+      {
+        component: Overlay,
+        event,
+        componentProps: { items: ['Remove All Users'] },
+        htmlAttributes: { role: 'dialog', 'aria-label': 'More' },
+      },
+    ]);
   });
 
   it('a screen that does not load opens nothing, hands back nothing and is reported', async () => {
     expect(await nav.load('forward')).toBeNull();
     expect(await nav.open('forward', { message: 'hello' })).toEqual({});
+    expect(await nav.popover('forward', new Event('click'), {}, 'More')).toEqual({});
     expect(modals.opened).toEqual([]);
+    expect(popovers.opened).toEqual([]);
     expect(error).toHaveBeenCalledWith('The screen "forward" did not load', expect.any(Error));
   });
 });

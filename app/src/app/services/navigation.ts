@@ -30,7 +30,7 @@ export interface ForwardResult {
 }
 
 /**
- * Root, push and back on the navigation host, and modal screens. Screens have no addresses of
+ * Root, push and back on the navigation host, and modal and popover screens. Screens have no addresses of
  * their own: navigations leave the address bar alone, so a reload always starts at launch.
  */
 @Injectable({ providedIn: 'root' })
@@ -82,10 +82,26 @@ export class ScreenNav {
     options: Partial<ModalOptions> = {},
   ): Promise<ModalResult<T>> {
     const modals = this.controllers.loaded('modals') ?? (await this.controllers.get('modals'));
-    const modal = await modals.create({ ...options, component, componentProps });
-    await modal.present();
-    const { data, role } = await modal.onDidDismiss<T>();
-    return { data, role };
+    return untilClosed<T>(await modals.create({ ...options, component, componentProps }));
+  }
+
+  /**
+   * Opens overlay screen `screen` as a popover at `event`, with `componentProps` as its inputs:
+   * a dialog named `name` (the toolkit marks every popover modal). Completes with what it hands
+   * back when it closes; nothing comes back when it cannot be loaded.
+   */
+  async popover<T = unknown>(
+    screen: OverlayScreenName,
+    event: Event,
+    componentProps: Record<string, unknown>,
+    name: string,
+  ): Promise<ModalResult<T>> {
+    const component = await this.load(screen);
+    if (!component) return {};
+    const popovers = this.controllers.loaded('popovers') ?? (await this.controllers.get('popovers'));
+    return untilClosed<T>(
+      await popovers.create({ component, event, componentProps, htmlAttributes: { role: 'dialog', 'aria-label': name } }),
+    );
   }
 
   /** The component of overlay screen `screen`, or null (reported) when it cannot be loaded. */
@@ -116,6 +132,16 @@ export class ScreenNav {
       return false;
     }
   }
+}
+
+/** Presents `overlay`; what it hands to `dismiss(data, role)` once it has closed. */
+async function untilClosed<T>(overlay: {
+  present(): Promise<void>;
+  onDidDismiss<R>(): Promise<{ data?: R; role?: string }>;
+}): Promise<ModalResult<T>> {
+  await overlay.present();
+  const { data, role } = await overlay.onDidDismiss<T>();
+  return { data, role };
 }
 
 /** The options that give a modal its accessible name (the toolkit hands it to the dialog element). */

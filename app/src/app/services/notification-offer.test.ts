@@ -3,6 +3,7 @@ import { ok } from '@vantry/core';
 import { AlertController } from '@ionic/angular';
 import { BrowserWebPush } from '../platform/web-push';
 import { NotificationOffer, OFFER_ALLOW, OFFER_DECLINED_KEY, OFFER_HEADER, OFFER_LATER, OFFER_TEXT } from './notification-offer';
+import { FakeAlertController } from './testing';
 
 class FakeWebPush {
   available = true;
@@ -23,21 +24,9 @@ class FakeWebPush {
   }
 }
 
-/** Each alert is answered with the role of the button named in `choose`. */
-class AnsweringAlerts {
-  readonly shown: { header?: string; message?: string; buttons: { text: string; role?: string }[] }[] = [];
-  choose = OFFER_ALLOW;
-
-  async create(options: { header?: string; message?: string; buttons: { text: string; role?: string }[] }) {
-    this.shown.push(options);
-    const role = options.buttons.find((b) => b.text === this.choose)?.role;
-    return { present: async () => undefined, onDidDismiss: async () => ({ role }) };
-  }
-}
-
 describe('NotificationOffer', () => {
   let push: FakeWebPush;
-  let alerts: AnsweringAlerts;
+  let alerts: FakeAlertController;
 
   function offerer(): NotificationOffer {
     TestBed.resetTestingModule();
@@ -53,14 +42,15 @@ describe('NotificationOffer', () => {
   beforeEach(() => {
     localStorage.removeItem(OFFER_DECLINED_KEY);
     push = new FakeWebPush();
-    alerts = new AnsweringAlerts();
+    alerts = new FakeAlertController();
+    alerts.answer = OFFER_ALLOW;
   });
 
   it('says why before the browser asks, subscribes once allowed, and asks once per run', async () => {
     const offer = offerer();
     await Promise.all([offer.offer(), offer.offer()]);
     await offer.offer();
-    expect(alerts.shown).toEqual([
+    expect(alerts.alerts).toEqual([
       {
         header: OFFER_HEADER,
         message: OFFER_TEXT,
@@ -71,11 +61,11 @@ describe('NotificationOffer', () => {
   });
 
   it('"Not now" leaves the browser unasked, and the offer does not come again on this installation', async () => {
-    alerts.choose = OFFER_LATER;
+    alerts.answer = OFFER_LATER;
     await offerer().offer();
     expect(push.calls).toEqual([]);
     await offerer().offer();
-    expect(alerts.shown).toHaveLength(1);
+    expect(alerts.alerts).toHaveLength(1);
     expect(push.calls).toEqual([]);
   });
 
@@ -87,7 +77,7 @@ describe('NotificationOffer', () => {
   ])('%s', async (_what, state, alertsShown, calls) => {
     Object.assign(push, state);
     await offerer().offer();
-    expect(alerts.shown).toHaveLength(alertsShown);
+    expect(alerts.alerts).toHaveLength(alertsShown);
     expect(push.calls).toEqual(calls);
   });
 });

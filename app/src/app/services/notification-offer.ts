@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { logger } from '@vantry/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { BrowserWebPush } from '../platform/web-push';
+import { Alerts } from './alerts';
 
 export const OFFER_HEADER = 'Notifications';
 export const OFFER_TEXT =
@@ -20,7 +20,7 @@ export const OFFER_DECLINED_KEY = 'VantryQuorvel.notifications-offer';
 @Injectable({ providedIn: 'root' })
 export class NotificationOffer {
   private readonly webPush = inject(BrowserWebPush);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private running: Promise<void> | null = null;
 
   /** Runs once per run of the app; later calls wait for the first. */
@@ -41,17 +41,7 @@ export class NotificationOffer {
   }
 
   private async ask(): Promise<boolean> {
-    const alert = await this.alerts.create({
-      header: OFFER_HEADER,
-      message: OFFER_TEXT,
-      buttons: [
-        { text: OFFER_LATER, role: 'cancel' },
-        { text: OFFER_ALLOW, role: 'allow' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role === 'allow') return true;
+    if (await this.alerts.ask({ header: OFFER_HEADER, message: OFFER_TEXT, decline: OFFER_LATER, accept: OFFER_ALLOW })) return true;
     try {
       localStorage.setItem(OFFER_DECLINED_KEY, 'declined');
     } catch {

@@ -39,6 +39,91 @@ export class FakeToastController {
   }
 }
 
+export interface AlertButtonOptions {
+  text: string;
+  role?: string;
+  handler?: (data?: unknown) => unknown;
+}
+
+export interface AlertOptions {
+  header?: string;
+  message?: string;
+  cssClass?: string;
+  backdropDismiss?: boolean;
+  inputs?: { name: string; type?: string; placeholder?: string }[];
+  buttons: AlertButtonOptions[];
+}
+
+/**
+ * Keeps every alert asked for. `tap` presses a button of the last one (its handler, then the
+ * alert closes with the button's role); with `answer` set, that button is tapped on each alert
+ * that has it as soon as it is shown.
+ */
+export class FakeAlertController {
+  readonly alerts: AlertOptions[] = [];
+  answer: string | null = null;
+  private readonly closers = new Map<AlertOptions, (role?: string) => void>();
+
+  async create(options: AlertOptions) {
+    this.alerts.push(options);
+    const dismissed = new Promise<{ role?: string }>((resolve) => this.closers.set(options, (role) => resolve({ role })));
+    return {
+      present: async () => {
+        if (this.answer !== null) this.press(options, this.answer);
+      },
+      dismiss: async () => {
+        this.closers.get(options)?.();
+        return true;
+      },
+      onDidDismiss: () => dismissed,
+    };
+  }
+
+  get last(): AlertOptions | undefined {
+    return this.alerts[this.alerts.length - 1];
+  }
+
+  headers(): (string | undefined)[] {
+    return this.alerts.map((a) => a.header);
+  }
+
+  tap(text: string, data?: unknown): void {
+    if (!this.last || !this.press(this.last, text, data)) throw new Error(`No button "${text}" on the last alert`);
+  }
+
+  /** Closes the last alert without a button: a tap outside, Escape, or the app taking it away. */
+  close(): void {
+    if (this.last) this.closers.get(this.last)?.('backdrop');
+  }
+
+  /** Presses the button `text` of `alert`, when it has one. */
+  private press(alert: AlertOptions, text: string, data?: unknown): boolean {
+    const button = alert.buttons.find((b) => b.text === text);
+    if (!button) return false;
+    button.handler?.(data);
+    this.closers.get(alert)?.(button.role);
+    return true;
+  }
+}
+
+/** Opens nothing; `choose` is what the next popover hands back (undefined: tapped outside). */
+export class FakePopoverController {
+  readonly opened: Record<string, unknown>[] = [];
+  choose: unknown = undefined;
+  readonly dismissed: unknown[] = [];
+
+  async create(options: Record<string, unknown>) {
+    this.opened.push(options);
+    const data = this.choose;
+    return { present: async () => undefined, onDidDismiss: async () => ({ data }) };
+  }
+
+  async dismiss(data?: unknown): Promise<boolean> {
+    this.dismissed.push(data);
+    return true;
+  }
+}
+
 /** Records navigations as "root home", "push signin", "back". */
 export class FakeNavController {
   readonly log: string[] = [];

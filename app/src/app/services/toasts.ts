@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { logger } from '@vantry/core/log';
+import type { ToastOptions } from '@ionic/angular';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { OverlayControllers } from './overlay-controllers';
 
-/** Short texts at the top of the screen; callers never wait for them. */
+/** Toasts: short texts at the top of the screen that callers never wait for, and toasts of their own. */
 @Injectable({ providedIn: 'root' })
 export class Toasts {
   private readonly overlays = inject(OverlayControllers);
@@ -15,15 +16,21 @@ export class Toasts {
 
   /** Shows `message` with the style class `cssClass` for `duration` ms. */
   show(message: string, cssClass: string, duration: number): void {
-    const options = { message, cssClass, duration, position: 'top' as const };
-    const ctrl = this.overlays.loaded('toasts');
-    (ctrl ? ctrl.create(options) : this.overlays.get('toasts').then((loaded) => loaded.create(options)))
-      .then((toast) => toast.present())
-      .catch((err: unknown) => logger.error('Toast not shown', err));
+    this.present({ message, cssClass, duration, position: 'top' }).catch((err: unknown) => logger.error('Toast not shown', err));
   }
 
   /** A validation message or a failure: "error-toast", 2000 ms unless told. */
   error(message: string, duration = 2000): void {
     this.show(message, 'error-toast', duration);
+  }
+
+  /**
+   * Shows a toast made with `options`; completes once it is on the screen. It is made at once
+   * when the controller has loaded, otherwise once it has.
+   */
+  async present(options: ToastOptions): Promise<void> {
+    const ctrl = this.overlays.loaded('toasts') ?? (await this.overlays.get('toasts'));
+    const toast = await ctrl.create(options);
+    await toast.present();
   }
 }

@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ok, type Organization, type Outcome, type User, logger } from '@vantry/core';
+import { ok, type Organization, type Outcome, type User } from '@vantry/core';
+import { AccountRemoval } from '../../services/account-removal';
+import { Alerts } from '../../services/alerts';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
-import { CryptoProvider } from '../../services/crypto';
 import { ImageCache } from '../../services/image-cache';
-import { SignOut } from '../../services/sign-out';
 import { Toasts } from '../../services/toasts';
 
 /** The two organization-wide deletions' alerts: header, message and the accepting button. */
@@ -24,13 +23,12 @@ const DELETE_ALL = {
 /** The administrator's operations on the whole organization and on one user, with their confirmations. */
 @Injectable({ providedIn: 'root' })
 export class AdminActions {
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly users = inject(UserProvider);
   private readonly messages = inject(ChatmessageProvider);
   private readonly organizations = inject(OrganizationProvider);
-  private readonly crypto = inject(CryptoProvider);
   private readonly images = inject(ImageCache);
-  private readonly signOut = inject(SignOut);
+  private readonly removal = inject(AccountRemoval);
   private readonly toasts = inject(Toasts);
 
   confirmDeleteAllMessages(then: () => Promise<void>): Promise<void> {
@@ -79,16 +77,7 @@ export class AdminActions {
       return;
     }
     this.toasts.show(String(answer.value?.message ?? ''), 'success-toast', 2000);
-    const removed = await this.crypto.removeKeyPair();
-    if (!removed.ok) {
-      logger.error('The key pair was not removed:', removed.error);
-      return;
-    }
-    // Both requests leave before the store and the session are cleared; nothing waits for them.
-    const organization = removeOrganization();
-    const messages = this.deleteAllMessages(ocode);
-    await this.signOut.toHome();
-    await Promise.all([organization, messages]);
+    await this.removal.forget(() => Promise.all([removeOrganization(), this.deleteAllMessages(ocode)]));
   }
 
   removeOrganization(organization: Organization): Promise<Outcome<unknown>> {
@@ -138,15 +127,7 @@ export class AdminActions {
     return ok(undefined);
   }
 
-  private async confirm(header: string, message: string, accept: string, then: () => Promise<void>): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header,
-      message,
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: accept, handler: () => void then() },
-      ],
-    });
-    await alert.present();
+  private confirm(header: string, message: string, accept: string, then: () => Promise<void>): Promise<void> {
+    return this.alerts.confirm({ header, message, decline: 'No', accept }, then);
   }
 }

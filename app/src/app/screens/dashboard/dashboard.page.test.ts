@@ -4,7 +4,14 @@ import { fail, ok, type Chatmessage, type User } from '@vantry/core';
 import { FakePlatform } from '../../platform/testing';
 import { CommonProvider } from '../../services/common';
 import { ReceivedQueueService } from '../../services/received-queue';
-import { FakeLoadingController, FakeNavController, FakeToastController, settle } from '../../services/testing';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  FakeNavController,
+  FakePopoverController,
+  FakeToastController,
+  settle,
+} from '../../services/testing';
 import { DashboardPage } from './dashboard.page';
 import { canSee, tapOutcome, type TapOutcome } from './dashboard.rules';
 import {
@@ -12,8 +19,6 @@ import {
   BOB,
   CAROL,
   DAVE,
-  FakeAlertController,
-  FakePopoverController,
   FakeService,
   RecordingModalController,
   directoryService,

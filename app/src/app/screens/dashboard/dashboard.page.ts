@@ -8,7 +8,6 @@ import type { User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
 import { NotificationOffer } from '../../services/notification-offer';
 import { NotificationOpen } from '../../services/notification-open';
-import { OverlayControllers } from '../../services/overlay-controllers';
 import { modalName } from '../../services/navigation';
 import { AdminActions } from './admin-actions';
 import { initialOf, unreadBadge } from './dashboard.rules';
@@ -36,7 +35,6 @@ const RELEASE_DEVICE = 'Release Device';
 export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWillLeave {
   private readonly unread = inject(UnreadCounts);
   private readonly admin = inject(AdminActions);
-  private readonly overlays = inject(OverlayControllers);
   private readonly notificationOffer = inject(NotificationOffer);
   private readonly notificationOpen = inject(NotificationOpen);
 
@@ -52,6 +50,11 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
 
   get tracking(): ReturnType<typeof setInterval> | null {
     return this.unread.tracking;
+  }
+
+  /** The row selected now, if any. */
+  private get selected(): User | undefined {
+    return this.users[this.selectedIndex];
   }
 
   ionViewWillLeave(): void {
@@ -92,7 +95,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   }
 
   async openToChat(): Promise<void> {
-    const selected = this.users[this.selectedIndex];
+    const selected = this.selected;
     if (!selected) return;
     delete selected.messages;
     const colleague = structuredClone(selected);
@@ -170,18 +173,8 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   // Administrator's menu and deletions
 
   async showDropdown(event: Event): Promise<void> {
-    const menu = await this.nav.load('dropdownmenu');
-    if (!menu) return;
-    // A dialog, named like the control that opens it (the toolkit marks every popover modal).
-    const popovers = this.overlays.loaded('popovers') ?? (await this.overlays.get('popovers'));
-    const popover = await popovers.create({
-      component: menu,
-      event,
-      componentProps: { items: this.menuFor() },
-      htmlAttributes: { role: 'dialog', 'aria-label': 'More' },
-    });
-    await popover.present();
-    const { data } = await popover.onDidDismiss<string>();
+    // A dialog, named like the control that opens it.
+    const { data } = await this.nav.popover<string>('dropdownmenu', event, { items: this.menuFor() }, 'More');
     if (data === REMOVE_ALL_CHATTING) await this.confirmDeleteMesseages();
     else if (data === REMOVE_ALL_USERS) await this.confirmDeleteUsers();
     else if (data === EDIT_REPORTING_CHAIN) this.setLink();
@@ -190,18 +183,17 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
 
   /** The organization's entries, and "Release Device" while a colleague is selected. */
   private menuFor(): string[] {
-    const selected = this.users[this.selectedIndex];
+    const selected = this.selected;
     return selected && selected.userid !== this.user.userid ? [...this.menuItems, RELEASE_DEVICE] : this.menuItems;
   }
 
   async confirmReleaseDevice(): Promise<void> {
-    const selected = this.users[this.selectedIndex];
-    if (!selected) return;
-    await this.admin.confirmReleaseDevice(selected.userid, () => this.releaseDevice());
+    const selected = this.selected;
+    if (selected) await this.admin.confirmReleaseDevice(selected.userid, () => this.releaseDevice());
   }
 
   async releaseDevice(): Promise<void> {
-    const selected = this.users[this.selectedIndex];
+    const selected = this.selected;
     if (selected && (await this.admin.releaseDevice(selected))) this.selectedIndex = -1;
   }
 
@@ -230,13 +222,12 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   }
 
   async showConfirm(): Promise<void> {
-    const selected = this.users[this.selectedIndex];
-    if (!selected) return;
-    await this.admin.confirmDeleteUser(selected.userid, () => this.deleteUser());
+    const selected = this.selected;
+    if (selected) await this.admin.confirmDeleteUser(selected.userid, () => this.deleteUser());
   }
 
   async deleteUser(): Promise<void> {
-    const selected = this.users[this.selectedIndex];
+    const selected = this.selected;
     if (!selected || !(await this.admin.deleteUser(selected))) return;
     const at = this.users.indexOf(selected);
     if (at !== -1) this.users.splice(at, 1);

@@ -12,7 +12,7 @@ import {
 } from '@vantry/core';
 import { FakeKeyStore, FakePlatform } from '../../platform/testing';
 import { trustKey } from '../../services/key-trust';
-import { FakeLoadingController, TEST_SETTINGS, type FakeToastController } from '../../services/testing';
+import { FakeLoadingController, TEST_SETTINGS, type FakeAlertController, type FakeToastController } from '../../services/testing';
 import { ForwardPicker } from './forward-picker';
 import {
   ALICE,
@@ -20,7 +20,6 @@ import {
   CAROL,
   DAVE,
   FakeService,
-  type FakeAlertController,
   RecordingModalController,
   directoryService,
   loadDirectory,

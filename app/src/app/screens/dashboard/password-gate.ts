@@ -1,11 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { logger } from '@vantry/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ACCOUNT_DELETED, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
+import { AccountRemoval } from '../../services/account-removal';
 import { UserProvider } from '../../services/clients';
-import { CryptoProvider } from '../../services/crypto';
-import { ImageCache } from '../../services/image-cache';
 import { Loading } from '../../services/loading';
 import { SessionSecrets } from '../../services/session-secrets';
 import { SignOut } from '../../services/sign-out';
@@ -25,8 +23,7 @@ export class PasswordGate {
   private readonly users = inject(UserProvider);
   private readonly storage = inject(CookieStore);
   private readonly secrets = inject(SessionSecrets);
-  private readonly crypto = inject(CryptoProvider);
-  private readonly images = inject(ImageCache);
+  private readonly removal = inject(AccountRemoval);
   private readonly signOut = inject(SignOut);
   private readonly indicators = inject(Loading);
   private readonly toasts = inject(Toasts);
@@ -75,7 +72,8 @@ export class PasswordGate {
     }
     await loader.close();
     if (answer.error === ACCOUNT_DELETED) {
-      await this.forgetDeletedAccount();
+      // The account is gone: its key pair, images and stored state go too.
+      await this.removal.forget();
       return 'left';
     }
     this.toasts.error(answer.error);
@@ -90,16 +88,5 @@ export class PasswordGate {
       return;
     }
     await check(password);
-  }
-
-  /** The account is gone: its key pair, images and stored state go too. */
-  private async forgetDeletedAccount(): Promise<void> {
-    const removed = await this.crypto.removeKeyPair();
-    if (!removed.ok) {
-      logger.error('The key pair of a deleted account was not removed:', removed.error);
-      return;
-    }
-    await this.images.clear();
-    await this.signOut.toHome();
   }
 }

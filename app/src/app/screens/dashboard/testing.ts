@@ -7,68 +7,14 @@ import type { FakePlatform } from '../../platform/testing';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
 import { CommonProvider } from '../../services/common';
 import {
+  FakeAlertController,
   FakeLoadingController,
   FakeModalController,
+  FakePopoverController,
   RecordingClient,
   provideTestApp,
   type FakeToastController,
 } from '../../services/testing';
-
-export interface AlertButtonOptions {
-  text: string;
-  role?: string;
-  handler?: (data?: unknown) => unknown;
-}
-
-export interface AlertOptions {
-  header?: string;
-  message?: string;
-  backdropDismiss?: boolean;
-  inputs?: { name: string; type?: string; placeholder?: string }[];
-  buttons: AlertButtonOptions[];
-}
-
-/** Keeps every alert asked for; `tap` presses a button of the last one. */
-export class FakeAlertController {
-  readonly alerts: AlertOptions[] = [];
-
-  async create(options: AlertOptions) {
-    this.alerts.push(options);
-    return { present: async () => undefined, dismiss: async () => true };
-  }
-
-  get last(): AlertOptions | undefined {
-    return this.alerts[this.alerts.length - 1];
-  }
-
-  headers(): (string | undefined)[] {
-    return this.alerts.map((a) => a.header);
-  }
-
-  tap(text: string, data?: unknown): void {
-    const button = this.last?.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`No button "${text}" on the last alert`);
-    button.handler?.(data);
-  }
-}
-
-/** Opens nothing; `choose` is what the next popover hands back (undefined: tapped outside). */
-export class FakePopoverController {
-  readonly opened: Record<string, unknown>[] = [];
-  choose: unknown = undefined;
-  readonly dismissed: unknown[] = [];
-
-  async create(options: Record<string, unknown>) {
-    this.opened.push(options);
-    const data = this.choose;
-    return { present: async () => undefined, onDidDismiss: async () => ({ data }) };
-  }
-
-  async dismiss(data?: unknown): Promise<boolean> {
-    this.dismissed.push(data);
-    return true;
-  }
-}
 
 /** The modal fake of the app, also keeping what each `dismiss` handed back. */
 export class RecordingModalController extends FakeModalController {

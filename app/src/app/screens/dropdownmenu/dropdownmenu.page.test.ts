@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular';
-import { FakePopoverController } from '../dashboard/testing';
+import { FakePopoverController } from '../../services/testing';
 import { DropdownMenu } from './dropdownmenu.page';
 
 describe('DropdownMenu', () => {
