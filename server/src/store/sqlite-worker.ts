@@ -19,10 +19,31 @@ export interface SqliteRequest {
   parameters: readonly unknown[];
 }
 
-/** What a statement gave: rows (blobs flagged, as they arrive as plain byte arrays), or its error. */
-export type SqliteAnswer =
-  | { id: number; rows: unknown[]; blobs: boolean; changes?: number; lastInsertRowid?: number | bigint }
-  | { id: number; error: { message: string; code?: string; name: string } };
+/** Statements to run in order in one transaction of their own: one trip to the thread for all of them. */
+export interface SqliteScript {
+  id: number;
+  script: { sql: string; parameters: readonly unknown[] }[];
+}
+
+/** What a statement gave: rows (blobs flagged, as they arrive as plain byte arrays). */
+export interface SqliteRows {
+  rows: unknown[];
+  blobs: boolean;
+  changes?: number;
+  lastInsertRowid?: number | bigint;
+}
+
+export interface SqliteError {
+  message: string;
+  code?: string;
+  name: string;
+}
+
+/** What a statement gave, or its error. */
+export type SqliteAnswer = ({ id: number } & SqliteRows) | { id: number; error: SqliteError };
+
+/** What each statement of a script gave, once all of them are committed; or the first error, after the rollback. */
+export type SqliteScriptAnswer = { id: number; results: SqliteRows[] } | { id: number; error: SqliteError };
 
 export function open({ file, readOnly }: SqliteWorkerData): SQLite.Database {
   const database = new SQLite(file);
@@ -63,29 +84,52 @@ function hasBlob(rows: unknown[]): boolean {
   return false;
 }
 
+function failed(err: unknown): SqliteError {
+  const e = err as { message?: unknown; code?: unknown; name?: unknown };
+  return {
+    message: String(e?.message ?? err),
+    code: typeof e?.code === 'string' ? e.code : undefined,
+    name: typeof e?.name === 'string' ? e.name : 'Error',
+  };
+}
+
+function execute(prepare: (text: string) => SQLite.Statement, sql: string, parameters: readonly unknown[]): SqliteRows {
+  const statement = prepare(sql);
+  if (statement.reader) {
+    const rows = statement.all(parameters) as unknown[];
+    return { rows, blobs: hasBlob(rows) };
+  }
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { rows: [], blobs: false, changes, lastInsertRowid };
+}
+
 export function run(database: SQLite.Database, prepare: (text: string) => SQLite.Statement, request: SqliteRequest): SqliteAnswer {
   const { id, sql, parameters } = request;
   // A failed statement can end the transaction itself (SQLITE_FULL, an interrupt): the rollback
   // that follows then has nothing left to undo, and must not hide the error that came first.
   if (sql === 'rollback' && !database.inTransaction) return { id, rows: [], blobs: false };
   try {
-    const statement = prepare(sql);
-    if (statement.reader) {
-      const rows = statement.all(parameters) as unknown[];
-      return { id, rows, blobs: hasBlob(rows) };
-    }
-    const { changes, lastInsertRowid } = statement.run(parameters);
-    return { id, rows: [], blobs: false, changes, lastInsertRowid };
+    return { id, ...execute(prepare, sql, parameters) };
   } catch (err) {
-    const e = err as { message?: unknown; code?: unknown; name?: unknown };
-    return {
-      id,
-      error: {
-        message: String(e?.message ?? err),
-        code: typeof e?.code === 'string' ? e.code : undefined,
-        name: typeof e?.name === 'string' ? e.name : 'Error',
-      },
-    };
+    return { id, error: failed(err) };
+  }
+}
+
+/** Runs a script between its own begin and commit; anything that fails rolls all of it back. */
+export function runScript(
+  database: SQLite.Database,
+  prepare: (text: string) => SQLite.Statement,
+  request: SqliteScript,
+): SqliteScriptAnswer {
+  const { id, script } = request;
+  try {
+    prepare('begin').run();
+    const results = script.map(({ sql, parameters }) => execute(prepare, sql, parameters));
+    prepare('commit').run();
+    return { id, results };
+  } catch (err) {
+    if (database.inTransaction) prepare('rollback').run();
+    return { id, error: failed(err) };
   }
 }
 
@@ -93,13 +137,13 @@ if (parentPort) {
   const port = parentPort;
   const database = open(workerData as SqliteWorkerData);
   const prepare = statements(database);
-  port.on('message', (message: SqliteRequest | 'close') => {
+  port.on('message', (message: SqliteRequest | SqliteScript | 'close') => {
     if (message === 'close') {
       database.close();
       port.close();
       return;
     }
-    port.postMessage(run(database, prepare, message));
+    port.postMessage('script' in message ? runScript(database, prepare, message) : run(database, prepare, message));
   });
   port.postMessage('ready');
 }
