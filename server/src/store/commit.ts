@@ -5,8 +5,8 @@ import { runsScripts } from './sqlite-worker-driver.js';
  * Runs `queries` in order in one transaction and answers what each gave, once it is committed;
  * if one fails, nothing of it stays. None may depend on what an earlier one answered, only on
  * what it wrote: on the embedded database the whole transaction then goes to its writing thread
- * in one message, and comes back in one. On PostgreSQL it runs statement by statement on one
- * connection of the pool.
+ * in one message, and comes back in one, sharing its commit with others sent meanwhile. On
+ * PostgreSQL it runs statement by statement on one connection of the pool.
  */
 export async function inOneCommit<DB>(db: Kysely<DB>, queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
   return db.getExecutor().provideConnection(async (connection) => {

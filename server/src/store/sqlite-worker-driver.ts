@@ -21,8 +21,10 @@ import {
   type SqliteError,
   type SqliteRequest,
   type SqliteRows,
-  type SqliteScript,
-  type SqliteScriptAnswer,
+  type Script,
+  type ScriptAnswer,
+  type SqliteScripts,
+  type SqliteScriptsAnswer,
   type SqliteWorkerData,
 } from './sqlite-worker.js';
 
@@ -100,11 +102,11 @@ const fromThread = <R>(answer: SqliteRows): QueryResult<R> =>
 /** The writing connection on its thread: each query is posted to it and answered in the order posted. */
 class Thread implements Connection {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(answer: SqliteAnswer | SqliteScriptAnswer): void; reject(err: unknown): void }>();
+  private readonly pending = new Map<number, { resolve(answer: SqliteAnswer | SqliteScriptsAnswer): void; reject(err: unknown): void }>();
   private gone: Error | null = null;
 
   constructor(private readonly worker: Worker) {
-    worker.on('message', (answer: SqliteAnswer | SqliteScriptAnswer) => {
+    worker.on('message', (answer: SqliteAnswer | SqliteScriptsAnswer) => {
       const waiting = this.pending.get(answer.id);
       if (!waiting) return;
       this.pending.delete(answer.id);
@@ -122,11 +124,11 @@ class Thread implements Connection {
   }
 
   /** Posts at once (the order of posting is the order the thread runs in) and waits for the answer. */
-  private post<A extends SqliteAnswer | SqliteScriptAnswer>(message: SqliteRequest | SqliteScript): Promise<A> {
+  private post<A extends SqliteAnswer | SqliteScriptsAnswer>(message: SqliteRequest | SqliteScripts): Promise<A> {
     if (this.gone) return Promise.reject(this.gone);
     return new Promise<A>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
-      this.pending.set(message.id, { resolve: resolve as (answer: SqliteAnswer | SqliteScriptAnswer) => void, reject });
+      this.pending.set(message.id, { resolve: resolve as (answer: SqliteAnswer | SqliteScriptsAnswer) => void, reject });
       this.worker.postMessage(message);
     });
   }
@@ -138,12 +140,11 @@ class Thread implements Connection {
     return fromThread<R>(answer);
   }
 
-  /** Runs the queries in one transaction of their own, in one trip to the thread. */
-  async executeScript(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
-    const script = queries.map(({ sql, parameters }) => ({ sql, parameters }));
-    const answer = await this.post<SqliteScriptAnswer>({ id: this.nextId++, script });
+  /** Runs the scripts in one transaction, each all or none of it, in one trip to the thread. */
+  async executeScripts(scripts: Script[]): Promise<ScriptAnswer[]> {
+    const answer = await this.post<SqliteScriptsAnswer>({ id: this.nextId++, scripts });
     if ('error' in answer) throw failure(answer.error);
-    return answer.results.map((rows) => fromThread(rows));
+    return answer.answers;
   }
 
   /** Asks the thread to close its connection, and waits until it has ended. */
@@ -152,6 +153,57 @@ class Thread implements Connection {
     const exited = new Promise((resolve) => this.worker.once('exit', resolve));
     this.worker.postMessage('close');
     await exited;
+  }
+}
+
+/**
+ * Group commit: scripts that come while one transaction of scripts is on the thread wait for it,
+ * and then go together, in one transaction with one commit (one fsync for all of them). None is
+ * answered before its commit; one that fails is taken back alone.
+ */
+class ScriptGroups {
+  private waiting: { script: Script; resolve(results: QueryResult<unknown>[]): void; reject(err: unknown): void }[] = [];
+  private out = false;
+
+  constructor(
+    private readonly writer: Thread,
+    private readonly writing: Mutex,
+  ) {}
+
+  run(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    const script = queries.map(({ sql, parameters }) => ({ sql, parameters }));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ script, resolve, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.out || this.waiting.length === 0) return;
+    this.out = true;
+    const group = this.waiting.splice(0);
+    // Posted under the writer's lock: the group cannot land inside a transaction begun elsewhere.
+    const answered = this.writing.lock().then(() => {
+      try {
+        return this.writer.executeScripts(group.map((entry) => entry.script));
+      } finally {
+        this.writing.unlock();
+      }
+    });
+    answered
+      .then(
+        (answers) =>
+          group.forEach((entry, i) => {
+            const answer = answers[i]!;
+            if ('error' in answer) entry.reject(failure(answer.error));
+            else entry.resolve(answer.results.map((rows) => fromThread(rows)));
+          }),
+        (err: unknown) => group.forEach((entry) => entry.reject(err)),
+      )
+      .finally(() => {
+        this.out = false;
+        this.next();
+      });
   }
 }
 
@@ -170,6 +222,7 @@ class Lease implements DatabaseConnection, ScriptRunner {
     private readonly writer: Thread,
     private readonly reader: Connection,
     private readonly writing: Mutex,
+    private readonly scripts: ScriptGroups,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -180,7 +233,7 @@ class Lease implements DatabaseConnection, ScriptRunner {
 
   async executeScript(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
     if (this.inTransaction) throw new Error('A script runs in a transaction of its own, not inside another.');
-    return this.alone(() => this.writer.executeScript(queries));
+    return this.scripts.run(queries);
   }
 
   /**
@@ -247,7 +300,7 @@ function startThread(data: SqliteWorkerData): Promise<Thread> {
 }
 
 class WorkerDriver implements Driver {
-  private threads: { writer: Thread; reader: Connection } | null = null;
+  private threads: { writer: Thread; reader: Connection; scripts: ScriptGroups } | null = null;
   private readonly writing = new Mutex();
 
   constructor(private readonly file: string) {}
@@ -256,7 +309,8 @@ class WorkerDriver implements Driver {
     // The writer first: it creates the file and turns on the write-ahead log the reader relies on.
     const writer = await startThread({ file: this.file, readOnly: false });
     try {
-      this.threads = { writer, reader: new ReadConnection(open({ file: this.file, readOnly: true })) };
+      const reader = new ReadConnection(open({ file: this.file, readOnly: true }));
+      this.threads = { writer, reader, scripts: new ScriptGroups(writer, this.writing) };
     } catch (err) {
       await writer.close();
       throw err;
@@ -264,8 +318,8 @@ class WorkerDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const { writer, reader } = this.threads as { writer: Thread; reader: Connection };
-    return new Lease(writer, reader, this.writing);
+    const { writer, reader, scripts } = this.threads!;
+    return new Lease(writer, reader, this.writing, scripts);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {

@@ -19,10 +19,16 @@ export interface SqliteRequest {
   parameters: readonly unknown[];
 }
 
-/** Statements to run in order in one transaction of their own: one trip to the thread for all of them. */
-export interface SqliteScript {
+/** Statements to run in order, all or none of them. */
+export type Script = { sql: string; parameters: readonly unknown[] }[];
+
+/**
+ * Scripts to run in one transaction, each all or none of it, in one trip to the thread: one
+ * commit (and its one fsync) for all of them.
+ */
+export interface SqliteScripts {
   id: number;
-  script: { sql: string; parameters: readonly unknown[] }[];
+  scripts: Script[];
 }
 
 /** What a statement gave: rows (blobs flagged, as they arrive as plain byte arrays). */
@@ -42,8 +48,11 @@ export interface SqliteError {
 /** What a statement gave, or its error. */
 export type SqliteAnswer = ({ id: number } & SqliteRows) | { id: number; error: SqliteError };
 
-/** What each statement of a script gave, once all of them are committed; or the first error, after the rollback. */
-export type SqliteScriptAnswer = { id: number; results: SqliteRows[] } | { id: number; error: SqliteError };
+/** What each statement of a script gave; or the error that took the script back. */
+export type ScriptAnswer = { results: SqliteRows[] } | { error: SqliteError };
+
+/** Each script's answer once the transaction is committed; or, when the commit failed, its error. */
+export type SqliteScriptsAnswer = { id: number; answers: ScriptAnswer[] } | { id: number; error: SqliteError };
 
 export function open({ file, readOnly }: SqliteWorkerData): SQLite.Database {
   const database = new SQLite(file);
@@ -115,18 +124,44 @@ export function run(database: SQLite.Database, prepare: (text: string) => SQLite
   }
 }
 
-/** Runs a script between its own begin and commit; anything that fails rolls all of it back. */
-export function runScript(
+/**
+ * Runs the scripts between one begin and one commit, each in a savepoint of its own: a script that
+ * fails is taken back alone, and the others are committed. A failure that ends the transaction
+ * itself (a full disk) takes back every script before it too.
+ */
+export function runScripts(
   database: SQLite.Database,
   prepare: (text: string) => SQLite.Statement,
-  request: SqliteScript,
-): SqliteScriptAnswer {
-  const { id, script } = request;
+  request: SqliteScripts,
+): SqliteScriptsAnswer {
+  const { id, scripts } = request;
   try {
     prepare('begin').run();
-    const results = script.map(({ sql, parameters }) => execute(prepare, sql, parameters));
-    prepare('commit').run();
-    return { id, results };
+    const answers: ScriptAnswer[] = [];
+    for (const script of scripts) {
+      if (!database.inTransaction) {
+        answers.push({ error: { message: 'The transaction ended before this script ran.', name: 'Error' } });
+        continue;
+      }
+      prepare('savepoint script').run();
+      try {
+        const results = script.map(({ sql, parameters }) => execute(prepare, sql, parameters));
+        prepare('release script').run();
+        answers.push({ results });
+      } catch (err) {
+        const error = failed(err);
+        if (database.inTransaction) {
+          prepare('rollback to script').run();
+          prepare('release script').run();
+        } else {
+          // The transaction is gone, and with it what the scripts before this one wrote.
+          for (let i = 0; i < answers.length; i++) answers[i] = { error };
+        }
+        answers.push({ error });
+      }
+    }
+    if (database.inTransaction) prepare('commit').run();
+    return { id, answers };
   } catch (err) {
     if (database.inTransaction) prepare('rollback').run();
     return { id, error: failed(err) };
@@ -137,13 +172,13 @@ if (parentPort) {
   const port = parentPort;
   const database = open(workerData as SqliteWorkerData);
   const prepare = statements(database);
-  port.on('message', (message: SqliteRequest | SqliteScript | 'close') => {
+  port.on('message', (message: SqliteRequest | SqliteScripts | 'close') => {
     if (message === 'close') {
       database.close();
       port.close();
       return;
     }
-    port.postMessage('script' in message ? runScript(database, prepare, message) : run(database, prepare, message));
+    port.postMessage('scripts' in message ? runScripts(database, prepare, message) : run(database, prepare, message));
   });
   port.postMessage('ready');
 }
