@@ -159,7 +159,9 @@ export class Http {
     readonly authorization: string,
     sockets: number,
   ) {
-    this.agent = new Agent({ keepAlive: true, maxSockets: sockets });
+    // Every socket is kept between calls, as a fleet of devices keeps its connections: with the
+    // default of 256 free ones the load would open new connections all through a saturated run.
+    this.agent = new Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets });
   }
 
   call(path: string, body: unknown, session?: string): Promise<{ status: number; text: string; token?: string }> {

@@ -3,6 +3,7 @@
 import { type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PushRelayClient } from '@vantry/core';
 import { buildApp } from '../src/app.js';
 import {
   Client,
@@ -13,6 +14,7 @@ import {
   storedFiles,
   uploadForm,
   uniqueId,
+  waitFor,
   type Member,
   type TestServer,
   type World,
@@ -135,6 +137,53 @@ describe(`hostile clients: floods past the quotas (${engine})`, () => {
     expect((await here.text(bystander, colleague.userid)).status).toBe(200);
     clock += 61_000;
     expect((await there.text(flooder, colleague.userid)).status).toBe(200);
+  });
+
+  it('texts of several senders in one batch: each keeps their own first ones, and only what is stored is notified', async () => {
+    clock += 61_000;
+    const world = await organization(server.client, 'Chorus', 'Uncontrolled');
+    const [a, b, c, reader] = [
+      await member(server.client, world),
+      await member(server.client, world),
+      await member(server.client, world),
+      await member(server.client, world),
+    ];
+    const device = new PushRelayClient({ baseUrl: server.url, authorization: server.authorization }, { retryFirstMs: 20 });
+    const registered = await device.register();
+    if (!registered.ok) throw new Error(registered.error);
+    const update = await server.client.post(
+      '/user/update',
+      { ...reader.record, notificationid: registered.value.id },
+      { session: reader.session },
+    );
+    expect(update.status).toBe(200);
+    // a has used one of their six already, b four; c sends only two.
+    for (const from of [a, b, b, b, b]) expect((await ways(server, world).text(from, c.userid)).status).toBe(200);
+    const senders = [...Array.from({ length: 12 }, (_, i) => [a, b][i % 2]!), c, c];
+    const answers = await Promise.all(
+      senders.map(async (from, i) => {
+        const sentmessage = `S:chorus:${i}`;
+        const answer = await server.client.post<{ error?: string }>(
+          '/chatmessage/createTextMessage',
+          { ocode: world.ocode, sender: from.userid, recipient: reader.userid, sentmessage, receivedmessage: 'R' },
+          { session: from.session },
+        );
+        return { from: from.userid, sentmessage, status: answer.status };
+      }),
+    );
+    const stored = (who: Member) => answers.filter((x) => x.from === who.userid && x.status === 200).length;
+    expect([stored(a), stored(b), stored(c)]).toEqual([5, 2, 2]);
+    expect(answers.filter((x) => x.status !== 200).map((x) => x.status)).toEqual([429, 429, 429, 429, 429]);
+
+    const notified: string[] = [];
+    let ready = false;
+    device.connect({ onNotification: (n) => void notified.push(n.additionalData.sentmessage), onReady: () => (ready = true) });
+    await waitFor(() => ready, 5000, 'the device to connect');
+    const expected = answers.filter((x) => x.status === 200).map((x) => x.sentmessage);
+    await waitFor(() => notified.length >= expected.length, 5000, 'the notifications of what was stored');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(notified.sort()).toEqual(expected.sort());
+    await device.close();
   });
 
   it("images past the day's upload quota answer 413 and keep no file; the next day they go again", async () => {

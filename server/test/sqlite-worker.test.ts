@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Kysely, sql } from 'kysely';
+import { CompiledQuery, Kysely, sql } from 'kysely';
+import { inOneCommit } from '../src/store/commit.js';
 import { SqliteWorkerDialect } from '../src/store/sqlite-worker-driver.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -92,5 +93,54 @@ describe('the embedded database on its writing thread', () => {
       ),
     );
     expect(results.map((r) => r.n)).toEqual(Array.from({ length: 200 }, (_, i) => i));
+  });
+
+  describe('statements sent as one commit', () => {
+    const insert = (id: string, n: number) => CompiledQuery.raw('insert into item (id, n) values (?, ?) returning n', [id, n]);
+    const ids = async (prefix: string) =>
+      (await db.selectFrom('item').select('id').where('id', 'like', `${prefix}%`).orderBy('id').execute()).map((r) => r.id);
+
+    it('answers each statement of many commits sent together, and takes back only the one that fails, whole', async () => {
+      const scripts = Array.from({ length: 30 }, (_, i) =>
+        // The eleventh inserts its first row twice: its first statement must not stay either.
+        i === 10
+          ? [insert('g10a', 1), insert('g10a', 2)]
+          : [insert(`g${String(i).padStart(2, '0')}a`, i), insert(`g${String(i).padStart(2, '0')}b`, 1000 + i)],
+      );
+      const answers = await Promise.allSettled(scripts.map((queries) => inOneCommit(db, queries)));
+      answers.forEach((answer, i) => {
+        if (i === 10) expect(answer).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' } });
+        else
+          expect(answer).toEqual({
+            status: 'fulfilled',
+            value: [expect.objectContaining({ rows: [{ n: i }] }), expect.objectContaining({ rows: [{ n: 1000 + i }] })],
+          });
+      });
+      const stored = await ids('g');
+      expect(stored).toHaveLength(58);
+      expect(stored.filter((id) => id.startsWith('g10'))).toEqual([]);
+    });
+
+    it('waits for a transaction that holds the writer, and is no part of it', async () => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let begun!: () => void;
+      const inside = new Promise<void>((resolve) => (begun = resolve));
+      const transaction = db.transaction().execute(async (trx) => {
+        await trx.insertInto('item').values({ id: 'h-trx', n: 1 }).execute();
+        begun();
+        await held;
+        throw new Error('changed its mind');
+      });
+      await inside;
+      let committed = false;
+      const script = inOneCommit(db, [insert('h-script', 2)]).then(() => (committed = true));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(committed).toBe(false);
+      release();
+      await expect(transaction).rejects.toThrow('changed its mind');
+      await script;
+      expect(await ids('h-')).toEqual(['h-script']);
+    });
   });
 });

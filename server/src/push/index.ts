@@ -106,7 +106,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
 
   // In the service's own database the notification is written in the commit that stores the message.
   deps.storedMessages?.attach({
-    write: (runner, rows) => store.addForStoredMessages(runner, rows),
+    write: (rows) => store.forStoredMessages(rows),
     committed(rows, written) {
       const byId = new Map(rows.map((row) => [row.id, row]));
       for (const { nid, push_id, message_id } of written) {

@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Chatmessage } from '@vantry/core/records';
 import type { DeliveredNotification } from '@vantry/core/wire';
-import { Compiled, type Runner } from '../store/compiled.js';
+import { Compiled } from '../store/compiled.js';
 import { isUniqueViolation } from '../store/index.js';
 import type { MessageRow } from '../store/schema.js';
 import { deliveredFor } from './delivered.js';
@@ -95,32 +95,28 @@ export class PushStore {
   }
 
   /**
-   * The notifications of messages just stored, written by `runner` (the transaction storing them):
-   * one per message whose recipient's push id is a registered device bound to that recipient (or
-   * to nobody yet). Needs the service's users table beside the relay's.
+   * The notifications of messages being stored, as a statement of the transaction storing them,
+   * after their insert: one per message of `rows` the messages table holds by then, whose
+   * recipient's push id is a registered device bound to that recipient (or to nobody yet). Needs
+   * the service's tables beside the relay's.
    */
-  async addForStoredMessages(runner: Runner, rows: readonly MessageRow[]): Promise<WrittenNotification[]> {
-    if (rows.length === 0) return [];
+  forStoredMessages(rows: readonly MessageRow[]): CompiledQuery<WrittenNotification> {
     let query = this.forMessages.get(rows.length);
     if (!query) {
-      query = this.forStoredMessages(rows.length);
+      const values = sql.join(rows.map(() => sql`(${sql.join(['', '', '', ''])})`));
+      query = sql<WrittenNotification>`
+        insert into push_notification (nid, push_id, notification_id, body, created, message_id)
+        select v.column1, d.id, v.column2, '', v.column3, m.id
+        from (values ${values}) as v
+        join messages m on m.id = v.column4
+        join users r on r.userid = m.recipient and r.ocode = m.ocode
+        join push_device d on d.id = r.notificationid
+        where d.userid is null or d.userid = r.userid
+        returning nid, push_id, message_id`.compile(this.db);
       this.forMessages.set(rows.length, query);
     }
     const created = this.stamp(this.now());
-    const parameters = rows.flatMap((row) => [newNid(), newNotificationId(), created, row.id, row.recipient, row.ocode]);
-    return (await runner.executeQuery<WrittenNotification>({ ...query, parameters })).rows;
-  }
-
-  private forStoredMessages(count: number): CompiledQuery<WrittenNotification> {
-    const values = sql.join(Array.from({ length: count }, () => sql`(${sql.join(['', '', '', '', '', ''])})`));
-    return sql<WrittenNotification>`
-      insert into push_notification (nid, push_id, notification_id, body, created, message_id)
-      select v.column1, d.id, v.column2, '', v.column3, v.column4
-      from (values ${values}) as v
-      join users r on r.userid = v.column5 and r.ocode = v.column6
-      join push_device d on d.id = r.notificationid
-      where d.userid is null or d.userid = r.userid
-      returning nid, push_id, message_id`.compile(this.db);
+    return { ...query, parameters: rows.flatMap((row) => [newNid(), newNotificationId(), created, row.id]) };
   }
 
   /** Unacknowledged, unexpired notifications of the device, oldest first. */

@@ -57,7 +57,7 @@ export interface WrittenNotification {
   message_id: string;
 }
 
-export type MessageCompanion = StoreCompanion<WrittenNotification[]>;
+export type MessageCompanion = StoreCompanion<WrittenNotification>;
 
 export interface StoredMessages {
   attach(companion: MessageCompanion): void;

@@ -38,8 +38,13 @@ export class Compiled<A extends readonly unknown[], R> {
 
   /** Runs on another runner than the one it was built with (a transaction). */
   runOn(runner: Runner, ...args: A): Promise<QueryResult<R>> {
+    return runner.executeQuery<R>(this.bind(...args));
+  }
+
+  /** The query with these arguments, to run later or among others (`inOneCommit`). */
+  bind(...args: A): CompiledQuery<R> {
     const parameters = this.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
-    return runner.executeQuery<R>({ ...this.compiled, parameters });
+    return { ...this.compiled, parameters };
   }
 
   async rows(...args: A): Promise<R[]> {

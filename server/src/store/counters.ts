@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 import type { CounterRow, Database } from './schema.js';
 
 /** A key's count in its current window. */
@@ -10,7 +10,7 @@ export interface CounterState {
   last: number;
 }
 
-type Counted = Pick<CounterRow, 'name' | 'hits' | 'window_end' | 'last'>;
+export type Counted = Pick<CounterRow, 'name' | 'hits' | 'window_end' | 'last'>;
 
 const state = (row: { hits: unknown; window_end: unknown; last: unknown }): CounterState => ({
   hits: Number(row.hits),
@@ -61,14 +61,22 @@ export class Counters {
   private readonly bumps = new Map<number, CompiledQuery<Counted>>();
 
   // Every value is a parameter, in the order `bumpAll` passes them: per key its name, hits, window
-  // end and time, then the time twice more. Typed casts: PostgreSQL cannot infer a parameter's
-  // type inside CASE.
+  // end and time, then the time twice more (see `upsert`).
   private bumpQuery(keys: number): CompiledQuery<Counted> {
     const values = sql.join(
       Array.from({ length: keys }, () => sql`(${''}, cast(${0} as bigint), cast(${0} as bigint), cast(${0} as bigint))`),
     );
+    return this.upsert(sql`values ${values}`);
+  }
+
+  /**
+   * The upsert that counts the rows (name, hits, window end, time) `source` gives: its parameters
+   * are the source's, then the time twice more. The source names each key once, in the order of
+   * the names. Typed casts: PostgreSQL cannot infer a parameter's type inside CASE.
+   */
+  upsert(source: RawBuilder<unknown>): CompiledQuery<Counted> {
     return sql<Counted>`
-      insert into counters (name, hits, window_end, last) values ${values}
+      insert into counters (name, hits, window_end, last) ${source}
       on conflict (name) do update set
         hits = case when counters.window_end <= cast(${0} as bigint) then excluded.hits else counters.hits + excluded.hits end,
         window_end = case when counters.window_end <= cast(${0} as bigint) then excluded.window_end else counters.window_end end,

@@ -1,8 +1,9 @@
 import { ADMIN, UNCONTROLLED } from '@vantry/core/wire';
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { Batcher } from './batch.js';
-import { affected, Compiled, type Runner } from './compiled.js';
-import type { Counters } from './counters.js';
+import { inOneCommit } from './commit.js';
+import { Compiled } from './compiled.js';
+import type { Counted, Counters } from './counters.js';
 import type { Database, MessageRow } from './schema.js';
 import { findable } from './users.js';
 
@@ -42,10 +43,13 @@ const mayWrite = (sender: string, recipient: string, organization: string) =>
 
 /** What else is written in the commit that stores messages, and is told once that commit is done. */
 export interface StoreCompanion<W> {
-  /** Runs inside the transaction that stores `rows`, with only the rows that were stored. */
-  write(runner: Runner, rows: readonly MessageRow[]): Promise<W>;
-  /** The transaction is committed; must not throw. */
-  committed(rows: readonly MessageRow[], written: W): void;
+  /**
+   * The statement that writes beside the messages, run in their commit once they are stored:
+   * `rows` are all that were offered, so it picks those the messages table holds by then.
+   */
+  write(rows: readonly MessageRow[]): CompiledQuery<W>;
+  /** The transaction is committed with `rows`, and the statement answered `written`; must not throw. */
+  committed(rows: readonly MessageRow[], written: readonly W[]): void;
 }
 
 /** The sender is past their messages per minute; `retryMs` until their count starts again. */
@@ -62,6 +66,8 @@ interface SenderLimit {
 }
 
 const MINUTE_MS = 60_000;
+/** A sender's messages per minute are counted under this prefix and their user id. */
+const SENT = 'messages:';
 
 /** What a commit stored, and which of its rows were refused as their sender's past the limit (with the wait). */
 interface Committed {
@@ -74,7 +80,7 @@ export class Messages {
   private companion: StoreCompanion<unknown> | null = null;
   private senderLimit: SenderLimit | null = null;
 
-  private readonly inserted: Compiled<Insert, unknown>;
+  private readonly inserted: Compiled<Insert, { id: string }>;
   private readonly byId: Compiled<[string], MessageRow>;
   private readonly page: Compiled<[string, number, number], MessageRow>;
   private readonly inConversation: Compiled<[string], { n: number }>;
@@ -82,21 +88,25 @@ export class Messages {
   private readonly receivedBy: Compiled<[string], { n: number }>;
   /** The batched insert by the number of texts it carries: its SQL differs only in that. */
   private readonly batchInserts = new Map<number, CompiledQuery<{ id: string }>>();
+  /** The senders' counts and the take-back past their limit, by the number of messages offered. */
+  private readonly counts = new Map<number, CompiledQuery<Counted>>();
+  private readonly takeBacks = new Map<number, CompiledQuery<{ id: string }>>();
 
   constructor(private readonly db: Kysely<Database>) {
-    this.inserted = new Compiled(
+    this.inserted = new Compiled<Insert, { id: string }>(
       db,
       11,
       (...[id, sender, pair, sentmessage, receivedmessage, messagetype, recipient, viewed, attachment, created, ocode]: Insert) => ({
         compile: () =>
-          sql`
+          sql<{ id: string }>`
       insert into messages (id, ocode, sender, recipient, pair, sentmessage, receivedmessage, messagetype, viewed, attachment, created)
       select ${id}, u.ocode, ${sender}, u.userid, ${pair}, ${sentmessage}, ${receivedmessage},
              ${messagetype}, cast(${viewed} as integer), ${attachment}, cast(${created} as bigint)
       from users u
       join users me on me.userid = ${sender} and me.ocode = u.ocode
       join organizations o on o.ocode = u.ocode
-      where u.userid = ${recipient} and u.ocode = ${ocode} and ${mayWrite('me', 'u', 'o')}`.compile(db),
+      where u.userid = ${recipient} and u.ocode = ${ocode} and ${mayWrite('me', 'u', 'o')}
+      returning id`.compile(db),
       }),
     );
     this.byId = new Compiled(db, 1, (id: string) => db.selectFrom('messages').selectAll().where('id', '=', id));
@@ -127,23 +137,20 @@ export class Messages {
    * same statement. False: no such recipient.
    */
   async insert(row: MessageRow): Promise<boolean> {
-    const { stored, tooFast } = await this.committing(async (runner) => {
-      const result = await this.inserted.runOn(
-        runner,
-        row.id,
-        row.sender,
-        row.pair,
-        row.sentmessage,
-        row.receivedmessage,
-        row.messagetype,
-        row.recipient,
-        row.viewed,
-        row.attachment,
-        row.created,
-        row.ocode,
-      );
-      return affected(result) === 1 ? [row] : [];
-    });
+    const insert = this.inserted.bind(
+      row.id,
+      row.sender,
+      row.pair,
+      row.sentmessage,
+      row.receivedmessage,
+      row.messagetype,
+      row.recipient,
+      row.viewed,
+      row.attachment,
+      row.created,
+      row.ocode,
+    );
+    const { stored, tooFast } = await this.committing(insert, [row]);
     const wait = tooFast.get(row);
     if (wait !== undefined) throw new SendingTooFast(wait);
     return stored.length === 1;
@@ -164,61 +171,76 @@ export class Messages {
   }
 
   /**
-   * `insertRows` stores what it can and says which rows it stored; the senders' counts and the
-   * companion's writes go in the same transaction.
+   * `insert` stores what it can of `rows` and answers the ids it stored; the senders' counts, the
+   * take-back of what is past a sender's limit, and the companion's writes follow in the same
+   * commit, as statements that read what the ones before wrote (so that all of it is one trip to
+   * the embedded database's thread).
    */
-  private async committing(insertRows: (runner: Runner) => Promise<MessageRow[]>): Promise<Committed> {
+  private async committing(insert: CompiledQuery<{ id: string }>, rows: MessageRow[]): Promise<Committed> {
     const { companion, senderLimit } = this;
+    const queries: CompiledQuery[] = [insert];
+    const now = senderLimit?.now() ?? 0;
+    if (senderLimit) queries.push(this.countSenders(rows, now), this.takeBackPastLimit(rows, senderLimit.perMinute));
+    if (companion) queries.push(companion.write(rows));
+    const results = await inOneCommit(this.db, queries);
+    const inserted = new Set((results[0]!.rows as { id: string }[]).map((r) => r.id));
     const tooFast = new Map<MessageRow, number>();
-    if (!companion && !senderLimit) return { stored: await insertRows(this.db), tooFast };
-    let written: unknown;
-    const stored = await this.db.transaction().execute(async (trx) => {
-      let rows = await insertRows(trx);
-      if (senderLimit && rows.length > 0) rows = await this.withinLimit(trx, senderLimit, rows, tooFast);
-      written = companion && rows.length > 0 ? await companion.write(trx, rows) : undefined;
-      return rows;
-    });
-    if (companion && stored.length > 0) companion.committed(stored, written);
+    let stored = rows.filter((row) => inserted.has(row.id));
+    if (senderLimit) {
+      const windowEnds = new Map((results[1]!.rows as Counted[]).map((r) => [r.name, Number(r.window_end)] as const));
+      const takenBack = new Set((results[2]!.rows as { id: string }[]).map((r) => r.id));
+      stored = stored.filter((row) => {
+        if (!takenBack.has(row.id)) return true;
+        tooFast.set(row, Math.max(1, (windowEnds.get(SENT + row.sender) ?? now) - now));
+        return false;
+      });
+    }
+    if (companion && stored.length > 0) companion.committed(stored, results[results.length - 1]!.rows);
     return { stored, tooFast };
   }
 
   /**
-   * Counts the stored rows against their senders, in one statement for all of them; takes back
-   * (in the same transaction) each one past its sender's limit, noting it in `tooFast`.
+   * Counts the stored ones of `rows` against their senders, in one statement for all of them, in
+   * the order of the senders' names: commits that count the same senders lock their rows in one
+   * order, so that they never wait on each other in a circle.
    */
-  private async withinLimit(
-    trx: Kysely<Database>,
-    limit: SenderLimit,
-    rows: MessageRow[],
-    tooFast: Map<MessageRow, number>,
-  ): Promise<MessageRow[]> {
-    const key = (row: MessageRow) => `messages:${row.sender}`;
-    const bySender = new Map<string, number>();
-    for (const row of rows) bySender.set(key(row), (bySender.get(key(row)) ?? 0) + 1);
-    const now = limit.now();
-    const counted = new Map((await limit.counters.bumpAll(trx, bySender, MINUTE_MS, now)).map(({ name, state }) => [name, state] as const));
-    // A sender's rows count in their order: the first ones this commit stores are within the limit.
-    const seen = new Map<string, number>();
-    const kept: MessageRow[] = [];
-    for (const row of rows) {
-      const name = key(row);
-      const state = counted.get(name)!;
-      const nth = state.hits - bySender.get(name)! + (seen.get(name) ?? 0) + 1;
-      seen.set(name, (seen.get(name) ?? 0) + 1);
-      if (nth <= limit.perMinute) kept.push(row);
-      else tooFast.set(row, Math.max(1, state.windowEnd - now));
+  private countSenders(rows: readonly MessageRow[], now: number): CompiledQuery<Counted> {
+    let query = this.counts.get(rows.length);
+    if (!query) {
+      const ids = sql.join(rows.map(() => sql`${''}`));
+      query = this.senderLimit!.counters.upsert(sql`
+        select cast(${SENT} as text) || m.sender, count(*), cast(${0} as bigint), cast(${0} as bigint)
+        from messages m where m.id in (${ids})
+        group by m.sender order by m.sender`);
+      this.counts.set(rows.length, query);
     }
-    if (tooFast.size > 0) {
-      await trx
-        .deleteFrom('messages')
-        .where(
-          'id',
-          'in',
-          [...tooFast.keys()].map((row) => row.id),
+    return { ...query, parameters: [SENT, now + MINUTE_MS, now, ...rows.map((row) => row.id), now, now] };
+  }
+
+  /**
+   * Takes back each stored one of `rows` past its sender's limit, by the counts `countSenders`
+   * left: a sender's rows count in their order, so the first ones a commit stores are within it.
+   */
+  private takeBackPastLimit(rows: readonly MessageRow[], perMinute: number): CompiledQuery<{ id: string }> {
+    let query = this.takeBacks.get(rows.length);
+    if (!query) {
+      const values = sql.join(rows.map(() => sql`(${''}, cast(${0} as integer))`));
+      query = sql<{ id: string }>`
+        delete from messages where id in (
+          select x.id from (
+            select m.id, m.sender,
+                   row_number() over (partition by m.sender order by v.column2) as k,
+                   count(*) over (partition by m.sender) as n
+            from (values ${values}) as v
+            join messages m on m.id = v.column1
+          ) as x
+          join counters c on c.name = cast(${SENT} as text) || x.sender
+          where c.hits - x.n + x.k > cast(${0} as bigint)
         )
-        .execute();
+        returning id`.compile(this.db);
+      this.takeBacks.set(rows.length, query);
     }
-    return kept;
+    return { ...query, parameters: [...rows.flatMap((row, i) => [row.id, i]), SENT, perMinute] };
   }
 
   /**
@@ -234,20 +256,15 @@ export class Messages {
   private readonly textsOfSessions = new Batcher<SessionText, boolean>((items) => this.insertForSessions(items), 100, 4);
 
   private async insertForSessions(items: SessionText[]): Promise<boolean[]> {
-    const parameters = items.flatMap(sessionTextValues);
     let query = this.batchInserts.get(items.length);
     if (!query) {
       query = this.batchInsert(items);
       this.batchInserts.set(items.length, query);
     }
-    const batch = query;
-    const { stored: rows } = await this.committing(async (runner) => {
-      const result = await runner.executeQuery<{ id: string }>({ ...batch, parameters });
-      const ids = new Set(result.rows.map((r) => r.id));
-      return items.filter(({ row }) => ids.has(row.id)).map(({ row }) => row);
-    });
-    const stored = new Set(rows);
-    return items.map(({ row }) => stored.has(row));
+    const rows = items.map(({ row }) => row);
+    const { stored } = await this.committing({ ...query, parameters: items.flatMap(sessionTextValues) }, rows);
+    const kept = new Set(stored);
+    return rows.map((row) => kept.has(row));
   }
 
   // A VALUES list names its columns column1, column2, ... in both engines; its parameters arrive

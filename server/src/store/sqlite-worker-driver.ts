@@ -13,7 +13,20 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import { open, run, statements, type SqliteAnswer, type SqliteRequest, type SqliteWorkerData } from './sqlite-worker.js';
+import {
+  open,
+  run,
+  statements,
+  type SqliteAnswer,
+  type SqliteError,
+  type SqliteRequest,
+  type SqliteRows,
+  type Script,
+  type ScriptAnswer,
+  type SqliteScripts,
+  type SqliteScriptsAnswer,
+  type SqliteWorkerData,
+} from './sqlite-worker.js';
 
 // Built, the thread's code is the compiled file beside this one; run from source (tests, tsx), it
 // is the TypeScript file, loaded through tsx.
@@ -31,7 +44,7 @@ function withBuffers(rows: unknown[]): unknown[] {
   return rows;
 }
 
-function failure(error: { message: string; code?: string; name: string }): Error {
+function failure(error: SqliteError): Error {
   const err = new Error(error.message) as Error & { code?: string };
   err.name = error.name;
   if (error.code !== undefined) err.code = error.code;
@@ -44,8 +57,14 @@ interface Connection {
   close(): Promise<void>;
 }
 
-function result<R>(answer: SqliteAnswer, rows: R[]): QueryResult<R> {
-  if ('error' in answer) throw failure(answer.error);
+/** A connection that runs a whole transaction's statements in one go (see `inOneCommit`). */
+export interface ScriptRunner {
+  executeScript(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]>;
+}
+
+export const runsScripts = (connection: DatabaseConnection): connection is DatabaseConnection & ScriptRunner => connection instanceof Lease;
+
+function result<R>(answer: SqliteRows, rows: R[]): QueryResult<R> {
   if (answer.changes === undefined) return { rows };
   return {
     rows,
@@ -68,7 +87,8 @@ class ReadConnection implements Connection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const answer = run(this.database, this.prepare, { id: this.nextId++, sql: query.sql, parameters: query.parameters });
-    return result(answer, 'rows' in answer ? (answer.rows as R[]) : []);
+    if ('error' in answer) throw failure(answer.error);
+    return result(answer, answer.rows as R[]);
   }
 
   async close(): Promise<void> {
@@ -76,14 +96,17 @@ class ReadConnection implements Connection {
   }
 }
 
+const fromThread = <R>(answer: SqliteRows): QueryResult<R> =>
+  result(answer, (answer.blobs ? withBuffers(answer.rows) : answer.rows) as R[]);
+
 /** The writing connection on its thread: each query is posted to it and answered in the order posted. */
 class Thread implements Connection {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(answer: SqliteAnswer): void; reject(err: unknown): void }>();
+  private readonly pending = new Map<number, { resolve(answer: SqliteAnswer | SqliteScriptsAnswer): void; reject(err: unknown): void }>();
   private gone: Error | null = null;
 
   constructor(private readonly worker: Worker) {
-    worker.on('message', (answer: SqliteAnswer) => {
+    worker.on('message', (answer: SqliteAnswer | SqliteScriptsAnswer) => {
       const waiting = this.pending.get(answer.id);
       if (!waiting) return;
       this.pending.delete(answer.id);
@@ -100,17 +123,28 @@ class Thread implements Connection {
     worker.on('exit', () => stop(new Error('The database thread has stopped.')));
   }
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.gone) throw this.gone;
-    const id = this.nextId++;
-    const request: SqliteRequest = { id, sql: query.sql, parameters: query.parameters };
-    const answer = await new Promise<SqliteAnswer>((resolve, reject) => {
+  /** Posts at once (the order of posting is the order the thread runs in) and waits for the answer. */
+  private post<A extends SqliteAnswer | SqliteScriptsAnswer>(message: SqliteRequest | SqliteScripts): Promise<A> {
+    if (this.gone) return Promise.reject(this.gone);
+    return new Promise<A>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage(request);
+      this.pending.set(message.id, { resolve: resolve as (answer: SqliteAnswer | SqliteScriptsAnswer) => void, reject });
+      this.worker.postMessage(message);
     });
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const request: SqliteRequest = { id: this.nextId++, sql: query.sql, parameters: query.parameters };
+    const answer = await this.post<SqliteAnswer>(request);
     if ('error' in answer) throw failure(answer.error);
-    return result(answer, (answer.blobs ? withBuffers(answer.rows) : answer.rows) as R[]);
+    return fromThread<R>(answer);
+  }
+
+  /** Runs the scripts in one transaction, each all or none of it, in one trip to the thread. */
+  async executeScripts(scripts: Script[]): Promise<ScriptAnswer[]> {
+    const answer = await this.post<SqliteScriptsAnswer>({ id: this.nextId++, scripts });
+    if ('error' in answer) throw failure(answer.error);
+    return answer.answers;
   }
 
   /** Asks the thread to close its connection, and waits until it has ended. */
@@ -122,6 +156,57 @@ class Thread implements Connection {
   }
 }
 
+/**
+ * Group commit: scripts that come while one transaction of scripts is on the thread wait for it,
+ * and then go together, in one transaction with one commit (one fsync for all of them). None is
+ * answered before its commit; one that fails is taken back alone.
+ */
+class ScriptGroups {
+  private waiting: { script: Script; resolve(results: QueryResult<unknown>[]): void; reject(err: unknown): void }[] = [];
+  private out = false;
+
+  constructor(
+    private readonly writer: Thread,
+    private readonly writing: Mutex,
+  ) {}
+
+  run(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    const script = queries.map(({ sql, parameters }) => ({ sql, parameters }));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ script, resolve, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.out || this.waiting.length === 0) return;
+    this.out = true;
+    const group = this.waiting.splice(0);
+    // Posted under the writer's lock: the group cannot land inside a transaction begun elsewhere.
+    const answered = this.writing.lock().then(() => {
+      try {
+        return this.writer.executeScripts(group.map((entry) => entry.script));
+      } finally {
+        this.writing.unlock();
+      }
+    });
+    answered
+      .then(
+        (answers) =>
+          group.forEach((entry, i) => {
+            const answer = answers[i]!;
+            if ('error' in answer) entry.reject(failure(answer.error));
+            else entry.resolve(answer.results.map((rows) => fromThread(rows)));
+          }),
+        (err: unknown) => group.forEach((entry) => entry.reject(err)),
+      )
+      .finally(() => {
+        this.out = false;
+        this.next();
+      });
+  }
+}
+
 /** Plain reads outside a transaction: they see what is committed, and need not wait for a commit. */
 const isRead = (text: string) => /^\s*select\b/i.test(text);
 
@@ -130,24 +215,41 @@ const isRead = (text: string) => /^\s*select\b/i.test(text);
  * reading connection at once; everything else runs on the writing one, which a transaction holds
  * alone from its begin to its end.
  */
-class Lease implements DatabaseConnection {
+class Lease implements DatabaseConnection, ScriptRunner {
   inTransaction = false;
 
   constructor(
-    private readonly writer: Connection,
+    private readonly writer: Thread,
     private readonly reader: Connection,
     private readonly writing: Mutex,
+    private readonly scripts: ScriptGroups,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.inTransaction) return this.writer.executeQuery<R>(query);
     if (isRead(query.sql)) return this.reader.executeQuery<R>(query);
+    return this.alone(() => this.writer.executeQuery<R>(query));
+  }
+
+  async executeScript(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    if (this.inTransaction) throw new Error('A script runs in a transaction of its own, not inside another.');
+    return this.scripts.run(queries);
+  }
+
+  /**
+   * A write that is whole in one message to the thread needs the writer only while it is posted:
+   * the thread runs messages in the order posted, so it cannot land inside a transaction that
+   * starts later, and the next write can be on its way while the thread runs this one.
+   */
+  private async alone<T>(post: () => Promise<T>): Promise<T> {
     await this.writing.lock();
+    let answer: Promise<T>;
     try {
-      return await this.writer.executeQuery<R>(query);
+      answer = post();
     } finally {
       this.writing.unlock();
     }
+    return answer;
   }
 
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -198,7 +300,7 @@ function startThread(data: SqliteWorkerData): Promise<Thread> {
 }
 
 class WorkerDriver implements Driver {
-  private threads: { writer: Connection; reader: Connection } | null = null;
+  private threads: { writer: Thread; reader: Connection; scripts: ScriptGroups } | null = null;
   private readonly writing = new Mutex();
 
   constructor(private readonly file: string) {}
@@ -207,7 +309,8 @@ class WorkerDriver implements Driver {
     // The writer first: it creates the file and turns on the write-ahead log the reader relies on.
     const writer = await startThread({ file: this.file, readOnly: false });
     try {
-      this.threads = { writer, reader: new ReadConnection(open({ file: this.file, readOnly: true })) };
+      const reader = new ReadConnection(open({ file: this.file, readOnly: true }));
+      this.threads = { writer, reader, scripts: new ScriptGroups(writer, this.writing) };
     } catch (err) {
       await writer.close();
       throw err;
@@ -215,8 +318,8 @@ class WorkerDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const { writer, reader } = this.threads as { writer: Connection; reader: Connection };
-    return new Lease(writer, reader, this.writing);
+    const { writer, reader, scripts } = this.threads!;
+    return new Lease(writer, reader, this.writing, scripts);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {

@@ -19,10 +19,40 @@ export interface SqliteRequest {
   parameters: readonly unknown[];
 }
 
-/** What a statement gave: rows (blobs flagged, as they arrive as plain byte arrays), or its error. */
-export type SqliteAnswer =
-  | { id: number; rows: unknown[]; blobs: boolean; changes?: number; lastInsertRowid?: number | bigint }
-  | { id: number; error: { message: string; code?: string; name: string } };
+/** Statements to run in order, all or none of them. */
+export type Script = { sql: string; parameters: readonly unknown[] }[];
+
+/**
+ * Scripts to run in one transaction, each all or none of it, in one trip to the thread: one
+ * commit (and its one fsync) for all of them.
+ */
+export interface SqliteScripts {
+  id: number;
+  scripts: Script[];
+}
+
+/** What a statement gave: rows (blobs flagged, as they arrive as plain byte arrays). */
+export interface SqliteRows {
+  rows: unknown[];
+  blobs: boolean;
+  changes?: number;
+  lastInsertRowid?: number | bigint;
+}
+
+export interface SqliteError {
+  message: string;
+  code?: string;
+  name: string;
+}
+
+/** What a statement gave, or its error. */
+export type SqliteAnswer = ({ id: number } & SqliteRows) | { id: number; error: SqliteError };
+
+/** What each statement of a script gave; or the error that took the script back. */
+export type ScriptAnswer = { results: SqliteRows[] } | { error: SqliteError };
+
+/** Each script's answer once the transaction is committed; or, when the commit failed, its error. */
+export type SqliteScriptsAnswer = { id: number; answers: ScriptAnswer[] } | { id: number; error: SqliteError };
 
 export function open({ file, readOnly }: SqliteWorkerData): SQLite.Database {
   const database = new SQLite(file);
@@ -63,29 +93,78 @@ function hasBlob(rows: unknown[]): boolean {
   return false;
 }
 
+function failed(err: unknown): SqliteError {
+  const e = err as { message?: unknown; code?: unknown; name?: unknown };
+  return {
+    message: String(e?.message ?? err),
+    code: typeof e?.code === 'string' ? e.code : undefined,
+    name: typeof e?.name === 'string' ? e.name : 'Error',
+  };
+}
+
+function execute(prepare: (text: string) => SQLite.Statement, sql: string, parameters: readonly unknown[]): SqliteRows {
+  const statement = prepare(sql);
+  if (statement.reader) {
+    const rows = statement.all(parameters) as unknown[];
+    return { rows, blobs: hasBlob(rows) };
+  }
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { rows: [], blobs: false, changes, lastInsertRowid };
+}
+
 export function run(database: SQLite.Database, prepare: (text: string) => SQLite.Statement, request: SqliteRequest): SqliteAnswer {
   const { id, sql, parameters } = request;
   // A failed statement can end the transaction itself (SQLITE_FULL, an interrupt): the rollback
   // that follows then has nothing left to undo, and must not hide the error that came first.
   if (sql === 'rollback' && !database.inTransaction) return { id, rows: [], blobs: false };
   try {
-    const statement = prepare(sql);
-    if (statement.reader) {
-      const rows = statement.all(parameters) as unknown[];
-      return { id, rows, blobs: hasBlob(rows) };
-    }
-    const { changes, lastInsertRowid } = statement.run(parameters);
-    return { id, rows: [], blobs: false, changes, lastInsertRowid };
+    return { id, ...execute(prepare, sql, parameters) };
   } catch (err) {
-    const e = err as { message?: unknown; code?: unknown; name?: unknown };
-    return {
-      id,
-      error: {
-        message: String(e?.message ?? err),
-        code: typeof e?.code === 'string' ? e.code : undefined,
-        name: typeof e?.name === 'string' ? e.name : 'Error',
-      },
-    };
+    return { id, error: failed(err) };
+  }
+}
+
+/**
+ * Runs the scripts between one begin and one commit, each in a savepoint of its own: a script that
+ * fails is taken back alone, and the others are committed. A failure that ends the transaction
+ * itself (a full disk) takes back every script before it too.
+ */
+export function runScripts(
+  database: SQLite.Database,
+  prepare: (text: string) => SQLite.Statement,
+  request: SqliteScripts,
+): SqliteScriptsAnswer {
+  const { id, scripts } = request;
+  try {
+    prepare('begin').run();
+    const answers: ScriptAnswer[] = [];
+    for (const script of scripts) {
+      if (!database.inTransaction) {
+        answers.push({ error: { message: 'The transaction ended before this script ran.', name: 'Error' } });
+        continue;
+      }
+      prepare('savepoint script').run();
+      try {
+        const results = script.map(({ sql, parameters }) => execute(prepare, sql, parameters));
+        prepare('release script').run();
+        answers.push({ results });
+      } catch (err) {
+        const error = failed(err);
+        if (database.inTransaction) {
+          prepare('rollback to script').run();
+          prepare('release script').run();
+        } else {
+          // The transaction is gone, and with it what the scripts before this one wrote.
+          for (let i = 0; i < answers.length; i++) answers[i] = { error };
+        }
+        answers.push({ error });
+      }
+    }
+    if (database.inTransaction) prepare('commit').run();
+    return { id, answers };
+  } catch (err) {
+    if (database.inTransaction) prepare('rollback').run();
+    return { id, error: failed(err) };
   }
 }
 
@@ -93,13 +172,13 @@ if (parentPort) {
   const port = parentPort;
   const database = open(workerData as SqliteWorkerData);
   const prepare = statements(database);
-  port.on('message', (message: SqliteRequest | 'close') => {
+  port.on('message', (message: SqliteRequest | SqliteScripts | 'close') => {
     if (message === 'close') {
       database.close();
       port.close();
       return;
     }
-    port.postMessage(run(database, prepare, message));
+    port.postMessage('scripts' in message ? runScripts(database, prepare, message) : run(database, prepare, message));
   });
   port.postMessage('ready');
 }
