@@ -1,15 +1,19 @@
 import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { NewUser, User } from '@vantry/core';
 import { arrowBack } from 'ionicons/icons';
 import { AccountFields } from '../../components/account-fields';
 import { CredentialsBox } from '../../components/credentials-box';
 import { saveCredentialsPicture } from '../../components/credentials';
-import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
+import { FORM_CONTENT, FormSubmit } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { UserProvider } from '../../services/clients';
-import { Loading, type Indicator } from '../../services/loading';
+import type { Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
 
 type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
@@ -24,15 +28,15 @@ export interface SignupResult {
   selector: 'page-signup',
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
-  imports: [FORM_SCREEN, IonIcon, AccountFields, CredentialsBox],
+  imports: [FORM_CONTENT, IonHeader, IonToolbar, IonButtons, IonTitle, IonIcon, AccountFields, CredentialsBox],
 })
 export class SignupPage {
   private readonly toasts = inject(Toasts);
   readonly userService = inject(UserProvider);
-  private readonly indicators = inject(Loading);
   private readonly modalCtrl = inject(ModalController);
   private readonly screenshot = inject(ScreenshotSaver);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly form = new FormSubmit(this);
 
   readonly backIcon = arrowBack;
 
@@ -53,27 +57,21 @@ export class SignupPage {
   }
 
   private async submit(): Promise<void> {
-    const missing = firstMissing([
+    const filled = this.form.filled([
       [this.user.name, 'Please choose your name'],
       [this.user.userid, 'Please choose your user id'],
       [this.user.password, 'Please choose your password'],
     ]);
-    if (missing) return this.error(missing);
-
-    this.loader = await this.indicators.show('Please wait...');
+    if (!filled) return;
+    await this.form.show('Please wait...');
     const account: NewUser = { ...structuredClone(this.user), ocode: this.ocode };
     const answer = await this.userService.create(account);
-    const loader = this.loader;
-    this.loader = null;
-    if (!answer.ok) {
-      await loader.close();
-      return this.error(answer.error);
-    }
+    if (!answer.ok) return this.form.refused(answer.error);
     // The created record is kept before the credentials show, so a close at any moment after
     // this hands back the account the service made.
     this.user = answer.value as AccountForm;
     this.success = true;
-    await loader.close();
+    await this.form.close();
   }
 
   screenShot(): Promise<void> {
@@ -83,9 +81,5 @@ export class SignupPage {
   dismiss(): Promise<boolean> {
     const result: SignupResult = { user: this.user };
     return this.modalCtrl.dismiss(result);
-  }
-
-  private error(message: string): void {
-    this.toasts.error(message);
   }
 }

@@ -1,0 +1,28 @@
+import { TestBed } from '@angular/core/testing';
+import type { Type } from '@angular/core';
+import { ForgotpasswordPage } from '../screens/forgotpassword/forgotpassword.page';
+import { OrganizationsignupPage } from '../screens/organizationsignup/organizationsignup.page';
+import { SigninPage } from '../screens/signin/signin.page';
+import { provideTestApp } from '../services/testing';
+
+describe('AccountHeader', () => {
+  // The iOS page transition finds the title bar only as `:scope > ion-header > ion-toolbar` of the
+  // page, and the toolbar puts a button group in its start slot only when it is a direct child.
+  it.each([
+    ['sign-in', SigninPage, 'Sign In'],
+    ['organization sign-up', OrganizationsignupPage, 'Organization Signup'],
+    ['password reset', ForgotpasswordPage, 'Forgot Password'],
+  ] as [string, Type<unknown>, string][])('the %s screen has its own header, toolbar and back button home', (_name, page, title) => {
+    TestBed.configureTestingModule({ imports: [page], providers: provideTestApp() });
+    const fixture = TestBed.createComponent(page);
+    fixture.detectChanges();
+    const host = fixture.nativeElement as HTMLElement;
+
+    expect(host.querySelectorAll(':scope > ion-header')).toHaveLength(1);
+    const toolbar = host.querySelector(':scope > ion-header > ion-toolbar');
+    expect(toolbar?.querySelector(':scope > ion-title')?.textContent).toBe(title);
+    const back = toolbar?.querySelector(':scope > ion-buttons[slot="start"] > ion-back-button');
+    expect(back?.getAttribute('defaultHref')).toBe('/home');
+    expect(customElements.get('ion-header')).toBeDefined();
+  });
+});
