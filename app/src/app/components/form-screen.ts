@@ -34,6 +34,16 @@ export class FormSubmit {
 
   constructor(private readonly screen: HoldsLoader) {}
 
+  /**
+   * A form's submit: with every field filled, the indicator goes up with `message` and `step` asks
+   * the service; otherwise the first empty field's message shows and nothing is asked.
+   */
+  async submit(checks: FieldCheck[], message: string, step: () => Promise<void>): Promise<void> {
+    if (!this.filled(checks)) return;
+    await this.show(message);
+    await step();
+  }
+
   /** True when every check's value is filled; otherwise the first empty one's message shows. */
   filled(checks: FieldCheck[]): boolean {
     const missing = firstMissing(checks);

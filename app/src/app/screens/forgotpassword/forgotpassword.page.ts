@@ -26,12 +26,10 @@ export class ForgotpasswordPage {
   busy: Promise<void> = Promise.resolve();
 
   check(): void {
-    this.busy = this.runCheck();
+    this.busy = this.form.submit([[this.user.userid, 'Please enter your user id']], 'Please wait...', () => this.lookUp());
   }
 
-  private async runCheck(): Promise<void> {
-    if (!this.form.filled([[this.user.userid, 'Please enter your user id']])) return;
-    await this.form.show('Please wait...');
+  private async lookUp(): Promise<void> {
     const answer = await this.userService.showUser(this.user.userid);
     if (!answer.ok) return this.form.refused(answer.error);
     await this.onShowUserSuccess(answer.value);

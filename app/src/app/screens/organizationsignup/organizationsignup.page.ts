@@ -2,10 +2,10 @@ import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { NewUser, Organization, User } from '@vantry/core';
 import { happyOutline } from 'ionicons/icons';
-import { AccountFields } from '../../components/account-fields';
+import { AccountFields, accountChecks } from '../../components/account-fields';
 import { CredentialsBox } from '../../components/credentials-box';
 import { saveCredentialsPicture } from '../../components/credentials';
-import { FORM_SCREEN, FormSubmit } from '../../components/form-screen';
+import { FORM_SCREEN, FormSubmit, type FieldCheck } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { OrganizationProvider, UserProvider } from '../../services/clients';
 import type { Indicator } from '../../services/loading';
@@ -41,19 +41,8 @@ export class OrganizationsignupPage {
   rollback: Promise<void> = Promise.resolve();
 
   onSubmit(): void {
-    this.busy = this.submit();
-  }
-
-  private async submit(): Promise<void> {
-    const filled = this.form.filled([
-      [this.organization.oname, 'Please choose your organization name'],
-      [this.user.name, 'Please choose your name'],
-      [this.user.userid, 'Please choose your user id'],
-      [this.user.password, 'Please choose your password'],
-    ]);
-    if (!filled) return;
-    await this.form.show('Please wait...');
-    await this.createOrganization();
+    const checks: FieldCheck[] = [[this.organization.oname, 'Please choose your organization name'], ...accountChecks(this.user)];
+    this.busy = this.form.submit(checks, 'Please wait...', () => this.createOrganization());
   }
 
   async createOrganization(): Promise<void> {

@@ -1,6 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { BOUND_ELSEWHERE, ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User, logger } from '@vantry/core';
-import { FORM_SCREEN, FormSubmit } from '../../components/form-screen';
+import { FORM_SCREEN, FormSubmit, type FieldCheck } from '../../components/form-screen';
 import { CookieStore } from '../../platform/cookie-store';
 import { DeviceIdentity } from '../../platform/device-id';
 import { DevicePlatform } from '../../platform/device-platform';
@@ -66,16 +66,14 @@ export class SigninPage implements OnInit {
   }
 
   signIn(): void {
-    this.busy = this.runSignIn();
-  }
-
-  private async runSignIn(): Promise<void> {
-    const filled = this.form.filled([
+    const checks: FieldCheck[] = [
       [this.user.userid, 'Please enter your user id'],
       [this.user.password, 'Please enter your password'],
-    ]);
-    if (!filled) return;
-    await this.form.show('Authenticating...');
+    ];
+    this.busy = this.form.submit(checks, 'Authenticating...', () => this.authenticate());
+  }
+
+  private async authenticate(): Promise<void> {
     const tokenBefore = this.session.token;
     // The service holds a bound account's sign-in to its device, so it is told which one this is.
     if (this.platform.isDevice() && !this.context.deviceId) {

@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { NewUser, User } from '@vantry/core';
 import { arrowBack } from 'ionicons/icons';
-import { AccountFields } from '../../components/account-fields';
+import { AccountFields, accountChecks } from '../../components/account-fields';
 import { CredentialsBox } from '../../components/credentials-box';
 import { saveCredentialsPicture } from '../../components/credentials';
 import { FORM_CONTENT, FormSubmit } from '../../components/form-screen';
@@ -53,17 +53,10 @@ export class SignupPage {
   busy: Promise<void> = Promise.resolve();
 
   onSubmit(): void {
-    this.busy = this.submit();
+    this.busy = this.form.submit(accountChecks(this.user), 'Please wait...', () => this.createAccount());
   }
 
-  private async submit(): Promise<void> {
-    const filled = this.form.filled([
-      [this.user.name, 'Please choose your name'],
-      [this.user.userid, 'Please choose your user id'],
-      [this.user.password, 'Please choose your password'],
-    ]);
-    if (!filled) return;
-    await this.form.show('Please wait...');
+  private async createAccount(): Promise<void> {
     const account: NewUser = { ...structuredClone(this.user), ocode: this.ocode };
     const answer = await this.userService.create(account);
     if (!answer.ok) return this.form.refused(answer.error);
