@@ -1,19 +1,19 @@
 import { inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Loading, closeHeld, type HoldsLoader } from '../services/loading';
 import { Toasts } from '../services/toasts';
-import { AccountHeader } from './account-header';
 
-/** What an account form (sign-in, the two sign-ups, the reset) is built of below its title bar: a list of inputs and buttons. */
-export const FORM_CONTENT = [IonContent, IonList, IonItem, IonInput, IonButton, FormsModule];
-
-/** An account form screen pushed over the home screen: the title bar back to it, and the form. */
-export const FORM_SCREEN = [AccountHeader, ...FORM_CONTENT];
+/** What every account form screen (sign-in, the two sign-ups, the reset) is built of: a toolbar and a list of inputs. */
+export const FORM_SCREEN = [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, FormsModule];
 
 /** A field to check: its value, and the message shown when it is empty or only blanks. */
 export type FieldCheck = [value: string | undefined, message: string];

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { User } from '@vantry/core';
 import { happy } from 'ionicons/icons';
@@ -10,7 +11,7 @@ import type { Indicator } from '../../services/loading';
   selector: 'page-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrl: './forgotpassword.page.scss',
-  imports: [FORM_SCREEN, IonIcon],
+  imports: [FORM_SCREEN, IonBackButton, IonIcon],
 })
 export class ForgotpasswordPage {
   readonly userService = inject(UserProvider);

@@ -1,16 +1,12 @@
 import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { NewUser, User } from '@vantry/core';
 import { arrowBack } from 'ionicons/icons';
 import { AccountFields, accountChecks } from '../../components/account-fields';
 import { CredentialsBox } from '../../components/credentials-box';
 import { saveCredentialsPicture } from '../../components/credentials';
-import { FORM_CONTENT, FormSubmit } from '../../components/form-screen';
+import { FORM_SCREEN, FormSubmit } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { UserProvider } from '../../services/clients';
 import type { Indicator } from '../../services/loading';
@@ -28,7 +24,7 @@ export interface SignupResult {
   selector: 'page-signup',
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
-  imports: [FORM_CONTENT, IonHeader, IonToolbar, IonButtons, IonTitle, IonIcon, AccountFields, CredentialsBox],
+  imports: [FORM_SCREEN, IonIcon, AccountFields, CredentialsBox],
 })
 export class SignupPage {
   private readonly toasts = inject(Toasts);
