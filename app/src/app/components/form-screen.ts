@@ -1,19 +1,16 @@
 import { inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Loading, closeHeld, type HoldsLoader } from '../services/loading';
 import { Toasts } from '../services/toasts';
+import { AccountHeader } from './account-header';
 
-/** What every account form screen (sign-in, the two sign-ups, the reset) is built of: a toolbar and a list of inputs. */
-export const FORM_SCREEN = [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, FormsModule];
+/** What every account form screen (sign-in, the two sign-ups, the reset) is built of: its title bar and a list of inputs. */
+export const FORM_SCREEN = [AccountHeader, IonContent, IonList, IonItem, IonInput, IonButton, FormsModule];
 
 /** A field to check: its value, and the message shown when it is empty or only blanks. */
 export type FieldCheck = [value: string | undefined, message: string];

@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { User } from '@vantry/core';
 import { happy } from 'ionicons/icons';
@@ -11,7 +10,7 @@ import type { Indicator } from '../../services/loading';
   selector: 'page-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrl: './forgotpassword.page.scss',
-  imports: [FORM_SCREEN, IonBackButton, IonIcon],
+  imports: [FORM_SCREEN, IonIcon],
 })
 export class ForgotpasswordPage {
   readonly userService = inject(UserProvider);

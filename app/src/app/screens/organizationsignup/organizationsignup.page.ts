@@ -1,5 +1,4 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { NewUser, Organization, User } from '@vantry/core';
 import { happyOutline } from 'ionicons/icons';
@@ -18,7 +17,7 @@ type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Par
   selector: 'page-organizationsignup',
   templateUrl: './organizationsignup.page.html',
   styleUrl: './organizationsignup.page.scss',
-  imports: [FORM_SCREEN, IonBackButton, IonIcon, AccountFields, CredentialsBox],
+  imports: [FORM_SCREEN, IonIcon, AccountFields, CredentialsBox],
 })
 export class OrganizationsignupPage {
   private readonly toasts = inject(Toasts);

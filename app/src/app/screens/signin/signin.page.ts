@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { BOUND_ELSEWHERE, ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User, logger } from '@vantry/core';
 import { FORM_SCREEN, FormSubmit, type FieldCheck } from '../../components/form-screen';
 import { CookieStore } from '../../platform/cookie-store';
@@ -27,7 +26,7 @@ interface Preparation {
   selector: 'page-signin',
   templateUrl: './signin.page.html',
   styleUrl: './signin.page.scss',
-  imports: [FORM_SCREEN, IonBackButton],
+  imports: [FORM_SCREEN],
 })
 export class SigninPage implements OnInit {
   private readonly nav = inject(ScreenNav);

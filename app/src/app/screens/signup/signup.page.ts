@@ -1,8 +1,6 @@
 import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { NewUser, User } from '@vantry/core';
-import { arrowBack } from 'ionicons/icons';
 import { AccountFields, accountChecks } from '../../components/account-fields';
 import { CredentialsBox } from '../../components/credentials-box';
 import { saveCredentialsPicture } from '../../components/credentials';
@@ -24,7 +22,7 @@ export interface SignupResult {
   selector: 'page-signup',
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
-  imports: [FORM_SCREEN, IonIcon, AccountFields, CredentialsBox],
+  imports: [FORM_SCREEN, AccountFields, CredentialsBox],
 })
 export class SignupPage {
   private readonly toasts = inject(Toasts);
@@ -33,8 +31,6 @@ export class SignupPage {
   private readonly screenshot = inject(ScreenshotSaver);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly form = new FormSubmit(this);
-
-  readonly backIcon = arrowBack;
 
   /** "new"; handed over by the dashboard and not used here. */
   @Input() action = '';
