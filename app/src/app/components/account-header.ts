@@ -12,9 +12,10 @@ import { arrowBack } from 'ionicons/icons';
  * The title bar of an account screen, written `<ion-header screenTitle="…">`: the title, and at
  * its left a back button. On a screen pushed over the home screen the button goes back (to home
  * when there is nothing under the screen); a modal screen listens to `back` and closes itself.
- * It is the toolkit's own header element with this toolbar inside, not a wrapper around one: the
- * iOS page transition animates only an `ion-header > ion-toolbar` that stands directly under the
- * page. A screen using it leaves `IonHeader` out of its imports.
+ *
+ * It takes the place of the toolkit's header component on its own element, rather than wrapping
+ * one: the iOS page transition animates only an `ion-header > ion-toolbar` standing directly under
+ * the page. A screen using it leaves `IonHeader` out of its imports.
  */
 @Component({
   selector: 'ion-header[screenTitle]',
@@ -44,7 +45,7 @@ export class AccountHeader extends IonHeader {
   constructor() {
     const changes = inject(ChangeDetectorRef);
     super(changes, inject(ElementRef), inject(NgZone));
-    // The toolkit's header only projects its content and so stops checking its view; this one has a title to keep up to date.
+    // The toolkit's header only projects its content and so stops checking its view; this one has bindings.
     changes.reattach();
   }
 }
