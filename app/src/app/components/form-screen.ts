@@ -7,10 +7,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { Loading, closeHeld, type HoldsLoader } from '../services/loading';
 import { Toasts } from '../services/toasts';
-import { AccountHeader } from './account-header';
+import { ScreenHeader } from './screen-header';
 
 /** What every account form screen (sign-in, the two sign-ups, the reset) is built of: its title bar and a list of inputs. */
-export const FORM_SCREEN = [AccountHeader, IonContent, IonList, IonItem, IonInput, IonButton, FormsModule];
+export const FORM_SCREEN = [ScreenHeader, IonContent, IonList, IonItem, IonInput, IonButton, FormsModule];
 
 /** A field to check: its value, and the message shown when it is empty or only blanks. */
 export type FieldCheck = [value: string | undefined, message: string];

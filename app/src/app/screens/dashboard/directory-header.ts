@@ -1,20 +1,19 @@
-import { ChangeDetectorRef, Component, ElementRef, EventEmitter, Input, NgZone, Output, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ScreenHeader } from '../../components/screen-header';
 
 /**
- * The directory's title bar, written `<ion-header [directoryTitle]="…">`: the menu button, a back
- * button when the screen listens to `back` (the picker, a modal), the title, and at the right the
- * screen's own buttons, given as its content. Like the account screens' title bar, it takes the
- * place of the toolkit's header component on its own element.
+ * The directory's title bar, written `<ion-header menu [screenTitle]="…">`: a screen title bar
+ * with the menu button first, a back button only when the screen listens to `back` (the picker,
+ * a modal), and at the right the screen's own buttons, given as its content.
  */
 @Component({
-  selector: 'ion-header[directoryTitle]',
+  selector: 'ion-header[screenTitle][menu]',
   template: `
     <ion-toolbar>
       <ion-buttons slot="start">
@@ -23,11 +22,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
         </ion-menu-button>
         @if (back.observed) {
           <ion-button class="back" aria-label="Back" (click)="back.emit()">
-            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+            <ion-icon slot="icon-only" [icon]="backIcon" aria-hidden="true"></ion-icon>
           </ion-button>
         }
       </ion-buttons>
-      <ion-title>{{ directoryTitle }}</ion-title>
+      <ion-title>{{ screenTitle }}</ion-title>
       <ion-buttons slot="end">
         <ng-content />
       </ion-buttons>
@@ -35,14 +34,4 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   `,
   imports: [IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle],
 })
-export class DirectoryHeader extends IonHeader {
-  @Input({ required: true }) directoryTitle!: string;
-  /** The back button was tapped, on a screen that closes itself. */
-  @Output() readonly back = new EventEmitter<void>();
-
-  constructor() {
-    const changes = inject(ChangeDetectorRef);
-    super(changes, inject(ElementRef), inject(NgZone));
-    changes.reattach();
-  }
-}
+export class DirectoryHeader extends ScreenHeader {}

@@ -9,8 +9,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { arrowBack } from 'ionicons/icons';
 
 /**
- * The title bar of an account screen, written `<ion-header screenTitle="…">`: the title, and at
- * its left a back button. On a screen pushed over the home screen the button goes back (to home
+ * A screen's title bar, written `<ion-header screenTitle="…">`: the title, and at its left a back
+ * button (the account screens' bar; the directory's adds its menu). On a screen pushed over the home screen the button goes back (to home
  * when there is nothing under the screen); a modal screen listens to `back` and closes itself.
  *
  * It takes the place of the toolkit's header component on its own element, rather than wrapping
@@ -18,7 +18,7 @@ import { arrowBack } from 'ionicons/icons';
  * the page. A screen using it leaves `IonHeader` out of its imports.
  */
 @Component({
-  selector: 'ion-header[screenTitle]',
+  selector: 'ion-header[screenTitle]:not([menu])',
   template: `
     <ion-toolbar>
       <ion-buttons slot="start">
@@ -35,7 +35,7 @@ import { arrowBack } from 'ionicons/icons';
   `,
   imports: [IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle],
 })
-export class AccountHeader extends IonHeader {
+export class ScreenHeader extends IonHeader {
   readonly backIcon = arrowBack;
 
   @Input({ required: true }) screenTitle!: string;

@@ -6,7 +6,7 @@ import { SigninPage } from '../screens/signin/signin.page';
 import { SignupPage } from '../screens/signup/signup.page';
 import { provideTestApp } from '../services/testing';
 
-describe('AccountHeader', () => {
+describe('ScreenHeader', () => {
   // The iOS page transition finds the title bar only as `:scope > ion-header > ion-toolbar` of the
   // page, and the toolbar puts a button group in its start slot only when it is a direct child.
   it.each([
