@@ -10,8 +10,9 @@ import { arrowBack } from 'ionicons/icons';
 
 /**
  * A screen's title bar, written `<ion-header screenTitle="…">`: the title, and at its left a back
- * button (the account screens' bar; the directory's adds its menu). On a screen pushed over the home screen the button goes back (to home
- * when there is nothing under the screen); a modal screen listens to `back` and closes itself.
+ * button. On a screen pushed over the home screen the button goes back (to home when there is
+ * nothing under the screen); a modal screen listens to `back` and closes itself. The account
+ * screens use it as it is; the directory's bar builds on it with its menu.
  *
  * It takes the place of the toolkit's header component on its own element, rather than wrapping
  * one: the iOS page transition animates only an `ion-header > ion-toolbar` standing directly under
