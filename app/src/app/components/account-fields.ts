@@ -3,6 +3,9 @@ import { FormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import type { NewUser } from '@vantry/core';
+import type { FieldCheck } from './form-screen';
+
+type AccountFieldValues = Pick<NewUser, 'name' | 'userid' | 'password'>;
 
 /** The new account's name, user id and password, as both sign-up forms ask for them. */
 @Component({
@@ -32,5 +35,14 @@ export class AccountFields {
   ] as const;
 
   /** The form's account, typed into in place. */
-  @Input({ required: true }) user!: Pick<NewUser, 'name' | 'userid' | 'password'>;
+  @Input({ required: true }) user!: AccountFieldValues;
+}
+
+/** The sign-up forms' checks of these fields, in the order they stand. */
+export function accountChecks(user: AccountFieldValues): FieldCheck[] {
+  return [
+    [user.name, 'Please choose your name'],
+    [user.userid, 'Please choose your user id'],
+    [user.password, 'Please choose your password'],
+  ];
 }

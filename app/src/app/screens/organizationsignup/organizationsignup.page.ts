@@ -1,15 +1,14 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { NewUser, Organization, User } from '@vantry/core';
 import { happyOutline } from 'ionicons/icons';
-import { AccountFields } from '../../components/account-fields';
+import { AccountFields, accountChecks } from '../../components/account-fields';
 import { CredentialsBox } from '../../components/credentials-box';
 import { saveCredentialsPicture } from '../../components/credentials';
-import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
+import { FORM_SCREEN, FormSubmit, type FieldCheck } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { OrganizationProvider, UserProvider } from '../../services/clients';
-import { Loading, closeHeld, type Indicator } from '../../services/loading';
+import type { Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
 
 type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
@@ -18,15 +17,15 @@ type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Par
   selector: 'page-organizationsignup',
   templateUrl: './organizationsignup.page.html',
   styleUrl: './organizationsignup.page.scss',
-  imports: [FORM_SCREEN, IonBackButton, IonIcon, AccountFields, CredentialsBox],
+  imports: [FORM_SCREEN, IonIcon, AccountFields, CredentialsBox],
 })
 export class OrganizationsignupPage {
   private readonly toasts = inject(Toasts);
   readonly organizationService = inject(OrganizationProvider);
   readonly userService = inject(UserProvider);
-  private readonly indicators = inject(Loading);
   private readonly screenshot = inject(ScreenshotSaver);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly form = new FormSubmit(this);
 
   readonly happyIcon = happyOutline;
 
@@ -42,28 +41,13 @@ export class OrganizationsignupPage {
   rollback: Promise<void> = Promise.resolve();
 
   onSubmit(): void {
-    this.busy = this.submit();
-  }
-
-  private async submit(): Promise<void> {
-    const missing = firstMissing([
-      [this.organization.oname, 'Please choose your organization name'],
-      [this.user.name, 'Please choose your name'],
-      [this.user.userid, 'Please choose your user id'],
-      [this.user.password, 'Please choose your password'],
-    ]);
-    if (missing) return this.error(missing);
-
-    this.loader = await this.indicators.show('Please wait...');
-    await this.createOrganization();
+    const checks: FieldCheck[] = [[this.organization.oname, 'Please choose your organization name'], ...accountChecks(this.user)];
+    this.busy = this.form.submit(checks, 'Please wait...', () => this.createOrganization());
   }
 
   async createOrganization(): Promise<void> {
     const answer = await this.organizationService.create(structuredClone(this.organization));
-    if (!answer.ok) {
-      await this.closeLoader();
-      return this.error(answer.error);
-    }
+    if (!answer.ok) return this.form.refused(answer.error);
     this.organization = answer.value;
     await this.createUser(answer.value);
   }
@@ -74,32 +58,21 @@ export class OrganizationsignupPage {
     if (!answer.ok) {
       this.rollback = this.removeOrganization();
       // Shown at once, so that a failed roll-back's toast always comes second.
-      this.error(answer.error);
-      await this.closeLoader();
+      this.form.error(answer.error);
+      await this.form.close();
       return;
     }
     this.success = true;
-    await this.closeLoader();
+    await this.form.close();
     this.user = answer.value as AccountForm;
   }
 
   async removeOrganization(): Promise<void> {
     const answer = await this.organizationService.delete(structuredClone(this.organization));
-    if (!answer.ok) {
-      await this.closeLoader();
-      this.error(answer.error);
-    }
+    if (!answer.ok) await this.form.refused(answer.error);
   }
 
   screenShot(): Promise<void> {
     return saveCredentialsPicture(this, this.screenshot, this.toasts, () => this.changes.detectChanges());
-  }
-
-  private error(message: string): void {
-    this.toasts.error(message);
-  }
-
-  private closeLoader(): Promise<void> {
-    return closeHeld(this);
   }
 }

@@ -1,20 +1,20 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { BOUND_ELSEWHERE, ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User, logger } from '@vantry/core';
-import { FORM_SCREEN } from '../../components/form-screen';
+import { FORM_SCREEN, FormSubmit, type FieldCheck } from '../../components/form-screen';
 import { CookieStore } from '../../platform/cookie-store';
 import { DeviceIdentity } from '../../platform/device-id';
 import { DevicePlatform } from '../../platform/device-platform';
 import { AccountKeys } from '../../services/account-keys';
 import { UserProvider } from '../../services/clients';
-import { Loading, closeHeld, type Indicator } from '../../services/loading';
-import { Toasts } from '../../services/toasts';
+import type { Indicator } from '../../services/loading';
 import { ScreenNav } from '../../services/navigation';
 import { SessionSecrets } from '../../services/session-secrets';
 
 export { BOUND_ELSEWHERE };
 export const KEYS_FAILED = 'The encryption keys could not be prepared on this device. Please sign in again.';
 export const DEVICE_ID_FAILED = 'This device could not be identified. Please try again.';
+/** How long the refusal of an account bound to another device stays up. */
+const BOUND_TOAST_MS = 3000;
 
 /** What the key-pair and push-id steps did to the record; `ok` false when the key pair could not be prepared. */
 interface Preparation {
@@ -26,20 +26,19 @@ interface Preparation {
   selector: 'page-signin',
   templateUrl: './signin.page.html',
   styleUrl: './signin.page.scss',
-  imports: [FORM_SCREEN, IonBackButton],
+  imports: [FORM_SCREEN],
 })
 export class SigninPage implements OnInit {
   private readonly nav = inject(ScreenNav);
   private readonly storage = inject(CookieStore);
-  private readonly toasts = inject(Toasts);
   private readonly secrets = inject(SessionSecrets);
   readonly userService = inject(UserProvider);
   private readonly platform = inject(DevicePlatform);
   private readonly keys = inject(AccountKeys);
-  private readonly indicators = inject(Loading);
   private readonly device = inject(DeviceIdentity);
   private readonly session = inject(SessionStore);
   private readonly context = inject(ServiceContext);
+  private readonly form = new FormSubmit(this);
 
   user: SigninForm = { userid: '', password: '', npassword: '', rpassword: '' };
   signedUser: User | null = null;
@@ -67,14 +66,14 @@ export class SigninPage implements OnInit {
   }
 
   signIn(): void {
-    this.busy = this.runSignIn();
+    const checks: FieldCheck[] = [
+      [this.user.userid, 'Please enter your user id'],
+      [this.user.password, 'Please enter your password'],
+    ];
+    this.busy = this.form.submit(checks, 'Authenticating...', () => this.authenticate());
   }
 
-  private async runSignIn(): Promise<void> {
-    if (this.user.userid.trim() === '') return this.error('Please enter your user id');
-    if (this.user.password.trim() === '') return this.error('Please enter your password');
-
-    await this.showLoader('Authenticating...');
+  private async authenticate(): Promise<void> {
     const tokenBefore = this.session.token;
     // The service holds a bound account's sign-in to its device, so it is told which one this is.
     if (this.platform.isDevice() && !this.context.deviceId) {
@@ -83,11 +82,7 @@ export class SigninPage implements OnInit {
     }
     const { userid, password, npassword, rpassword } = this.user;
     const answer = await this.userService.signIn({ userid, password, npassword, rpassword });
-    if (!answer.ok) {
-      await this.closeLoader();
-      if (answer.error === BOUND_ELSEWHERE) return this.toasts.error(BOUND_ELSEWHERE, 3000);
-      return this.error(answer.error);
-    }
+    if (!answer.ok) return this.form.refused(answer.error, answer.error === BOUND_ELSEWHERE ? BOUND_TOAST_MS : undefined);
     await this.onSigninSuccess(answer.value, tokenBefore);
   }
 
@@ -101,8 +96,7 @@ export class SigninPage implements OnInit {
       if (!id.ok) {
         logger.error('Device identifier not read', id.error);
         this.session.token = tokenBefore;
-        await this.closeLoader();
-        return this.error(DEVICE_ID_FAILED);
+        return this.form.refused(DEVICE_ID_FAILED);
       }
       deviceId = id.value;
     }
@@ -111,9 +105,7 @@ export class SigninPage implements OnInit {
     if (bound !== '' && bound !== deviceId) {
       // The refused sign-in leaves nothing behind, not even its session.
       this.session.token = tokenBefore;
-      await this.closeLoader();
-      this.toasts.error(BOUND_ELSEWHERE, 3000);
-      return;
+      return this.form.refused(BOUND_ELSEWHERE, BOUND_TOAST_MS);
     }
     let changed = false;
     if (bound === '' && deviceId !== undefined) {
@@ -126,7 +118,7 @@ export class SigninPage implements OnInit {
     if (record.onetime === true) {
       this.signedUser = record;
       this.setPassword = true;
-      await this.closeLoader();
+      await this.form.close();
       this.preparing = true;
       this.prepared = this.prepareRecord(record, onDevice).then(async (preparation) => {
         this.preparing = false;
@@ -147,7 +139,7 @@ export class SigninPage implements OnInit {
       await this.updateUser(record);
       return;
     }
-    await this.closeLoader();
+    await this.form.close();
     await this.finish(record);
   }
 
@@ -178,8 +170,8 @@ export class SigninPage implements OnInit {
 
   async updateUser(record: User): Promise<void> {
     const answer = await this.userService.update(record);
-    await this.closeLoader();
-    if (!answer.ok) return this.error(answer.error);
+    if (!answer.ok) return this.form.refused(answer.error);
+    await this.form.close();
     await this.finish(record);
   }
 
@@ -188,30 +180,26 @@ export class SigninPage implements OnInit {
   }
 
   private async runUpdatePassword(): Promise<void> {
-    if (this.user.npassword.trim() === '') return this.error('Please enter new password');
-    if (this.user.rpassword.trim() === '') return this.error('Please retype new password');
-    if (this.user.npassword !== this.user.rpassword) return this.error('Both passwords are not same');
-
-    await this.showLoader('Setting password...');
+    const filled = this.form.filled([
+      [this.user.npassword, 'Please enter new password'],
+      [this.user.rpassword, 'Please retype new password'],
+    ]);
+    if (!filled) return;
+    if (this.user.npassword !== this.user.rpassword) return this.form.error('Both passwords are not same');
+    await this.form.show('Setting password...');
     const preparation = await this.prepared;
     const record = this.signedUser;
-    if (!preparation.ok || !record) {
-      await this.closeLoader();
-      return;
-    }
+    if (!preparation.ok || !record) return this.form.close();
     record.password = this.user.npassword;
     record.onetime = false;
     const answer = await this.userService.updateUserPassword(record);
-    if (!answer.ok) {
-      await this.closeLoader();
-      return this.error(answer.error);
-    }
+    if (!answer.ok) return this.form.refused(answer.error);
     await this.onPasswordSuccess();
   }
 
   async onPasswordSuccess(): Promise<void> {
     const record = this.signedUser!;
-    await this.closeLoader();
+    await this.form.close();
     this.secrets.password = record.password ?? '';
     delete record.password;
     await this.finish(record);
@@ -228,20 +216,7 @@ export class SigninPage implements OnInit {
 
   private async keysFailed(detail: string): Promise<Preparation> {
     logger.error('Key pair not prepared', detail);
-    await this.closeLoader();
-    this.error(KEYS_FAILED);
+    await this.form.refused(KEYS_FAILED);
     return { ok: false, changed: false };
-  }
-
-  private error(message: string): void {
-    this.toasts.error(message);
-  }
-
-  private async showLoader(message: string): Promise<void> {
-    this.loader = await this.indicators.show(message);
-  }
-
-  private closeLoader(): Promise<void> {
-    return closeHeld(this);
   }
 }

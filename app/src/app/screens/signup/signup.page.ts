@@ -1,15 +1,13 @@
 import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { NewUser, User } from '@vantry/core';
-import { arrowBack } from 'ionicons/icons';
-import { AccountFields } from '../../components/account-fields';
+import { AccountFields, accountChecks } from '../../components/account-fields';
 import { CredentialsBox } from '../../components/credentials-box';
 import { saveCredentialsPicture } from '../../components/credentials';
-import { FORM_SCREEN, firstMissing } from '../../components/form-screen';
+import { FORM_SCREEN, FormSubmit } from '../../components/form-screen';
 import { ScreenshotSaver } from '../../platform/screenshot';
 import { UserProvider } from '../../services/clients';
-import { Loading, type Indicator } from '../../services/loading';
+import type { Indicator } from '../../services/loading';
 import { Toasts } from '../../services/toasts';
 
 type AccountForm = Pick<NewUser, 'email' | 'userid' | 'name' | 'password'> & Partial<User>;
@@ -24,17 +22,15 @@ export interface SignupResult {
   selector: 'page-signup',
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
-  imports: [FORM_SCREEN, IonIcon, AccountFields, CredentialsBox],
+  imports: [FORM_SCREEN, AccountFields, CredentialsBox],
 })
 export class SignupPage {
   private readonly toasts = inject(Toasts);
   readonly userService = inject(UserProvider);
-  private readonly indicators = inject(Loading);
   private readonly modalCtrl = inject(ModalController);
   private readonly screenshot = inject(ScreenshotSaver);
   private readonly changes = inject(ChangeDetectorRef);
-
-  readonly backIcon = arrowBack;
+  private readonly form = new FormSubmit(this);
 
   /** "new"; handed over by the dashboard and not used here. */
   @Input() action = '';
@@ -49,31 +45,18 @@ export class SignupPage {
   busy: Promise<void> = Promise.resolve();
 
   onSubmit(): void {
-    this.busy = this.submit();
+    this.busy = this.form.submit(accountChecks(this.user), 'Please wait...', () => this.createAccount());
   }
 
-  private async submit(): Promise<void> {
-    const missing = firstMissing([
-      [this.user.name, 'Please choose your name'],
-      [this.user.userid, 'Please choose your user id'],
-      [this.user.password, 'Please choose your password'],
-    ]);
-    if (missing) return this.error(missing);
-
-    this.loader = await this.indicators.show('Please wait...');
+  private async createAccount(): Promise<void> {
     const account: NewUser = { ...structuredClone(this.user), ocode: this.ocode };
     const answer = await this.userService.create(account);
-    const loader = this.loader;
-    this.loader = null;
-    if (!answer.ok) {
-      await loader.close();
-      return this.error(answer.error);
-    }
+    if (!answer.ok) return this.form.refused(answer.error);
     // The created record is kept before the credentials show, so a close at any moment after
     // this hands back the account the service made.
     this.user = answer.value as AccountForm;
     this.success = true;
-    await loader.close();
+    await this.form.close();
   }
 
   screenShot(): Promise<void> {
@@ -83,9 +66,5 @@ export class SignupPage {
   dismiss(): Promise<boolean> {
     const result: SignupResult = { user: this.user };
     return this.modalCtrl.dismiss(result);
-  }
-
-  private error(message: string): void {
-    this.toasts.error(message);
   }
 }
