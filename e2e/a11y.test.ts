@@ -13,6 +13,7 @@ import {
   input,
   launchBrowser,
   openApp,
+  settled,
   root,
   shownToast,
   signIn,
@@ -45,19 +46,7 @@ describe('accessibility', () => {
 
   // Overlays and pages come in with a transition, and a loading indicator fades over a screen
   // that is still filling: axe reads the screen once it has settled.
-  async function settle(page: Page): Promise<void> {
-    await page.waitForFunction(
-      () => {
-        // The overlays animate parts of their shadow trees, which the document's list leaves out.
-        const overlays = [...document.querySelectorAll('ion-toast, ion-alert, ion-action-sheet, ion-popover, ion-modal')];
-        const inside = overlays.flatMap((o) => [...(o.shadowRoot?.querySelectorAll('*') ?? [])].flatMap((e) => e.getAnimations()));
-        const still = [...document.getAnimations(), ...inside].every((a) => a.playState !== 'running');
-        return still && document.querySelectorAll('ion-loading').length === 0;
-      },
-      undefined,
-      { timeout: 10_000 },
-    );
-  }
+  const settle = (page: Page) => settled(page);
 
   /**
    * axe on the screen as it is, then once more in the dark palette where the page is in the light
@@ -68,6 +57,7 @@ describe('accessibility', () => {
     await keep(page, screen);
     if (dark) return;
     await page.emulateMedia({ colorScheme: 'dark' });
+    await settle(page);
     await keep(page, `${screen}, dark`);
     await page.emulateMedia({ colorScheme: 'light' });
   }
@@ -307,7 +297,7 @@ describe('accessibility', () => {
     const { page } = await open();
     await page.getByRole('button', { name: 'Sign in and Start Messaging' }).click();
     await page.locator('page-signin form.sign-in').waitFor();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await settled(page);
     const order: string[] = [];
     for (let n = 0; n < 5; n++) {
       await page.keyboard.press('Tab');

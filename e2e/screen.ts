@@ -26,6 +26,38 @@ export async function holdsFor(ms: number, check: () => Promise<void>): Promise<
   await check();
 }
 
+/**
+ * Waits until the screen is still: no page of a router outlet in its transition (every page but
+ * the one shown is hidden, none waits to come in), no animation running and no loading indicator,
+ * for `quietMs` in a row. A navigation starts its transition a moment after the tap, so a single
+ * quiet reading can come before it.
+ */
+export async function settled(page: Page, quietMs = 150): Promise<void> {
+  await page.waitForFunction(
+    (quiet) => {
+      const w = window as unknown as { __quietSince?: number };
+      // The overlays animate parts of their shadow trees, which the document's list leaves out.
+      const overlays = [...document.querySelectorAll('ion-toast, ion-alert, ion-action-sheet, ion-popover, ion-modal')];
+      const inside = overlays.flatMap((o) => [...(o.shadowRoot?.querySelectorAll('*') ?? [])].flatMap((e) => e.getAnimations()));
+      const moving = [...document.getAnimations(), ...inside].some((a) => a.playState === 'running');
+      const outlets = [...document.querySelectorAll('ion-router-outlet')];
+      const turning = outlets.some((outlet) => {
+        const pages = [...outlet.children].filter((c) => c.classList.contains('ion-page'));
+        const shown = pages.filter((c) => !c.classList.contains('ion-page-hidden'));
+        return shown.length > 1 || pages.some((c) => c.classList.contains('ion-page-invisible'));
+      });
+      if (moving || turning || document.querySelector('ion-loading')) {
+        w.__quietSince = undefined;
+        return false;
+      }
+      w.__quietSince ??= performance.now();
+      return performance.now() - w.__quietSince >= quiet;
+    },
+    quietMs,
+    { timeout: 10_000, polling: 50 },
+  );
+}
+
 /** The floating-label input of a screen, by its label. */
 export const input = (page: Page, screen: string, label: string) => page.locator(`${screen} ion-input[label="${label}"] input`);
 export const button = (page: Page, screen: string, text: string) => page.locator(`${screen} ion-button`, { hasText: text });
