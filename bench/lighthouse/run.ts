@@ -3,7 +3,7 @@
 // same run (the floor: what this machine and profile give a page with nothing in it). Also:
 // Chromium's own installability check, and the first load's JavaScript as the service sends it.
 // Runs alone too: npx tsx bench/lighthouse/run.ts
-import { mkdtemp, rm, writeFile, cp } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile, cp, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -46,8 +46,12 @@ function figuresOf(lhr: LighthouseResult): Figures {
   };
 }
 
-/** The median of `RUNS` Lighthouse runs (Lighthouse's own choice of the median run), each in a fresh browser. */
-async function medianRun(url: string): Promise<Figures> {
+/**
+ * The median of `RUNS` Lighthouse runs (Lighthouse's own choice of the median run), each in a fresh
+ * browser. With LIGHTHOUSE_REPORTS=<dir> the median run's full report is kept there as `<name>.json`
+ * (its main-thread breakdown, long tasks, LCP element and phases, request chains).
+ */
+async function medianRun(url: string, name: string): Promise<Figures> {
   const runs: LighthouseResult[] = [];
   for (let i = 0; i < RUNS; i++) {
     const chrome = await chromeLauncher.launch({
@@ -68,7 +72,13 @@ async function medianRun(url: string): Promise<Figures> {
       chrome.kill();
     }
   }
-  return figuresOf(computeMedianRun(runs) as LighthouseResult);
+  const median = computeMedianRun(runs) as LighthouseResult;
+  const reports = process.env['LIGHTHOUSE_REPORTS'];
+  if (reports) {
+    await mkdir(reports, { recursive: true });
+    await writeFile(join(reports, `${name}.json`), JSON.stringify(median));
+  }
+  return figuresOf(median);
 }
 
 /** Chromium's installability check (the DevTools protocol), once the service worker holds the page. */
@@ -110,8 +120,8 @@ export async function runLighthouseBench(): Promise<LoadRow[]> {
   const app = await startServer();
   const bare = await startServer({ env: { APP_DIR: bareDir } });
   try {
-    const floor = await medianRun(bare.url);
-    const figure = await medianRun(app.url);
+    const floor = await medianRun(bare.url, 'bare');
+    const figure = await medianRun(app.url, 'app');
     const installErrors = await installabilityErrors(app.url);
     const js = initialJs(www);
     const time = (name: string, f: number, b: number): LoadRow => ({
