@@ -1,6 +1,6 @@
 // The app's frame in a real browser against the real service on a fresh data directory.
 import { PushRelayClient, buildMessageNotification, type Chatmessage } from '@vantry/core';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PUSH_REGISTRATION_KEY,
@@ -18,6 +18,16 @@ import {
   writeStore,
   type RunningServer,
 } from './helpers.js';
+
+/** The page's requests for the settings, with what started each. */
+function settingsRequests(page: Page): Promise<{ initiator: string }[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname === '/settings.json')
+      .map((entry) => ({ initiator: (entry as PerformanceResourceTiming).initiatorType })),
+  );
+}
 
 describe('app shell', () => {
   let server: RunningServer;
@@ -44,6 +54,19 @@ describe('app shell', () => {
     await eventually(async () => (await page.locator('page-home .product-name').textContent())?.trim()).toBe('Vantry Quorvel');
     await eventually(async () => (await page.locator('page-home .version').textContent())?.trim()).toBe('v 2.1.1');
     await eventually(() => new URL(page.url()).pathname).toBe('/');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reads the settings once, through the request the document starts beside its scripts, on a first visit and a reload', async () => {
+    const { context, page, errors } = await openApp(browser, server.url);
+    const signIn = page.getByRole('button', { name: 'Sign in and Start Messaging' });
+    await signIn.waitFor();
+    expect(await settingsRequests(page)).toEqual([{ initiator: 'link' }]);
+
+    await page.reload();
+    await signIn.waitFor();
+    expect(await settingsRequests(page)).toEqual([{ initiator: 'link' }]);
     expect(errors).toEqual([]);
     await context.close();
   });

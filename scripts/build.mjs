@@ -31,7 +31,11 @@ export async function build() {
   const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'core', 'src')));
   const last = existsSync(stamp) ? Number(readFileSync(stamp, 'utf8')) : 0;
   if (sources > last) {
-    await step('app', npx('ng'), ['build', '--configuration', 'production'], { cwd: join(root, 'app') });
+    // Chunks are merged after bundling: the first load is then one script, not a cascade of small ones.
+    await step('app', npx('ng'), ['build', '--configuration', 'production'], {
+      cwd: join(root, 'app'),
+      env: { NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    });
     console.log(`[build] app: ${precompress(join(root, 'app', 'www'))} precompressed twins`);
     mkdirSync(join(root, 'app', 'dist'), { recursive: true });
     writeFileSync(stamp, String(Date.now()));

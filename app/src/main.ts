@@ -56,4 +56,7 @@ async function bootstrap(settings: Settings): Promise<void> {
   });
 }
 
+// The first screen reads the store before it shows, and the store's browser implementation is a
+// module its plugin loads on first use: its load starts now, beside the settings, not after start-up.
+void import('@capacitor/preferences/dist/esm/web.js');
 void start();

@@ -3,7 +3,7 @@
 // same run (the floor: what this machine and profile give a page with nothing in it). Also:
 // Chromium's own installability check, and the first load's JavaScript as the service sends it.
 // Runs alone too: npx tsx bench/lighthouse/run.ts
-import { mkdtemp, rm, writeFile, cp } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile, cp, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -46,29 +46,45 @@ function figuresOf(lhr: LighthouseResult): Figures {
   };
 }
 
-/** The median of `RUNS` Lighthouse runs (Lighthouse's own choice of the median run), each in a fresh browser. */
-async function medianRun(url: string): Promise<Figures> {
-  const runs: LighthouseResult[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const chrome = await chromeLauncher.launch({
-      chromePath: ensureChromium(),
-      chromeFlags: ['--headless=new', ...chromiumArgs()],
+/** One Lighthouse run in a fresh browser. */
+async function lighthouseRun(url: string): Promise<LighthouseResult> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: ensureChromium(),
+    chromeFlags: ['--headless=new', ...chromiumArgs()],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
-    try {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      });
-      if (!result) throw new Error('Lighthouse gave no result');
-      if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
-      runs.push(result.lhr);
-    } finally {
-      chrome.kill();
-    }
+    if (!result) throw new Error('Lighthouse gave no result');
+    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+    return result.lhr;
+  } finally {
+    chrome.kill();
   }
-  return figuresOf(computeMedianRun(runs) as LighthouseResult);
+}
+
+/**
+ * The median of `RUNS` Lighthouse runs of each page (Lighthouse's own choice of the median run).
+ * The pages take turns, so that a machine busy for a while weighs on each of them alike. With
+ * LIGHTHOUSE_REPORTS=<dir> each median run's full report is kept there as `<name>.json` (its
+ * main-thread breakdown, long tasks, LCP element and phases, request chains).
+ */
+async function medianRuns(pages: { name: string; url: string }[]): Promise<Figures[]> {
+  const runs: LighthouseResult[][] = pages.map(() => []);
+  for (let i = 0; i < RUNS; i++) for (const [n, page] of pages.entries()) runs[n]!.push(await lighthouseRun(page.url));
+  const reports = process.env['LIGHTHOUSE_REPORTS'];
+  if (reports) await mkdir(reports, { recursive: true });
+  return Promise.all(
+    pages.map(async (page, n) => {
+      const median = computeMedianRun(runs[n]!) as LighthouseResult;
+      if (reports) await writeFile(join(reports, `${page.name}.json`), JSON.stringify(median));
+      return figuresOf(median);
+    }),
+  );
 }
 
 /** Chromium's installability check (the DevTools protocol), once the service worker holds the page. */
@@ -109,9 +125,17 @@ export async function runLighthouseBench(): Promise<LoadRow[]> {
   await cp(join(www, 'favicon.png'), join(bareDir, 'favicon.png'));
   const app = await startServer();
   const bare = await startServer({ env: { APP_DIR: bareDir } });
+  // LIGHTHOUSE_BASELINE_APP=<a built app's directory> measures that build too, in the same run, by
+  // the same service: the before beside the after.
+  const baselineDir = process.env['LIGHTHOUSE_BASELINE_APP'];
+  const baseline = baselineDir ? await startServer({ env: { APP_DIR: baselineDir } }) : null;
   try {
-    const floor = await medianRun(bare.url);
-    const figure = await medianRun(app.url);
+    const pages = [
+      { name: 'bare', url: bare.url },
+      { name: 'app', url: app.url },
+    ];
+    if (baseline) pages.push({ name: 'baseline', url: baseline.url });
+    const [floor, figure, before] = (await medianRuns(pages)) as [Figures, Figures, Figures | undefined];
     const installErrors = await installabilityErrors(app.url);
     const js = initialJs(www);
     const time = (name: string, f: number, b: number): LoadRow => ({
@@ -131,13 +155,24 @@ export async function runLighthouseBench(): Promise<LoadRow[]> {
       goal: `≥ ${goal}`,
       met: f >= goal,
     });
+    const performance = (of: Figures, label: string): LoadRow[] => [
+      score(`Lighthouse performance (mobile, median of 3)${label}`, of.performance, floor.performance, 90),
+      time(`first contentful paint${label}`, of.fcp, floor.fcp),
+      time(`largest contentful paint${label}`, of.lcp, floor.lcp),
+      time(`total blocking time${label}`, of.tbt, floor.tbt),
+      time(`speed index${label}`, of.speedIndex, floor.speedIndex),
+      {
+        name: `cumulative layout shift${label}`,
+        figure: of.cls.toFixed(3),
+        floor: floor.cls.toFixed(3),
+        ratio: null,
+        goal: null,
+        met: null,
+      },
+    ];
     return [
-      score('Lighthouse performance (mobile, median of 3)', figure.performance, floor.performance, 90),
-      time('first contentful paint', figure.fcp, floor.fcp),
-      time('largest contentful paint', figure.lcp, floor.lcp),
-      time('total blocking time', figure.tbt, floor.tbt),
-      time('speed index', figure.speedIndex, floor.speedIndex),
-      { name: 'cumulative layout shift', figure: figure.cls.toFixed(3), floor: floor.cls.toFixed(3), ratio: null, goal: null, met: null },
+      ...performance(figure, ''),
+      ...(before ? performance(before, `, baseline build (${baselineDir})`) : []),
       score('Lighthouse accessibility', figure.accessibility, floor.accessibility, 95),
       score('Lighthouse best practices', figure.bestPractices, floor.bestPractices, 95),
       {
@@ -161,6 +196,7 @@ export async function runLighthouseBench(): Promise<LoadRow[]> {
   } finally {
     await app.stop();
     await bare.stop();
+    await baseline?.stop();
     await rm(bareDir, { recursive: true, force: true });
   }
 }

@@ -30,6 +30,9 @@ export function appConfig(settings: Settings): ApplicationConfig {
       // registered once the first screen is up, never in development builds.
       provideServiceWorker('worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
       provideAppInitializer(() => inject(AppUpdates).watch()),
+      // The first screen is made in a task of its own once the setup above has run, so that the
+      // start does not hold the page in one long task.
+      provideAppInitializer(() => new Promise<void>((resume) => setTimeout(resume))),
     ],
   };
 }
