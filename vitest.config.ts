@@ -1,13 +1,21 @@
 import { defineConfig } from 'vitest/config';
 
 // One runner for core, server, bench and e2e; the app's unit tests run through Angular's builder.
+const TIMED = ['server/test/saturation.test.ts'];
+
 export default defineConfig({
   resolve: { conditions: ['source'] },
   ssr: { resolve: { conditions: ['source'] } },
   test: {
     projects: [
       { extends: true, test: { name: 'core', include: ['core/test/**/*.test.ts'] } },
-      { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 60000 } },
+      {
+        extends: true,
+        test: { name: 'server', include: ['server/test/**/*.test.ts'], exclude: TIMED, testTimeout: 30000, hookTimeout: 60000 },
+      },
+      // Tests that time the service under load, run on their own after the others: beside the
+      // other files' workers they would time the machine, not the service.
+      { extends: true, test: { name: 'server-timed', include: TIMED, fileParallelism: false, testTimeout: 60000, hookTimeout: 60000 } },
       {
         extends: true,
         test: {

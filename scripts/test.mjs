@@ -47,14 +47,10 @@ await Promise.all([
   suite('format', npx('prettier'), ['--check', '.', '--log-level', 'warn'], { echo: false }),
 ]);
 await suite('core and server', npx('vitest'), ['run', '--project', 'core', '--project', 'server']);
-await suite('server on PostgreSQL', process.execPath, [
-  join(root, 'scripts', 'postgres.mjs'),
-  '--',
-  npx('vitest'),
-  'run',
-  '--project',
-  'server',
-]);
+await suite('server under load', npx('vitest'), ['run', '--project', 'server-timed']);
+const onPostgres = (project) => [join(root, 'scripts', 'postgres.mjs'), '--', npx('vitest'), 'run', '--project', project];
+await suite('server on PostgreSQL', process.execPath, onPostgres('server'));
+await suite('server under load on PostgreSQL', process.execPath, onPostgres('server-timed'));
 await suite('app unit', npx('ng'), ['test', '--watch=false'], { cwd: join(root, 'app') });
 // Without a Chromium (and no root to install one) the browser suite is skipped, and says so.
 let chromiumPath = null;
