@@ -58,7 +58,7 @@ export interface ServiceBenchOptions {
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const POOL_MAX = 20;
 
-interface Measured {
+export interface Measured {
   count: number;
   seconds: number;
   rate: number;
@@ -351,6 +351,21 @@ async function rawPostgres(url: string): Promise<RawSide> {
       await pool.end();
     },
   };
+}
+
+/**
+ * The floor of a PostgreSQL row elsewhere (the peer benchmark's): the raw insert's rate from
+ * `concurrency` callers for `durationMs`, on a fresh database with the service's schema, dropped after.
+ */
+export async function rawPostgresRate(concurrency: number, durationMs: number): Promise<Measured> {
+  const db = await database();
+  const raw = await rawPostgres(db.url);
+  try {
+    return await measure(concurrency, durationMs, Number.MAX_SAFE_INTEGER, () => raw.insert(rawRow()));
+  } finally {
+    await raw.close();
+    await db.drop();
+  }
 }
 
 // ---- the benchmark ----
