@@ -9,6 +9,8 @@
 //
 //   npx tsx bench/peer/run.ts [--pairs 50 --seconds 5] [--baseline <checkout>] [--soak-minutes 1]
 //   npx tsx bench/peer/run.ts --soak [minutes]       the soak alone, 10 minutes unless told
+//   npx tsx bench/peer/run.ts --node-args "--max-semi-space-size=2,--max-semi-space-size=4"
+//                                                    those node options as the variants
 //   node scripts/postgres.mjs -- npx tsx bench/peer/run.ts   with the PostgreSQL rows
 //
 // --baseline names another checkout's build (an earlier commit): it is measured in the same run,
@@ -242,7 +244,11 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     return at === -1 ? undefined : process.argv[at + 1];
   };
   const number = (name: string) => (arg(name) === undefined ? undefined : Number(arg(name)));
-  const nodeArgs = arg('node-args')?.split(' ').filter(Boolean);
+  // --node-args "<options>[,<options>…]": the variants (the soak takes the first).
+  const variants = arg('node-args')
+    ?.split(',')
+    .map((v) => v.split(' ').filter(Boolean));
+  const nodeArgs = variants?.[0];
   const result = process.argv.includes('--soak')
     ? await runPeerSoak(Number.isFinite(number('soak')) ? number('soak')! : 10, nodeArgs)
     : await runPeerBench({
@@ -250,7 +256,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
         seconds: number('seconds'),
         baseline: arg('baseline'),
         soakMinutes: number('soak-minutes'),
-        variants: nodeArgs ? [nodeArgs] : undefined,
+        variants,
       });
   for (const r of result) logger.info(`${describe(r)}; goal ${r.goal}: ${r.met === null ? '–' : r.met ? 'met' : 'NOT met'}`);
   process.exit(0);
