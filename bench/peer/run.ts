@@ -3,14 +3,16 @@
 // online, ~400-byte bodies; closed loops with 1, 4 and 16 outstanding per pair, an open loop at
 // 200 msg/s. Prints this service's figures beside Prosody's and the ratios. Then the same harness
 // against this service on PostgreSQL (when DATABASE_URL names a server), beside the raw insert of
-// bench/service with as many callers; this build under other node options (the young generation's
-// size first), beside this build as launched; and the soak: 100 users online at 50 msg/s, the
-// resident memory sampled throughout and broken down at the end.
+// bench/service with as many callers; this build launched without each of its memory settings
+// (V8's young generation, glibc's mmap threshold), beside this build as launched; and the soak:
+// 100 users online at 50 msg/s, the resident memory sampled throughout and broken down at the end.
 //
 //   npx tsx bench/peer/run.ts [--pairs 50 --seconds 5] [--baseline <checkout>] [--soak-minutes 1]
-//   npx tsx bench/peer/run.ts --soak [minutes]       the soak alone, 10 minutes unless told
+//   npx tsx bench/peer/run.ts --soak [minutes] [--without 0|1] [--no-prosody]
+//                                                    the soak alone, 10 minutes unless told; under
+//                                                    the launch without one of its memory settings
 //   npx tsx bench/peer/run.ts --node-args "--max-semi-space-size=2,--max-semi-space-size=4"
-//                                                    those node options as the variants
+//                                                    those node options measured too
 //   node scripts/postgres.mjs -- npx tsx bench/peer/run.ts   with the PostgreSQL rows
 //
 // --baseline names another checkout's build (an earlier commit): it is measured in the same run,
@@ -37,16 +39,26 @@ export interface PeerOptions {
   seconds?: number;
   /** Another checkout's build, measured in the same run as this one's baseline. */
   baseline?: string;
-  /** Node options this build is measured under too, each beside this build as launched. */
-  variants?: string[][];
+  /** Other launches of this build, each measured beside this build as launched. */
+  variants?: Variant[];
   /** Length of the soak; 0 leaves it out. */
   soakMinutes?: number;
 }
 
 const OUTSTANDING = [1, 4, 16];
 const OPEN_RATE = 200;
-/** A young generation of 1 MB semi-spaces instead of V8's 16: the idle heap's largest share. */
-const VARIANTS = [['--max-semi-space-size=1']];
+/** This build started otherwise than `npm start` starts it: node options after its own, settings. */
+export interface Variant {
+  name: string;
+  nodeArgs?: string[];
+  env?: Record<string, string | undefined>;
+}
+
+/** Each of the launch's memory settings (scripts/service-options.mjs) left out. */
+const VARIANTS: Variant[] = [
+  { name: "V8's default young generation", nodeArgs: ['--max-semi-space-size=16'] },
+  { name: "glibc's own mmap threshold", env: { MALLOC_MMAP_THRESHOLD_: undefined } },
+];
 
 interface PeerFigures {
   fresh: MemoryFigures;
@@ -154,21 +166,42 @@ async function postgresRows(pairs: number, seconds: number): Promise<PeerRow[]> 
   return t.out;
 }
 
-/** This build under other node options: throughput, latency and memory beside this build as launched. */
-function variantRows(name: string, ours: PeerFigures, variant: PeerFigures): PeerRow[] {
+/**
+ * This build under other node options: throughput, latency and memory beside this build as
+ * launched, measured before and after the variants (the mean of both, so that a drift of the
+ * machine over the run weighs on neither side).
+ */
+function variantRows(name: string, before: PeerFigures, after: PeerFigures, variant: PeerFigures): PeerRow[] {
   const t = new Rows();
+  const mean = (f: (p: PeerFigures) => number) => (f(before) + f(after)) / 2;
   for (const k of [1, 16]) {
-    t.add(
-      `${name}: delivered msg/s, ${k} outstanding (floor: as launched)`,
-      variant.closed.get(k)!.perSecond,
-      ours.closed.get(k)!.perSecond,
-      'msg/s',
-    );
+    const rate = (p: PeerFigures) => p.closed.get(k)!.perSecond;
+    t.add(`${name}: delivered msg/s, ${k} outstanding (floor: as launched)`, rate(variant), mean(rate), 'msg/s');
   }
-  t.add(`${name}: p99 latency at ${OPEN_RATE} msg/s (floor: as launched)`, variant.open.p99, ours.open.p99, 'ms');
-  t.add(`${name}: CPU per 1000 messages (floor: as launched)`, variant.open.cpuPer1000, ours.open.cpuPer1000, 'ms');
-  t.add(`${name}: RSS fresh (floor: as launched)`, variant.fresh.rss, ours.fresh.rss, 'MB');
-  t.add(`${name}: RSS after the runs (floor: as launched)`, variant.rssAfter, ours.rssAfter, 'MB');
+  t.add(
+    `${name}: p99 latency at ${OPEN_RATE} msg/s (floor: as launched)`,
+    variant.open.p99,
+    mean((p) => p.open.p99),
+    'ms',
+  );
+  t.add(
+    `${name}: CPU per 1000 messages (floor: as launched)`,
+    variant.open.cpuPer1000,
+    mean((p) => p.open.cpuPer1000),
+    'ms',
+  );
+  t.add(
+    `${name}: RSS fresh (floor: as launched)`,
+    variant.fresh.rss,
+    mean((p) => p.fresh.rss),
+    'MB',
+  );
+  t.add(
+    `${name}: RSS after the runs (floor: as launched)`,
+    variant.rssAfter,
+    mean((p) => p.rssAfter),
+    'MB',
+  );
   return t.out;
 }
 
@@ -220,9 +253,13 @@ export async function runPeerBench(options: PeerOptions = {}): Promise<PeerRow[]
   }
   if (process.env.DATABASE_URL) out.push(...(await postgresRows(pairs, seconds)));
   else logger.info('[bench] peer: PostgreSQL rows skipped: no DATABASE_URL');
-  for (const nodeArgs of options.variants ?? VARIANTS) {
-    const variant = await measure((idle) => startServicePeer(pairs, idle, { nodeArgs }), seconds);
-    out.push(...variantRows(nodeArgs.join(' '), ours, variant));
+  const variants: [string, PeerFigures][] = [];
+  for (const { name, nodeArgs, env } of options.variants ?? VARIANTS) {
+    variants.push([name, await measure((idle) => startServicePeer(pairs, idle, { nodeArgs, env }), seconds)]);
+  }
+  if (variants.length > 0) {
+    const again = await measure((idle) => startServicePeer(pairs, idle), seconds);
+    for (const [name, variant] of variants) out.push(...variantRows(name, ours, again, variant));
   }
   if (soakMinutes > 0) {
     const mine = await soakService(soakMinutes);
@@ -231,10 +268,10 @@ export async function runPeerBench(options: PeerOptions = {}): Promise<PeerRow[]
   return out;
 }
 
-/** The soak alone: this service, then Prosody when there. */
-export async function runPeerSoak(minutes: number, nodeArgs: string[] = []): Promise<PeerRow[]> {
-  const prosody = prosodyBinary();
-  const mine = await soakService(minutes, nodeArgs);
+/** The soak alone: this service (launched as `variant` says, if given), then Prosody when there. */
+export async function runPeerSoak(minutes: number, variant: Variant = { name: 'as launched' }, withProsody = true): Promise<PeerRow[]> {
+  const prosody = withProsody ? prosodyBinary() : { skipped: 'skipped: Prosody left out on the command line' };
+  const mine = await soakService(minutes, variant);
   return soakRows(minutes, mine, 'binary' in prosody ? await soakProsody(prosody.binary, minutes) : null);
 }
 
@@ -244,19 +281,19 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     return at === -1 ? undefined : process.argv[at + 1];
   };
   const number = (name: string) => (arg(name) === undefined ? undefined : Number(arg(name)));
-  // --node-args "<options>[,<options>…]": the variants (the soak takes the first).
+  // --node-args "<options>[,<options>…]": variants after the launch's own; --without <n>: the soak under VARIANTS[n].
   const variants = arg('node-args')
     ?.split(',')
     .map((v) => v.split(' ').filter(Boolean));
-  const nodeArgs = variants?.[0];
+  const soakVariant = arg('without') === undefined ? undefined : VARIANTS[Number(arg('without'))];
   const result = process.argv.includes('--soak')
-    ? await runPeerSoak(Number.isFinite(number('soak')) ? number('soak')! : 10, nodeArgs)
+    ? await runPeerSoak(Number.isFinite(number('soak')) ? number('soak')! : 10, soakVariant, !process.argv.includes('--no-prosody'))
     : await runPeerBench({
         pairs: number('pairs'),
         seconds: number('seconds'),
         baseline: arg('baseline'),
         soakMinutes: number('soak-minutes'),
-        variants,
+        variants: variants && [...VARIANTS, ...variants.map((nodeArgs) => ({ name: nodeArgs.join(' '), nodeArgs }))],
       });
   for (const r of result) logger.info(`${describe(r)}; goal ${r.goal}: ${r.met === null ? '–' : r.met ? 'met' : 'NOT met'}`);
   process.exit(0);

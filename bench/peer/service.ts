@@ -33,8 +33,8 @@ export interface ServicePeerOptions {
   nodeArgs?: string[];
   /** A PostgreSQL database of its own (the embedded database otherwise). */
   databaseUrl?: string;
-  /** Further settings of the service. */
-  env?: Record<string, string>;
+  /** Further settings of the service (undefined leaves one out). */
+  env?: Record<string, string | undefined>;
 }
 
 /** Started and idle: `idle` is called before anybody signs in, for the fresh RSS. */

@@ -1,6 +1,7 @@
 // The long run of the peer benchmark: 100 users online (50 pairs) and 50 msg/s for a while (10
 // minutes in full), the resident memory sampled every few seconds. This service runs with the heap
-// probe, so that the breakdown names each thread's JS heap; Prosody, when there, runs the same load.
+// probe, so that the breakdown names each thread's JS heap, and its users sign in at the default
+// password cost, whose buffers are part of a real day's memory; Prosody, when there, runs the same load.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,13 +59,19 @@ async function soak(
   }
 }
 
-/** This service under the soak, with the heap probe (and `nodeArgs`) in its node. */
-export async function soakService(minutes: number, nodeArgs: string[] = []): Promise<SoakFigures> {
+/** This service under the soak, with the heap probe in its node, launched as `npm start` does unless told. */
+export async function soakService(
+  minutes: number,
+  { nodeArgs = [], env = {} }: { nodeArgs?: string[]; env?: Record<string, string | undefined> } = {},
+): Promise<SoakFigures> {
   const probeDir = mkdtempSync(join(tmpdir(), 'vq-heap-'));
   try {
     return await soak(
       (idle) =>
-        startServicePeer(SOAK_PAIRS, idle, { nodeArgs: ['--import', HEAP_PROBE, ...nodeArgs], env: { VQ_HEAP_PROBE_DIR: probeDir } }),
+        startServicePeer(SOAK_PAIRS, idle, {
+          nodeArgs: ['--import', HEAP_PROBE, ...nodeArgs],
+          env: { VQ_HEAP_PROBE_DIR: probeDir, SCRYPT_COST: undefined, ...env },
+        }),
       minutes,
       probeDir,
     );

@@ -20,6 +20,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { SERVICE_ENV, SERVICE_NODE_ARGS } from '../../scripts/service-options.mjs';
 import { Store } from '../../server/src/store/index.js';
 import { freshDatabase } from '../../server/test/helpers.js';
 
@@ -195,8 +196,9 @@ export class Http {
 
 /**
  * The service as its own process, built (or from source) in `from` (this checkout unless told),
- * with `nodeArgs` for its node; a setting given as undefined is left out of its environment.
- * Completes once it listens, with the address it announced.
+ * started as `npm start` starts it, with `nodeArgs` after its node options (a V8 flag given again
+ * there wins); a setting given as undefined is left out of its environment. Completes once it
+ * listens, with the address it announced.
  */
 export async function spawnService(
   env: Record<string, string | undefined>,
@@ -204,10 +206,11 @@ export async function spawnService(
 ): Promise<{ child: ChildProcess; url: string }> {
   const dist = join(from, 'server', 'dist', 'main.js');
   const script = existsSync(dist) ? [dist] : ['--import', 'tsx', join(from, 'server', 'src', 'main.ts')];
-  const child = spawn(process.execPath, [...nodeArgs, ...script], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_ARGS, ...nodeArgs, ...script], {
     cwd: from,
     // Each sender is one user far past a person's messages per minute: the quota is lifted.
     env: {
+      ...SERVICE_ENV,
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
