@@ -281,11 +281,13 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     return at === -1 ? undefined : process.argv[at + 1];
   };
   const number = (name: string) => (arg(name) === undefined ? undefined : Number(arg(name)));
-  // --node-args "<options>[,<options>…]": variants after the launch's own; --without <n>: the soak under VARIANTS[n].
+  // --node-args "<options>[,<options>…]": variants after the launch's own (the soak takes the first);
+  // --without <n>: the soak under VARIANTS[n].
   const variants = arg('node-args')
     ?.split(',')
     .map((v) => v.split(' ').filter(Boolean));
-  const soakVariant = arg('without') === undefined ? undefined : VARIANTS[Number(arg('without'))];
+  const soakVariant =
+    arg('without') !== undefined ? VARIANTS[Number(arg('without'))] : variants && { name: variants[0]!.join(' '), nodeArgs: variants[0] };
   const result = process.argv.includes('--soak')
     ? await runPeerSoak(Number.isFinite(number('soak')) ? number('soak')! : 10, soakVariant, !process.argv.includes('--no-prosody'))
     : await runPeerBench({
