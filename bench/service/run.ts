@@ -345,6 +345,9 @@ async function rawPostgres(url: string): Promise<RawSide> {
   const store = await Store.open({ dataDir: tmpdir(), databaseUrl: url });
   await store.close();
   const pool = new pg.Pool({ connectionString: url, max: POOL_MAX });
+  // The database is dropped with its connections cut once measured: an idle client told so must not
+  // take the benchmark down.
+  pool.on('error', () => undefined);
   const text = `${INSERT}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`;
   return {
     async insert(row) {
