@@ -36,9 +36,6 @@ export function open({ file, readOnly }: SqliteWorkerData): SQLite.Database {
     database.pragma('foreign_keys = ON');
   }
   database.pragma('busy_timeout = 5000');
-  // 4 MB of page cache per connection instead of the 16 MB better-sqlite3 is built with: the hot
-  // pages (sessions, users, the newest messages) fit, and the rest is a read from the OS's cache.
-  database.pragma('cache_size = -4000');
   return database;
 }
 
