@@ -1,7 +1,8 @@
 // Runs every benchmark (or those named with --only a,b) and writes bench/REPORT.md: one table
 // per benchmark, each figure beside its floor measured in the same run, the ratio, the goal and
-// whether it is met. Each benchmark also runs alone: npx tsx bench/<name>/run.ts
-import { existsSync, writeFileSync } from 'node:fs';
+// whether it is met. With --only, the sections of the other benchmarks stay as the last report
+// had them, each under its own date. Each benchmark also runs alone: npx tsx bench/<name>/run.ts
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -39,12 +40,30 @@ function table(rows: Row[]): string {
   return lines.join('\n');
 }
 
-const sections: string[] = [];
+/** The last report's sections by benchmark name, each with the date that report was written. */
+function earlierSections(file: string): Map<string, string> {
+  const sections = new Map<string, string>();
+  if (!existsSync(file)) return sections;
+  const text = readFileSync(file, 'utf8');
+  const written = /^Written by .* on (\S+?)\.?$/m.exec(text)?.[1];
+  for (const part of text.split(/^(?=## )/m).slice(1)) {
+    const name = /^## (\S+)/.exec(part)?.[1];
+    if (!name) continue;
+    const body = part.trimEnd();
+    const dated = written && !/^_Measured on /m.test(body) ? `${body}\n\n_Measured on ${written}._` : body;
+    sections.set(name, dated);
+  }
+  return sections;
+}
+
+const reportFile = join(here, 'REPORT.md');
+const earlier = onlyArg ? earlierSections(reportFile) : new Map<string, string>();
+const measured = new Map<string, string>();
 let failures = 0;
 for (const name of wanted) {
   const file = join(here, name, 'run.ts');
   if (!existsSync(file)) {
-    sections.push(`## ${name}\n\nNot present in this checkout.`);
+    measured.set(name, `## ${name}\n\nNot present in this checkout.`);
     continue;
   }
   console.log(`\n[bench] ${name}`);
@@ -54,20 +73,23 @@ for (const name of wanted) {
     const entry = Object.entries(mod).find(([key, v]) => typeof v === 'function' && /^run.*Bench$/.test(key));
     if (!entry) throw new Error(`bench/${name}/run.ts exports no run…Bench function`);
     const rows = (await (entry[1] as () => Promise<Row[]>)()) ?? [];
-    sections.push(`## ${name}\n\n${table(rows)}\n\n_${((Date.now() - started) / 1000).toFixed(0)} s_`);
+    measured.set(name, `## ${name}\n\n${table(rows)}\n\n_${((Date.now() - started) / 1000).toFixed(0)} s_`);
     console.log(table(rows));
   } catch (err) {
     failures += 1;
     const reason = err instanceof Error ? (err.stack ?? err.message) : String(err);
     console.error(`[bench] ${name} failed: ${reason}`);
-    sections.push(
+    measured.set(
+      name,
       `## ${name}\n\nThe benchmark failed to run: \`${(err instanceof Error ? err.message : String(err)).replace(/`/g, "'")}\``,
     );
   }
 }
 
 const machine = `${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, database for the PostgreSQL rows: ${process.env.DATABASE_URL ? 'a PostgreSQL server' : 'none (PostgreSQL rows skipped)'}`;
+const names = [...order, ...[...measured.keys(), ...earlier.keys()].filter((n) => !order.includes(n))];
+const sections = [...new Set(names)].flatMap((n) => measured.get(n) ?? earlier.get(n) ?? []);
 const report = `# Benchmark report\n\nWritten by \`npm run bench\` on ${new Date().toISOString()}.\nMachine: ${machine}.\n\nEvery figure stands beside its floor, measured in the same run; the ratio is figure ÷ floor.\n\n${sections.join('\n\n')}\n`;
-writeFileSync(join(here, 'REPORT.md'), report);
+writeFileSync(reportFile, report);
 console.log(`\n[bench] wrote bench/REPORT.md`);
 process.exit(failures ? 1 : 0);

@@ -4,8 +4,9 @@
 //     and the same bodies decrypted one after the other, with no screen;
 //   - opening 300 unviewed messages, against the bare RSA-OAEP decryptions of the same bodies;
 //   - send-to-shown latency of 100 texts from a colleague's screen to an open conversation, p50
-//     and p95, against a bare one-second loop started beside it (the wait the receipt loop
-//     cannot avoid): its next tick after each send;
+//     and p95, against a bare one-second loop started beside it (the wait a receipt that only
+//     polled could not avoid): its next tick after each send; the arrival wakes the receipt, so
+//     the goal is far below the loop's;
 //   - push to badge: a message announced through the relay, from the post until the sender's
 //     unread badge on the recipient's dashboard shows the new count, the slowest of the runs,
 //     against the relay post's own round trip;
@@ -16,6 +17,7 @@
 //
 //   npx tsx bench/conversation/run.ts           full run
 //   npx tsx bench/conversation/run.ts --quick   smaller numbers, for a smoke check
+//   npx tsx bench/conversation/run.ts --only latency,badge   only those measurements
 
 import { pathToFileURL } from 'node:url';
 import {
@@ -446,8 +448,8 @@ export async function runConversationBench(options: ConversationBenchOptions = {
           figure: p50,
           floor: floorP50,
           ratio: p50 / floorP50,
-          goal: '≤ 600 ms',
-          met: p50 <= 600,
+          goal: '≤ 100 ms',
+          met: p50 <= 100,
           unit: 'ms',
         },
         {
@@ -455,8 +457,8 @@ export async function runConversationBench(options: ConversationBenchOptions = {
           figure: p95,
           floor: floorP95,
           ratio: p95 / floorP95,
-          goal: '≤ 1100 ms',
-          met: p95 <= 1100,
+          goal: '≤ 250 ms',
+          met: p95 <= 250,
           unit: 'ms',
         },
       );
@@ -610,6 +612,7 @@ export function formatRows(rows: BenchRow[]): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const rows = await runConversationBench({ quick: process.argv.includes('--quick'), verbose: process.argv.includes('--verbose') });
+  const only = process.argv.includes('--only') ? (process.argv[process.argv.indexOf('--only') + 1]?.split(',') as Measure[]) : undefined;
+  const rows = await runConversationBench({ quick: process.argv.includes('--quick'), verbose: process.argv.includes('--verbose'), only });
   console.log(formatRows(rows));
 }

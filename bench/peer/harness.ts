@@ -1,7 +1,7 @@
 // The one harness both servers are driven by: N sender/receiver pairs, every receiver online,
 // ~400-byte bodies; a closed loop with k messages outstanding (sent, not yet delivered) per pair,
 // and an open loop at a fixed rate. Figures: delivered msg/s, latency from send to delivery,
-// the server's CPU time per 1000 messages (from /proc) and its resident memory.
+// the server's CPU time per 1000 messages (from /proc); its memory is in memory.ts.
 import { readFileSync } from 'node:fs';
 
 /** A server under test, as the harness sees it. */
@@ -46,11 +46,6 @@ export function cpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-}
-
-export function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
 function percentile(sorted: number[], p: number): number {

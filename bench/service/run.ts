@@ -20,6 +20,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { SERVICE_ENV, SERVICE_NODE_ARGS } from '../../scripts/service-options.mjs';
 import { Store } from '../../server/src/store/index.js';
 import { freshDatabase } from '../../server/test/helpers.js';
 
@@ -58,7 +59,7 @@ export interface ServiceBenchOptions {
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const POOL_MAX = 20;
 
-interface Measured {
+export interface Measured {
   count: number;
   seconds: number;
   rate: number;
@@ -197,8 +198,9 @@ export class Http {
 
 /**
  * The service as its own process, built (or from source) in `from` (this checkout unless told),
- * with `nodeArgs` for its node; a setting given as undefined is left out of its environment.
- * Completes once it listens, with the address it announced.
+ * started as `npm start` starts it, with `nodeArgs` after its node options (a V8 flag given again
+ * there wins); a setting given as undefined is left out of its environment. Completes once it
+ * listens, with the address it announced.
  */
 export async function spawnService(
   env: Record<string, string | undefined>,
@@ -206,10 +208,11 @@ export async function spawnService(
 ): Promise<{ child: ChildProcess; url: string }> {
   const dist = join(from, 'server', 'dist', 'main.js');
   const script = existsSync(dist) ? [dist] : ['--import', 'tsx', join(from, 'server', 'src', 'main.ts')];
-  const child = spawn(process.execPath, [...nodeArgs, ...script], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_ARGS, ...nodeArgs, ...script], {
     cwd: from,
     // Each sender is one user far past a person's messages per minute: the quota is lifted.
     env: {
+      ...SERVICE_ENV,
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -344,6 +347,9 @@ async function rawPostgres(url: string): Promise<RawSide> {
   const store = await Store.open({ dataDir: tmpdir(), databaseUrl: url });
   await store.close();
   const pool = new pg.Pool({ connectionString: url, max: POOL_MAX });
+  // The database is dropped with its connections cut once measured: an idle client told so must not
+  // take the benchmark down.
+  pool.on('error', () => undefined);
   const text = `${INSERT}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`;
   return {
     async insert(row) {
@@ -353,6 +359,21 @@ async function rawPostgres(url: string): Promise<RawSide> {
       await pool.end();
     },
   };
+}
+
+/**
+ * The floor of a PostgreSQL row elsewhere (the peer benchmark's): the raw insert's rate from
+ * `concurrency` callers for `durationMs`, on a fresh database with the service's schema, dropped after.
+ */
+export async function rawPostgresRate(concurrency: number, durationMs: number): Promise<Measured> {
+  const db = await database();
+  const raw = await rawPostgres(db.url);
+  try {
+    return await measure(concurrency, durationMs, Number.MAX_SAFE_INTEGER, () => raw.insert(rawRow()));
+  } finally {
+    await raw.close();
+    await db.drop();
+  }
 }
 
 // ---- the benchmark ----

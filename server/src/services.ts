@@ -79,7 +79,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
   store.messages.limitSenders(store.counters, config.quotas.messagesPerMinute, now);
   const mailer = countingFailures(
     options.mailer ??
-      (config.mailUrl ? smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom)),
+      (config.mailUrl ? await smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom)),
   );
   const services: Services = {
     config,

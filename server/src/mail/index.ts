@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import nodemailer from 'nodemailer';
 
 export interface Mail {
   to: string;
@@ -14,8 +13,12 @@ export interface Mailer {
   close(): void;
 }
 
-/** SMTP through nodemailer when MAIL_URL is set. */
-export function smtpMailer(url: string, from: string): Mailer {
+/**
+ * SMTP through nodemailer when MAIL_URL is set; a service that only writes its outbox never loads
+ * nodemailer's modules (a few MB of heap that an idle service would keep).
+ */
+export async function smtpMailer(url: string, from: string): Promise<Mailer> {
+  const { default: nodemailer } = await import('nodemailer');
   const transport = nodemailer.createTransport(url);
   return {
     async send(mail) {
