@@ -4,10 +4,11 @@
 // is one chat message to the receiver's bare JID, a delivery its arrival at the receiver.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../scripts/host.mjs';
 import type { Peer } from './harness.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,17 +20,6 @@ export function prosodyBinary(): { binary: string } | { skipped: string } {
   const lines = found.stdout.trim().split('\n');
   const last = lines[lines.length - 1] ?? '';
   return found.status === 0 && last.startsWith('/') ? { binary: last } : { skipped: last || 'skipped: prosody is not available' };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 function config(dir: string, port: number): string {

@@ -2,7 +2,7 @@
 // the rest of the service (sessions, messages, users).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../../scripts/host.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -74,17 +74,6 @@ export async function postgresDb(serverUrl: string): Promise<TestDb> {
 export function testDb(): Promise<TestDb> {
   const url = process.env.DATABASE_URL;
   return url ? postgresDb(url) : sqliteDb();
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 function postgresBin(): string | null {
