@@ -69,13 +69,19 @@ async function lighthouseRun(url: string): Promise<LighthouseResult> {
 
 /**
  * The median of `RUNS` Lighthouse runs of each page (Lighthouse's own choice of the median run).
- * The pages take turns, so that a machine busy for a while weighs on each of them alike. With
- * LIGHTHOUSE_REPORTS=<dir> each median run's full report is kept there as `<name>.json` (its
- * main-thread breakdown, long tasks, LCP element and phases, request chains).
+ * The pages take turns, in an order that turns too, so that a machine busy for a while weighs on
+ * each of them alike. With LIGHTHOUSE_REPORTS=<dir> each median run's full report is kept there as
+ * `<name>.json` (its main-thread breakdown, long tasks, LCP element and phases, request chains).
  */
 async function medianRuns(pages: { name: string; url: string }[]): Promise<Figures[]> {
   const runs: LighthouseResult[][] = pages.map(() => []);
-  for (let i = 0; i < RUNS; i++) for (const [n, page] of pages.entries()) runs[n]!.push(await lighthouseRun(page.url));
+  // Each round starts with the next page, so that no page is always the first after a pause.
+  for (let i = 0; i < RUNS; i++) {
+    for (let k = 0; k < pages.length; k++) {
+      const n = (i + k) % pages.length;
+      runs[n]!.push(await lighthouseRun(pages[n]!.url));
+    }
+  }
   const reports = process.env['LIGHTHOUSE_REPORTS'];
   if (reports) await mkdir(reports, { recursive: true });
   return Promise.all(
