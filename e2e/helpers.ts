@@ -20,9 +20,12 @@ import {
   type Settings,
   type User,
 } from '@vantry/core';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { freshDatabase } from '../server/test/helpers.js';
 
 export * from './screen.js';
 
@@ -43,6 +46,8 @@ export interface RunningServer {
   /** The base URL, ending in "/". */
   url: string;
   dataDir: string;
+  /** The PostgreSQL database the service runs on; none on the embedded one (in `dataDir`). */
+  databaseUrl?: string;
   /** Everything the process wrote, for a failing test's message. */
   output(): string;
   /** Ends the service gracefully and removes its data directory. */
@@ -64,10 +69,16 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Runs `node server/dist/main.js` with a fresh temporary DATA_DIR on an ephemeral loopback port. */
+/**
+ * Runs `node server/dist/main.js` with a fresh temporary DATA_DIR on an ephemeral loopback port;
+ * where DATABASE_URL names a PostgreSQL server and the test names no database, on a fresh
+ * database of its own there, as the data directory is fresh.
+ */
 export async function startServer({ env = {}, timeoutMs = 30_000 }: StartOptions = {}): Promise<RunningServer> {
   if (!existsSync(serverMain)) throw new Error(`${serverMain} is missing: run "node scripts/build.mjs" first`);
   const dataDir = env.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'vq-e2e-')));
+  const database = 'DATABASE_URL' in env ? undefined : await freshDatabase();
+  if (database) env = { ...env, DATABASE_URL: database.url };
   let port = env.PORT ?? '0';
   let url = '';
   let log = '';
@@ -121,10 +132,12 @@ export async function startServer({ env = {}, timeoutMs = 30_000 }: StartOptions
       return url;
     },
     dataDir,
+    databaseUrl: env.DATABASE_URL,
     output: () => log,
     async stop() {
       await terminate('SIGTERM');
       if (!env.DATA_DIR) await rm(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
     async kill() {
       await terminate('SIGKILL');
@@ -135,6 +148,37 @@ export async function startServer({ env = {}, timeoutMs = 30_000 }: StartOptions
     },
   };
   return server;
+}
+
+/**
+ * SQL on the service's own database, beside the running service, as an operator would run it:
+ * its SQLite file, or its PostgreSQL database. `?` marks a parameter on both.
+ */
+export async function serviceSql<T = Record<string, unknown>>(server: RunningServer, sql: string, ...params: unknown[]): Promise<T[]> {
+  if (server.databaseUrl) {
+    const client = new pg.Client({ connectionString: server.databaseUrl });
+    await client.connect();
+    try {
+      let n = 0;
+      return (
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(server.dataDir, 'vantry.sqlite'), { fileMustExist: true });
+  try {
+    const statement = db.prepare(sql);
+    if (statement.reader) return statement.all(...params) as T[];
+    statement.run(...params);
+    return [];
+  } finally {
+    db.close();
+  }
 }
 
 /** Flags that keep Chromium quiet and local; the sandbox goes only where it cannot work (root). */

@@ -5,7 +5,6 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -22,6 +21,7 @@ import {
   readStore,
   recordToasts,
   root,
+  serviceSql,
   signIn,
   startServer,
   toasts,
@@ -156,17 +156,15 @@ async function sendImage(device: Device): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
-/** The service's database, read beside the running service. */
-function query<T>(server: RunningServer, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(server.dataDir, 'vantry.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
+/** The attachments the service keeps: files in its data directory, or rows of PostgreSQL's file store. */
 async function attachmentFiles(server: RunningServer): Promise<string[]> {
+  if (server.databaseUrl) {
+    const rows = await serviceSql<{ name: string }>(
+      server,
+      "SELECT name FROM stored_files WHERE kind = 'attachments' AND name IS NOT NULL",
+    );
+    return rows.map((r) => r.name);
+  }
   return readdir(join(server.dataDir, 'attachments')).catch(() => []);
 }
 
@@ -218,7 +216,11 @@ describe('journey of an organization', () => {
     await a.page.locator('page-organizationsignup .created').waitFor();
     await eventually(() => a.page.locator('page-organizationsignup .account-userid').textContent()).toBe(`User Id: ${alice.userid}`);
     await shot(a, 'organization-created');
-    const [org] = query<{ ocode: string; mtype: string }>(server, 'SELECT ocode, mtype FROM organizations WHERE oname = ?', oname);
+    const [org] = await serviceSql<{ ocode: string; mtype: string }>(
+      server,
+      'SELECT ocode, mtype FROM organizations WHERE oname = ?',
+      oname,
+    );
     expect(org.mtype).toBe('Controlled');
 
     // The administrator signs in and adds two users.
@@ -289,7 +291,9 @@ describe('journey of an organization', () => {
     await waitForCards(b, beforeRestart);
     await waitForCards(a, beforeRestart);
     await shot(a, 'image-reply-received');
-    expect(query<{ n: number }>(server, 'SELECT count(*) AS n FROM messages WHERE ocode = ?', org.ocode)[0].n).toBe(4);
+    expect(
+      (await serviceSql<{ n: number }>(server, 'SELECT CAST(count(*) AS INTEGER) AS n FROM messages WHERE ocode = ?', org.ocode))[0].n,
+    ).toBe(4);
     await eventually(() => attachmentFiles(server)).toHaveLength(2);
 
     // The service restarts on the same data directory; the devices' push connections come back.
@@ -354,7 +358,7 @@ describe('journey of an organization', () => {
     await save.click();
     await save.waitFor({ state: 'detached' });
     await shot(a, 'chain-saved');
-    const positions = query<{ userid: string; position: number | null }>(
+    const positions = await serviceSql<{ userid: string; position: number | null }>(
       server,
       'SELECT userid, position FROM users WHERE ocode = ?',
       org.ocode,
@@ -370,7 +374,9 @@ describe('journey of an organization', () => {
     await alertButton(a.page, 'Delete Chatting', 'Ok, Delete All');
     expect(await waitForToast(a.page, 'All chat messages have been deleted.', 10_000)).toMatchObject({ cssClass: 'success-toast' });
     await shot(a, 'messages-removed');
-    expect(query<{ n: number }>(server, 'SELECT count(*) AS n FROM messages WHERE ocode = ?', org.ocode)[0].n).toBe(0);
+    expect(
+      (await serviceSql<{ n: number }>(server, 'SELECT CAST(count(*) AS INTEGER) AS n FROM messages WHERE ocode = ?', org.ocode))[0].n,
+    ).toBe(0);
     await eventually(() => attachmentFiles(server)).toEqual([]);
     await openChat(b, alice, false);
     await chatOf(b).getByText('No Messages').waitFor();
@@ -383,11 +389,11 @@ describe('journey of an organization', () => {
     await a.page.getByRole('button', { name: 'Sign in and Start Messaging' }).waitFor();
     await shot(a, 'all-removed-home');
     await eventually(() => readStore(a.page, 'user')).toBeNull();
-    expect(query(server, 'SELECT ocode FROM organizations WHERE ocode = ?', org.ocode)).toEqual([]);
-    expect(query(server, 'SELECT userid FROM users WHERE ocode = ?', org.ocode)).toEqual([]);
-    expect(query(server, 'SELECT id FROM messages WHERE ocode = ?', org.ocode)).toEqual([]);
-    expect(query(server, 'SELECT token_hash FROM sessions')).toEqual([]);
-    expect(query(server, 'SELECT user_id FROM resets')).toEqual([]);
+    expect(await serviceSql(server, 'SELECT ocode FROM organizations WHERE ocode = ?', org.ocode)).toEqual([]);
+    expect(await serviceSql(server, 'SELECT userid FROM users WHERE ocode = ?', org.ocode)).toEqual([]);
+    expect(await serviceSql(server, 'SELECT id FROM messages WHERE ocode = ?', org.ocode)).toEqual([]);
+    expect(await serviceSql(server, 'SELECT token_hash FROM sessions')).toEqual([]);
+    expect(await serviceSql(server, 'SELECT user_id FROM resets')).toEqual([]);
     expect(await attachmentFiles(server)).toEqual([]);
     const refusals = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const outsider = await ServiceClient.connect(server.url);

@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import {
   CryptoProvider,
   MemoryKeyStore,
@@ -24,6 +23,7 @@ import {
   chromiumArgs,
   eventually,
   launchBrowser,
+  serviceSql,
   signUpOrganization,
   storeKeyPair,
   startServer,
@@ -41,16 +41,6 @@ describe('trust in the keys', () => {
   let cameraFile: string;
   let alice: Device;
   let bob: Device;
-
-  /** The service's database, written beside the running service as a hostile operator would. */
-  function database<T>(work: (db: Database.Database) => T): T {
-    const db = new Database(join(server.dataDir, 'vantry.sqlite'), { fileMustExist: true });
-    try {
-      return work(db);
-    } finally {
-      db.close();
-    }
-  }
 
   function creates(device: Device): string[] {
     const seen: string[] = [];
@@ -218,7 +208,8 @@ describe('trust in the keys', () => {
     const hostile = new CryptoProvider({ salt: alice.client.settings.salt, keyStore: new MemoryKeyStore() });
     const pair = value(await hostile.generateKeyPair(), 'key pair');
     const jwk: PublicJwk = value(await hostile.exportKey(pair.publicKey), 'export');
-    database((db) => db.prepare('UPDATE users SET publickey = ? WHERE userid = ?').run(JSON.stringify(jwk), bob.account.userid));
+    // The service's database, written beside the running service as a hostile operator would.
+    await serviceSql(server, 'UPDATE users SET publickey = ? WHERE userid = ?', JSON.stringify(jwk), bob.account.userid);
 
     const sent = creates(alice);
     await reopen();
@@ -245,21 +236,23 @@ describe('trust in the keys', () => {
   it('refuses a key log whose entries were rewritten, and seals nothing', async () => {
     // The hostile service rewrites the first entry and recomputes every hash after it, so the log
     // is consistent in itself: only the head Alice's phone saw tells.
-    database((db) => {
-      const rows = db.prepare('SELECT * FROM keylog ORDER BY ocode, seq').all() as Record<string, string | number>[];
+    {
+      const rows = await serviceSql<Record<string, string | number>>(server, 'SELECT * FROM keylog ORDER BY ocode, seq');
       let prev = '';
       for (const row of rows) {
         const entry = {
           seq: Number(row.seq),
           subject: String(row.subject),
-          publickey: row.seq === 1 ? JSON.stringify({ kty: 'RSA', n: 'AQAB', e: 'AQAB' }) : String(row.publickey),
+          publickey: Number(row.seq) === 1 ? JSON.stringify({ kty: 'RSA', n: 'AQAB', e: 'AQAB' }) : String(row.publickey),
           time: Number(row.time),
           prev,
         };
         const hash = createHash('sha256')
           .update(keyLogEntryText(String(row.ocode), entry))
           .digest('hex');
-        db.prepare('UPDATE keylog SET publickey = ?, prev = ?, hash = ? WHERE ocode = ? AND seq = ?').run(
+        await serviceSql(
+          server,
+          'UPDATE keylog SET publickey = ?, prev = ?, hash = ? WHERE ocode = ? AND seq = ?',
           entry.publickey,
           prev,
           hash,
@@ -268,7 +261,7 @@ describe('trust in the keys', () => {
         );
         prev = hash;
       }
-    });
+    }
     const sent = creates(alice);
     await reopen();
     await typeText(alice, 'Into a rewritten log');
