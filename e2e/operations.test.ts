@@ -44,10 +44,11 @@ describe('operations', () => {
     return opened;
   }
 
-  /** The operator's command line on the service's data directory; answers its parsed --json output. */
+  /** The operator's command line on the service's data directory and database; answers its parsed --json output. */
   function admin<T>(...args: string[]): T {
+    const database = server.databaseUrl ? { DATABASE_URL: server.databaseUrl } : {};
     const ran = spawnSync(process.execPath, [join(root, 'server', 'dist', 'admin', 'main.js'), ...args, '--json'], {
-      env: { ...process.env, DATA_DIR: server.dataDir, SCRYPT_COST: '1024' },
+      env: { ...process.env, ...database, DATA_DIR: server.dataDir, SCRYPT_COST: '1024' },
       encoding: 'utf8',
     });
     if (ran.status !== 0) throw new Error(`admin ${args.join(' ')}: ${ran.status} ${ran.stdout}${ran.stderr}`);
