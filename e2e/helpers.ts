@@ -25,7 +25,7 @@ import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { ensureChromium } from '../scripts/chromium.mjs';
-import { freshDatabase } from '../server/test/helpers.js';
+import { freshDatabase } from '../server/test/fresh-database.js';
 
 export * from './screen.js';
 

@@ -12,33 +12,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Chatmessage } from '@vantry/core/records';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { freshDatabase } from './fresh-database.js';
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
 /** Which database the suite runs on, for test names. */
 export const engine = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
 
-/** A fresh database on the PostgreSQL server of DATABASE_URL, dropped again by `drop`. */
-export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
-  const base = process.env.DATABASE_URL;
-  if (!base) return undefined;
-  const name = `vq_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
+export { freshDatabase };
 
 export interface Answer<T = unknown> {
   status: number;
