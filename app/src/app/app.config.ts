@@ -27,8 +27,9 @@ export function appConfig(settings: Settings): ApplicationConfig {
       provideServiceContext(),
       providePlatform(),
       // The worker (the app shell offline, new builds, notifications with the app closed) is
-      // registered once the first screen is up, never in development builds.
-      provideServiceWorker('worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
+      // registered 4 s after the start, never in development builds. Installing, it downloads every
+      // file of the app: any earlier, it would hold the connections the first screens load through.
+      provideServiceWorker('worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWithDelay:4000' }),
       provideAppInitializer(() => inject(AppUpdates).watch()),
       // The first screen is made in a task of its own once the setup above has run, so that the
       // start does not hold the page in one long task.
