@@ -5,6 +5,7 @@ import { fail, ok } from '@vantry/core/outcome';
 import { PushRelayClient } from '@vantry/core/push/client';
 import { ServiceContext } from '@vantry/core/rest/context';
 import type { MessageNotification, Outcome, PushCredentials, PushNotification } from '@vantry/core';
+import { whenIdle } from './idle';
 
 /** A received or opened notification; its `additionalData` is the sender's `data`. */
 export type PushPayload = PushNotification;
@@ -79,11 +80,7 @@ export function afterFirstPaint(): Promise<void> {
   return loaded.then(
     () =>
       new Promise<void>((done) => {
-        requestAnimationFrame(() => {
-          const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-          if (idle) idle(() => done(), { timeout: 1000 });
-          else setTimeout(done, 0);
-        });
+        requestAnimationFrame(() => whenIdle(done, { timeout: 1000, fallback: 0 }));
       }),
   );
 }
