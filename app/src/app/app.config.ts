@@ -1,4 +1,4 @@
-import { inject, isDevMode, provideAppInitializer, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -15,7 +15,9 @@ import { provideServiceContext } from './services/providers';
 export function appConfig(settings: Settings): ApplicationConfig {
   return {
     providers: [
-      provideZoneChangeDetection({ eventCoalescing: true }),
+      // A view is drawn again when its template's event, an input or the screen itself says it
+      // changed (markForCheck, the chat's render scheduler): nothing patches every callback.
+      provideZonelessChangeDetection(),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Page and overlay transitions stay still for whoever asked the system for less motion.

@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Autosize } from './autosize';
+import { draw } from '../services/testing';
 
 @Component({
   selector: 'autosize-host',
@@ -12,7 +13,7 @@ class Host {}
 describe('Autosize', () => {
   function mount() {
     const fixture = TestBed.createComponent(Host);
-    fixture.detectChanges();
+    draw(fixture);
     const textArea = (fixture.nativeElement as HTMLElement).querySelector('textarea')!;
     // The layout engine is absent here: the scroll height follows the lines of the value, and
     // the height the value was measured at is recorded.

@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LONG_PRESS_MS, LongPress, type CardPress } from './long-press';
+import { draw } from '../services/testing';
 
 @Component({
   selector: 'press-host',
@@ -26,7 +27,7 @@ describe('LongPress', () => {
 
   function mount() {
     const fixture = TestBed.createComponent(Host);
-    fixture.detectChanges();
+    draw(fixture);
     const host = fixture.componentInstance;
     const card = (i: number) => (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.card')[i];
     const pointer = (target: Element, type: string, x = 0) =>
@@ -70,7 +71,7 @@ describe('LongPress', () => {
     const { fixture, host, card, pointer } = mount();
     pointer(card(0), 'pointerdown');
     host.cards = ['older', ...host.cards];
-    fixture.detectChanges();
+    draw(fixture);
     vi.advanceTimersByTime(LONG_PRESS_MS);
     expect(host.pressed).toEqual([1]);
   });

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, EventEmitter, Input, NgZone, Output, inject, type OnDestroy } from '@angular/core';
+import { Directive, ElementRef, EventEmitter, Input, Output, inject, type OnDestroy } from '@angular/core';
 
 /** How long a finger must rest on a card before it counts as a long press. */
 export const LONG_PRESS_MS = 500;
@@ -25,7 +25,6 @@ export class LongPress implements OnDestroy {
   @Output() readonly tap = new EventEmitter<MouseEvent>();
 
   private readonly list: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
-  private readonly zone = inject(NgZone);
   private timer: ReturnType<typeof setTimeout> | null = null;
   private startX = 0;
   private startY = 0;
@@ -42,10 +41,9 @@ export class LongPress implements OnDestroy {
   ];
 
   constructor() {
-    // Pointer moves come by the hundred; only a press or a tap concerns the screen.
-    this.zone.runOutsideAngular(() => {
-      for (const [type, listener, capture] of this.listeners) this.list.addEventListener(type, listener, capture);
-    });
+    // Pointer moves come by the hundred and are listened to directly: only a press or a tap,
+    // emitted to the screen, redraws it.
+    for (const [type, listener, capture] of this.listeners) this.list.addEventListener(type, listener, capture);
   }
 
   ngOnDestroy(): void {
@@ -75,7 +73,7 @@ export class LongPress implements OnDestroy {
       const index = Array.prototype.indexOf.call(cards, card);
       if (index === -1) return;
       this.pressed = true;
-      this.zone.run(() => this.press.emit({ event, index }));
+      this.press.emit({ event, index });
     }, LONG_PRESS_MS);
   }
 
@@ -90,7 +88,7 @@ export class LongPress implements OnDestroy {
       event.preventDefault();
       return;
     }
-    if (this.cardOf(event.target)) this.zone.run(() => this.tap.emit(event));
+    if (this.cardOf(event.target)) this.tap.emit(event);
   }
 
   private onContextMenu(event: Event): void {

@@ -13,7 +13,7 @@ export interface CredentialsScreen {
 
 /**
  * Saves a picture of the screen as `userid` + ".jpg". "Save as Image" is hidden while `saving`
- * is set; `render` puts that on the screen before the picture is taken.
+ * is set; `render` puts that on the screen before the picture is taken, and back after it.
  */
 export async function saveCredentialsPicture(
   screen: CredentialsScreen,
@@ -31,4 +31,5 @@ export async function saveCredentialsPicture(
     toasts.error(SCREENSHOT_FAILED);
   }
   screen.saving = false;
+  render();
 }

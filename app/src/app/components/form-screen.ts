@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { ChangeDetectorRef, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,11 +23,13 @@ export function firstMissing(checks: FieldCheck[]): string | undefined {
 /**
  * How an account form asks the service: its fields checked first, the screen's loading indicator
  * (its `loader`) up while it asks, and a refusal shown as the service's text once the indicator
- * has closed. Made in a field initializer of the screen it serves.
+ * has closed. Made in a field initializer of the screen it serves, whose view it draws again
+ * whenever the indicator comes or goes and once the step is over.
  */
 export class FormSubmit {
   private readonly toasts = inject(Toasts);
   private readonly indicators = inject(Loading);
+  private readonly view = inject(ChangeDetectorRef);
 
   constructor(private readonly screen: HoldsLoader) {}
 
@@ -38,7 +40,16 @@ export class FormSubmit {
   async submit(checks: FieldCheck[], message: string, step: () => Promise<void>): Promise<void> {
     if (!this.filled(checks)) return;
     await this.show(message);
-    await step();
+    await this.drawn(step());
+  }
+
+  /** `work`, then the screen drawn again with what it changed. */
+  async drawn(work: Promise<void>): Promise<void> {
+    try {
+      await work;
+    } finally {
+      this.view.markForCheck();
+    }
   }
 
   /** True when every check's value is filled; otherwise the first empty one's message shows. */
@@ -51,11 +62,12 @@ export class FormSubmit {
   /** Puts up the screen's indicator with `message`; completes once it is on the screen. */
   async show(message: string): Promise<void> {
     this.screen.loader = await this.indicators.show(message);
+    this.view.markForCheck();
   }
 
   /** Takes the screen's indicator away. */
   close(): Promise<void> {
-    return closeHeld(this.screen);
+    return this.drawn(closeHeld(this.screen));
   }
 
   /** The indicator closes, then `message` shows as an error toast (2000 ms unless told). */

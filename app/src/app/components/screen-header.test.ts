@@ -4,7 +4,7 @@ import { ForgotpasswordPage } from '../screens/forgotpassword/forgotpassword.pag
 import { OrganizationsignupPage } from '../screens/organizationsignup/organizationsignup.page';
 import { SigninPage } from '../screens/signin/signin.page';
 import { SignupPage } from '../screens/signup/signup.page';
-import { provideTestApp } from '../services/testing';
+import { provideTestApp, draw } from '../services/testing';
 
 describe('ScreenHeader', () => {
   // The iOS page transition finds the title bar only as `:scope > ion-header > ion-toolbar` of the
@@ -19,14 +19,14 @@ describe('ScreenHeader', () => {
     (_name, page, title, back) => {
       TestBed.configureTestingModule({ imports: [page], providers: provideTestApp() });
       const fixture = TestBed.createComponent(page);
-      fixture.detectChanges();
+      draw(fixture);
       const host = fixture.nativeElement as HTMLElement;
 
       expect(host.querySelectorAll(':scope > ion-header')).toHaveLength(1);
       const toolbar = host.querySelector(':scope > ion-header > ion-toolbar');
       expect(toolbar?.querySelector(':scope > ion-title')?.textContent).toBe(title);
       const start = toolbar?.querySelector(':scope > ion-buttons[slot="start"]');
-      expect(start?.children).toHaveLength(1);
+      expect(start?.querySelectorAll(':scope > *')).toHaveLength(1);
       expect(start?.querySelector(`:scope > ${back}`)).not.toBeNull();
       expect(customElements.get('ion-header')).toBeDefined();
     },

@@ -1,4 +1,5 @@
 import { inject, type Provider } from '@angular/core';
+import type { ComponentFixture } from '@angular/core/testing';
 import { ModalController, NavController, MenuController, PopoverController, ToastController } from '@ionic/angular';
 import { fail, ok, type KeyLogAnswer, type Outcome, type Settings } from '@vantry/core';
 import { APP_SETTINGS } from '../app-settings';
@@ -291,4 +292,13 @@ export function provideTestApp(fakes?: FakePlatform): Provider[] {
     provideServiceContext(),
     provideFakePlatform(fakes),
   ];
+}
+
+/**
+ * Draws `fixture`'s screen as it is now. Tests call a screen's methods directly rather than
+ * through its template, so they say that it changed, as the template's event would have.
+ */
+export function draw(fixture: ComponentFixture<unknown>): void {
+  fixture.componentRef.changeDetectorRef.markForCheck();
+  fixture.detectChanges();
 }

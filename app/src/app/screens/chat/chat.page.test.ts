@@ -21,7 +21,7 @@ import { CommonProvider } from '../../services/common';
 import { CryptoProvider } from '../../services/crypto';
 import { ReceivedQueueService } from '../../services/received-queue';
 import { SessionSecrets } from '../../services/session-secrets';
-import { FakeLoadingController, FakeModalController, FakeToastController, provideTestApp } from '../../services/testing';
+import { FakeLoadingController, FakeModalController, FakeToastController, provideTestApp, draw } from '../../services/testing';
 import { ChatPage } from './chat.page';
 import { DOWNLOAD_FAILED, UPLOAD_FAILED } from './chat.transfers';
 import { FakeActionSheetController, FakeChatClient } from './testing';
@@ -116,10 +116,10 @@ describe('ChatPage', () => {
     const page = fixture.componentInstance;
     // The modal controller hands the navigation parameters to the instance this way.
     page.user = structuredClone(colleague);
-    fixture.detectChanges();
+    draw(fixture);
     await page.loaded;
     await page.updates.idle();
-    fixture.detectChanges();
+    draw(fixture);
     return { fixture, page, view: fixture.nativeElement as HTMLElement };
   }
 
@@ -365,7 +365,7 @@ describe('ChatPage', () => {
       fixtures.push(fixture);
       const page = fixture.componentInstance;
       page.user = structuredClone(bob);
-      fixture.detectChanges();
+      draw(fixture);
       await vi.waitFor(() => expect(page.chatmessages).toHaveLength(1));
       page.onPress(null, 0);
       release();
@@ -403,7 +403,7 @@ describe('ChatPage', () => {
       }
       await vi.waitFor(() => expect(page.chatmessages).toHaveLength(2));
       await page.updates.idle();
-      fixture.detectChanges();
+      draw(fixture);
       expect(cardTexts(view)).toEqual(['first', 'second']);
       expect(page.chatmessages.map((m) => m.initial)).toEqual(['B', 'B']);
       expect(client.updates.map((u) => [u._id, u.viewed])).toEqual([
@@ -447,7 +447,7 @@ describe('ChatPage', () => {
       const fixture = TestBed.createComponent(ChatPage);
       fixtures.push(fixture);
       fixture.componentInstance.user = structuredClone(bob);
-      fixture.detectChanges();
+      draw(fixture);
       fixture.componentInstance.onViewWillLeave();
       await fixture.componentInstance.loaded;
       expect(fixture.componentInstance.tracking).toBeNull();
@@ -461,7 +461,7 @@ describe('ChatPage', () => {
       const sending = page.onSend();
       expect(page.sending).toBe(true);
       await sending;
-      fixture.detectChanges();
+      draw(fixture);
 
       expect(client.created).toHaveLength(1);
       const sent = client.created[0];
@@ -823,21 +823,21 @@ describe('ChatPage', () => {
       expect(cards[0].querySelector('.note')?.textContent).toMatch(/^March 04, 2026 \d\d:\d\d [AP]M$/);
 
       page.onPress(null, 0);
-      fixture.detectChanges();
+      draw(fixture);
       expect(buttons()).toEqual(['copy-button', 'forward-button']);
       expect(view.querySelectorAll('.message')[0].classList).toContain('selected');
       page.checkFocus();
-      fixture.detectChanges();
+      draw(fixture);
       expect(buttons()).toEqual(['copy-button', 'paste-button', 'forward-button']);
       page.onTap(null);
-      fixture.detectChanges();
+      draw(fixture);
       expect(buttons()).toEqual([]);
 
       page.checkFocus();
       page.checkBlur();
       page.chat.message = 'typed';
       page.paste();
-      fixture.detectChanges();
+      draw(fixture);
       expect(page.chat.message).toBe('kept');
       expect(buttons()).toEqual(['paste-button']);
       page.onPress(null, 1);

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, Input, NgZone, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Input, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -77,7 +77,6 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   private readonly queue = inject(ReceivedQueueService);
   private readonly nav = inject(ScreenNav);
   private readonly modalCtrl = inject(ModalController);
-  private readonly zone = inject(NgZone);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
   /**
@@ -142,9 +141,9 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   }
 
   ngOnInit(): void {
-    // History and receipt run outside Angular: a thousand records would otherwise redraw the
-    // whole screen a thousand times. What they change is drawn by the render scheduler.
-    this.loaded = this.zone.runOutsideAngular(() => this.load());
+    // What the history and the receipt change is drawn by the render scheduler, a frame at a
+    // time: a thousand records are not a thousand redraws.
+    this.loaded = this.load();
   }
 
   ngAfterViewInit(): void {
@@ -197,6 +196,10 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     this.renderer.paging = false;
     this.renderer.render(true);
     this.startTrackingLoop();
+  }
+
+  redraw(): void {
+    this.renderer.render(true);
   }
 
   dismiss(): Promise<boolean> {

@@ -31,6 +31,8 @@ export interface ChatScreen extends Conversation, HistoryView, ReceiptView {
   /** The image cards' transfers, which the cards show. */
   readonly transfers: Transfers;
   sendNotification(stored: Chatmessage, send: Send | null): Promise<void>;
+  /** Draws what the screen's parts changed, at the next frame. */
+  redraw(): void;
 }
 
 /** The parts of one conversation screen, built from the app's services in its injection context. */
@@ -48,14 +50,17 @@ export function chatParts(screen: ChatScreen) {
     toast,
     transfers: screen.transfers,
   };
-  const sends = new Sends(inject(Loading));
+  const sends = new Sends(inject(Loading), () => screen.redraw());
   const attachments = new AttachmentOpener({ ...files, urlOf: (name) => client.showAttachment(name) });
   const texts = new TextSender({
     sender,
     sends,
     conversation: screen,
     toast,
-    clear: () => (screen.chat.message = ''),
+    clear: () => {
+      screen.chat.message = '';
+      screen.redraw();
+    },
     show: (card) => screen.append(card),
   });
   const images = new ImageSender({

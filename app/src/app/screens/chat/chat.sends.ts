@@ -37,7 +37,11 @@ export class Sends {
   loader: HTMLIonLoadingElement | null = null;
   current: Send | null = null;
 
-  constructor(private readonly loading: Pick<Loading, 'start'>) {}
+  constructor(
+    private readonly loading: Pick<Loading, 'start'>,
+    /** Draws the composer again once a send has ended. */
+    private readonly changed: () => void = () => {},
+  ) {}
 
   /** Sets `sending` and puts up the send's indicator; the send goes on while it appears. */
   start(text: string): Send {
@@ -71,6 +75,7 @@ export class Sends {
     if (send === null || this.current === send) {
       this.current = null;
       this.sending = false;
+      this.changed();
     }
   }
 }

@@ -11,6 +11,7 @@ import {
   FakePopoverController,
   FakeToastController,
   settle,
+  draw,
 } from '../../services/testing';
 import { DashboardPage } from './dashboard.page';
 import { canSee, tapOutcome, type TapOutcome } from './dashboard.rules';
@@ -203,7 +204,7 @@ describe('DashboardPage', () => {
     it('without a stored user makes the home screen the root', async () => {
       common.password = 'secret';
       const fixture = TestBed.createComponent(DashboardPage);
-      fixture.detectChanges();
+      draw(fixture);
       await fixture.componentInstance.loaded;
       expect(nav.log).toEqual(['root home']);
       expect(service.calls).toEqual([]);
@@ -272,7 +273,7 @@ describe('DashboardPage', () => {
       service.answer('user.checkPassword', fail('Too many attempts.'), ok({ status: true }));
       common.password = '';
       const fixture = TestBed.createComponent(DashboardPage);
-      fixture.detectChanges();
+      draw(fixture);
       await fixture.componentInstance.loaded;
       const before = fakes.cookieStore.texts.get('user');
       alerts.tap('Continue', { password: 'pw' });

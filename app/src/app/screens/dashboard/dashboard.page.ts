@@ -78,6 +78,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     const index = sender ? this.users.findIndex((u) => u.userid === sender) : -1;
     if (index === -1) return;
     this.selectedIndex = index;
+    this.redraw();
     await this.openToChat();
   }
 
@@ -109,6 +110,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
       .modal(chatPage, { user: colleague }, modalName(`Conversation with ${colleague.name}`))
       .catch((err: unknown) => logger.error('The conversation did not open', err));
     this.selectedIndex = -1;
+    this.redraw();
   }
 
   /** The row's end: the badge outside chaining mode, the chain position in it. */
@@ -168,6 +170,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     await this.closeLoader(loader);
     if (!saved.ok) return this.toasts.error(saved.error);
     this.chaining = false;
+    this.redraw();
   }
 
   // Administrator's menu and deletions
@@ -179,6 +182,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     else if (data === REMOVE_ALL_USERS) await this.confirmDeleteUsers();
     else if (data === EDIT_REPORTING_CHAIN) this.setLink();
     else if (data === RELEASE_DEVICE) await this.confirmReleaseDevice();
+    this.redraw();
   }
 
   /** The organization's entries, and "Release Device" while a colleague is selected. */
@@ -195,6 +199,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   async releaseDevice(): Promise<void> {
     const selected = this.selected;
     if (selected && (await this.admin.releaseDevice(selected))) this.selectedIndex = -1;
+    this.redraw();
   }
 
   confirmDeleteMesseages(): Promise<void> {
@@ -232,6 +237,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     const at = this.users.indexOf(selected);
     if (at !== -1) this.users.splice(at, 1);
     this.selectedIndex = -1;
+    this.redraw();
   }
 
   async addUser(): Promise<void> {
@@ -239,5 +245,6 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     const created = data?.user;
     if (typeof created !== 'object' || created === null || !created._id) return;
     this.users.push({ ...created, initial: initialOf(created.name) });
+    this.redraw();
   }
 }

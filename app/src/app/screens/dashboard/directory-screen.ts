@@ -1,4 +1,4 @@
-import { Directive, inject, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Directive, inject, type OnInit } from '@angular/core';
 import type { Organization, User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
@@ -24,6 +24,7 @@ export abstract class DirectoryScreen implements OnInit {
   protected readonly gate = inject(PasswordGate);
   private readonly images = inject(ImageCache);
   private readonly indicators = inject(Loading);
+  private readonly view = inject(ChangeDetectorRef);
 
   /** Whether this is the forward picker (the dashboard's rows then pick a recipient). */
   abstract readonly forword: boolean;
@@ -46,7 +47,12 @@ export abstract class DirectoryScreen implements OnInit {
   loaded: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
-    this.loaded = this.firstLoad();
+    this.loaded = this.firstLoad().finally(() => this.redraw());
+  }
+
+  /** What changed since an answer or a closed dialog is drawn at the next frame. */
+  redraw(): void {
+    this.view.markForCheck();
   }
 
   /** Runs once the signed-in user is known, before anything is asked of the service. */
@@ -88,6 +94,7 @@ export abstract class DirectoryScreen implements OnInit {
     if (result === 'again') return this.getPassword();
     if (result === 'left') return;
     this.user = result;
+    this.redraw();
     await Promise.all([this.getOrganization(), this.countMessages()]);
   }
 
@@ -110,6 +117,7 @@ export abstract class DirectoryScreen implements OnInit {
     if (!answer.ok) {
       await this.closeLoader(loader);
       this.loading = false;
+      this.redraw();
       this.toasts.error(answer.error);
       return;
     }
@@ -119,6 +127,7 @@ export abstract class DirectoryScreen implements OnInit {
     }
     const after = this.afterListed();
     this.loading = false;
+    this.redraw();
     await this.closeLoader(loader);
     await after;
   }
@@ -164,6 +173,6 @@ export abstract class DirectoryScreen implements OnInit {
 
   /** Closes `loader`, or the one shown last. */
   protected closeLoader(loader: Indicator | null = this.loader): Promise<void> {
-    return closeHeld(this, loader);
+    return closeHeld(this, loader).finally(() => this.redraw());
   }
 }

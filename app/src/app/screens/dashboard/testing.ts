@@ -14,6 +14,7 @@ import {
   RecordingClient,
   provideTestApp,
   type FakeToastController,
+  draw,
 } from '../../services/testing';
 
 /** The modal fake of the app, also keeping what each `dismiss` handed back. */
@@ -108,10 +109,10 @@ export async function loadDirectory<T extends { loaded: Promise<void> }>(
   await fakes.cookieStore.set('user', options.viewer ?? ALICE);
   const fixture = TestBed.createComponent(component);
   for (const [key, value] of Object.entries(options.props ?? {})) fixture.componentRef.setInput(key, value);
-  fixture.detectChanges();
+  draw(fixture);
   await fixture.componentInstance.loaded;
-  fixture.detectChanges();
-  const redraw = () => fixture.detectChanges();
+  draw(fixture);
+  const redraw = () => draw(fixture);
   return { fixture, page: fixture.componentInstance, view: fixture.nativeElement as HTMLElement, redraw };
 }
 

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { findItem, type User } from '@vantry/core';
 import { ChatmessageProvider } from '../../services/clients';
 import { ReceivedQueueService, type QueueReader } from '../../services/received-queue';
@@ -8,6 +8,8 @@ import { Toasts } from '../../services/toasts';
 export interface UnreadScreen {
   user: Pick<User, 'userid'>;
   users: User[];
+  /** Draws the badges set on its rows. */
+  redraw(): void;
 }
 
 /**
@@ -20,7 +22,6 @@ export class UnreadCounts {
   private readonly messages = inject(ChatmessageProvider);
   private readonly queue = inject(ReceivedQueueService);
   private readonly toasts = inject(Toasts);
-  private readonly zone = inject(NgZone);
 
   /** Set by the first successful refresh: the loop runs (or ran) from then on. */
   interval = false;
@@ -52,6 +53,7 @@ export class UnreadCounts {
       if (at !== -1) listed.messages = rows[at].messages;
       else delete listed.messages;
     }
+    screen.redraw();
     this.queue.notificationListed = true;
     reader.caughtUp(upTo);
     if (!this.interval) {
@@ -65,8 +67,8 @@ export class UnreadCounts {
     if (this.tracking !== null || this.left) return;
     this.screen = screen;
     this.reader ??= this.queue.reader();
-    // Ticks run outside Angular: a tick with nothing pending costs one test and no redraw.
-    this.tracking = this.zone.runOutsideAngular(() => setInterval(() => this.tick(), 1000));
+    // A tick with nothing pending costs one test and no redraw.
+    this.tracking = setInterval(() => this.tick(), 1000);
     // An arrival refreshes at once; the tick is the fallback.
     this.reader.onArrival(() => this.tick());
   }
@@ -88,13 +90,11 @@ export class UnreadCounts {
     if (!screen || this.tracking === null || this.refreshing || !this.reader?.pending()) return;
     this.refreshing = true;
     const before = this.queue.arrivals;
-    this.zone.run(() => {
-      void this.refresh(screen).finally(() => {
-        this.refreshing = false;
-        // What arrived while the answer was awaited is asked for now; after a failure with
-        // nothing new, the next tick tries again.
-        if (this.queue.arrivals > before) this.tick();
-      });
+    void this.refresh(screen).finally(() => {
+      this.refreshing = false;
+      // What arrived while the answer was awaited is asked for now; after a failure with
+      // nothing new, the next tick tries again.
+      if (this.queue.arrivals > before) this.tick();
     });
   }
 

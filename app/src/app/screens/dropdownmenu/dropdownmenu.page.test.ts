@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular';
-import { FakePopoverController } from '../../services/testing';
+import { FakePopoverController, draw } from '../../services/testing';
 import { DropdownMenu } from './dropdownmenu.page';
 
 describe('DropdownMenu', () => {
@@ -12,7 +12,7 @@ describe('DropdownMenu', () => {
     const popovers = TestBed.inject(PopoverController) as unknown as FakePopoverController;
     const fixture = TestBed.createComponent(DropdownMenu);
     fixture.componentRef.setInput('items', ['Remove All Chatting', 'Remove All Users', 'Edit Reporting Chain']);
-    fixture.detectChanges();
+    draw(fixture);
     const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')];
     expect(rows.map((r) => r.textContent?.trim())).toEqual(['Remove All Chatting', 'Remove All Users', 'Edit Reporting Chain']);
     (rows[1] as HTMLElement).click();

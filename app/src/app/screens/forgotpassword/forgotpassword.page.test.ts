@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import { fail, ok } from '@vantry/core';
 import { UserProvider } from '../../services/clients';
-import { FakeToastController, provideTestApp, FakeLoadingController, fakeClient } from '../../services/testing';
+import { FakeToastController, provideTestApp, FakeLoadingController, fakeClient, draw } from '../../services/testing';
 import { ForgotpasswordPage } from './forgotpassword.page';
 
 describe('ForgotpasswordPage', () => {
@@ -29,7 +29,7 @@ describe('ForgotpasswordPage', () => {
 
   function open() {
     const fixture = TestBed.createComponent(ForgotpasswordPage);
-    fixture.detectChanges();
+    draw(fixture);
     const page = fixture.componentInstance;
     return {
       page,
@@ -38,7 +38,7 @@ describe('ForgotpasswordPage', () => {
         if (userid !== undefined) page.user.userid = userid;
         fixture.nativeElement.querySelector('form ion-button').click();
         await page.busy;
-        fixture.detectChanges();
+        draw(fixture);
       },
     };
   }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 import { FakePlatform } from '../../platform/testing';
-import { FakeNavController, provideTestApp } from '../../services/testing';
+import { FakeNavController, provideTestApp, draw } from '../../services/testing';
 import { HomePage } from './home.page';
 
 describe('HomePage', () => {
@@ -19,9 +19,9 @@ describe('HomePage', () => {
 
   async function load() {
     const fixture = TestBed.createComponent(HomePage);
-    fixture.detectChanges();
+    draw(fixture);
     await fixture.componentInstance.loaded;
-    fixture.detectChanges();
+    draw(fixture);
     return { page: fixture.componentInstance, view: fixture.nativeElement as HTMLElement };
   }
 
@@ -44,5 +44,13 @@ describe('HomePage', () => {
     buttons[0].click();
     buttons[1].click();
     expect(nav.log).toEqual(['push signin', 'push organizationsignup']);
+  });
+
+  it('draws its content by itself once the store has been read, with no event to redraw it', async () => {
+    const fixture = TestBed.createComponent(HomePage);
+    await fixture.whenStable();
+    await fixture.componentInstance.loaded;
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).toHaveLength(2);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { User } from '@vantry/core';
@@ -16,6 +16,7 @@ export class HomePage implements OnInit {
   private readonly storage = inject(CookieStore);
   private readonly settings = inject(AppSettings);
   private readonly nav = inject(ScreenNav);
+  private readonly view = inject(ChangeDetectorRef);
 
   viewFlag = false;
   version = this.settings.appVersion;
@@ -31,6 +32,7 @@ export class HomePage implements OnInit {
   private async checkStoredUser(): Promise<void> {
     this.user = await this.storage.get<User>('user');
     if (!(await this.nav.dashboardIfSignedIn(this.user))) this.viewFlag = true;
+    this.view.markForCheck();
   }
 
   goForSignin(): void {

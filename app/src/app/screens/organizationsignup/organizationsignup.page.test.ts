@@ -3,7 +3,7 @@ import { LoadingController, ToastController } from '@ionic/angular';
 import { fail, ok } from '@vantry/core';
 import { FakePlatform } from '../../platform/testing';
 import { OrganizationProvider, UserProvider } from '../../services/clients';
-import { FakeToastController, provideTestApp, FakeLoadingController, fakeClient, settle } from '../../services/testing';
+import { FakeToastController, provideTestApp, FakeLoadingController, fakeClient, settle, draw } from '../../services/testing';
 import { SCREENSHOT_FAILED } from '../../components/credentials';
 import { OrganizationsignupPage } from './organizationsignup.page';
 
@@ -37,7 +37,7 @@ describe('OrganizationsignupPage', () => {
 
   function load() {
     const fixture = TestBed.createComponent(OrganizationsignupPage);
-    fixture.detectChanges();
+    draw(fixture);
     const page = fixture.componentInstance;
     return {
       page,
@@ -49,7 +49,7 @@ describe('OrganizationsignupPage', () => {
         page.onSubmit();
         await page.busy;
         await page.rollback;
-        fixture.detectChanges();
+        draw(fixture);
       },
     };
   }
@@ -159,7 +159,7 @@ describe('OrganizationsignupPage', () => {
     });
     (saveButton() as HTMLElement).click();
     await settle();
-    s.fixture.detectChanges();
+    draw(s.fixture);
     expect(buttonDuringSave).toBeUndefined();
     expect(fakes.screenshot.saved).toEqual([{ format: 'jpg', quality: 80, filename: 'ann.admin.jpg' }]);
     expect(lastToast()).toMatchObject({ message: 'Screenshot saved', cssClass: '', duration: 2000 });
@@ -167,7 +167,7 @@ describe('OrganizationsignupPage', () => {
 
     fakes.screenshot.answer = fail('screenshot: the page could not be drawn');
     await s.page.screenShot();
-    s.fixture.detectChanges();
+    draw(s.fixture);
     expect(lastToast()).toMatchObject({ message: SCREENSHOT_FAILED, cssClass: 'error-toast', duration: 2000 });
     expect(saveButton()).toBeDefined();
   });

@@ -5,7 +5,7 @@ import { FakePlatform } from '../../platform/testing';
 import { UserProvider } from '../../services/clients';
 import { CommonProvider } from '../../services/common';
 import { CryptoProvider } from '../../services/crypto';
-import { FakeNavController, FakeToastController, provideTestApp, FakeLoadingController, fakeClient } from '../../services/testing';
+import { FakeNavController, FakeToastController, provideTestApp, FakeLoadingController, fakeClient, draw } from '../../services/testing';
 import { BOUND_ELSEWHERE, KEYS_FAILED, SigninPage } from './signin.page';
 
 const DEVICE = 'fake-device-id';
@@ -62,9 +62,9 @@ describe('SigninPage', () => {
 
   async function load() {
     const fixture = TestBed.createComponent(SigninPage);
-    fixture.detectChanges();
+    draw(fixture);
     await fixture.componentInstance.loaded;
-    fixture.detectChanges();
+    draw(fixture);
     const page = fixture.componentInstance;
     const view = fixture.nativeElement as HTMLElement;
     return {
@@ -76,14 +76,14 @@ describe('SigninPage', () => {
         page.user.password = password;
         page.signIn();
         await page.busy;
-        fixture.detectChanges();
+        draw(fixture);
       },
       async setPassword(npassword: string, rpassword: string) {
         page.user.npassword = npassword;
         page.user.rpassword = rpassword;
         page.updatePassword();
         await page.busy;
-        fixture.detectChanges();
+        draw(fixture);
       },
     };
   }
@@ -276,7 +276,7 @@ describe('SigninPage', () => {
     s.page.user.password = 'one time';
     s.page.signIn();
     await vi.waitFor(() => expect(release).toBeDefined());
-    s.fixture.detectChanges();
+    draw(s.fixture);
     // The indicator is gone and the form is shown under the same title, its button held back.
     expect(loading.log).toEqual(['create Authenticating...', 'present', 'dismiss']);
     expect(s.view.querySelector('ion-title')?.textContent).toBe('Sign In');
@@ -289,7 +289,7 @@ describe('SigninPage', () => {
 
     release();
     await s.page.busy;
-    s.fixture.detectChanges();
+    draw(s.fixture);
     expect(s.page.preparing).toBe(false);
     expect(users.ops()).toEqual(['signIn']);
     expect(stored()).toBeNull();

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { BOUND_ELSEWHERE, ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User, logger } from '@vantry/core';
 import { FORM_SCREEN, FormSubmit, type FieldCheck } from '../../components/form-screen';
 import { CookieStore } from '../../platform/cookie-store';
@@ -38,6 +38,7 @@ export class SigninPage implements OnInit {
   private readonly device = inject(DeviceIdentity);
   private readonly session = inject(SessionStore);
   private readonly context = inject(ServiceContext);
+  private readonly view = inject(ChangeDetectorRef);
   private readonly form = new FormSubmit(this);
 
   user: SigninForm = { userid: '', password: '', npassword: '', rpassword: '' };
@@ -63,6 +64,7 @@ export class SigninPage implements OnInit {
   private async loadCheck(): Promise<void> {
     this.signedUser = await this.storage.get<User>('user');
     if (!(await this.nav.dashboardIfSignedIn(this.signedUser))) this.viewFlag = true;
+    this.view.markForCheck();
   }
 
   signIn(): void {
@@ -176,7 +178,7 @@ export class SigninPage implements OnInit {
   }
 
   updatePassword(): void {
-    this.busy = this.runUpdatePassword();
+    this.busy = this.form.drawn(this.runUpdatePassword());
   }
 
   private async runUpdatePassword(): Promise<void> {

@@ -3,7 +3,7 @@ import { LoadingController, ModalController, ToastController } from '@ionic/angu
 import { fail, ok } from '@vantry/core';
 import { FakePlatform } from '../../platform/testing';
 import { UserProvider } from '../../services/clients';
-import { FakeToastController, provideTestApp, FakeLoadingController, fakeClient, settle } from '../../services/testing';
+import { FakeToastController, provideTestApp, FakeLoadingController, fakeClient, settle, draw } from '../../services/testing';
 import { SignupPage } from './signup.page';
 
 describe('SignupPage', () => {
@@ -40,7 +40,7 @@ describe('SignupPage', () => {
     const fixture = TestBed.createComponent(SignupPage);
     fixture.componentRef.setInput('action', 'new');
     fixture.componentRef.setInput('ocode', 'ORG7');
-    fixture.detectChanges();
+    draw(fixture);
     const page = fixture.componentInstance;
     return {
       page,
@@ -50,7 +50,7 @@ describe('SignupPage', () => {
         Object.assign(page.user, { name, userid, password });
         page.onSubmit();
         await page.busy;
-        fixture.detectChanges();
+        draw(fixture);
       },
       back() {
         (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-header ion-button')!.click();
@@ -107,7 +107,7 @@ describe('SignupPage', () => {
     s.view.querySelector<HTMLElement>('.credentials ion-button')!.click();
     expect(s.page.saving).toBe(true);
     await settle();
-    s.fixture.detectChanges();
+    draw(s.fixture);
     expect(fakes.screenshot.saved).toEqual([{ format: 'jpg', quality: 80, filename: ' bob .jpg' }]);
     expect(toasts.created.at(-1)).toMatchObject({ message: 'Screenshot saved', cssClass: '', duration: 2000 });
     expect(s.page.saving).toBe(false);

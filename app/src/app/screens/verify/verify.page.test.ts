@@ -4,7 +4,7 @@ import { safetyCode, safetyNumber, type PublicJwk, type User } from '@vantry/cor
 import { FakePlatform } from '../../platform/testing';
 import { CryptoProvider } from '../../services/crypto';
 import { KeyTrust } from '../../services/key-trust';
-import { provideTestApp } from '../../services/testing';
+import { provideTestApp, draw } from '../../services/testing';
 import { VerifyPage } from './verify.page';
 
 describe('VerifyPage', () => {
@@ -38,9 +38,9 @@ describe('VerifyPage', () => {
   async function open() {
     const fixture = TestBed.createComponent(VerifyPage);
     fixture.componentRef.setInput('user', bob);
-    fixture.detectChanges();
+    draw(fixture);
     await fixture.componentInstance.ready;
-    fixture.detectChanges();
+    draw(fixture);
     return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
   }
 
@@ -66,7 +66,7 @@ describe('VerifyPage', () => {
     expect(fakes.codeScanner.started).toBe(2);
     fakes.codeScanner.show(safetyCode(expected));
     await vi.waitFor(() => expect(page.verified).toBe(true));
-    fixture.detectChanges();
+    draw(fixture);
     expect(element.querySelector('.scan-result')?.textContent).toContain('The codes match.');
     expect(await TestBed.inject(KeyTrust).pinned('bob')).toMatchObject({ verified: true });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, Input, NgZone, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Input, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { keyFingerprint, logger, matchesSafetyCode, safetyCode, safetyNumber, type PublicJwk, type User } from '@vantry/core';
 import { arrowBack } from 'ionicons/icons';
@@ -28,7 +28,6 @@ export class VerifyPage implements OnInit, OnDestroy {
   private readonly trust = inject(KeyTrust);
   private readonly scanner = inject(CodeScanner);
   private readonly modalCtrl = inject(ModalController);
-  private readonly zone = inject(NgZone);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
   /** The colleague, as the conversation has them. */
@@ -103,7 +102,7 @@ export class VerifyPage implements OnInit, OnDestroy {
     const video = this.camera?.nativeElement;
     if (!video || this.number === '') return;
     this.scan = 'scanning';
-    const started = await this.scanner.start(video, (text) => this.zone.run(() => void this.scanned(text)));
+    const started = await this.scanner.start(video, (text) => void this.scanned(text));
     if (!started.ok) {
       logger.warn('No scan:', started.error);
       this.scan = 'unavailable';
@@ -121,6 +120,7 @@ export class VerifyPage implements OnInit, OnDestroy {
     this.scanner.stop();
     if (!matchesSafetyCode(text, this.number)) {
       this.scan = 'mismatched';
+      this.changeDetector.markForCheck();
       return;
     }
     this.scan = 'matched';
