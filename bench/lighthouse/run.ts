@@ -2,7 +2,8 @@
 // the service sends it, median of three runs, beside a bare page sent by the same service in the
 // same run (the floor: what this machine and profile give a page with nothing in it). Also:
 // Chromium's own installability check, and the first load's JavaScript as the service sends it.
-// Runs alone too: npx tsx bench/lighthouse/run.ts
+// Runs alone too: npx tsx bench/lighthouse/run.ts (LIGHTHOUSE_RUNS=<n> for more runs than three:
+// single runs of the same build differ by several points on a quiet machine).
 import { mkdtemp, rm, writeFile, cp, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { chromiumArgs, root, startServer } from '../../e2e/helpers.js';
 import type { LoadRow } from '../load/run.js';
 import { initialJs } from './initial-js.js';
 
-const RUNS = 3;
+const RUNS = Number(process.env['LIGHTHOUSE_RUNS'] ?? 3);
 const INITIAL_JS_GOAL_KB = 180;
 
 interface Figures {
@@ -120,6 +121,8 @@ async function installabilityErrors(url: string): Promise<string[]> {
 }
 
 export async function runLighthouseBench(): Promise<LoadRow[]> {
+  if (!Number.isInteger(RUNS) || RUNS < 1)
+    throw new Error(`LIGHTHOUSE_RUNS must be a whole number of at least 1, not ${process.env['LIGHTHOUSE_RUNS']}`);
   const www = join(root, 'app', 'www');
   // The floor: the same service sending a page with nothing in it.
   const bareDir = await mkdtemp(join(tmpdir(), 'vq-bare-'));
@@ -162,7 +165,7 @@ export async function runLighthouseBench(): Promise<LoadRow[]> {
       met: f >= goal,
     });
     const performance = (of: Figures, label: string): LoadRow[] => [
-      score(`Lighthouse performance (mobile, median of 3)${label}`, of.performance, floor.performance, 90),
+      score(`Lighthouse performance (mobile, median of ${RUNS})${label}`, of.performance, floor.performance, 90),
       time(`first contentful paint${label}`, of.fcp, floor.fcp),
       time(`largest contentful paint${label}`, of.lcp, floor.lcp),
       time(`total blocking time${label}`, of.tbt, floor.tbt),
