@@ -2,11 +2,11 @@
 // data directory (and, for PostgreSQL, a fresh database on the server of DATABASE_URL), its log in
 // a file, its resident memory sampled from /proc.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, openSync, readFileSync, rmSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { databaseOn, type FreshDatabase } from '../../server/test/fresh-database.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -18,27 +18,6 @@ export interface RunningService {
   /** Resident memory of the process now, in MiB (VmRSS of /proc/<pid>/status). */
   rssMb(): number | null;
   stop(): Promise<void>;
-}
-
-/** A database of its own on the PostgreSQL server of `serverUrl`. */
-async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const pg = (await import('pg')).default;
-  const name = `vq_load_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
 }
 
 export function readRssMb(pid: number): number | null {
@@ -53,10 +32,10 @@ export function readRssMb(pid: number): number | null {
 export async function startService(options: { postgres: boolean; env?: Record<string, string> }): Promise<RunningService> {
   const main = join(repoRoot, 'server', 'dist', 'main.js');
   if (!existsSync(main)) throw new Error('server/dist/main.js is missing: run `npm run build` (npm run bench builds first)');
-  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
+  let database: FreshDatabase | undefined;
   if (options.postgres) {
     if (!process.env.DATABASE_URL) throw new Error('PostgreSQL runs need DATABASE_URL (or --pg, which starts a throw-away server as root)');
-    database = await freshDatabase(process.env.DATABASE_URL);
+    database = await databaseOn(process.env.DATABASE_URL, 'vq_load');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'vq-load-'));
   const logFile = join(dataDir, 'service.log');

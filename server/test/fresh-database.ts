@@ -3,11 +3,20 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
+export interface FreshDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
 /** A fresh database on the PostgreSQL server of DATABASE_URL, dropped again by `drop`. */
-export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+export async function freshDatabase(): Promise<FreshDatabase | undefined> {
   const base = process.env.DATABASE_URL;
-  if (!base) return undefined;
-  const name = `vq_test_${randomBytes(6).toString('hex')}`;
+  return base ? databaseOn(base) : undefined;
+}
+
+/** A database of its own on the PostgreSQL server at `base`, named `<prefix>_<random>`. */
+export async function databaseOn(base: string, prefix = 'vq_test'): Promise<FreshDatabase> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   await admin.query(`create database ${name}`);

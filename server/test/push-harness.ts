@@ -3,6 +3,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { freePort } from '../../scripts/host.mjs';
+import { databaseOn } from './fresh-database.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -44,14 +45,8 @@ export async function sqliteDb(): Promise<TestDb> {
 
 /** A database of its own on the PostgreSQL server at `serverUrl`, dropped on close. */
 export async function postgresDb(serverUrl: string): Promise<TestDb> {
-  const name = `vq_push_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const databaseUrl = url.toString();
+  const database = await databaseOn(serverUrl, 'vq_push');
+  const databaseUrl = database.url;
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 5 });
   pool.on('error', () => undefined);
   const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
@@ -62,10 +57,7 @@ export async function postgresDb(serverUrl: string): Promise<TestDb> {
     databaseUrl,
     close: async () => {
       await db.destroy();
-      const again = new pg.Client({ connectionString: serverUrl });
-      await again.connect();
-      await again.query(`drop database if exists ${name} with (force)`);
-      await again.end();
+      await database.drop();
     },
   };
 }
