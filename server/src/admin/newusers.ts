@@ -105,7 +105,13 @@ export function usersFromCsv(text: string): NewUser[] {
  * password to be replaced at the first sign-in. An organization without users counts as founded
  * afterwards, as after its sign-up.
  */
-export async function addUsers(store: Store, passwords: Passwords, ocode: string, users: readonly NewUser[], now: number): Promise<Added[]> {
+export async function addUsers(
+  store: Store,
+  passwords: Passwords,
+  ocode: string,
+  users: readonly NewUser[],
+  now: number,
+): Promise<Added[]> {
   const taken: string[] = [];
   for (const u of users) if (await store.users.find(u.userid)) taken.push(u.userid);
   if (taken.length > 0) throw new CliError(EXIT.refused, `These user ids are taken already; nothing was added: ${taken.join(', ')}.`);

@@ -42,9 +42,7 @@ export const userCommands: Command[] = [
     summary: 'Lists the users of one organization, or of all.',
     async run(op, p) {
       const store = await op.store();
-      const rows = p.args[0]
-        ? await store.users.list((await op.organization(p.args[0])).ocode)
-        : await store.users.listAll();
+      const rows = p.args[0] ? await store.users.list((await op.organization(p.args[0])).ocode) : await store.users.listAll();
       const listed = rows.map(shown);
       return {
         json: listed,

@@ -58,7 +58,11 @@ export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv = process.
  * not take another's pushes: the first pair stored (from the environment, this data directory, or
  * made now) is everyone's. Kept as one row, so that two instances starting together never mix halves.
  */
-export async function sharedVapidKeys(settings: Kysely<SettingsTables>, dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<VapidKeys> {
+export async function sharedVapidKeys(
+  settings: Kysely<SettingsTables>,
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<VapidKeys> {
   if (env.VAPID_PUBLIC_KEY?.trim() || env.VAPID_PRIVATE_KEY?.trim()) return loadVapidKeys(dataDir, env);
   const read = async () =>
     (await settings.selectFrom('deployment_settings').select('value').where('key', '=', SHARED_KEY).executeTakeFirst())?.value;

@@ -321,7 +321,14 @@ export class Messages {
 
   /** The organization's messages as stored, in pages by id: the first `limit` after the id `after`. */
   pageOfOrganization(ocode: string, after: string, limit: number): Promise<MessageRow[]> {
-    return this.db.selectFrom('messages').selectAll().where('ocode', '=', ocode).where('id', '>', after).orderBy('id').limit(limit).execute();
+    return this.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('ocode', '=', ocode)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
   }
 
   /** The number of messages of each organization that has any. */
