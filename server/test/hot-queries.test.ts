@@ -16,6 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { claimPushId, MessageNotifications, PushStore } from '../src/push/store.js';
 import type { PushTables } from '../src/push/types.js';
 import { Counters } from '../src/store/counters.js';
+import type { NoTables } from '../src/store/db.js';
 import { Messages } from '../src/store/messages.js';
 import type { Database, MessageRow } from '../src/store/schema.js';
 import { Sessions } from '../src/store/sessions.js';
@@ -30,7 +31,7 @@ const engines = {
 function recording(engine: keyof typeof engines) {
   const sent: string[] = [];
   const { adapter, compiler, introspector } = engines[engine];
-  const db = new Kysely<Database & PushTables>({
+  const base = new Kysely<NoTables>({
     dialect: {
       createAdapter: adapter,
       createDriver: () => new DummyDriver(),
@@ -39,7 +40,7 @@ function recording(engine: keyof typeof engines) {
     },
     log: (event) => void (event.level === 'query' && sent.push(event.query.sql)),
   });
-  return { db, sent };
+  return { db: base.withTables<Database>(), push: base.withTables<PushTables>(), sent };
 }
 
 const row = (id: string): MessageRow => ({
@@ -58,13 +59,13 @@ const row = (id: string): MessageRow => ({
 
 describe.each(Object.keys(engines) as (keyof typeof engines)[])('the hot queries (%s)', (engine) => {
   it('compile to the SQL committed for the engine', async () => {
-    const { db, sent } = recording(engine);
+    const { db, push: relay, sent } = recording(engine);
     const now = () => 1_700_000_000_000;
     const counters = new Counters(db);
     const messages = new Messages(db, { senderLimit: { counters, perMinute: 60, now }, companion: new MessageNotifications(now) });
     const sessions = new Sessions(db);
     const users = new Users(db);
-    const push = new PushStore(db, 3_600_000, now, async () => undefined);
+    const push = new PushStore(relay, 3_600_000, now, async () => undefined);
     // Each step's statements under its name; a step whose empty answer its code cannot take still
     // sent what it compiled.
     const steps: [string, () => Promise<unknown>][] = [
@@ -84,7 +85,7 @@ describe.each(Object.keys(engines) as (keyof typeof engines)[])('the hot queries
       ['messages.find', () => messages.find('m1')],
       ['messages.search', () => messages.search('["ann","bob"]', 0, 20)],
       ['messages.countConversation', () => messages.countConversation('["ann","bob"]')],
-      ['push: claimPushId', () => claimPushId(db, 'p', 'bob', 'phone')],
+      ['push: claimPushId', () => claimPushId(relay, 'p', 'bob', 'phone')],
       ['push: deviceSecretHash (connect, ack)', () => push.deviceSecretHash('p')],
       ['push: markSeen (connect)', () => push.markSeen('p')],
       ['push: pending (deliver on connect)', () => push.pending('p')],

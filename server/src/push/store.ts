@@ -136,7 +136,8 @@ export type NotificationsWritten = (rows: readonly MessageRow[], written: readon
 
 /**
  * The notifications of stored messages, written in the commit that stores them (in the service's
- * own database); whoever listens, the relay, delivers them once that commit is done.
+ * own database); whoever listens, the relay, delivers them once that commit is done. One serves
+ * one store: its statements are compiled for that store's engine.
  */
 export class MessageNotifications implements MessageCompanion {
   /** The notifications of a batch of stored messages, by the number of messages: only that differs. */
