@@ -55,7 +55,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(keylogRoutes, { prefix: PREFIX.keylog, services });
   const relay = pushDeps(services);
   const webPush = new WebPushSender({
-    db: services.store.db,
+    db: relay.db,
     keys: services.vapid,
     subject: config.webPushSubject,
     hosts: config.webPushHosts ?? DEFAULT_PUSH_HOSTS,

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.js';
-import { loadSharedDeployment } from './deployment.js';
+import { loadSharedDeployment, type SettingsTables } from './deployment.js';
 import { Store } from './store/index.js';
 
 /** The address to print: a wildcard listener is reached on the loopback address. */
@@ -19,7 +19,7 @@ export function displayUrl(address: AddressInfo, tls: boolean): string {
 export async function primary(config: Config): Promise<void> {
   const store = await Store.open({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgPoolMax: 1 });
   try {
-    await loadSharedDeployment(config, store.db);
+    await loadSharedDeployment(config, store.tablesOf<SettingsTables>());
   } finally {
     await store.close();
   }

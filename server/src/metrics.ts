@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { credentialChecker } from './auth/credential.js';
 import { HttpError } from './errors.js';
@@ -124,18 +123,14 @@ export const metrics = appWide<{ services: Services }>(async (app, { services })
     async collect() {
       const now = Date.now();
       const cuts = AGES.map(([, ms]) => new Date(now - ms).toISOString());
-      const { rows } = await sql<Record<string, number | string | null>>`
-        select ${sql.join(cuts.map((cut, i) => sql`sum(case when created > ${cut} then 1 else 0 end) as ${sql.ref(`a${i}`)}`))},
-               count(*) as total
-        from push_notification`.execute(services.store.db);
-      const row = rows[0] ?? {};
+      const { after, total } = await services.store.inventory.waitingByAge(cuts);
       let younger = 0;
       AGES.forEach(([age], i) => {
-        const n = Number(row[`a${i}`] ?? 0);
+        const n = after[i]!;
         this.set({ age }, n - younger);
         younger = n;
       });
-      this.set({ age: 'older' }, Number(row.total ?? 0) - younger);
+      this.set({ age: 'older' }, total - younger);
     },
   });
   // The waiting notifications are the database's, the same for every app instance: each instance

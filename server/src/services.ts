@@ -1,15 +1,16 @@
 import { join } from 'node:path';
 import { Access } from './auth/access.js';
 import { Limits } from './auth/ratelimit.js';
-import { setHashCost, setHashLimits } from './auth/passwords.js';
+import { Passwords } from './auth/passwords.js';
 import type { Config } from './config.js';
-import { loadDeployment, loadSharedDeployment, type Deployment } from './deployment.js';
-import { DatabaseFiles } from './files/database.js';
+import { loadDeployment, loadSharedDeployment, type Deployment, type SettingsTables } from './deployment.js';
+import { DatabaseFiles, type FileTables } from './files/database.js';
 import { DirectoryFiles, type FileStore } from './files/index.js';
 import { FILE_KINDS, type FileKind } from './files/kinds.js';
 import { Uploads } from './files/upload.js';
 import { countingFailures } from './metrics.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
+import { MessageNotifications } from './push/store.js';
 import { loadVapidKeys, sharedVapidKeys, type VapidKeys } from './push/webpush.js';
 import { Store, type Freed } from './store/index.js';
 
@@ -20,6 +21,10 @@ export interface Services {
   /** The Web Push key pair, made at the first start and kept with the data. */
   vapid: VapidKeys;
   store: Store;
+  /** The notifications the store writes with each stored message, for the relay to deliver. */
+  notifications: MessageNotifications;
+  /** The hashing of passwords, with its settings. */
+  passwords: Passwords;
   access: Access;
   limits: Limits;
   attachments: FileStore;
@@ -30,10 +35,6 @@ export interface Services {
 }
 
 export interface ServiceOptions {
-  /** An open store to use; otherwise one is opened from the config and closed with the app. */
-  store?: Store;
-  /** Close the given store with the app (a store the app opened itself is always closed). */
-  closeStore?: boolean;
   mailer?: Mailer;
   now?: () => number;
 }
@@ -41,7 +42,7 @@ export interface ServiceOptions {
 /** Attachments or logos: in the database with PostgreSQL (unless FILE_STORE=directory), else in DATA_DIR. */
 export function fileStore(config: Config, store: Store, kind: FileKind): FileStore {
   return config.fileStore === 'database' && store.dialect === 'postgres'
-    ? new DatabaseFiles(store.db, kind, FILE_KINDS[kind])
+    ? new DatabaseFiles(store.tablesOf<FileTables>(), kind, FILE_KINDS[kind])
     : new DirectoryFiles(join(config.dataDir, kind), FILE_KINDS[kind]);
 }
 
@@ -53,30 +54,31 @@ export function fileStores(config: Config, store: Store): { attachments: FileSto
 /** Settings, store, mail and files as the config names them; `close` ends what was opened here. */
 export async function openServices(config: Config, options: ServiceOptions = {}): Promise<{ services: Services; close(): Promise<void> }> {
   // One machine keeps its generated settings in DATA_DIR; instances on PostgreSQL share them through the database.
-  const shared = (options.store?.dialect ?? (config.databaseUrl ? 'postgres' : 'sqlite')) === 'postgres';
+  const shared = !!config.databaseUrl;
   const local = shared ? undefined : loadDeployment(config);
-  setHashCost(config.scryptCost);
   const slots = config.scryptSlots;
-  setHashLimits({ slots, newPasswordSlots: Math.max(1, slots >> 1), maxWaiting: config.scryptQueue, maxNewPasswordsWaiting: 16 });
+  const passwords = new Passwords({
+    cost: config.scryptCost,
+    limits: { slots, newPasswordSlots: Math.max(1, slots >> 1), maxWaiting: config.scryptQueue, maxNewPasswordsWaiting: 16 },
+  });
   const now = options.now ?? Date.now;
-  const store =
-    options.store ??
-    (await Store.open({
-      dataDir: config.dataDir,
-      databaseUrl: config.databaseUrl,
-      pgPoolMax: config.pgPoolMax,
-      pgConnectTimeoutMs: config.pgConnectTimeoutMs,
-    }));
+  const notifications = new MessageNotifications(now);
+  const store = await Store.open({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    pgPoolMax: config.pgPoolMax,
+    pgConnectTimeoutMs: config.pgConnectTimeoutMs,
+    messages: { perMinute: config.quotas.messagesPerMinute, now, companion: notifications },
+  });
   let deployment: Deployment;
   let vapid: VapidKeys;
   try {
-    deployment = local ?? (await loadSharedDeployment(config, store.db));
-    vapid = shared ? await sharedVapidKeys(store.db, config.dataDir) : loadVapidKeys(config.dataDir);
+    deployment = local ?? (await loadSharedDeployment(config, store.tablesOf<SettingsTables>()));
+    vapid = shared ? await sharedVapidKeys(store.tablesOf<SettingsTables>(), config.dataDir) : loadVapidKeys(config.dataDir);
   } catch (err) {
-    if (!options.store) await store.close();
+    await store.close();
     throw err;
   }
-  store.messages.limitSenders(store.counters, config.quotas.messagesPerMinute, now);
   const mailer = countingFailures(
     options.mailer ??
       (config.mailUrl ? await smtpMailer(config.mailUrl, config.mailFrom) : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom)),
@@ -86,6 +88,8 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     deployment,
     vapid,
     store,
+    notifications,
+    passwords,
     access: new Access(
       store,
       {
@@ -112,7 +116,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     services,
     async close() {
       mailer.close();
-      if (!options.store || options.closeStore) await store.close();
+      await store.close();
     },
   };
 }

@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { CHUNK_BYTES, DatabaseFiles } from '../src/files/database.js';
+import { CHUNK_BYTES, DatabaseFiles, type FileTables } from '../src/files/database.js';
 import { moveFilesToDatabase } from '../src/files/move.js';
 import { Store } from '../src/store/index.js';
 import { member, organization, PNG, startServer, storedFiles, upload, uploadForm, type TestServer } from './helpers.js';
@@ -49,8 +49,8 @@ describe.skipIf(!url)('the database file store (postgres)', () => {
   let files: DatabaseFiles;
   const chunks = async () =>
     (
-      await store.db
-        .withTables<{ stored_file_chunks: { file_id: string; seq: number; data: Buffer } }>()
+      await store
+        .tablesOf<FileTables>()
         .selectFrom('stored_file_chunks')
         .select(['file_id', 'seq', (eb) => eb.fn<number>('length', ['data']).as('bytes')])
         .execute()
@@ -59,7 +59,7 @@ describe.skipIf(!url)('the database file store (postgres)', () => {
   beforeAll(async () => {
     server = await startServer({ MAX_UPLOAD_MB: '25' });
     store = await Store.open({ dataDir: server.dataDir, databaseUrl: server.config.databaseUrl });
-    files = new DatabaseFiles(store.db, 'attachments', ['jpg'], () => clock);
+    files = new DatabaseFiles(store.tablesOf<FileTables>(), 'attachments', ['jpg'], () => clock);
   });
   afterAll(async () => {
     await store?.close();
@@ -107,8 +107,8 @@ describe.skipIf(!url)('the database file store (postgres)', () => {
     const orphan = (await files.save(source(10), 'jpg', () => false))!;
     // A partial file: its row, never named (as after a kill in the middle of an upload).
     await files.save(source(CHUNK_BYTES * 2, { failAt: CHUNK_BYTES }), 'jpg', () => false).catch(() => undefined);
-    await store.db
-      .withTables<{ stored_files: { id: string; kind: string; name: string | null; size: number; created: number } }>()
+    await store
+      .tablesOf<FileTables>()
       .insertInto('stored_files')
       .values({ id: 'partial-one', kind: 'attachments', name: null, size: 0, created: clock })
       .execute();

@@ -1,6 +1,7 @@
 // A hostile client over real sockets, the accounts' side: guessing passwords from many addresses
 // and processes, stolen session tokens, floods of sign-ups, mail to someone else's address, weak
-// passwords, forged Host headers, timing, and look-alike user ids. Each family is a table.
+// passwords, forged Host headers, timing, look-alike user ids, and what outlives a revocation.
+// Each family is a table.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { type AddressInfo } from 'node:net';
@@ -8,17 +9,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUSH_ID_HEADER, PUSH_SECRET_HEADER } from '@vantry/core/wire';
 import { buildApp } from '../src/app.js';
 import { Store } from '../src/store/index.js';
 import { UNFOUNDED_AGAIN } from '../src/store/schema.js';
+import { admin, envOf } from './admin-helpers.js';
 import {
   Client,
   engine,
   freshDatabase,
   member,
   organization,
+  send,
   signIn,
   startServer,
+  uniqueId,
   type Member,
   type TestServer,
   type World,
@@ -452,5 +457,86 @@ describe(`hostile clients: look-alike user ids (${engine})`, () => {
       rpassword: '',
     });
     expect(answer.status).toBe(401);
+  });
+});
+
+describe(`hostile clients: what outlives a revocation (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  const c = () => server.client;
+
+  beforeAll(async () => {
+    server = await startServer();
+    world = await organization(server.client);
+  });
+  afterAll(() => server.close());
+
+  const env = () => envOf(server);
+  const release = (userid: string) => c().post('/user/releaseDevice', { userid }, { session: world.admin.session });
+
+  /** A user the administrator just added, signed in with the initial password: a session that may only set the password. */
+  const pending = async () => {
+    const userid = uniqueId('pending');
+    await c().post(
+      '/user/create',
+      { email: '', userid, name: 'New', password: 'initial pass', ocode: world.ocode },
+      { session: world.admin.session },
+    );
+    return signIn(c(), userid, 'initial pass');
+  };
+
+  it.each([
+    ['Release Device', (userid: string) => release(userid)],
+    ['users release-device', (userid: string) => admin(env(), ['users', 'release-device', userid, '--yes'])],
+    ['users end-sessions', (userid: string) => admin(env(), ['users', 'end-sessions', userid])],
+    ['users reset', (userid: string) => admin(env(), ['users', 'reset', userid], 'yes')],
+  ])('after %s, a pending one-time session can no longer set a password', async (_name, revoke) => {
+    const first = await pending();
+    await revoke(first.userid);
+    const set = await c().post(
+      '/user/updatePassword',
+      { userid: first.userid, password: "the thief's choice" },
+      { session: first.session },
+    );
+    expect(set.status).toBe(401);
+    await expect(signIn(c(), first.userid, "the thief's choice")).rejects.toThrow(/401/);
+  });
+
+  it('the command line counts pending sessions among those it ended', async () => {
+    const full = await member(c(), world);
+    await signIn(c(), full.userid, full.password);
+    const first = await pending();
+    expect((await admin(env(), ['users', 'end-sessions', full.userid])).out).toBe(`2 session(s) of ${full.userid} ended.\n`);
+    expect((await admin(env(), ['users', 'end-sessions', first.userid])).out).toBe(`1 session(s) of ${first.userid} ended.\n`);
+    const released = await admin(env(), ['users', 'release-device', (await pending()).userid, '--yes', '--json']);
+    expect(released.json()).toMatchObject({ sessionsEnded: 1 });
+  });
+
+  it.each([
+    ['Release Device', (userid: string) => release(userid)],
+    ['users release-device', (userid: string) => admin(env(), ['users', 'release-device', userid, '--yes'])],
+  ])('after %s, the old push id and secret open nothing and what waited for them is gone', async (_name, revoke) => {
+    const user = await member(c(), world);
+    const device = (await c().post<{ id: string; secret: string }>('/push/register', {}, { session: user.session })).body;
+    const headers = { headers: { [PUSH_ID_HEADER]: device.id, [PUSH_SECRET_HEADER]: device.secret } };
+    expect((await c().post('/user/update', { userid: user.userid, notificationid: device.id }, { session: user.session })).status).toBe(
+      200,
+    );
+    const waiting = async () => (await admin(env(), ['stats', '--json'])).json<{ waitingNotifications: number }>().waitingNotifications;
+    const before = await waiting();
+    for (let i = 0; i < 3; i++) await send(c(), world, world.admin, user);
+    expect(await waiting()).toBe(before + 3);
+    expect((await c().post('/push/ack', { nids: [] }, headers)).status).toBe(200);
+
+    await revoke(user.userid);
+    expect(await waiting()).toBe(before);
+    for (const path of ['/push/connect', '/push/ack']) {
+      const refused = await c().post<{ error: string }>(path, path === '/push/ack' ? { nids: [] } : {}, headers);
+      expect([path, refused.status, refused.body.error]).toEqual([
+        path,
+        401,
+        'This device is not registered for notifications; register it again.',
+      ]);
+    }
   });
 });

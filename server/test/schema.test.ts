@@ -6,16 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Migrator, NO_MIGRATIONS, sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenDatabase } from '../src/store/db.js';
+import { openDatabase, type NoTables, type OpenDatabase } from '../src/store/db.js';
 import { migrations, pushMigrations } from '../src/store/migrations/index.js';
-import type { Database } from '../src/store/schema.js';
 import { engine, freshDatabase } from './helpers.js';
 
 /** Kysely's own bookkeeping tables, which no migration of ours makes. */
 const OWN = (name: string) => !name.startsWith('kysely_');
 
 /** Every table, column, key, constraint and index of the database, one line each, in a fixed order. */
-async function schemaOf(db: Kysely<Database>): Promise<string> {
+async function schemaOf(db: Kysely<NoTables>): Promise<string> {
   if (engine === 'sqlite') {
     const { rows } = await sql<{ type: string; name: string; tbl_name: string; sql: string | null }>`
       select type, name, tbl_name, sql from sqlite_master order by name`.execute(db);

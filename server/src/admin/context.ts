@@ -1,18 +1,19 @@
 import type { Config } from '../config.js';
 import type { FileStore } from '../files/index.js';
-import { setHashCost } from '../auth/passwords.js';
+import { DEFAULT_HASH_SETTINGS, Passwords } from '../auth/passwords.js';
 import { fileStores } from '../services.js';
-import { Store, type OrganizationRow, type UserRow } from '../store/index.js';
-import { Accounts } from './accounts.js';
+import { Store, type Accounts, type OrganizationRow, type UserRow } from '../store/index.js';
 import { CliError, EXIT } from './exit.js';
 
 /** What a command works on: the service's own settings, database and files, opened when first asked for. */
 export class Operator {
   private opened?: Promise<Store>;
   private files?: { attachments: FileStore; logos: FileStore };
+  /** The service's hashing at its cost, for the initial passwords a command makes. */
+  readonly passwords: Passwords;
 
   constructor(readonly config: Config) {
-    setHashCost(config.scryptCost);
+    this.passwords = new Passwords({ ...DEFAULT_HASH_SETTINGS, cost: config.scryptCost });
   }
 
   /** The database, migrated as the service would migrate it at start. */
@@ -33,7 +34,7 @@ export class Operator {
   }
 
   async accounts(): Promise<Accounts> {
-    return new Accounts(await this.store());
+    return (await this.store()).accounts;
   }
 
   async organization(ocode: string): Promise<OrganizationRow> {

@@ -22,7 +22,7 @@ export const exportCommands: Command[] = [
     options: ['out'],
     async run(op, p, io) {
       const org = await op.organization(p.args[0]!);
-      const { db } = await op.store();
+      const store = await op.store();
       const out = option(p, 'out');
       const file = out ? createWriteStream(out, { flags: 'wx', mode: 0o600 }) : undefined;
       const failed = file ? new Promise<never>((_, reject) => file.once('error', reject)) : undefined;
@@ -41,27 +41,14 @@ export const exportCommands: Command[] = [
       };
       try {
         await write({ type: 'organization', record: org });
-        for (const user of await db
-          .selectFrom('users')
-          .selectAll()
-          .where('ocode', '=', org.ocode)
-          .orderBy('created')
-          .orderBy('id')
-          .execute()) {
+        for (const user of await store.users.list(org.ocode)) {
           const { password_hash: _secret, ...record } = user;
           await write({ type: 'user', record });
           counts.users++;
         }
         const attachments = new Set<string>();
         for (let after = ''; ;) {
-          const page = await db
-            .selectFrom('messages')
-            .selectAll()
-            .where('ocode', '=', org.ocode)
-            .where('id', '>', after)
-            .orderBy('id')
-            .limit(PAGE)
-            .execute();
+          const page = await store.messages.pageOfOrganization(org.ocode, after, PAGE);
           for (const message of page) {
             await write({ type: 'message', record: message });
             if (message.attachment) attachments.add(message.attachment);

@@ -1,9 +1,9 @@
 import { ADMIN, NewUserBody, USER } from '@vantry/core/wire';
-import { hashPassword, newOneTimePassword } from '../auth/passwords.js';
+import { newOneTimePassword, type Passwords } from '../auth/passwords.js';
 import { validationText, validatorCompiler } from '../http/validation.js';
 import { newId } from '../store/ids.js';
 import { isUniqueViolation, type Store, type UserRow } from '../store/index.js';
-import { emailProblem } from './accounts.js';
+import { emailProblem } from '../store/accounts.js';
 import { CliError, EXIT } from './exit.js';
 
 /** A user to add, as the operator gives it. */
@@ -105,7 +105,13 @@ export function usersFromCsv(text: string): NewUser[] {
  * password to be replaced at the first sign-in. An organization without users counts as founded
  * afterwards, as after its sign-up.
  */
-export async function addUsers(store: Store, ocode: string, users: readonly NewUser[], now: number): Promise<Added[]> {
+export async function addUsers(
+  store: Store,
+  passwords: Passwords,
+  ocode: string,
+  users: readonly NewUser[],
+  now: number,
+): Promise<Added[]> {
   const taken: string[] = [];
   for (const u of users) if (await store.users.find(u.userid)) taken.push(u.userid);
   if (taken.length > 0) throw new CliError(EXIT.refused, `These user ids are taken already; nothing was added: ${taken.join(', ')}.`);
@@ -120,7 +126,7 @@ export async function addUsers(store: Store, ocode: string, users: readonly NewU
       ocode,
       name: u.name,
       email: u.email,
-      password_hash: await hashPassword(password),
+      password_hash: await passwords.hash(password),
       role: u.role,
       onetime: 1,
       deviceid: null,
@@ -132,14 +138,7 @@ export async function addUsers(store: Store, ocode: string, users: readonly NewU
     });
   }
   try {
-    await store.db.transaction().execute(async (trx) => {
-      await trx.updateTable('organizations').set({ founded: 1 }).where('ocode', '=', ocode).execute();
-      for (let i = 0; i < rows.length; i += 100)
-        await trx
-          .insertInto('users')
-          .values(rows.slice(i, i + 100))
-          .execute();
-    });
+    await store.users.insertAll(ocode, rows);
   } catch (err) {
     if (isUniqueViolation(err)) throw new CliError(EXIT.refused, 'A user id was taken meanwhile; nothing was added.');
     throw err;

@@ -12,16 +12,8 @@ export const orgCommands: Command[] = [
     summary: 'Lists every organization with its numbers of users and messages.',
     async run(op) {
       const store = await op.store();
-      const orgs = await store.db.selectFrom('organizations').selectAll().orderBy('created').orderBy('id').execute();
-      const count = async (table: 'users' | 'messages') => {
-        const rows = await store.db
-          .selectFrom(table)
-          .select(['ocode', (eb) => eb.fn.countAll<number>().as('n')])
-          .groupBy('ocode')
-          .execute();
-        return new Map(rows.map((r) => [r.ocode, Number(r.n)]));
-      };
-      const [users, messages] = [await count('users'), await count('messages')];
+      const orgs = await store.organizations.list();
+      const [users, messages] = [await store.users.countByOrganization(), await store.messages.countByOrganization()];
       const listed = orgs.map((o) => ({
         ocode: o.ocode,
         oname: o.oname,

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { USER } from '@vantry/core/wire';
-import { hashPassword, newOneTimePassword } from '../auth/passwords.js';
+import { newOneTimePassword } from '../auth/passwords.js';
 import { removeFreed } from '../services.js';
 import type { UserRow } from '../store/index.js';
-import { emailProblem } from './accounts.js';
+import { emailProblem } from '../store/accounts.js';
 import { option, type Command } from './cli.js';
 import { CliError, EXIT } from './exit.js';
 import { fields, table, time, yesNo } from './format.js';
@@ -42,9 +42,7 @@ export const userCommands: Command[] = [
     summary: 'Lists the users of one organization, or of all.',
     async run(op, p) {
       const store = await op.store();
-      const rows = p.args[0]
-        ? await store.users.list((await op.organization(p.args[0])).ocode)
-        : await store.db.selectFrom('users').selectAll().orderBy('ocode').orderBy('created').orderBy('id').execute();
+      const rows = p.args[0] ? await store.users.list((await op.organization(p.args[0])).ocode) : await store.users.listAll();
       const listed = rows.map(shown);
       return {
         json: listed,
@@ -99,7 +97,7 @@ export const userCommands: Command[] = [
       };
       const problem = userProblem(user);
       if (problem) throw new CliError(EXIT.usage, problem);
-      const added = await addUsers(await op.store(), org.ocode, [user], Date.now());
+      const added = await addUsers(await op.store(), op.passwords, org.ocode, [user], Date.now());
       return { json: added, text: addedText(added) };
     },
   },
@@ -119,7 +117,7 @@ export const userCommands: Command[] = [
       } catch (err) {
         throw new CliError(EXIT.failed, `${p.args[1]} cannot be read: ${(err as Error).message}`);
       }
-      const added = await addUsers(await op.store(), org.ocode, usersFromCsv(text), Date.now());
+      const added = await addUsers(await op.store(), op.passwords, org.ocode, usersFromCsv(text), Date.now());
       return { json: added, text: addedText(added) };
     },
   },
@@ -176,13 +174,7 @@ export const userCommands: Command[] = [
     async run(op, p) {
       const user = await op.user(p.args[0]!);
       const password = newOneTimePassword();
-      const store = await op.store();
-      const hash = await hashPassword(password);
-      await store.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash, onetime: 1 }).where('id', '=', user.id).execute();
-        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-        await trx.deleteFrom('resets').where('user_id', '=', user.id).execute();
-      });
+      await (await op.accounts()).resetPassword(user, await op.passwords.hash(password));
       return {
         json: { userid: user.userid, password },
         text: `The new initial password of ${user.userid} is: ${password}\nIt is shown this once; the user chooses a new one at the next sign-in.`,

@@ -1,14 +1,11 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { sql } from 'kysely';
 import type { FileStore } from '../files/index.js';
 import type { Command } from './cli.js';
 import type { Operator } from './context.js';
 import { EXIT } from './exit.js';
 import { sizeOf } from './files.js';
 import { fields, table } from './format.js';
-
-const TABLES = ['organizations', 'users', 'messages', 'sessions', 'resets', 'push_device', 'push_notification'] as const;
 
 export interface Verification {
   counts: Record<string, number>;
@@ -18,49 +15,29 @@ export interface Verification {
 
 /** The database's own check, the counts of every table, the records that point at nothing, and every named file present. */
 export async function verification(op: Operator): Promise<Verification> {
-  const store = await op.store();
-  const { db } = store;
+  const { inventory } = await op.store();
   const faults: string[] = [];
-  if (store.dialect === 'sqlite') {
-    const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
-    const problems = rows.map((r) => r.integrity_check).filter((r) => r !== 'ok');
-    if (problems.length > 0) faults.push(`The database fails its integrity check: ${problems.slice(0, 5).join('; ')}`);
-  }
-  const counts: Record<string, number> = {};
-  for (const name of TABLES) {
-    const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(db);
-    counts[name] = Number(rows[0]?.n ?? 0);
-  }
-  const dangling = async (what: string, query: ReturnType<typeof sql<{ n: number }>>) => {
-    const n = Number((await query.execute(db)).rows[0]?.n ?? 0);
+  const problems = await inventory.integrityProblems();
+  if (problems.length > 0) faults.push(`The database fails its integrity check: ${problems.slice(0, 5).join('; ')}`);
+  const counts: Record<string, number> = { ...(await inventory.rowCounts()) };
+  const dangling = await inventory.dangling();
+  const found = (what: string, n: number) => {
     if (n > 0) faults.push(`${n} ${what}.`);
   };
-  await dangling('user(s) of no organization', sql`select count(*) as n from users where ocode not in (select ocode from organizations)`);
-  await dangling(
-    'message(s) whose sender or recipient is no user',
-    sql`select count(*) as n from messages where sender not in (select userid from users) or recipient not in (select userid from users)`,
-  );
-  await dangling('session(s) of no user', sql`select count(*) as n from sessions where user_id not in (select id from users)`);
+  found('user(s) of no organization', dangling.usersWithoutOrganization);
+  found('message(s) whose sender or recipient is no user', dangling.messagesWithoutUser);
+  found('session(s) of no user', dangling.sessionsWithoutUser);
 
   const files = await op.fileStores();
-  const missing = async (what: string, from: FileStore, names: (string | null)[]) => {
+  const missing = async (what: string, from: FileStore, names: string[]) => {
     const absent: string[] = [];
-    for (const name of names) if (name && (await sizeOf(from, name)) === undefined) absent.push(name);
+    for (const name of names) if ((await sizeOf(from, name)) === undefined) absent.push(name);
     if (absent.length > 0)
       faults.push(`${absent.length} ${what} missing: ${absent.slice(0, 10).join(', ')}${absent.length > 10 ? ', …' : ''}`);
   };
-  const attachments = await db.selectFrom('messages').select('attachment').distinct().where('attachment', 'is not', null).execute();
-  await missing(
-    'attachment file(s)',
-    files.attachments,
-    attachments.map((r) => r.attachment),
-  );
-  const logos = await db.selectFrom('organizations').select('logo').where('logo', 'is not', null).execute();
-  await missing(
-    'logo file(s)',
-    files.logos,
-    logos.map((r) => r.logo),
-  );
+  const attachments = await inventory.attachmentNames();
+  await missing('attachment file(s)', files.attachments, attachments);
+  await missing('logo file(s)', files.logos, await inventory.logoNames());
   counts.attachment_files = attachments.length;
   return { counts, faults };
 }
@@ -104,32 +81,17 @@ export const verifyCommands: Command[] = [
     summary: 'Shows how much there is: organizations, users, messages, live sessions, waiting notifications, stored bytes.',
     async run(op) {
       const store = await op.store();
-      const { db } = store;
-      const now = Date.now();
-      const one = async (query: ReturnType<typeof sql<{ n: number | null }>>) => Number((await query.execute(db)).rows[0]?.n ?? 0);
-      const named = await db.selectFrom('messages').select('attachment').distinct().where('attachment', 'is not', null).execute();
-      const oldest = (await sql<{ created: string }>`select min(created) as created from push_notification`.execute(db)).rows[0];
+      const { inventory } = store;
+      const named = await inventory.attachmentNames();
       const databaseBytes =
         store.dialect === 'sqlite'
           ? await directorySize(op.config.dataDir, ['vantry.sqlite', 'vantry.sqlite-wal'])
-          : await one(sql`select pg_database_size(current_database()) as n`);
+          : await inventory.postgresBytes();
       const stats = {
         engine: store.dialect,
-        organizations: await one(sql`select count(*) as n from organizations`),
-        users: await one(sql`select count(*) as n from users`),
-        usersBound: await one(sql`select count(*) as n from users where deviceid is not null and deviceid <> ''`),
-        usersFirstSignInDue: await one(sql`select count(*) as n from users where onetime = 1`),
-        messages: await one(sql`select count(*) as n from messages`),
-        messagesUnread: await one(sql`select count(*) as n from messages where viewed = 0`),
-        liveSessions: await one(sql`select count(*) as n from sessions where expires > ${now}`),
-        pushDevices: await one(sql`select count(*) as n from push_device`),
-        waitingNotifications: await one(sql`select count(*) as n from push_notification`),
-        oldestWaitingNotification: oldest?.created ?? null,
+        ...(await inventory.amounts(Date.now())),
         attachments: named.length,
-        attachmentBytes: await storedSize(
-          (await op.fileStores()).attachments,
-          named.map((r) => r.attachment!),
-        ),
+        attachmentBytes: await storedSize((await op.fileStores()).attachments, named),
         databaseBytes,
       };
       return { json: stats, text: fields({ ...stats, oldestWaitingNotification: stats.oldestWaitingNotification ?? '(none)' }) };

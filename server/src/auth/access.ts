@@ -128,7 +128,7 @@ export class Access {
     const now = this.now();
     const { ttlMs, idleMs } = this.policy;
     if (hash) await this.store.sessions.keepOnly(userId, hash, now, now + Math.min(idleMs, ttlMs), now + ttlMs);
-    else await this.store.sessions.deleteAll(userId);
+    else await this.store.sessions.endAll(userId);
   }
 
   currentTokenHash(request: FastifyRequest): string | undefined {

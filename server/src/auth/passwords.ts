@@ -11,30 +11,57 @@ function scrypt(password: string, salt: Buffer, keyLength: number, options: Scry
   });
 }
 
-let N = 16384;
-let queue = new HashQueue({ slots: 4, newPasswordSlots: 2, maxWaiting: 256, maxNewPasswordsWaiting: 16 });
-
-/** The scrypt cost of new hashes (a power of two); stored hashes keep the cost they were made with. */
-export function setHashCost(cost: number): void {
-  N = cost;
+/** The hashing of one process: scrypt's cost for new hashes, and how much of it runs at once and waits. */
+export interface HashSettings {
+  /** The scrypt cost of new hashes (a power of two); stored hashes keep the cost they were made with. */
+  cost: number;
+  limits: HashLimits;
 }
 
-/** How much scrypt work runs at once and waits (the process's one queue). */
-export function setHashLimits(limits: HashLimits): void {
-  queue = new HashQueue(limits);
-}
+export const DEFAULT_HASH_SETTINGS: HashSettings = {
+  cost: 16384,
+  limits: { slots: 4, newPasswordSlots: 2, maxWaiting: 256, maxNewPasswordsWaiting: 16 },
+};
 
-/** A slow salted hash: "scrypt$N$r$p$salt$key" (Base64 parts); waits its turn behind sign-ins. */
-export function hashPassword(password: string): Promise<string> {
-  return queue.create(async () => {
-    const salt = randomBytes(16);
-    const key = await scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P });
-    return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
-  });
-}
+/** Passwords hashed and checked through one queue, so that sign-ins are never starved by new passwords. */
+export class Passwords {
+  private readonly cost: number;
+  private readonly queue: HashQueue;
+  private dummy: Promise<string> | undefined;
 
-export function verifyPassword(password: string, stored: string): Promise<boolean> {
-  return queue.check(() => verifyNow(password, stored));
+  constructor(settings: HashSettings = DEFAULT_HASH_SETTINGS) {
+    this.cost = settings.cost;
+    this.queue = new HashQueue(settings.limits);
+  }
+
+  /** A slow salted hash: "scrypt$N$r$p$salt$key" (Base64 parts); waits its turn behind sign-ins. */
+  hash(password: string): Promise<string> {
+    const N = this.cost;
+    return this.queue.create(async () => {
+      const salt = randomBytes(16);
+      const key = await scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P });
+      return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+    });
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.queue.check(() => verifyNow(password, stored));
+  }
+
+  /** Spends the time of one verification, so that an unknown account answers as slowly as a known one. */
+  async wasteVerification(password: string): Promise<void> {
+    this.dummy ??= this.hash(randomBytes(12).toString('base64'));
+    this.dummy.catch(() => (this.dummy = undefined));
+    await this.verify(password, await this.dummy);
+  }
+
+  /** Checks a one-time password against its stored form (`codeHash`'s, or a slow hash of old). */
+  async verifyCode(given: string, stored: string): Promise<boolean> {
+    if (!stored.startsWith('sha256$')) return this.verify(given, stored);
+    const want = Buffer.from(stored);
+    const got = Buffer.from(codeHash(given));
+    return got.length === want.length && timingSafeEqual(got, want);
+  }
 }
 
 async function verifyNow(password: string, stored: string): Promise<boolean> {
@@ -46,15 +73,6 @@ async function verifyNow(password: string, stored: string): Promise<boolean> {
   const expected = Buffer.from(parts[5], 'base64');
   const key = await scrypt(password, salt, expected.length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 });
   return key.length === expected.length && timingSafeEqual(key, expected);
-}
-
-let dummy: Promise<string> | undefined;
-
-/** Spends the time of one verification, so that an unknown account answers as slowly as a known one. */
-export async function wasteVerification(password: string): Promise<void> {
-  dummy ??= hashPassword(randomBytes(12).toString('base64'));
-  dummy.catch(() => (dummy = undefined));
-  await verifyPassword(password, await dummy);
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
@@ -78,11 +96,4 @@ export function newOneTimePassword(): string {
  */
 export function codeHash(code: string): string {
   return `sha256$${createHash('sha256').update(code).digest('base64')}`;
-}
-
-export async function verifyCode(given: string, stored: string): Promise<boolean> {
-  if (!stored.startsWith('sha256$')) return verifyPassword(given, stored);
-  const want = Buffer.from(stored);
-  const got = Buffer.from(codeHash(given));
-  return got.length === want.length && timingSafeEqual(got, want);
 }

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Kysely } from 'kysely';
-import type { Database } from '../store/schema.js';
 import { FileNames, measuring, SWEEP_GRACE_MS, type Extension, type FileStore, type Saved } from './index.js';
 
 /** The bytes of one file in pieces of at most this size: neither side ever holds a whole file. */
@@ -39,15 +38,12 @@ export type FileTables = {
  */
 export class DatabaseFiles implements FileStore {
   private readonly names: FileNames;
-  private readonly db: Kysely<Database & FileTables>;
-
   constructor(
-    db: Kysely<Database>,
+    private readonly db: Kysely<FileTables>,
     readonly kind: string,
     extensions: readonly string[],
     private readonly now: () => number = Date.now,
   ) {
-    this.db = db.withTables<FileTables>();
     this.names = new FileNames(extensions);
   }
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Store } from '../store/index.js';
-import { DatabaseFiles } from './database.js';
+import { DatabaseFiles, type FileTables } from './database.js';
 import { DirectoryFiles } from './index.js';
 import { FILE_KINDS } from './kinds.js';
 
@@ -24,7 +24,7 @@ export async function moveFilesToDatabase(dataDir: string, store: Store, each?: 
   const out: Moved[] = [];
   for (const [kind, extensions] of Object.entries(FILE_KINDS)) {
     const from = new DirectoryFiles(join(dataDir, kind), extensions);
-    const to = new DatabaseFiles(store.db, kind, extensions);
+    const to = new DatabaseFiles(store.tablesOf<FileTables>(), kind, extensions);
     const tally: Moved = { kind, moved: 0, present: 0, bytes: 0 };
     for (const name of await from.list()) {
       const file = await from.read(name);

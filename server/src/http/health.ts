@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import { migrations } from '../store/migrations/index.js';
 import type { Store } from '../store/index.js';
 import { appWide } from './plugin.js';
 
@@ -21,9 +19,7 @@ export function beginDrain(app: FastifyInstance): void {
 async function notReady(app: FastifyInstance, store: Store): Promise<string | undefined> {
   if (draining.has(app)) return 'shutting down';
   try {
-    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
-    const applied = new Set(rows.map((r) => r.name));
-    if (Object.keys(migrations).some((name) => !applied.has(name))) return 'migrations not applied';
+    if ((await store.inventory.unappliedMigrations()).length > 0) return 'migrations not applied';
   } catch {
     return 'database unreachable';
   }

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES } from '@vantry/core/wire';
 import { HttpError } from '../errors.js';
 import type { FanoutEvent } from './fanout.js';
@@ -21,7 +20,6 @@ import {
   DEFAULT_TTL_HOURS,
   DEFAULT_UNSEEN_DEVICE_HOURS,
   type PushDeps,
-  type PushTables,
 } from './types.js';
 import type { WaitingNotification } from './hub.js';
 import { sentenceFormatter, validatorCompiler } from '../http/validation.js';
@@ -50,7 +48,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const maxBufferedBytes = deps.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
   const unseenMs = (deps.unseenDeviceHours ?? DEFAULT_UNSEEN_DEVICE_HOURS) * 3_600_000;
   const now = deps.now ?? (() => Date.now());
-  const db = deps.db as Kysely<PushTables>;
+  const { db } = deps;
   const store = new PushStore(db, ttlMs, now, deps.findMessage);
   const hub = new PushHub();
   const registrations = new AddressWindow(deps.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE, 60_000);
@@ -105,15 +103,12 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   }
 
   // In the service's own database the notification is written in the commit that stores the message.
-  deps.storedMessages?.attach({
-    write: (rows) => store.forStoredMessages(rows),
-    committed(rows, written) {
-      const byId = new Map(rows.map((row) => [row.id, row]));
-      for (const { nid, push_id, message_id } of written) {
-        const row = byId.get(message_id);
-        if (row) notificationStored(push_id, row.recipient, { nid, notification: deliveredFor(toMessage(row)) });
-      }
-    },
+  const unlisten = deps.storedMessages?.listen((rows, written) => {
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    for (const { nid, push_id, message_id } of written) {
+      const row = byId.get(message_id);
+      if (row) notificationStored(push_id, row.recipient, { nid, notification: deliveredFor(toMessage(row)) });
+    }
   });
 
   async function authenticateDevice(request: FastifyRequest): Promise<string> {
@@ -250,6 +245,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
 
   app.addHook('onClose', async () => {
     closing = true;
+    unlisten?.();
     hub.endAll();
     if (pingTimer) clearInterval(pingTimer);
     if (purgeTimer) clearInterval(purgeTimer);

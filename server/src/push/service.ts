@@ -1,14 +1,13 @@
 import type { Chatmessage, User } from '@vantry/core/records';
 import type { Services } from '../services.js';
 import { toMessage, toUser } from '../store/records.js';
-import type { Kysely } from 'kysely';
 import { claimPushId as claimStored } from './store.js';
 import type { PushDeps, PushTables } from './types.js';
 
 /** The relay over the service's own store and sessions. */
 export function pushDeps(s: Services): PushDeps {
   return {
-    db: s.store.db,
+    db: s.store.tablesOf<PushTables>(),
     dialect: s.store.dialect,
     databaseUrl: s.config.databaseUrl,
     ttlHours: s.config.pushTtlHours,
@@ -26,7 +25,7 @@ export function pushDeps(s: Services): PushDeps {
       // The relay addresses the recipient's real push id.
       return row && toUser(row, true);
     },
-    storedMessages: s.store.messages,
+    storedMessages: s.notifications,
     registrationsPerMinute: s.config.pushRegistrationsPerMinute,
     streamsPerAddress: s.config.pushStreamsPerAddress,
   };
@@ -34,5 +33,5 @@ export function pushDeps(s: Services): PushDeps {
 
 /** A user takes a push id as theirs; false: another user's device holds it. */
 export function claimPushId(s: Services, pushId: string, userid: string, deviceid: string | null): Promise<boolean> {
-  return claimStored(s.store.db as unknown as Kysely<PushTables>, pushId, userid, deviceid);
+  return claimStored(s.store.tablesOf<PushTables>(), pushId, userid, deviceid);
 }

@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type QueryExecutorProvider } from 'kysely';
 import type { Chatmessage } from '@vantry/core/records';
 import type { DeliveredNotification } from '@vantry/core/wire';
 import { Compiled } from '../store/compiled.js';
@@ -7,7 +7,7 @@ import type { MessageRow } from '../store/schema.js';
 import { deliveredFor } from './delivered.js';
 import type { WaitingNotification } from './hub.js';
 import { newNid, newNotificationId } from './ids.js';
-import type { PushTables, WrittenNotification } from './types.js';
+import type { MessageCompanion, PushTables, WrittenNotification } from './types.js';
 
 /** A device's acknowledgement: its own delivery ids. */
 export interface Acknowledgement {
@@ -28,8 +28,6 @@ export class PushStore {
   private readonly oneWaiting: Compiled<[string, string, string], NotificationRow>;
   private readonly seen: Compiled<[string, string], unknown>;
   private readonly notified: Compiled<[string, string, string, string, string], unknown>;
-  /** The notifications of a batch of stored messages, by the number of messages: only that differs. */
-  private readonly forMessages = new Map<number, CompiledQuery<WrittenNotification>>();
 
   constructor(
     private readonly db: Kysely<PushTables>,
@@ -94,31 +92,6 @@ export class PushStore {
     }
   }
 
-  /**
-   * The notifications of messages being stored, as a statement of the transaction storing them,
-   * after their insert: one per message of `rows` the messages table holds by then, whose
-   * recipient's push id is a registered device bound to that recipient (or to nobody yet). Needs
-   * the service's tables beside the relay's.
-   */
-  forStoredMessages(rows: readonly MessageRow[]): CompiledQuery<WrittenNotification> {
-    let query = this.forMessages.get(rows.length);
-    if (!query) {
-      const values = sql.join(rows.map(() => sql`(${sql.join(['', '', '', ''])})`));
-      query = sql<WrittenNotification>`
-        insert into push_notification (nid, push_id, notification_id, body, created, message_id)
-        select v.column1, d.id, v.column2, '', v.column3, m.id
-        from (values ${values}) as v
-        join messages m on m.id = v.column4
-        join users r on r.userid = m.recipient and r.ocode = m.ocode
-        join push_device d on d.id = r.notificationid
-        where d.userid is null or d.userid = r.userid
-        returning nid, push_id, message_id`.compile(this.db);
-      this.forMessages.set(rows.length, query);
-    }
-    const created = this.stamp(this.now());
-    return { ...query, parameters: rows.flatMap((row) => [newNid(), newNotificationId(), created, row.id]) };
-  }
-
   /** Unacknowledged, unexpired notifications of the device, oldest first. */
   async pending(pushId: string): Promise<WaitingNotification[]> {
     return this.resolve(await this.waiting.rows(pushId, this.cutoff()));
@@ -155,6 +128,61 @@ export class PushStore {
     const result = await this.db.deleteFrom('push_notification').where('created', '<', this.cutoff()).executeTakeFirst();
     await this.db.deleteFrom('push_device').where('seen', 'is', null).where('created', '<', this.stamp(unseenBefore)).execute();
     return Number(result.numDeletedRows);
+  }
+}
+
+/** Told of the notifications a commit wrote, with the messages it stored. */
+export type NotificationsWritten = (rows: readonly MessageRow[], written: readonly WrittenNotification[]) => void;
+
+/**
+ * The notifications of stored messages, written in the commit that stores them (in the service's
+ * own database); whoever listens, the relay, delivers them once that commit is done. One serves
+ * one store: its statements are compiled for that store's engine.
+ */
+export class MessageNotifications implements MessageCompanion {
+  /** The notifications of a batch of stored messages, by the number of messages: only that differs. */
+  private readonly forMessages = new Map<number, CompiledQuery<WrittenNotification>>();
+  private readonly listeners = new Set<NotificationsWritten>();
+
+  constructor(private readonly now: () => number) {}
+
+  private stamp(ms: number): string {
+    return new Date(ms).toISOString();
+  }
+
+  /**
+   * The notifications of messages being stored, as a statement of the transaction storing them,
+   * after their insert: one per message of `rows` the messages table holds by then, whose
+   * recipient's push id is a registered device bound to that recipient (or to nobody yet). Needs
+   * the service's tables beside the relay's.
+   */
+  write(rows: readonly MessageRow[], db: QueryExecutorProvider): CompiledQuery<WrittenNotification> {
+    let query = this.forMessages.get(rows.length);
+    if (!query) {
+      const values = sql.join(rows.map(() => sql`(${sql.join(['', '', '', ''])})`));
+      query = sql<WrittenNotification>`
+        insert into push_notification (nid, push_id, notification_id, body, created, message_id)
+        select v.column1, d.id, v.column2, '', v.column3, m.id
+        from (values ${values}) as v
+        join messages m on m.id = v.column4
+        join users r on r.userid = m.recipient and r.ocode = m.ocode
+        join push_device d on d.id = r.notificationid
+        where d.userid is null or d.userid = r.userid
+        returning nid, push_id, message_id`.compile(db);
+      this.forMessages.set(rows.length, query);
+    }
+    const created = this.stamp(this.now());
+    return { ...query, parameters: rows.flatMap((row) => [newNid(), newNotificationId(), created, row.id]) };
+  }
+
+  committed(rows: readonly MessageRow[], written: readonly WrittenNotification[]): void {
+    for (const listener of this.listeners) listener(rows, written);
+  }
+
+  /** Tells `listener` of every commit from now on, until the answered function is called. */
+  listen(listener: NotificationsWritten): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }
 

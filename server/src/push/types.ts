@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Chatmessage, User } from '@vantry/core/records';
 import type { DeliveredNotification } from '@vantry/core/wire';
 import type { StoreCompanion } from '../store/messages.js';
+import type { MessageRow } from '../store/schema.js';
 
 /** The signed-in caller, as the service's session check resolves it. */
 export interface PushSession {
@@ -13,7 +14,8 @@ export interface PushSession {
 
 /** What the push relay needs from the rest of the service. */
 export interface PushDeps {
-  db: Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** The relay's tables: in the service's own database, or in one of the relay's own. */
+  db: Kysely<PushTables>;
   dialect: 'sqlite' | 'postgres';
   /** With 'postgres', the server the instances share; enables fan-out between instances. */
   databaseUrl?: string;
@@ -43,9 +45,8 @@ export interface PushDeps {
   /** A registered device that has not connected within this many hours is deleted; default 24. */
   unseenDeviceHours?: number;
   /**
-   * With the relay in the service's own database: the message store, which writes a message's
-   * notification in the commit that stores the message. The sender's later announce then
-   * delivers nothing more.
+   * With the relay in the service's own database: the notifications that the message store writes
+   * in the commit that stores each message. The sender's later announce then delivers nothing more.
    */
   storedMessages?: StoredMessages;
 }
@@ -60,7 +61,8 @@ export interface WrittenNotification {
 export type MessageCompanion = StoreCompanion<WrittenNotification>;
 
 export interface StoredMessages {
-  attach(companion: MessageCompanion): void;
+  /** Tells `listener` of the notifications each commit wrote, until the answered function is called. */
+  listen(listener: (rows: readonly MessageRow[], written: readonly WrittenNotification[]) => void): () => void;
 }
 
 export const DEFAULT_TTL_HOURS = 168;
@@ -72,7 +74,7 @@ export const DEFAULT_STREAMS_PER_ADDRESS = 1000;
 export const DEFAULT_UNSEEN_DEVICE_HOURS = 24;
 
 /** The relay's tables. Times are ISO-8601 UTC texts of fixed width, so they compare as text. */
-export interface PushTables {
+export type PushTables = {
   push_device: {
     id: string;
     secret_hash: string;
@@ -92,4 +94,13 @@ export interface PushTables {
     created: string;
     message_id: string | null;
   };
-}
+  /** A device's Web Push subscription, made by the user whose push id it is. */
+  push_webpush: {
+    push_id: string;
+    userid: string;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    created: string;
+  };
+};

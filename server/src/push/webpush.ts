@@ -6,10 +6,11 @@ import type { Kysely } from 'kysely';
 import webPush from 'web-push';
 import { PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DeliveredNotification } from '@vantry/core/wire';
 import { ConfigError } from '../config.js';
+import type { SettingsTables } from '../deployment.js';
 import { HttpError } from '../errors.js';
 import { sentenceFormatter, validatorCompiler } from '../http/validation.js';
 import { secretMatches } from './ids.js';
-import type { PushDeps } from './types.js';
+import type { PushDeps, PushTables } from './types.js';
 
 // Web Push (RFC 8030, payloads encrypted per RFC 8291, the service identified per RFC 8292):
 // while a device holds no live stream, a stored message reaches it through its browser's push
@@ -58,12 +59,11 @@ export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv = process.
  * made now) is everyone's. Kept as one row, so that two instances starting together never mix halves.
  */
 export async function sharedVapidKeys(
-  db: Kysely<any>, // eslint-disable-line @typescript-eslint/no-explicit-any
+  settings: Kysely<SettingsTables>,
   dataDir: string,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<VapidKeys> {
   if (env.VAPID_PUBLIC_KEY?.trim() || env.VAPID_PRIVATE_KEY?.trim()) return loadVapidKeys(dataDir, env);
-  const settings = db.withTables<{ deployment_settings: { key: string; value: string } }>();
   const read = async () =>
     (await settings.selectFrom('deployment_settings').select('value').where('key', '=', SHARED_KEY).executeTakeFirst())?.value;
   let value = await read();
@@ -137,19 +137,8 @@ export function payloadOf(nid: string, delivered: DeliveredNotification): WebPus
   return { kind: 'vq-message', id: nid, heading: delivered.headings.en ?? '', text: delivered.contents.en ?? '' };
 }
 
-interface WebPushTables {
-  push_webpush: {
-    push_id: string;
-    userid: string;
-    endpoint: string;
-    p256dh: string;
-    auth: string;
-    created: string;
-  };
-}
-
 export interface WebPushOptions {
-  db: Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  db: Kysely<PushTables>;
   keys: VapidKeys;
   /** The contact the push services may use (RFC 8292 "sub"): a mailto: or https: URL. */
   subject: string;
@@ -162,11 +151,11 @@ export interface WebPushOptions {
 
 /** Subscriptions by push id, and the sending. */
 export class WebPushSender {
-  private readonly db: Kysely<WebPushTables>;
+  private readonly db: Kysely<PushTables>;
   private readonly fetchFn: typeof fetch;
 
   constructor(private readonly options: WebPushOptions) {
-    this.db = options.db as Kysely<WebPushTables>;
+    this.db = options.db;
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
@@ -191,7 +180,7 @@ export class WebPushSender {
     await this.db.deleteFrom('push_webpush').where('push_id', '=', pushId).execute();
   }
 
-  async subscriptionOf(pushId: string): Promise<WebPushTables['push_webpush'] | undefined> {
+  async subscriptionOf(pushId: string): Promise<PushTables['push_webpush'] | undefined> {
     return this.db.selectFrom('push_webpush').selectAll().where('push_id', '=', pushId).executeTakeFirst();
   }
 
@@ -257,7 +246,7 @@ export type WebPushRouteDeps = Pick<PushDeps, 'db' | 'requireSession' | 'findUse
  * secret) and the signed-in user whose push id that device is.
  */
 export const webPushRoutes: FastifyPluginAsyncTypebox<WebPushRouteDeps> = async (app, deps) => {
-  const db = deps.db as Kysely<{ push_device: { id: string; secret_hash: string } }>;
+  const { db } = deps;
 
   async function deviceOf(request: FastifyRequest): Promise<string> {
     const id = request.headers[ID_HEADER];

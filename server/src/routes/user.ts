@@ -12,13 +12,12 @@ import {
   USER,
   type DeviceBody,
 } from '@vantry/core/wire';
-import { Accounts, EMAIL_FORM, emailProblem } from '../admin/accounts.js';
-import { codeHash, hashPassword, newOneTimePassword, verifyCode, verifyPassword, wasteVerification } from '../auth/passwords.js';
+import { codeHash, newOneTimePassword } from '../auth/passwords.js';
 import { useridProblem } from '../auth/userids.js';
 import { HttpError, texts } from '../errors.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId } from '../store/ids.js';
-import { isUniqueViolation, type UserRow } from '../store/index.js';
+import { EMAIL_FORM, emailProblem, isUniqueViolation, type UserRow } from '../store/index.js';
 import { claimPushId } from '../push/service.js';
 import { toUser } from '../store/records.js';
 
@@ -58,8 +57,8 @@ function deviceChanges(caller: UserRow, fields: DeviceBody): { deviceid?: string
 
 /** Accounts: sign-up, sign-in, the directory, administrators' changes and password resets. */
 export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services: s }) => {
-  const { store, access, limits } = s;
-  const accounts = new Accounts(store);
+  const { store, access, limits, passwords } = s;
+  const { accounts } = store;
 
   app.post(routes.create, { schema: schemas.create }, async (request) => {
     const input = request.body;
@@ -80,7 +79,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       // Only an administrator sets an e-mail address: one given without a session (the founder's,
       // on a sign-up anyone can start) could make the service mail any address.
       email: org.founded === 1 ? (input.email ?? '') : '',
-      password_hash: await hashPassword(input.password),
+      password_hash: await passwords.hash(input.password),
       role: ADMIN,
       onetime: 0,
       deviceid: null,
@@ -111,21 +110,21 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     const user = await store.users.find(userid);
     await limits.attempt(request.ip, userid, onOwnDevice(request, user));
     if (!user) {
-      await wasteVerification(password);
+      await passwords.wasteVerification(password);
       await limits.failed(request.ip);
       throw new HttpError(401, texts.wrongSignin);
     }
     let onetime = user.onetime === 1;
-    let passed = await verifyPassword(password, user.password_hash);
+    let passed = await passwords.verify(password, user.password_hash);
     if (!passed) {
       // A one-time password from a reset works beside the current one, once; it leads to the
       // set-password form.
       const code = await store.sessions.findReset(user.id, s.now());
-      if (code && (await verifyCode(password, code)) && (await store.sessions.takeReset(user.id, code))) {
+      if (code && (await passwords.verifyCode(password, code)) && (await store.sessions.takeReset(user.id, code))) {
         passed = true;
         onetime = true;
         // Whoever asked for the reset may have lost control of the account: its sessions end.
-        await store.sessions.deleteAll(user.id);
+        await store.sessions.endAll(user.id);
       }
     }
     if (!passed) {
@@ -154,7 +153,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     const replacesKey = changes.publickey !== undefined && caller.publickey !== null && changes.publickey !== caller.publickey;
     if (password !== undefined || replacesKey) await access.requireRecentSignIn(request);
     if (password !== undefined) checkLength(password, s.config.minPasswordLength);
-    const hashed = password === undefined ? undefined : { password_hash: await hashPassword(password), onetime: 0 };
+    const hashed = password === undefined ? undefined : { password_hash: await passwords.hash(password), onetime: 0 };
     if (changes.deviceid !== undefined && !(await store.users.bindDevice(caller.id, changes.deviceid)))
       throw new HttpError(409, boundElsewhere);
     const pushId = changes.notificationid;
@@ -182,7 +181,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     const user = await store.users.find(userid);
     await limits.attempt(request.ip, userid, onOwnDevice(request, user));
     if (!user) throw new HttpError(404, ACCOUNT_DELETED);
-    if (!(await verifyPassword(password, user.password_hash))) {
+    if (!(await passwords.verify(password, user.password_hash))) {
       await limits.failed(request.ip);
       return { status: false };
     }

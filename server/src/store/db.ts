@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, sql, type Migration } from 'kysely';
-import type { Database } from './schema.js';
 import { SqliteWorkerDialect } from './sqlite-worker-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -16,8 +15,14 @@ export interface OpenOptions {
   migrations: Record<string, Migration>;
 }
 
+/**
+ * The database before any table is named: each part of the service types the tables it uses with
+ * `withTables`, the store its own and the modules beside it theirs.
+ */
+export type NoTables = Record<never, never>;
+
 export interface OpenDatabase {
-  db: Kysely<Database>;
+  db: Kysely<NoTables>;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -30,7 +35,7 @@ const pgTypes = (types: typeof pg.types) => ({
   },
 });
 
-async function migrate(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<void> {
+async function migrate(db: Kysely<NoTables>, migrations: Record<string, Migration>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
@@ -50,7 +55,7 @@ const LOCK_WAIT_MS = 10 * 60_000;
  * then find nothing left to do. The lock is polled rather than waited for in one statement, which
  * the pool's query timeout would cut short; it ends with the session if the process dies.
  */
-async function withMigrationLock(db: Kysely<Database>, work: (conn: Kysely<Database>) => Promise<void>): Promise<void> {
+async function withMigrationLock(db: Kysely<NoTables>, work: (conn: Kysely<NoTables>) => Promise<void>): Promise<void> {
   await db.connection().execute(async (conn) => {
     const deadline = Date.now() + LOCK_WAIT_MS;
     for (;;) {
@@ -69,7 +74,7 @@ async function withMigrationLock(db: Kysely<Database>, work: (conn: Kysely<Datab
 
 /** Opens the embedded database (or PostgreSQL when a URL is given) and applies every migration. */
 export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> {
-  let db: Kysely<Database>;
+  let db: Kysely<NoTables>;
   let dialect: Dialect;
   if (options.databaseUrl) {
     dialect = 'postgres';
@@ -91,12 +96,12 @@ export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> 
     // the pool, and one that is lent out has no listener of the pool's (its query fails instead).
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<NoTables>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     // Its own thread owns the connection, so that queries and commits leave the event loop free.
-    db = new Kysely<Database>({ dialect: new SqliteWorkerDialect(join(options.dataDir, 'vantry.sqlite')) });
+    db = new Kysely<NoTables>({ dialect: new SqliteWorkerDialect(join(options.dataDir, 'vantry.sqlite')) });
   }
   try {
     if (dialect === 'postgres') await withMigrationLock(db, (conn) => migrate(conn, options.migrations));

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
+import { Accounts } from './accounts.js';
 import { Attachments } from './attachments.js';
 import { Deletions } from './cascade.js';
 import { Counters } from './counters.js';
-import { openDatabase, type Dialect } from './db.js';
+import { openDatabase, type Dialect, type NoTables } from './db.js';
+import { Inventory } from './inventory.js';
 import { KeyLog } from './keylog.js';
-import { Messages } from './messages.js';
+import { Messages, type StoreCompanion } from './messages.js';
 import { migrations } from './migrations/index.js';
 import { Organizations } from './organizations.js';
 import type { Database } from './schema.js';
@@ -14,6 +16,7 @@ import { Users } from './users.js';
 export type { Dialect } from './db.js';
 export type { Freed } from './cascade.js';
 export type { Counters, CounterState } from './counters.js';
+export { emailProblem, EMAIL_FORM, type Accounts } from './accounts.js';
 export type { UserChanges } from './users.js';
 export type { Database, MessageRow, OrganizationRow, UserRow } from './schema.js';
 
@@ -28,7 +31,15 @@ export interface StoreOptions {
   databaseUrl?: string;
   pgPoolMax?: number;
   pgConnectTimeoutMs?: number;
+  /** How messages are stored: each sender's messages per minute, the clock they are counted by, and what is written beside them. */
+  messages?: { perMinute?: number; now?: () => number; companion?: StoreCompanion<unknown> };
 }
+
+/**
+ * Tables that a module beside the store keeps for itself (the push relay's, the files kept in the
+ * database, the shared settings): never one of the store's own, which only its repositories reach.
+ */
+export type OwnTables = Record<string, Record<string, unknown>> & { [K in keyof Database]?: never };
 
 /**
  * Every read and write of the service, one repository per aggregate (`store.messages.search(…)`);
@@ -46,25 +57,50 @@ export class Store {
   readonly deletions: Deletions;
   /** Rate-limit counters that every process shares. */
   readonly counters: Counters;
+  /** The administrator's and the operator's changes to one account. */
+  readonly accounts: Accounts;
+  /** Checks and numbers over whole tables. */
+  readonly inventory: Inventory;
+
+  private readonly db: Kysely<Database>;
 
   private constructor(
-    readonly db: Kysely<Database>,
+    private readonly opened: Kysely<NoTables>,
     readonly dialect: Dialect,
     private readonly closeDb: () => Promise<void>,
+    options: StoreOptions,
   ) {
+    const db = opened.withTables<Database>();
+    this.db = db;
     this.organizations = new Organizations(db);
     this.users = new Users(db);
     this.sessions = new Sessions(db);
-    this.messages = new Messages(db);
+    this.counters = new Counters(db);
+    const { perMinute, now = Date.now, companion } = options.messages ?? {};
+    this.messages = new Messages(db, {
+      senderLimit: perMinute === undefined ? undefined : { counters: this.counters, perMinute, now },
+      companion,
+    });
     this.attachments = new Attachments(db);
     this.keylog = new KeyLog(db);
     this.deletions = new Deletions(db);
-    this.counters = new Counters(db);
+    this.accounts = new Accounts(db, this.sessions);
+    this.inventory = new Inventory(db, dialect);
   }
 
   static async open(options: StoreOptions): Promise<Store> {
     const opened = await openDatabase({ ...options, migrations });
-    return new Store(opened.db, opened.dialect, opened.close);
+    return new Store(opened.db, opened.dialect, opened.close, options);
+  }
+
+  /** A handle typed with the tables a module keeps for itself beside the store's (`OwnTables`). */
+  tablesOf<T extends OwnTables>(): Kysely<T> {
+    return this.opened.withTables<T>();
+  }
+
+  /** The store's tables past every repository: for migration work and for tests, nothing else. */
+  forMigrationsAndTests(): Kysely<Database> {
+    return this.db;
   }
 
   private closed = false;

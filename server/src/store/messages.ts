@@ -1,5 +1,5 @@
 import { ADMIN, UNCONTROLLED } from '@vantry/core/wire';
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type QueryExecutorProvider } from 'kysely';
 import { Batcher } from './batch.js';
 import { inOneCommit } from './commit.js';
 import { Compiled } from './compiled.js';
@@ -44,10 +44,11 @@ const mayWrite = (sender: string, recipient: string, organization: string) =>
 /** What else is written in the commit that stores messages, and is told once that commit is done. */
 export interface StoreCompanion<W> {
   /**
-   * The statement that writes beside the messages, run in their commit once they are stored:
-   * `rows` are all that were offered, so it picks those the messages table holds by then.
+   * The statement that writes beside the messages, compiled for `db`'s engine and run in their
+   * commit once they are stored: `rows` are all that were offered, so it picks those the messages
+   * table holds by then.
    */
-  write(rows: readonly MessageRow[]): CompiledQuery<W>;
+  write(rows: readonly MessageRow[], db: QueryExecutorProvider): CompiledQuery<W>;
   /** The transaction is committed with `rows`, and the statement answered `written`; must not throw. */
   committed(rows: readonly MessageRow[], written: readonly W[]): void;
 }
@@ -59,10 +60,22 @@ export class SendingTooFast extends Error {
   }
 }
 
-interface SenderLimit {
+/**
+ * Every sender is held to `perMinute` messages a minute, counted in `counters` so that every
+ * process counts together; past it, `insert` throws `SendingTooFast` and `insertForSession`
+ * answers false.
+ */
+export interface SenderLimit {
   counters: Counters;
   perMinute: number;
   now: () => number;
+}
+
+/** What the messages are stored with. */
+export interface MessagesOptions {
+  senderLimit?: SenderLimit;
+  /** Writes beside every message stored, in the same commit. */
+  companion?: StoreCompanion<unknown>;
 }
 
 const MINUTE_MS = 60_000;
@@ -77,8 +90,8 @@ interface Committed {
 
 /** The sealed messages of the conversations. */
 export class Messages {
-  private companion: StoreCompanion<unknown> | null = null;
-  private senderLimit: SenderLimit | null = null;
+  private readonly companion: StoreCompanion<unknown> | undefined;
+  private readonly senderLimit: SenderLimit | undefined;
 
   private readonly inserted: Compiled<Insert, { id: string }>;
   private readonly byId: Compiled<[string], MessageRow>;
@@ -92,7 +105,12 @@ export class Messages {
   private readonly counts = new Map<number, CompiledQuery<Counted>>();
   private readonly takeBacks = new Map<number, CompiledQuery<{ id: string }>>();
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: MessagesOptions = {},
+  ) {
+    this.companion = options.companion;
+    this.senderLimit = options.senderLimit;
     this.inserted = new Compiled<Insert, { id: string }>(
       db,
       11,
@@ -156,20 +174,6 @@ export class Messages {
     return stored.length === 1;
   }
 
-  /** Has `companion` write beside every message stored from now on, in the same commit. */
-  attach<W>(companion: StoreCompanion<W>): void {
-    this.companion = companion as StoreCompanion<unknown>;
-  }
-
-  /**
-   * Holds every sender to `perMinute` messages a minute, counted in `counters` so that every
-   * process counts together; past it, `insert` throws `SendingTooFast` and `insertForSession`
-   * answers false.
-   */
-  limitSenders(counters: Counters, perMinute: number, now: () => number = Date.now): void {
-    this.senderLimit = { counters, perMinute, now };
-  }
-
   /**
    * `insert` stores what it can of `rows` and answers the ids it stored; the senders' counts, the
    * take-back of what is past a sender's limit, and the companion's writes follow in the same
@@ -181,7 +185,7 @@ export class Messages {
     const queries: CompiledQuery[] = [insert];
     const now = senderLimit?.now() ?? 0;
     if (senderLimit) queries.push(this.countSenders(rows, now), this.takeBackPastLimit(rows, senderLimit.perMinute));
-    if (companion) queries.push(companion.write(rows));
+    if (companion) queries.push(companion.write(rows, this.db));
     const results = await inOneCommit(this.db, queries);
     const inserted = new Set((results[0]!.rows as { id: string }[]).map((r) => r.id));
     const tooFast = new Map<MessageRow, number>();
@@ -313,6 +317,28 @@ export class Messages {
     const sent = await this.sentBy.first(userid);
     const received = await this.receivedBy.first(userid);
     return Number(sent?.n ?? 0) + Number(received?.n ?? 0);
+  }
+
+  /** The organization's messages as stored, in pages by id: the first `limit` after the id `after`. */
+  pageOfOrganization(ocode: string, after: string, limit: number): Promise<MessageRow[]> {
+    return this.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('ocode', '=', ocode)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** The number of messages of each organization that has any. */
+  async countByOrganization(): Promise<Map<string, number>> {
+    const rows = await this.db
+      .selectFrom('messages')
+      .select(['ocode', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('ocode')
+      .execute();
+    return new Map(rows.map((r) => [r.ocode, Number(r.n)]));
   }
 
   async unread(userid: string): Promise<{ _id: string; messages: number }[]> {

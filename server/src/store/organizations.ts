@@ -18,6 +18,11 @@ export class Organizations {
     return this.byCode.first(ocode);
   }
 
+  /** Every organization, the oldest first. */
+  list(): Promise<OrganizationRow[]> {
+    return this.db.selectFrom('organizations').selectAll().orderBy('created').orderBy('id').execute();
+  }
+
   findById(id: string): Promise<OrganizationRow | undefined> {
     return this.db.selectFrom('organizations').selectAll().where('id', '=', id).executeTakeFirst();
   }

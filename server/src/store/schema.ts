@@ -95,7 +95,7 @@ export interface KeyLogRow {
   hash: string;
 }
 
-export interface Database {
+export type Database = {
   organizations: OrganizationRow;
   /** `userid_key`: the user id's folded form, unique (set by the store on insert). */
   users: UserRow & { userid_key?: string | null };
@@ -105,4 +105,4 @@ export interface Database {
   resets: ResetRow;
   counters: CounterRow;
   keylog: KeyLogRow;
-}
+};

@@ -78,10 +78,9 @@ export class Sessions {
     await this.touched.run(tokenHash, expires);
   }
 
-  /** Ends one session (a sign-out). */
+  /** Ends one session (a sign-out), pending or not. */
   async delete(tokenHash: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-    await this.db.deleteFrom('pending_sessions').where('token_hash', '=', tokenHash).execute();
+    await this.ending(this.db, 'token_hash', tokenHash);
   }
 
   /** A session that may only set the password; the user's earlier pending one ends. */
@@ -112,10 +111,19 @@ export class Sessions {
     });
   }
 
-  /** Ends every session of the user, pending ones too. */
-  async deleteAll(userId: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
-    await this.db.deleteFrom('pending_sessions').where('user_id', '=', userId).execute();
+  /**
+   * Ends every session of the user, of every kind: full ones and the pending ones of a one-time or
+   * reset password. Every revocation goes through here, on `on` when it is part of a transaction.
+   * Answers how many ended.
+   */
+  endAll(userId: string, on: Kysely<Database> = this.db): Promise<number> {
+    return this.ending(on, 'user_id', userId);
+  }
+
+  private async ending(on: Kysely<Database>, column: 'user_id' | 'token_hash', value: string): Promise<number> {
+    const full = await on.deleteFrom('sessions').where(column, '=', value).executeTakeFirst();
+    const pending = await on.deleteFrom('pending_sessions').where(column, '=', value).executeTakeFirst();
+    return Number(full.numDeletedRows) + Number(pending.numDeletedRows);
   }
 
   /** Expired sessions and reset codes. */

@@ -71,6 +71,36 @@ export class Users {
     return this.db.selectFrom('users').selectAll().where('ocode', '=', ocode).orderBy('created').orderBy('id').execute();
   }
 
+  /** The users of every organization, by organization and then as `list` orders them. */
+  listAll(): Promise<UserRow[]> {
+    return this.db.selectFrom('users').selectAll().orderBy('ocode').orderBy('created').orderBy('id').execute();
+  }
+
+  /**
+   * Adds the users to the organization in one transaction, all or none (a taken user id fails the
+   * whole); the organization counts as founded afterwards, as after its sign-up.
+   */
+  async insertAll(ocode: string, rows: readonly UserRow[]): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('organizations').set({ founded: 1 }).where('ocode', '=', ocode).execute();
+      for (let i = 0; i < rows.length; i += 100)
+        await trx
+          .insertInto('users')
+          .values(rows.slice(i, i + 100).map(withKey))
+          .execute();
+    });
+  }
+
+  /** The number of users of each organization that has any. */
+  async countByOrganization(): Promise<Map<string, number>> {
+    const rows = await this.db
+      .selectFrom('users')
+      .select(['ocode', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('ocode')
+      .execute();
+    return new Map(rows.map((r) => [r.ocode, Number(r.n)]));
+  }
+
   async count(ocode: string): Promise<number> {
     const row = await this.counted.first(ocode);
     return Number(row?.n ?? 0);
