@@ -54,7 +54,9 @@ interface Bench {
 }
 
 async function setUp(browser: Browser, label: string, appDir?: string): Promise<Bench> {
-  const server = await startServer({ env: { LOG_LEVEL: 'error', ...(appDir ? { APP_DIR: appDir } : {}) } });
+  // The sender's messages are counted as always; the limit is only raised past what the run sends.
+  const env = { LOG_LEVEL: 'error', MESSAGES_PER_MINUTE: '100000', ...(appDir ? { APP_DIR: appDir } : {}) };
+  const server = await startServer({ env });
   try {
     const adam = account('adam');
     const vera = account('vera');
@@ -171,7 +173,7 @@ export async function runSendBench(options: SendBenchOptions = {}): Promise<Send
       const floor = await floors(main.sender.page, main, pushId);
       store.push(floor.store);
       announced.push(floor.announced);
-      // Every bench keeps within the service's messages per minute (600 by default).
+      // Sends land at every phase of the screen's frames.
       await new Promise((done) => setTimeout(done, 60 + Math.random() * 60));
     }
 

@@ -26,8 +26,8 @@ export interface ImageSenderDeps extends ChatFiles {
   settings: Pick<AppSettings, 'baseUrl' | 'authorization'>;
   sends: Sends;
   conversation: Conversation;
-  /** Announces the stored message to the colleague and ends the send. */
-  announce: (stored: Chatmessage, send: Send | null) => Promise<void>;
+  /** Ends the send of a stored message (the service announced it to the colleague with its commit). */
+  ended: (stored: Chatmessage, send: Send | null) => Promise<void>;
   /** Puts the sent image's card below the others. */
   show: (card: Chatmessage) => void;
 }
@@ -212,13 +212,13 @@ export class ImageSender {
   async onUploadSuccess(result: UploadResult, send: Send | null = this.deps.sends.current): Promise<void> {
     const stored = storedRecordOf(result.response);
     if (!stored) {
-      // Stored, perhaps, but there is no record to show or announce.
+      // Stored, perhaps, but there is no record to show.
       logger.warn('The upload answer is not a message record');
       this.deps.sends.end(send);
       return;
     }
     const shown = send ? this.decryptSentImage(stored, send) : Promise.resolve();
-    await this.deps.announce(stored, send);
+    await this.deps.ended(stored, send);
     await shown;
   }
 

@@ -1,5 +1,5 @@
 import type { Chatmessage, NewChatmessage, Outcome } from '@vantry/core';
-import type { Indicator, Loading } from '../../services/loading';
+import type { Indicator, IndicatorOptions, Loading } from '../../services/loading';
 
 /** One send in progress: its indicator and, for an image, its own file, key and IV. */
 export interface Send {
@@ -44,9 +44,9 @@ export class Sends {
   ) {}
 
   /** Sets `sending` and puts up the send's indicator; the send goes on while it appears. */
-  start(text: string): Send {
+  start(text: string, options?: IndicatorOptions): Send {
     this.sending = true;
-    const indicator = this.loading.start(text);
+    const indicator = this.loading.start(text, options);
     const send: Send = { loader: null, indicator, fileName: '', secureKey: '', secureIV: '' };
     this.current = send;
     void indicator.shown.then((loader) => {

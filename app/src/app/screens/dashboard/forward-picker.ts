@@ -57,11 +57,11 @@ export class ForwardPicker extends DirectoryScreen {
   }
 
   async saveTextChat(record: NewChatmessage, loader: Indicator | null = this.loader): Promise<void> {
-    await this.sent(await this.sender.deliver(record, this.recipient ?? {}), loader);
+    await this.sent(await this.sender.deliver(record), loader);
   }
 
+  /** The end of a forward whose message is stored; the service announced it with its commit. */
   async sendNotification(stored: Chatmessage, loader: Indicator | null = this.loader): Promise<void> {
-    await this.sender.announce(stored, this.recipient?.notificationid);
     await this.sent({ ok: true, value: stored }, loader);
   }
 
