@@ -77,7 +77,7 @@ describe('MessageSender', () => {
   ])('$case', async ({ to, step, creates, answer }) => {
     createAnswer = answer ?? fail('Refused.');
     const sent = await sender.send(draft, 'hello', to ?? (await bob()));
-    expect(sent).toMatchObject({ ok: false, step });
+    expect(sent).toMatchObject({ ok: false, code: step });
     if (step === 'create') expect(sent).toMatchObject({ error: 'Refused.' });
     expect(created).toHaveLength(creates);
     expect(fakes.push.posted).toEqual([]);

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ok, sealBody, type Chatmessage, type NewChatmessage, type Outcome, type User } from '@vantry/core';
+import { fail, ok, sealBody, type Chatmessage, type CodedOutcome, type NewChatmessage, type Outcome, type User } from '@vantry/core';
 import { ChatmessageProvider } from './clients';
 import { CryptoProvider } from './crypto';
 import { KEY_NOT_TRUSTED, KeyTrust } from './key-trust';
@@ -13,11 +13,13 @@ export type Unsealed = Pick<NewChatmessage, 'ocode' | 'sender' | 'recipient' | '
 export type Addressee = Pick<User, 'publickey'> & Partial<Pick<User, 'name'>>;
 
 /**
- * The stored record, or the step that failed: the recipient's key not trusted (the user kept the
- * old one, or the key log was refused; the user has been told), sealing (no request was made),
- * storing, or the answer (the service said yes, but with no record to show).
+ * The step at which a send failed, its failure's code: the recipient's key not trusted (the user
+ * kept the old one, or the key log was refused; the user has been told), sealing (no request was
+ * made), storing, or the answer (the service said yes, but with no record to show).
  */
-export type SendOutcome = { ok: true; value: Chatmessage } | { ok: false; error: string; step: 'trust' | 'seal' | 'create' | 'answer' };
+export type SendStep = 'trust' | 'seal' | 'create' | 'answer';
+/** The stored record, or the step that failed. */
+export type SendOutcome = CodedOutcome<Chatmessage, SendStep>;
 
 /**
  * Sends one message: seals the body for the sender (with the session password) and for the
@@ -34,7 +36,7 @@ export class MessageSender {
   /** Seals `body` into `draft` and delivers it; `stored`, when given, runs as soon as the service has stored the record. */
   async send(draft: Unsealed, body: string, to: Addressee, stored?: (record: Chatmessage) => void): Promise<SendOutcome> {
     const sealed = await this.seal(draft, body, to);
-    if (!sealed.ok) return { ok: false, error: sealed.error, step: sealed.error === KEY_NOT_TRUSTED ? 'trust' : 'seal' };
+    if (!sealed.ok) return fail(sealed.error, sealed.code === KEY_NOT_TRUSTED ? 'trust' : 'seal');
     return this.deliver(sealed.value, stored);
   }
 
@@ -53,8 +55,8 @@ export class MessageSender {
   /** Has the service store a sealed record (and with it, its notification to the recipient). */
   async deliver(record: NewChatmessage, stored?: (record: Chatmessage) => void): Promise<SendOutcome> {
     const answer = await this.messages.createTextMessage(record);
-    if (!answer.ok) return { ok: false, error: answer.error, step: 'create' };
-    if (!isRecord(answer.value)) return { ok: false, error: 'the answer holds no message record', step: 'answer' };
+    if (!answer.ok) return fail(answer.error, 'create');
+    if (!isRecord(answer.value)) return fail('the answer holds no message record', 'answer');
     stored?.(answer.value);
     return { ok: true, value: answer.value };
   }

@@ -1,4 +1,4 @@
-import type { Chatmessage, NewChatmessage, Outcome } from '@vantry/core';
+import type { Chatmessage, CodedOutcome, NewChatmessage, Outcome } from '@vantry/core';
 import type { Indicator, IndicatorOptions, Loading } from '../../services/loading';
 
 /** One send in progress: its indicator and, for an image, its own file, key and IV. */
@@ -23,9 +23,9 @@ export interface Send {
 
 /**
  * The encrypted file opened again: the image as a Blob to store and as Base64 text to show, or the
- * step at which that failed.
+ * step at which that failed as the failure's code.
  */
-export type LocalCopy = { ok: true; image: Blob; base64: string } | { ok: false; failed: 'read' | 'open' };
+export type LocalCopy = CodedOutcome<{ image: Blob; base64: string }, 'read' | 'open'>;
 
 /**
  * The conversation's sends, text and image alike: whether one is under way (the composer's send

@@ -57,10 +57,10 @@ export class TextSender {
   /** Stored: the composer empties. Not sent: it keeps its text, and the failure is shown. */
   private ended(sent: SendOutcome, send: Send | null): void {
     if (sent.ok) this.deps.clear();
-    else if (sent.step === 'seal') logger.warn('The message was not sealed:', sent.error);
+    else if (sent.code === 'seal') logger.warn('The message was not sealed:', sent.error);
     this.deps.sends.end(send);
     // Kept the old key: the question was the answer, nothing more is said.
-    if (sent.ok || sent.step === 'answer' || sent.step === 'trust') return;
-    this.deps.toast(sent.step === 'seal' ? SEND_FAILED : sent.error);
+    if (sent.ok || sent.code === 'answer' || sent.code === 'trust') return;
+    this.deps.toast(sent.code === 'seal' ? SEND_FAILED : sent.error);
   }
 }

@@ -73,9 +73,9 @@ export class ForwardPicker extends DirectoryScreen {
   /** Stored: the picker closes handing back a copy with the plain body. Not sent: it stays open. */
   private async sent(outcome: SendOutcome, loader: Indicator | null): Promise<void> {
     if (!outcome.ok) {
-      if (outcome.step === 'seal' || outcome.step === 'answer') logger.warn('The message was not forwarded:', outcome.error);
+      if (outcome.code === 'seal' || outcome.code === 'answer') logger.warn('The message was not forwarded:', outcome.error);
       await this.closeLoader(loader);
-      if (outcome.step === 'create') this.toasts.error(outcome.error);
+      if (outcome.code === 'create') this.toasts.error(outcome.error);
       return;
     }
     const sent = structuredClone(outcome.value);
