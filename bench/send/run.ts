@@ -234,6 +234,8 @@ export async function runSendBench(options: SendBenchOptions = {}): Promise<Send
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const rows = await runSendBench({ quick: process.argv.includes('--quick'), verbose: process.argv.includes('--verbose') });
   for (const r of rows) {
-    console.log(`${r.name.padEnd(52)} ${r.figure.toFixed(1).padStart(8)} ms  floor ${r.floor.toFixed(1).padStart(7)} ms  ${r.ratio.toFixed(2)}×  ${r.goal}`);
+    console.log(
+      `${r.name.padEnd(52)} ${r.figure.toFixed(1).padStart(8)} ms  floor ${r.floor.toFixed(1).padStart(7)} ms  ${r.ratio.toFixed(2)}×  ${r.goal}`,
+    );
   }
 }
