@@ -111,8 +111,8 @@ export async function runTrustBench(options: { quick?: boolean } = {}): Promise<
     ),
   );
   const first = await checkLogAnswer(emptyLog(OCODE), answerOf(log.slice(0, 999)));
-  if (!first.ok) throw new Error(first.refusal);
-  const seen = first.seen;
+  if (!first.ok) throw new Error(first.error);
+  const seen = first.value.seen;
   const unchanged = { ...answerOf(log.slice(0, 999)), entries: log.slice(998, 999) };
   const oneMore = { ...answerOf(log), entries: log.slice(998) };
   rows.push(

@@ -12,6 +12,7 @@ import {
 } from '../src/rest/index.js';
 import { RouteClient } from '../src/rest/route-client.js';
 import { errorMessage } from '../src/settings.js';
+import { BOUND_ELSEWHERE } from '../src/wire/texts.js';
 
 const AUTHORIZATION = 'Bearer Ab3+/z09QwErTyUi';
 
@@ -113,9 +114,17 @@ describe('reading answers', () => {
     expect(consoleError).not.toHaveBeenCalled();
   });
 
-  it.each<[string, number, string, string]>([
+  it.each<[string, number, string, string, string?]>([
     ['an error text', 400, '{"error":"User ID already exists"}', 'User ID already exists'],
-    ['"deleted" unchanged', 404, '{"error":"deleted"}', 'deleted'],
+    ['"deleted" unchanged, with its code', 404, '{"error":"deleted"}', 'deleted', 'account-deleted'],
+    [
+      'the refusal of a bound account unchanged, with its code',
+      403,
+      JSON.stringify({ error: BOUND_ELSEWHERE }),
+      BOUND_ELSEWHERE,
+      'bound-elsewhere',
+    ],
+    ['a text that only starts like a coded one, without a code', 404, '{"error":"deleted "}', 'deleted '],
     ['an error text untrimmed', 422, '{"error":"  Wrong password. "}', '  Wrong password. '],
     ['an empty body', 500, '', errorMessage],
     ['a body that is not JSON', 502, '<html>Bad Gateway</html>', errorMessage],
@@ -125,13 +134,15 @@ describe('reading answers', () => {
     ['a JSON array', 400, '["error"]', errorMessage],
     ['a success status with a body that is not JSON', 200, 'OK', errorMessage],
     ['a success status with an empty body', 200, '', errorMessage],
-  ])('fails with %s', async (_what, status, body, expected) => {
+  ])('fails with %s', async (_what, status, body, expected, code) => {
     respond = (_seen, res) => {
       res.writeHead(status, { 'Content-Type': 'text/plain', 'X-Session-Token': 'secret-token' });
       res.end(body);
     };
     const { users } = clients();
-    expect(await users.checkPassword({ userid: 'ann', password: 'pw' })).toEqual({ ok: false, error: expected });
+    expect(await users.checkPassword({ userid: 'ann', password: 'pw' })).toEqual(
+      code ? { ok: false, error: expected, code } : { ok: false, error: expected },
+    );
     expect(consoleError).toHaveBeenCalledTimes(1);
     const logged = consoleError.mock.calls[0][1] as { status: number; body: string; headers: Record<string, string> };
     expect(logged).toMatchObject({ status, body });

@@ -109,8 +109,8 @@ describe('key log check', () => {
   };
   async function seenAfter(entries: KeyLogEntry[]): Promise<SeenLog> {
     const checked = await checkLogAnswer(emptyLog(ocode), answer(entries));
-    if (!checked.ok) throw new Error(checked.refusal);
-    return checked.seen;
+    if (!checked.ok) throw new Error(checked.error);
+    return checked.value.seen;
   }
 
   it('accepts the first answer and then every extension of what was seen, keeping each user latest key', async () => {
@@ -118,7 +118,7 @@ describe('key log check', () => {
     const seen = await seenAfter(three.slice(0, 2));
     expect(seen).toMatchObject({ seq: 2, hash: three[1].hash, keys: { alice: three[0].publickey, bob: three[1].publickey } });
     const extended = await checkLogAnswer(seen, answer(three, 2));
-    expect(extended.ok && extended.seen).toMatchObject({ seq: 3, hash: three[2].hash, keys: { alice: three[2].publickey } });
+    expect(extended.ok && extended.value.seen).toMatchObject({ seq: 3, hash: three[2].hash, keys: { alice: three[2].publickey } });
     expect((await checkLogAnswer(seen, answer(three.slice(0, 2), 2))).ok).toBe(true);
     expect((await checkLogAnswer(emptyLog(ocode), answer([]))).ok).toBe(true);
   });
@@ -144,12 +144,12 @@ describe('key log check', () => {
     ];
     for (const [what, given, refusal] of cases) {
       const checked = await checkLogAnswer(seen, given);
-      expect(checked, what).toEqual({ ok: false, refusal });
+      expect(checked, what).toEqual({ ok: false, error: expect.any(String), code: refusal });
     }
   });
 
   it('refuses entries replayed from another organization', async () => {
     const theirs = await chain(['alice'], [], 'ORG2');
-    expect(await checkLogAnswer(emptyLog(ocode), answer(theirs))).toEqual({ ok: false, refusal: 'tampered' });
+    expect(await checkLogAnswer(emptyLog(ocode), answer(theirs))).toEqual({ ok: false, error: expect.any(String), code: 'tampered' });
   });
 });

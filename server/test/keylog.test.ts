@@ -42,7 +42,7 @@ describe(`key log (${engine})`, () => {
     await setKey(bo, 'CCCC');
     const later = await log(world.admin, 2);
     expect(later.entries.map((e) => e.seq)).toEqual([2, 3]);
-    expect(checked.ok && (await checkLogAnswer(checked.seen, later)).ok).toBe(true);
+    expect(checked.ok && (await checkLogAnswer(checked.value.seen, later)).ok).toBe(true);
 
     const own = (await c.get<KeyLogAnswer>(`/keylog/user/${bo.userid}`, { session: world.admin.session })).body;
     expect(own.head).toEqual(later.head);

@@ -1,5 +1,6 @@
 import { fail, ok, type Outcome } from '../outcome.js';
 import { DEVICE_HEADER, fillPath, SESSION_HEADER } from '../wire/paths.js';
+import { refusalCode } from '../wire/texts.js';
 import { errorMessage as defaultErrorMessage } from '../settings.js';
 import { logger } from '../log.js';
 
@@ -123,13 +124,19 @@ export class ServiceContext {
       headers: loggableHeaders(response.headers),
       body: text,
     });
-    return fail(failureText(text, this.errorMessage));
+    return refusal(failureText(text, this.errorMessage));
   }
 
   private takeSessionToken(response: Response): void {
     const token = response.headers.get(SESSION_HEADER);
     if (token) this.session.token = token;
   }
+}
+
+/** A refusal with `text` as it stands, with its code when it is one the app tells apart. */
+function refusal<T>(text: string): Outcome<T> {
+  const code = refusalCode(text);
+  return code ? fail(text, code) : fail(text);
 }
 
 /** The service's own `error` text when the body carries a non-empty one, else the fallback. */

@@ -1,6 +1,7 @@
 // The device's side of the key log: every answer must extend the last head the device has
 // checked, entry by entry, each hash recomputed here. A log that does not is refused.
 
+import { fail, type CodedOutcome } from '../outcome.js';
 import type { KeyLogAnswer, KeyLogEntry } from '../wire/keylog.js';
 import { keyLogEntryText, keyLogSubjectText } from '../wire/keylog-entry.js';
 import { sha256Hex } from './safety-number.js';
@@ -26,7 +27,17 @@ export type LogRefusal =
   /** An entry's hash or link does not recompute, or the head does not match the last entry. */
   | 'tampered';
 
-export type LogCheck = { ok: true; seen: SeenLog; entries: KeyLogEntry[] } | { ok: false; refusal: LogRefusal };
+/** Accepted: the new head and the entries past the one seen before. Refused: why, as the failure's code. */
+export type LogCheck = CodedOutcome<{ seen: SeenLog; entries: KeyLogEntry[] }, LogRefusal>;
+
+const REFUSAL_TEXTS: Record<LogRefusal, string> = {
+  shorter: 'The key log is shorter than the one seen before.',
+  gap: 'Entries of the key log are missing or out of order.',
+  diverged: 'The key log is not the one seen before.',
+  tampered: 'An entry of the key log does not match its hash.',
+};
+
+const refused = (refusal: LogRefusal): LogCheck => fail(REFUSAL_TEXTS[refusal], refusal);
 
 /** An empty log as a device that has seen nothing of it knows it. */
 export function emptyLog(ocode: string): SeenLog {
@@ -52,21 +63,21 @@ export function keyLogEntryHash(ocode: string, entry: KeyLogEntry): Promise<stri
  */
 export async function checkLogAnswer(seen: SeenLog, answer: KeyLogAnswer): Promise<LogCheck> {
   const { head, entries } = answer;
-  if (answer.ocode !== seen.ocode) return { ok: false, refusal: 'diverged' };
-  if (head.seq < seen.seq) return { ok: false, refusal: 'shorter' };
+  if (answer.ocode !== seen.ocode) return refused('diverged');
+  if (head.seq < seen.seq) return refused('shorter');
   const first = seen.seq === 0 ? 1 : seen.seq;
   let expectedPrev = seen.seq === 0 ? '' : null;
   // Collected apart and written into the seen keys only once the whole answer has passed.
   const added: [string, string][] = [];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    if (entry.seq !== first + i) return { ok: false, refusal: 'gap' };
-    if ((await keyLogEntryHash(seen.ocode, entry)) !== entry.hash) return { ok: false, refusal: 'tampered' };
+    if (entry.seq !== first + i) return refused('gap');
+    if ((await keyLogEntryHash(seen.ocode, entry)) !== entry.hash) return refused('tampered');
     if (entry.seq === seen.seq) {
       // The entry the device saw last: unchanged, or everything after it is someone else's log.
-      if (entry.hash !== seen.hash) return { ok: false, refusal: 'diverged' };
+      if (entry.hash !== seen.hash) return refused('diverged');
     } else {
-      if (expectedPrev !== null && entry.prev !== expectedPrev) return { ok: false, refusal: 'tampered' };
+      if (expectedPrev !== null && entry.prev !== expectedPrev) return refused('tampered');
       added.push([entry.subject, entry.publickey]);
     }
     expectedPrev = entry.hash;
@@ -74,12 +85,12 @@ export async function checkLogAnswer(seen: SeenLog, answer: KeyLogAnswer): Promi
   const last = entries.length > 0 ? entries[entries.length - 1] : null;
   const lastSeq = last ? last.seq : seen.seq;
   const lastHash = last ? last.hash : seen.hash;
-  if (seen.seq > 0 && !entries.some((e) => e.seq === seen.seq)) return { ok: false, refusal: 'gap' };
-  if (lastSeq !== head.seq) return { ok: false, refusal: 'gap' };
-  if (lastHash !== head.hash) return { ok: false, refusal: 'tampered' };
+  if (seen.seq > 0 && !entries.some((e) => e.seq === seen.seq)) return refused('gap');
+  if (lastSeq !== head.seq) return refused('gap');
+  if (lastHash !== head.hash) return refused('tampered');
   // The seen keys are taken over rather than copied: a device's log has one entry per key its
   // organization ever had, and this runs before every send.
   const keys = seen.keys;
   for (const [subject, publickey] of added) keys[subject] = publickey;
-  return { ok: true, seen: { ocode: seen.ocode, seq: head.seq, hash: head.hash, keys }, entries };
+  return { ok: true, value: { seen: { ocode: seen.ocode, seq: head.seq, hash: head.hash, keys }, entries } };
 }

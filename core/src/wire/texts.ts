@@ -1,8 +1,29 @@
-// Answers the app tells apart by their words: the service sends these texts and the app compares
-// against the same constants.
+// Refusals the app tells apart: the service sends these texts, and the client turns each into its
+// code when it reads the answer, so that the app compares codes and shows the text as it stands.
 
 /** A bound account tried from another device (sign-in and password gate); the app shows it as it stands. */
 export const BOUND_ELSEWHERE = 'Sorry!! This user has already been signed in from another device';
 
 /** The password gate's answer when the account no longer exists; the app then signs out. */
 export const ACCOUNT_DELETED = 'deleted';
+
+/**
+ * The codes of the refusals above: the service words them, the client reads the words into a
+ * code once (`refusalCode`), and the app compares codes.
+ */
+export const REFUSAL = {
+  boundElsewhere: 'bound-elsewhere',
+  accountDeleted: 'account-deleted',
+} as const;
+
+export type RefusalCode = (typeof REFUSAL)[keyof typeof REFUSAL];
+
+const REFUSAL_BY_TEXT: ReadonlyMap<string, RefusalCode> = new Map([
+  [BOUND_ELSEWHERE, REFUSAL.boundElsewhere],
+  [ACCOUNT_DELETED, REFUSAL.accountDeleted],
+]);
+
+/** The code of a refusal the service worded as `text`, or undefined for any other text. */
+export function refusalCode(text: string): RefusalCode | undefined {
+  return REFUSAL_BY_TEXT.get(text);
+}

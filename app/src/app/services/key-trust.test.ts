@@ -46,7 +46,7 @@ describe('KeyTrust', () => {
     await trust.setVerified(bob('AAAA'), true);
 
     alerts.answer = 'Cancel';
-    expect(await trust.confirm(bob('BBBB'))).toMatchObject({ ok: false, error: KEY_NOT_TRUSTED });
+    expect(await trust.confirm(bob('BBBB'))).toMatchObject({ ok: false, code: KEY_NOT_TRUSTED });
     expect(alerts.alerts[0]).toMatchObject({
       header: 'Security key changed',
       message:
@@ -98,7 +98,7 @@ describe('KeyTrust', () => {
       'hello',
       bob('AAAA'),
     );
-    expect(sent).toMatchObject({ ok: false, step: 'trust' });
+    expect(sent).toMatchObject({ ok: false, code: 'trust' });
     expect(created).toEqual([]);
     expect(alerts.alerts.map((a) => a.header)).toEqual(['Key log refused']);
     expect(keylog.asked).toEqual([0, 1]);
@@ -119,7 +119,7 @@ describe('KeyTrust', () => {
     expect((await sender.send(draft, 'one', { name: 'Bob', publickey: await keyOf() })).ok).toBe(true);
     const sealing = vi.spyOn(crypto, 'rsaEncrypt');
     alerts.answer = 'Cancel';
-    expect(await sender.send(draft, 'two', { name: 'Bob', publickey: await keyOf() })).toMatchObject({ ok: false, step: 'trust' });
+    expect(await sender.send(draft, 'two', { name: 'Bob', publickey: await keyOf() })).toMatchObject({ ok: false, code: 'trust' });
     expect(sealing).not.toHaveBeenCalled();
     expect(created).toHaveLength(1);
   });

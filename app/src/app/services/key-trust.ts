@@ -37,8 +37,9 @@ interface TrustState {
 /** The colleague a message is about to be sealed to. */
 export type Colleague = Pick<User, 'userid'> & Partial<Pick<User, 'name' | 'publickey'>>;
 
-/** The sealing did not start: the user kept the old key, or the key log was refused. */
-export const KEY_NOT_TRUSTED = 'keytrust: the recipient key is not trusted';
+/** The code of a sealing that did not start: the user kept the old key, or the key log was refused. */
+export const KEY_NOT_TRUSTED = 'key-not-trusted';
+const NOT_TRUSTED_TEXT = 'keytrust: the recipient key is not trusted';
 
 /** The key store entry of the user `userid`; it stays over sign-outs, as the key pair does. */
 export const trustKey = (userid: string) => `keytrust:${userid}`;
@@ -84,7 +85,7 @@ export class KeyTrust {
     const logged = await this.checkLog(own, state);
     if (!logged) {
       await this.tell(LOG_HEADER, LOG_MESSAGE);
-      return fail(KEY_NOT_TRUSTED);
+      return fail(NOT_TRUSTED_TEXT, KEY_NOT_TRUSTED);
     }
     const key = await keyFingerprint(colleague.publickey);
     // A key that is not an RSA key fails sealing on its own, as before.
@@ -93,7 +94,7 @@ export class KeyTrust {
     const pin = state.pins[colleague.userid];
     if (!pin) return this.pin(own.userid, state, colleague.userid, { key: key.value, verified: false, changes: [] });
     if (pin.key === key.value) return ok(undefined);
-    if (!(await this.askChanged(colleague.name ?? colleague.userid))) return fail(KEY_NOT_TRUSTED);
+    if (!(await this.askChanged(colleague.name ?? colleague.userid))) return fail(NOT_TRUSTED_TEXT, KEY_NOT_TRUSTED);
     return this.pin(own.userid, state, colleague.userid, { key: key.value, verified: false, changes: [...pin.changes, Date.now()] });
   }
 
@@ -140,11 +141,11 @@ export class KeyTrust {
     }
     const checked = await checkLogAnswer(seen, answer.value);
     if (!checked.ok) {
-      logger.error('The key log was refused:', checked.refusal);
+      logger.error('The key log was refused:', checked.code, checked.error);
       return false;
     }
-    if (checked.seen.seq !== seen.seq || state.log === null) {
-      state.log = checked.seen;
+    if (checked.value.seen.seq !== seen.seq || state.log === null) {
+      state.log = checked.value.seen;
       await this.save(own.userid, state);
     }
     return true;

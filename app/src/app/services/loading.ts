@@ -2,9 +2,15 @@ import { Injectable, inject } from '@angular/core';
 import { logger } from '@vantry/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
+/** How an indicator comes and goes: `animated` false, at once, without the toolkit's fade in and out. */
+export interface IndicatorOptions {
+  animated?: boolean;
+}
+
 /**
  * One loading indicator. It appears as soon as the toolkit has made it; closed before that, it
- * never appears. Closing it twice closes it once.
+ * never appears. Closing it twice closes it once. The toolkit lets one go only once it has fully
+ * appeared, so an animated one stays up for both of its fades, however short the work it covers.
  */
 export class Indicator {
   /** Settles with the shown element once it has appeared, or with null when it never will. */
@@ -12,9 +18,9 @@ export class Indicator {
   private closed = false;
 
   /** @internal */
-  constructor(ctrl: Pick<LoadingController, 'create'>, message: string) {
+  constructor(ctrl: Pick<LoadingController, 'create'>, message: string, { animated = true }: IndicatorOptions = {}) {
     this.shown = ctrl
-      .create({ message })
+      .create(animated ? { message } : { message, animated })
       .then(async (element) => {
         if (this.closed) {
           element.remove();
@@ -51,8 +57,8 @@ export class Loading {
   }
 
   /** An indicator showing `message`; the caller goes on while it appears. */
-  start(message: string): Indicator {
-    return new Indicator(this.ctrl, message);
+  start(message: string, options: IndicatorOptions = {}): Indicator {
+    return new Indicator(this.ctrl, message, options);
   }
 }
 

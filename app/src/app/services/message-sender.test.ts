@@ -48,27 +48,27 @@ describe('MessageSender', () => {
     if (!pair.ok) throw new Error(pair.error);
     const jwk = await crypto.exportKey(pair.value.publicKey);
     if (!jwk.ok) throw new Error(jwk.error);
-    return { publickey: jwk.value, notificationid: 'push-bob' };
+    return { publickey: jwk.value, name: 'Bob' };
   }
 
-  it('seals, stores the record with its copies at the end, runs `stored` while the push travels, then announces', async () => {
+  it('seals, stores the record with its copies at the end and runs `stored`: one request, the service announces it', async () => {
     const sent = await sender.send(draft, 'hello ✓', await bob(), () => events.push('stored'));
     expect(sent).toMatchObject({ ok: true, value: { _id: 'm1', sender: 'alice', recipient: 'bob' } });
     expect(Object.keys(created[0])).toEqual(['sender', 'recipient', 'messagetype', 'ocode', 'sentmessage', 'receivedmessage']);
-    expect(events).toEqual(['create', 'stored', 'announced']);
-    expect(fakes.push.posted.map((p) => p.include_player_ids)).toEqual([['push-bob']]);
+    expect(events).toEqual(['create', 'stored']);
+    expect(fakes.push.posted).toEqual([]);
   });
 
   it.each([
     {
       case: 'a recipient without a key is not sealed for, and nothing is asked',
-      to: { notificationid: 'push-bob' },
+      to: { name: 'Bob' },
       step: 'seal',
       creates: 0,
     },
-    { case: 'a refused record is not announced', to: null, step: 'create', creates: 1 },
+    { case: 'a refused record', to: null, step: 'create', creates: 1 },
     {
-      case: 'an answer without a record is not announced',
+      case: 'an answer without a record',
       to: null,
       step: 'answer',
       creates: 1,
@@ -77,16 +77,9 @@ describe('MessageSender', () => {
   ])('$case', async ({ to, step, creates, answer }) => {
     createAnswer = answer ?? fail('Refused.');
     const sent = await sender.send(draft, 'hello', to ?? (await bob()));
-    expect(sent).toMatchObject({ ok: false, step });
+    expect(sent).toMatchObject({ ok: false, code: step });
     if (step === 'create') expect(sent).toMatchObject({ error: 'Refused.' });
     expect(created).toHaveLength(creates);
     expect(fakes.push.posted).toEqual([]);
-  });
-
-  it('a push that does not go out still leaves the send stored', async () => {
-    fakes.push.postAnswer = fail('relay down');
-    const sent = await sender.send(draft, 'hello', await bob());
-    expect(sent.ok).toBe(true);
-    expect(fakes.push.posted).toHaveLength(1);
   });
 });

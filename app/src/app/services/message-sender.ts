@@ -1,53 +1,50 @@
 import { Injectable, inject } from '@angular/core';
-import { ok, sealBody, type Chatmessage, type NewChatmessage, type Outcome, type User } from '@vantry/core';
+import { fail, ok, sealBody, type Chatmessage, type CodedOutcome, type NewChatmessage, type Outcome, type User } from '@vantry/core';
 import { ChatmessageProvider } from './clients';
 import { CryptoProvider } from './crypto';
 import { KEY_NOT_TRUSTED, KeyTrust } from './key-trust';
-import { NotificationSender } from './notifications';
 import { isRecord } from './records';
 import { SessionSecrets } from './session-secrets';
 
 /** A message's record as it goes out, before the two sealed copies are added at its end. */
 export type Unsealed = Pick<NewChatmessage, 'ocode' | 'sender' | 'recipient' | 'messagetype' | 'attachment'>;
 
-/** Who a message goes to: the key its copy is sealed for and the device its push goes to. */
-export type Addressee = Pick<User, 'publickey' | 'notificationid'> & Partial<Pick<User, 'name'>>;
+/** Who a message goes to: the key its copy is sealed for, and their name for the question of a changed key. */
+export type Addressee = Pick<User, 'publickey'> & Partial<Pick<User, 'name'>>;
 
 /**
- * The stored record, or the step that failed: the recipient's key not trusted (the user kept the
- * old one, or the key log was refused; the user has been told), sealing (no request was made),
- * storing, or the answer (the service said yes, but with no record to show or announce).
+ * The step at which a send failed, its failure's code: the recipient's key not trusted (the user
+ * kept the old one, or the key log was refused; the user has been told), sealing (no request was
+ * made), storing, or the answer (the service said yes, but with no record to show).
  */
-export type SendOutcome = { ok: true; value: Chatmessage } | { ok: false; error: string; step: 'trust' | 'seal' | 'create' | 'answer' };
+export type SendStep = 'trust' | 'seal' | 'create' | 'answer';
+/** The stored record, or the step that failed. */
+export type SendOutcome = CodedOutcome<Chatmessage, SendStep>;
 
 /**
  * Sends one message: seals the body for the sender (with the session password) and for the
- * recipient, has the service store the record, and announces the stored record to the
- * recipient's device. A push that does not go out does not fail the send: the message is stored.
+ * recipient, and has the service store the record. The service announces it to the recipient's
+ * device in the commit that stores it, so the send is done once the record is stored.
  */
 @Injectable({ providedIn: 'root' })
 export class MessageSender {
   private readonly crypto = inject(CryptoProvider);
   private readonly secrets = inject(SessionSecrets);
   private readonly messages = inject(ChatmessageProvider);
-  private readonly notifications = inject(NotificationSender);
   private readonly trust = inject(KeyTrust);
 
-  /**
-   * Seals `body` into `draft` and delivers it. `stored`, when given, runs as soon as the service
-   * has stored the record, while its push is still on its way.
-   */
+  /** Seals `body` into `draft` and delivers it; `stored`, when given, runs as soon as the service has stored the record. */
   async send(draft: Unsealed, body: string, to: Addressee, stored?: (record: Chatmessage) => void): Promise<SendOutcome> {
     const sealed = await this.seal(draft, body, to);
-    if (!sealed.ok) return { ok: false, error: sealed.error, step: sealed.error === KEY_NOT_TRUSTED ? 'trust' : 'seal' };
-    return this.deliver(sealed.value, to, stored);
+    if (!sealed.ok) return fail(sealed.error, sealed.code === KEY_NOT_TRUSTED ? 'trust' : 'seal');
+    return this.deliver(sealed.value, stored);
   }
 
   /**
    * The record of `draft` with `body` sealed for the sender and for `to`, its two copies at its
    * end; only once the recipient's key is trusted (a changed one asked about first).
    */
-  async seal(draft: Unsealed, body: string, to: Pick<Addressee, 'publickey' | 'name'>): Promise<Outcome<NewChatmessage>> {
+  async seal(draft: Unsealed, body: string, to: Addressee): Promise<Outcome<NewChatmessage>> {
     const trusted = await this.trust.confirm({ userid: draft.recipient, name: to.name, publickey: to.publickey });
     if (!trusted.ok) return trusted;
     const sealed = await sealBody(this.crypto, body, this.secrets.password, to.publickey);
@@ -55,19 +52,12 @@ export class MessageSender {
     return ok({ ...draft, sentmessage: sealed.value.sentmessage, receivedmessage: sealed.value.receivedmessage });
   }
 
-  /** Has the service store a sealed record, then announces it. */
-  async deliver(record: NewChatmessage, to: Addressee, stored?: (record: Chatmessage) => void): Promise<SendOutcome> {
+  /** Has the service store a sealed record (and with it, its notification to the recipient). */
+  async deliver(record: NewChatmessage, stored?: (record: Chatmessage) => void): Promise<SendOutcome> {
     const answer = await this.messages.createTextMessage(record);
-    if (!answer.ok) return { ok: false, error: answer.error, step: 'create' };
-    if (!isRecord(answer.value)) return { ok: false, error: 'the answer holds no message record', step: 'answer' };
-    const announced = this.announce(answer.value, to.notificationid);
+    if (!answer.ok) return fail(answer.error, 'create');
+    if (!isRecord(answer.value)) return fail('the answer holds no message record', 'answer');
     stored?.(answer.value);
-    await announced;
     return { ok: true, value: answer.value };
-  }
-
-  /** Posts the push of a stored record, exactly as the service returned it. */
-  announce(record: Chatmessage, pushId: string | null | undefined): Promise<Outcome<unknown>> {
-    return this.notifications.sendNotification(record, pushId);
   }
 }

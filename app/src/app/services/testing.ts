@@ -172,6 +172,8 @@ export class FakeModalController {
 /** One loading indicator: its text, and whether it was presented and dismissed. */
 export interface LoadingEntry {
   message: string;
+  /** False for one that comes and goes without the toolkit's fades. */
+  animated: boolean;
   presented: boolean;
   dismissed: boolean;
 }
@@ -186,8 +188,8 @@ export class FakeLoadingController {
 
   constructor(private readonly options: { namedDismiss?: boolean } = {}) {}
 
-  async create(options: { message?: string }) {
-    const entry: LoadingEntry = { message: options.message ?? '', presented: false, dismissed: false };
+  async create(options: { message?: string; animated?: boolean }) {
+    const entry: LoadingEntry = { message: options.message ?? '', animated: options.animated ?? true, presented: false, dismissed: false };
     this.created.push(entry);
     this.log.push(`create ${entry.message}`);
     return {

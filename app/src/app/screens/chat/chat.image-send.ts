@@ -26,8 +26,8 @@ export interface ImageSenderDeps extends ChatFiles {
   settings: Pick<AppSettings, 'baseUrl' | 'authorization'>;
   sends: Sends;
   conversation: Conversation;
-  /** Announces the stored message to the colleague and ends the send. */
-  announce: (stored: Chatmessage, send: Send | null) => Promise<void>;
+  /** Ends the send of a stored message (the service announced it to the colleague with its commit). */
+  ended: (stored: Chatmessage, send: Send | null) => Promise<void>;
   /** Puts the sent image's card below the others. */
   show: (card: Chatmessage) => void;
 }
@@ -212,13 +212,13 @@ export class ImageSender {
   async onUploadSuccess(result: UploadResult, send: Send | null = this.deps.sends.current): Promise<void> {
     const stored = storedRecordOf(result.response);
     if (!stored) {
-      // Stored, perhaps, but there is no record to show or announce.
+      // Stored, perhaps, but there is no record to show.
       logger.warn('The upload answer is not a message record');
       this.deps.sends.end(send);
       return;
     }
     const shown = send ? this.decryptSentImage(stored, send) : Promise.resolve();
-    await this.deps.announce(stored, send);
+    await this.deps.ended(stored, send);
     await shown;
   }
 
@@ -231,13 +231,13 @@ export class ImageSender {
   async decryptSentImage(stored: Chatmessage, send: Send): Promise<void> {
     const { file, sends, dir } = this.deps;
     const opened = await (send.localCopy ?? this.openLocalCopy(send));
-    if (!opened.ok && opened.failed === 'read') return;
+    if (!opened.ok && opened.code === 'read') return;
     const name = stored.attachment;
     if (!isPlainFileName(name) || !opened.ok) return sends.end(send);
     // The copy is there exactly when the time-based file has gone, in one step of the file system.
-    const replacing = file.replaceFile(dir, name, opened.image, send.fileName);
+    const replacing = file.replaceFile(dir, name, opened.value.image, send.fileName);
     // Its bytes are at hand, so is the data URL that reading it back would give.
-    const image = file.dataURLOf(name, opened.base64);
+    const image = file.dataURLOf(name, opened.value.base64);
     if (!(await replacing).ok) return sends.end(send);
     const shown: Chatmessage = {
       ...structuredClone(stored),
@@ -283,12 +283,12 @@ export class ImageSender {
     let encrypted = send.written;
     if (!encrypted) {
       const read = await file.readAsArrayBuffer(dir, send.fileName);
-      if (!read.ok) return { ok: false, failed: 'read' };
+      if (!read.ok) return fail(read.error, 'read');
       encrypted = new Uint8Array(read.value);
     }
     const bytes = await fileCipher.decryptBytes(send.secureKey, send.secureIV, encrypted);
-    if (!bytes.ok) return { ok: false, failed: 'open' };
+    if (!bytes.ok) return fail(bytes.error, 'open');
     // What storing and showing it take is made now too, while the upload is still under way.
-    return { ok: true, image: new Blob([bytes.value as Uint8Array<ArrayBuffer>]), base64: base64Encode(bytes.value) };
+    return { ok: true, value: { image: new Blob([bytes.value as Uint8Array<ArrayBuffer>]), base64: base64Encode(bytes.value) } };
   }
 }

@@ -455,7 +455,7 @@ describe('ChatPage', () => {
   });
 
   describe('sending text', () => {
-    it('seals the text exactly as typed, stores it, announces the sealed record and shows the plain text', async () => {
+    it('seals the text exactly as typed, stores it in one request (the service announces it) and shows the plain text', async () => {
       const { page, fixture, view } = await open();
       page.chat.message = '  two words \n';
       const sending = page.onSend();
@@ -470,14 +470,12 @@ describe('ChatPage', () => {
       expect(need(await openWithPasswordKey(cryptoService, sent.sentmessage, aesKey))).toBe('  two words \n');
       expect(need(await openWithPrivateKey(cryptoService, sent.receivedmessage, bobPair.privateKey))).toBe('  two words \n');
 
-      expect(fakes.push.posted).toHaveLength(1);
-      expect(fakes.push.posted[0]).toMatchObject({ headings: { en: 'Text Message' }, include_player_ids: ['push-bob'] });
-      expect(fakes.push.posted[0].data).toMatchObject({ sentmessage: sent.sentmessage, receivedmessage: sent.receivedmessage });
+      expect(fakes.push.posted).toEqual([]);
       expect(page.chatmessages).toEqual([expect.objectContaining({ _id: 'm1', sentmessage: '  two words \n', initial: 'A' })]);
       expect(cardTexts(view)).toEqual(['  two words \n']);
       expect(page.chat.message).toBe('');
       expect(page.sending).toBe(false);
-      expect(loaders.created.map((l) => l.message)).toEqual(['Sending text message...']);
+      expect(loaders.created.map((l) => [l.message, l.animated])).toEqual([['Sending text message...', false]]);
       expect(loaders.shown()).toEqual([]);
       expect(toastTexts()).toEqual([]);
     });
@@ -520,8 +518,7 @@ describe('ChatPage', () => {
       },
     );
 
-    it('a text of exactly 190 bytes goes; a failed push still leaves it stored, shown and the composer empty', async () => {
-      fakes.push.postAnswer = fail('relay down');
+    it('a text of exactly 190 bytes goes: stored, shown and the composer empty', async () => {
       const { page } = await open();
       page.chat.message = 'y'.repeat(190);
       await page.onSend();
@@ -600,7 +597,7 @@ describe('ChatPage', () => {
       const plain = need(await fileCipher.decrypt(secureKey, secureIV, uploadedText));
       expect(need(base64Decode(plain))).toEqual(PICTURE);
 
-      expect(fakes.push.posted[0]).toMatchObject({ headings: { en: 'Image Message' }, contents: { en: 'A secure image. tap to open' } });
+      expect(fakes.push.posted).toEqual([]);
       expect(page.chatmessages).toEqual([
         expect.objectContaining({
           _id: 'img1',
@@ -720,7 +717,7 @@ describe('ChatPage', () => {
       expect(dataFiles()).toEqual(['a1b2c3.jpg']);
     });
 
-    it('a decrypted copy that cannot be stored shows no card and leaves the encrypted file; the message is still announced', async () => {
+    it('a decrypted copy that cannot be stored shows no card and leaves the encrypted file; the send still ends', async () => {
       vi.spyOn(Date, 'now').mockReturnValue(9);
       const { page } = await open();
       fakes.fileTransfer.uploadAnswer = { ok: true, value: { responseCode: 200, response: JSON.stringify(stored()) } };
@@ -728,7 +725,7 @@ describe('ChatPage', () => {
       await sendPicture(page);
       expect(page.chatmessages).toEqual([]);
       expect(dataFiles()).toEqual(['9.jpg']);
-      expect(fakes.push.posted).toHaveLength(1);
+      expect(page.sending).toBe(false);
       expect(loaders.shown()).toEqual([]);
       expect(toastTexts()).toEqual([]);
     });

@@ -74,7 +74,7 @@ export function chatParts(screen: ChatScreen) {
     settings: inject(AppSettings),
     sends,
     conversation: screen,
-    announce: (stored, send) => screen.sendNotification(stored, send),
+    ended: (stored, send) => screen.sendNotification(stored, send),
     show: (card) => screen.append(card),
   });
   return {

@@ -1,5 +1,5 @@
-import type { Chatmessage, NewChatmessage, Outcome } from '@vantry/core';
-import type { Indicator, Loading } from '../../services/loading';
+import type { Chatmessage, CodedOutcome, NewChatmessage, Outcome } from '@vantry/core';
+import type { Indicator, IndicatorOptions, Loading } from '../../services/loading';
 
 /** One send in progress: its indicator and, for an image, its own file, key and IV. */
 export interface Send {
@@ -23,9 +23,9 @@ export interface Send {
 
 /**
  * The encrypted file opened again: the image as a Blob to store and as Base64 text to show, or the
- * step at which that failed.
+ * step at which that failed as the failure's code.
  */
-export type LocalCopy = { ok: true; image: Blob; base64: string } | { ok: false; failed: 'read' | 'open' };
+export type LocalCopy = CodedOutcome<{ image: Blob; base64: string }, 'read' | 'open'>;
 
 /**
  * The conversation's sends, text and image alike: whether one is under way (the composer's send
@@ -44,9 +44,9 @@ export class Sends {
   ) {}
 
   /** Sets `sending` and puts up the send's indicator; the send goes on while it appears. */
-  start(text: string): Send {
+  start(text: string, options?: IndicatorOptions): Send {
     this.sending = true;
-    const indicator = this.loading.start(text);
+    const indicator = this.loading.start(text, options);
     const send: Send = { loader: null, indicator, fileName: '', secureKey: '', secureIV: '' };
     this.current = send;
     void indicator.shown.then((loader) => {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ModalController, NavController, PopoverController, ToastController } from '@ionic/angular';
-import { fail, ok, type Chatmessage, type User } from '@vantry/core';
+import { REFUSAL, fail, ok, type Chatmessage, type User } from '@vantry/core';
 import { FakePlatform } from '../../platform/testing';
 import { CommonProvider } from '../../services/common';
 import { ReceivedQueueService } from '../../services/received-queue';
@@ -286,7 +286,7 @@ describe('DashboardPage', () => {
     });
 
     it('"deleted" removes the key pair, the image cache and the store, and shows the home screen without a toast', async () => {
-      service.answer('user.checkPassword', fail('deleted'));
+      service.answer('user.checkPassword', fail('deleted', REFUSAL.accountDeleted));
       fakes.keyStore.values.set('keypair', { publicKey: 1, privateKey: 2 });
       fakes.fileSystem.put(fakes.fileSystem.dataDirectory, 'a.jpg', 'x');
       await load({ password: '' });

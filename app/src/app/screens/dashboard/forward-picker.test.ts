@@ -101,7 +101,7 @@ describe('ForwardPicker', () => {
       expect(modals.dismissed).toEqual([{ chatmessage: undefined }]);
     });
 
-    it('seals the body anew for the picked colleague, stores it, posts the push and hands the message back', async () => {
+    it('seals the body anew for the picked colleague, stores it in one request and hands the message back', async () => {
       const { page } = await load({ props: { message: 'hello ✓', messagetype: 'Text', attachment: '' } });
       page.selectUser(1);
       await page.onSend();
@@ -110,10 +110,8 @@ describe('ForwardPicker', () => {
       expect(record).toMatchObject({ sender: 'alice', recipient: 'bob', messagetype: 'Text', ocode: 'O1' });
       expect(await openWithPrivateKey(record['receivedmessage'])).toBe('hello ✓');
 
-      expect(fakes.push.posted).toHaveLength(1);
-      expect(fakes.push.posted[0].include_player_ids).toEqual(['push-bob']);
-      expect(fakes.push.posted[0].headings.en).toBe('Text Message');
-      expect(fakes.push.posted[0].data.sentmessage).toBe(record['sentmessage']);
+      // The service announces the stored message with the commit that stores it.
+      expect(fakes.push.posted).toEqual([]);
 
       expect(modals.dismissed).toHaveLength(1);
       const handed = (modals.dismissed[0] as { chatmessage: Chatmessage }).chatmessage;
@@ -123,8 +121,7 @@ describe('ForwardPicker', () => {
       expect(loaders.showing).toBe(0);
     });
 
-    it('an image forward names the same attachment and is announced as an image; a failed push still completes', async () => {
-      fakes.push.postAnswer = fail('relay down');
+    it('an image forward names the same attachment and completes once stored', async () => {
       const { page } = await load({ props: { message: 'KEY IV', messagetype: 'Attachment', attachment: 'f1.jpg' } });
       page.selectUser(1);
       await page.onSend();
@@ -132,7 +129,7 @@ describe('ForwardPicker', () => {
       expect(Object.keys(record)).toEqual(['sender', 'recipient', 'messagetype', 'ocode', 'attachment', 'sentmessage', 'receivedmessage']);
       expect(record).toMatchObject({ messagetype: 'Attachment', attachment: 'f1.jpg' });
       expect(await openWithPrivateKey(record['receivedmessage'])).toBe('KEY IV');
-      expect(fakes.push.posted[0].headings.en).toBe('Image Message');
+      expect(fakes.push.posted).toEqual([]);
       expect(modals.dismissed).toHaveLength(1);
     });
 

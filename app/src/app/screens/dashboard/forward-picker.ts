@@ -57,11 +57,11 @@ export class ForwardPicker extends DirectoryScreen {
   }
 
   async saveTextChat(record: NewChatmessage, loader: Indicator | null = this.loader): Promise<void> {
-    await this.sent(await this.sender.deliver(record, this.recipient ?? {}), loader);
+    await this.sent(await this.sender.deliver(record), loader);
   }
 
+  /** The end of a forward whose message is stored; the service announced it with its commit. */
   async sendNotification(stored: Chatmessage, loader: Indicator | null = this.loader): Promise<void> {
-    await this.sender.announce(stored, this.recipient?.notificationid);
     await this.sent({ ok: true, value: stored }, loader);
   }
 
@@ -73,9 +73,9 @@ export class ForwardPicker extends DirectoryScreen {
   /** Stored: the picker closes handing back a copy with the plain body. Not sent: it stays open. */
   private async sent(outcome: SendOutcome, loader: Indicator | null): Promise<void> {
     if (!outcome.ok) {
-      if (outcome.step === 'seal' || outcome.step === 'answer') logger.warn('The message was not forwarded:', outcome.error);
+      if (outcome.code === 'seal' || outcome.code === 'answer') logger.warn('The message was not forwarded:', outcome.error);
       await this.closeLoader(loader);
-      if (outcome.step === 'create') this.toasts.error(outcome.error);
+      if (outcome.code === 'create') this.toasts.error(outcome.error);
       return;
     }
     const sent = structuredClone(outcome.value);

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ACCOUNT_DELETED, type User } from '@vantry/core';
+import { REFUSAL, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { AccountRemoval } from '../../services/account-removal';
 import { UserProvider } from '../../services/clients';
@@ -71,7 +71,7 @@ export class PasswordGate {
       return 'again';
     }
     await loader.close();
-    if (answer.error === ACCOUNT_DELETED) {
+    if (answer.code === REFUSAL.accountDeleted) {
       // The account is gone: its key pair, images and stored state go too.
       await this.removal.forget();
       return 'left';

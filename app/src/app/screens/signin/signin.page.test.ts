@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, NavController, ToastController } from '@ionic/angular';
-import { SessionStore, fail, ok, type PublicJwk, type User } from '@vantry/core';
+import { REFUSAL, SessionStore, fail, ok, type PublicJwk, type User } from '@vantry/core';
 import { FakePlatform } from '../../platform/testing';
 import { UserProvider } from '../../services/clients';
 import { CommonProvider } from '../../services/common';
@@ -222,6 +222,18 @@ describe('SigninPage', () => {
     expect(session.token).toBe('earlier-session');
     expect(nav.log).toEqual([]);
     expect(s.view.querySelector('form.sign-in')).not.toBeNull();
+  });
+
+  it.each([
+    { what: 'the refusal of a bound account, by its code', refusal: fail(BOUND_ELSEWHERE, REFUSAL.boundElsewhere), ms: 3000 },
+    // The app goes by the code alone: the same words without it are an ordinary refusal.
+    { what: 'the same words without the code', refusal: fail(BOUND_ELSEWHERE), ms: 2000 },
+  ])('shows $what for $ms ms', async ({ refusal, ms }) => {
+    users.answer('signIn', refusal);
+    const s = await load();
+    await s.signIn('alice', 'pw');
+    expect(toastTexts()).toEqual([[BOUND_ELSEWHERE, 'error-toast', ms]]);
+    expect(users.ops()).toEqual(['signIn']);
   });
 
   it('a failed update shows the service text and stores nothing; a repeat on the same screen sends the update again', async () => {

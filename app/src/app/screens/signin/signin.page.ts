@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
-import { BOUND_ELSEWHERE, ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User, logger } from '@vantry/core';
+import { BOUND_ELSEWHERE, REFUSAL, ServiceContext, SessionStore, ok, type Outcome, type SigninForm, type User, logger } from '@vantry/core';
 import { FORM_SCREEN, FormSubmit, type FieldCheck } from '../../components/form-screen';
 import { CookieStore } from '../../platform/cookie-store';
 import { DeviceIdentity } from '../../platform/device-id';
@@ -84,7 +84,7 @@ export class SigninPage implements OnInit {
     }
     const { userid, password, npassword, rpassword } = this.user;
     const answer = await this.userService.signIn({ userid, password, npassword, rpassword });
-    if (!answer.ok) return this.form.refused(answer.error, answer.error === BOUND_ELSEWHERE ? BOUND_TOAST_MS : undefined);
+    if (!answer.ok) return this.form.refused(answer.error, answer.code === REFUSAL.boundElsewhere ? BOUND_TOAST_MS : undefined);
     await this.onSigninSuccess(answer.value, tokenBefore);
   }
 
