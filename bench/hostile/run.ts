@@ -3,6 +3,7 @@
 //   - memory of the service holding 300 stalled 1 MB request bodies, against its idle memory;
 //   - sign-in p50 during a flood of 400 first-user creations, against its p50 at rest (goal ≤ 2×);
 //   - wrong passwords answered for one account across 4 workers (needs DATABASE_URL), against the limit;
+//   - relay registrations from one IPv6 /64 across 4 workers (needs DATABASE_URL), against the limit;
 //   - a signed-in user's text p50 while 200 connections announce 1 MiB bodies and send nothing,
 //     against its p50 at rest (goal ≤ 2×, none refused).
 // Run: npx tsx bench/hostile/run.ts  (SERVICE_MAIN=/path/to/main.ts measures another build;
@@ -239,7 +240,8 @@ async function idleBodies(): Promise<HostileRow[]> {
         ratio,
         unit: 'ms',
         goal: 2,
-        met: ratio <= 2,
+        // A refusal is quick: the figure counts only with every text answered.
+        met: ratio <= 2 && refused === 0,
       },
       { name: 'texts refused of the 40 during it', figure: refused, floor: null, ratio: null, unit: '', goal: '0', met: refused === 0 },
       { name: 'idle connections still open after it', figure: open, floor: null, ratio: null, unit: '', goal: null, met: null },
@@ -283,6 +285,36 @@ async function guessesAcrossWorkers(): Promise<HostileRow[]> {
   }
 }
 
+async function registrationsAcrossWorkers(): Promise<HostileRow[]> {
+  if (!process.env.DATABASE_URL) {
+    console.log('skipped: registrations across 4 workers need DATABASE_URL (run through scripts/postgres.mjs)');
+    return [];
+  }
+  const s = await start({ WORKERS: '4', TRUST_PROXY: '1', PUSH_REGISTRATIONS_PER_MINUTE: '10' });
+  try {
+    // New connections each, so that the primary hands them to every worker; a new address of one /64 each.
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        post(s, '/push/register', {}, { 'X-Forwarded-For': `2001:db8:9:9::${i + 1}`, Connection: 'close' }).then((r) => r.status),
+      ),
+    );
+    const passed = statuses.filter((x) => x === 200).length;
+    return [
+      {
+        name: 'relay registrations of 60 from one /64 passed, limit 10, 4 workers',
+        figure: passed,
+        floor: 10,
+        ratio: passed / 10,
+        unit: '',
+        goal: 1,
+        met: passed <= 10,
+      },
+    ];
+  } finally {
+    await s.stop();
+  }
+}
+
 export async function runHostile(): Promise<HostileRow[]> {
   const parts = (process.env.HOSTILE_PARTS ?? 'bodies,flood,guesses,idle').split(',');
   const only = async (name: string, rows: () => Promise<HostileRow[]>) => (parts.includes(name) ? rows() : []);
@@ -294,6 +326,7 @@ export async function runHostile(): Promise<HostileRow[]> {
       creationFlood(', sign-up limits lifted', { RATE_CREATE_ADDRESS: '100000', RATE_CREATE_TOTAL: '100000' }),
     )),
     ...(await only('guesses', guessesAcrossWorkers)),
+    ...(await only('guesses', registrationsAcrossWorkers)),
     ...(await only('idle', idleBodies)),
   ];
 }
