@@ -37,7 +37,7 @@ describe('notifications with the app closed', () => {
 
   beforeAll(async () => {
     pushService = await startPushService(received);
-    server = await startServer({ env: { WEBPUSH_HOSTS: '127.0.0.1' } });
+    server = await startServer({ env: { WEBPUSH_HOSTS: new URL(pushService.origin).host } });
     browser = await launchBrowser();
   });
 

@@ -2,9 +2,12 @@
 // tree's server) and compared with a floor measured in the same run:
 //   - memory of the service holding 300 stalled 1 MB request bodies, against its idle memory;
 //   - sign-in p50 during a flood of 400 first-user creations, against its p50 at rest (goal ≤ 2×);
-//   - wrong passwords answered for one account across 4 workers (needs DATABASE_URL), against the limit.
+//   - wrong passwords answered for one account across 4 workers (needs DATABASE_URL), against the limit;
+//   - relay registrations from one IPv6 /64 across 4 workers (needs DATABASE_URL), against the limit;
+//   - a signed-in user's text p50 while 200 connections announce 1 MiB bodies and send nothing,
+//     against its p50 at rest (goal ≤ 2×, none refused).
 // Run: npx tsx bench/hostile/run.ts  (SERVICE_MAIN=/path/to/main.ts measures another build;
-// HOSTILE_PARTS=bodies,flood,guesses picks the measures)
+// HOSTILE_PARTS=bodies,flood,guesses,idle picks the measures)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -176,6 +179,78 @@ async function creationFlood(label: string, env: Record<string, string>): Promis
   }
 }
 
+/** An administrator and a colleague, both signed in with passwords of their own. */
+async function twoColleagues(s: Service): Promise<{ ocode: string; admin: string; user: string; session: string }> {
+  const org = (await (await post(s, '/organization/create', { oname: 'Bench' })).json()) as { ocode: string };
+  const stamp = Date.now();
+  const admin = { userid: `admin-${stamp}`, password: 'admin password' };
+  await post(s, '/user/create', { email: '', ...admin, name: 'A', ocode: org.ocode });
+  const session = (await post(s, '/user/signin', admin)).headers.get('x-session-token') ?? '';
+  const user = { userid: `user-${stamp}`, password: 'user password' };
+  await post(s, '/user/create', { email: '', ...user, name: 'U', ocode: org.ocode }, { 'X-Session-Token': session });
+  return { ocode: org.ocode, admin: admin.userid, user: user.userid, session };
+}
+
+async function idleBodies(): Promise<HostileRow[]> {
+  const s = await start({});
+  try {
+    const { ocode, admin, user, session } = await twoColleagues(s);
+    const statuses: number[] = [];
+    const text = async () => {
+      const t = performance.now();
+      const answer = await post(
+        s,
+        '/chatmessage/createTextMessage',
+        { ocode, sender: admin, recipient: user, sentmessage: 'S:sealed', receivedmessage: 'R:sealed' },
+        { 'X-Session-Token': session },
+      );
+      await answer.text();
+      statuses.push(answer.status);
+      return performance.now() - t;
+    };
+    const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+    const rest: number[] = [];
+    for (let i = 0; i < 40; i++) rest.push(await text());
+    statuses.length = 0;
+    const { port } = new URL(s.url);
+    const sockets: Socket[] = [];
+    for (let i = 0; i < 200; i++) {
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.resume();
+      // Headers that announce 1 MiB, then not one byte of it.
+      socket.write(
+        `POST /chatmessage/createTextMessage HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${s.authorization}\r\nContent-Type: application/json\r\nContent-Length: ${1 << 20}\r\n\r\n`,
+      );
+      sockets.push(socket);
+    }
+    await sleep(500);
+    // Well within the body timeout, so the idle bodies are all still open while this runs.
+    const during: number[] = [];
+    for (let i = 0; i < 40; i++) during.push(await text());
+    const refused = statuses.filter((x) => x !== 200).length;
+    const open = sockets.filter((x) => !x.destroyed && x.readyState === 'open').length;
+    for (const x of sockets) x.destroy();
+    const ratio = p50(during) / p50(rest);
+    return [
+      {
+        name: 'text p50 while 200 connections announce 1 MiB and send nothing',
+        figure: p50(during),
+        floor: p50(rest),
+        ratio,
+        unit: 'ms',
+        goal: 2,
+        // A refusal is quick: the figure counts only with every text answered.
+        met: ratio <= 2 && refused === 0,
+      },
+      { name: 'texts refused of the 40 during it', figure: refused, floor: null, ratio: null, unit: '', goal: '0', met: refused === 0 },
+      { name: 'idle connections still open after it', figure: open, floor: null, ratio: null, unit: '', goal: null, met: null },
+    ];
+  } finally {
+    await s.stop();
+  }
+}
+
 async function guessesAcrossWorkers(): Promise<HostileRow[]> {
   if (!process.env.DATABASE_URL) {
     console.log('skipped: guesses across 4 workers need DATABASE_URL (run through scripts/postgres.mjs)');
@@ -210,8 +285,38 @@ async function guessesAcrossWorkers(): Promise<HostileRow[]> {
   }
 }
 
+async function registrationsAcrossWorkers(): Promise<HostileRow[]> {
+  if (!process.env.DATABASE_URL) {
+    console.log('skipped: registrations across 4 workers need DATABASE_URL (run through scripts/postgres.mjs)');
+    return [];
+  }
+  const s = await start({ WORKERS: '4', TRUST_PROXY: '1', PUSH_REGISTRATIONS_PER_MINUTE: '10' });
+  try {
+    // New connections each, so that the primary hands them to every worker; a new address of one /64 each.
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        post(s, '/push/register', {}, { 'X-Forwarded-For': `2001:db8:9:9::${i + 1}`, Connection: 'close' }).then((r) => r.status),
+      ),
+    );
+    const passed = statuses.filter((x) => x === 200).length;
+    return [
+      {
+        name: 'relay registrations of 60 from one /64 passed, limit 10, 4 workers',
+        figure: passed,
+        floor: 10,
+        ratio: passed / 10,
+        unit: '',
+        goal: 1,
+        met: passed <= 10,
+      },
+    ];
+  } finally {
+    await s.stop();
+  }
+}
+
 export async function runHostile(): Promise<HostileRow[]> {
-  const parts = (process.env.HOSTILE_PARTS ?? 'bodies,flood,guesses').split(',');
+  const parts = (process.env.HOSTILE_PARTS ?? 'bodies,flood,guesses,idle').split(',');
   const only = async (name: string, rows: () => Promise<HostileRow[]>) => (parts.includes(name) ? rows() : []);
   return [
     ...(await only('bodies', stalledBodies)),
@@ -221,6 +326,8 @@ export async function runHostile(): Promise<HostileRow[]> {
       creationFlood(', sign-up limits lifted', { RATE_CREATE_ADDRESS: '100000', RATE_CREATE_TOTAL: '100000' }),
     )),
     ...(await only('guesses', guessesAcrossWorkers)),
+    ...(await only('guesses', registrationsAcrossWorkers)),
+    ...(await only('idle', idleBodies)),
   ];
 }
 

@@ -40,7 +40,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(errorReplies, { config });
   await app.register(idleConnectionSweep);
-  await app.register(connectionLimits, { limits: config.connections, bodyLimit: config.bodyLimitKb * 1024 });
+  await app.register(connectionLimits, { limits: config.connections, workers: config.workers });
   await app.register(securityHeaders, { config });
   if (options.metrics !== false) await app.register(metrics, { services });
   await app.register(healthChecks, { store: services.store });

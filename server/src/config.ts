@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { isIP } from 'node:net';
+import { addressNumber, IPV4_SPACE } from './auth/address.js';
 
 /** Limits of the sign-in, password-check and reset calls; counted in the database, for every process. */
 export interface RateLimits {
@@ -38,11 +39,19 @@ export interface ConnectionLimits {
   bodyTimeoutMs: number;
   /** An upload may take longer, as long as it averages this rate after the body timeout. */
   uploadMinBytesPerSecond: number;
-  /** Memory all unfinished request bodies (not uploads, which go to disk) may take, by their announced length. */
+  /**
+   * Memory all unfinished request bodies (not uploads, which go to disk) may take, counted by the
+   * bytes that arrived; beyond it, the oldest unfinished body of the address holding the most is cut.
+   */
   bodyMemoryBytes: number;
+  /** The same for the bodies from one address (an IPv6 address by its /64); beyond it, its oldest unfinished is cut. */
+  bodyMemoryPerAddressBytes: number;
   /** Open connections of the whole process. */
   maxConnections: number;
-  /** Open connections from one address; 0 for no such cap (behind a proxy every client shares its address). */
+  /**
+   * Open connections from one address (by /64), for all worker processes together (each keeps to its
+   * share); 0 for no such cap (behind a proxy every client shares its address).
+   */
   maxConnectionsPerAddress: number;
 }
 
@@ -116,15 +125,26 @@ export interface Config {
   webPushHosts?: string[];
   /** The contact given to push services with every Web Push (WEBPUSH_SUBJECT: mailto: or https:). */
   webPushSubject: string;
-  /** Device registrations without a session, per client address and minute. */
+  /** Device registrations without a session, per client address (by /64) and minute, counted for every process. */
   pushRegistrationsPerMinute: number;
-  /** Live push streams one client address may hold open. */
+  /** Device registrations of one signed-in user within a day, counted for every process. */
+  pushDevicesPerUser: number;
+  /** Live push streams one client address (by /64) may hold open, for all worker processes together. */
   pushStreamsPerAddress: number;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
 export class ConfigError extends Error {}
+
+/**
+ * The share of a cap on what one address holds open (connections, live push streams) that each of
+ * `workers` processes keeps to: the primary hands new connections to the workers in turn, so the
+ * shares together keep to the cap.
+ */
+export function perProcess(cap: number, workers: number): number {
+  return Math.max(1, Math.floor(cap / Math.max(1, workers)));
+}
 
 function webPushSubject(value: string): string {
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) throw new ConfigError('WEBPUSH_SUBJECT must be a mailto: or https: URL.');
@@ -153,13 +173,16 @@ function powerOfTwo(value: number): number {
 /**
  * TRUST_PROXY names the proxies whose `X-Forwarded-For` is believed: a count of hops, or their
  * addresses and networks (comma-separated, "10.0.0.0/8"). Trusting every hop would let any client
- * choose its own address, so there is no such value.
+ * choose its own address, so there is no such value, in any spelling: a network wider than an IPv4
+ * /8 or an IPv6 /16 is refused (an IPv4-mapped IPv6 network counts as the IPv4 one it maps), and so
+ * is a list whose networks together cover every IPv4 or every IPv6 address.
  */
 function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined || ['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
   if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 32) || false;
   const list = raw.split(',').map((part) => part.trim());
+  const ranges: { first: bigint; last: bigint }[] = [];
   for (const entry of list) {
     const [address, bits, extra] = entry.split('/');
     const family = isIP(address ?? '');
@@ -170,8 +193,57 @@ function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
         `TRUST_PROXY takes the number of proxies in front of the service or their addresses (like "10.0.0.1, 10.1.0.0/16"), not "${entry}".`,
       );
     }
+    // In the one space of IPv6 numbers, where an IPv4 network is its IPv4-mapped form.
+    const prefix = (bits === undefined ? width : Number(bits)) + (family === 4 ? 96 : 0);
+    const value = addressNumber(address!)!;
+    const mapped = prefix >= IPV4_SPACE.bits && value >> 32n === IPV4_SPACE.first >> 32n;
+    if (prefix < (mapped ? IPV4_SPACE.bits + 8 : 16)) {
+      throw new ConfigError(
+        `TRUST_PROXY would trust "${entry}", a network so wide that any client could choose its own address; name the proxies' own addresses or networks (at most an IPv4 /8 or an IPv6 /16).`,
+      );
+    }
+    const size = 1n << BigInt(128 - prefix);
+    const first = value & ~(size - 1n);
+    ranges.push({ first, last: first + size - 1n });
+  }
+  for (const [space, first, last] of [
+    ['IPv4', IPV4_SPACE.first, IPV4_SPACE.first + (1n << 32n) - 1n],
+    ['IPv6', 0n, (1n << 128n) - 1n],
+  ] as const) {
+    if (covers(ranges, first, last)) {
+      throw new ConfigError(
+        `TRUST_PROXY would trust every ${space} address together, so any client could choose its own address; name the proxies' own addresses or networks.`,
+      );
+    }
   }
   return list;
+}
+
+/** Whether the ranges together hold every number from `first` to `last`. */
+function covers(ranges: readonly { first: bigint; last: bigint }[], first: bigint, last: bigint): boolean {
+  let next = first;
+  for (const range of [...ranges].sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0))) {
+    if (range.first > next) break;
+    if (range.last >= next) next = range.last + 1n;
+    if (next > last) return true;
+  }
+  return false;
+}
+
+/**
+ * BODY_MEMORY_MB for all unfinished bodies and BODY_MEMORY_PER_ADDRESS_MB for those of one
+ * address: the second within the first (by default an eighth of it, 8 MB at most), and both
+ * large enough for one body of the largest size, or such a body could never arrive.
+ */
+function bodyMemory(env: NodeJS.ProcessEnv): { bodyMemoryBytes: number; bodyMemoryPerAddressBytes: number } {
+  const mb = 1024 * 1024;
+  const total = integer(env, 'BODY_MEMORY_MB', 64, 1, 65_536);
+  const perAddress = integer(env, 'BODY_MEMORY_PER_ADDRESS_MB', Math.max(1, Math.min(8, Math.floor(total / 8))), 1, total);
+  const largest = integer(env, 'BODY_LIMIT_KB', 1024, 16, 102400) * 1024;
+  if (perAddress * mb < largest) {
+    throw new ConfigError(`BODY_MEMORY_PER_ADDRESS_MB and BODY_MEMORY_MB must hold at least one body of BODY_LIMIT_KB.`);
+  }
+  return { bodyMemoryBytes: total * mb, bodyMemoryPerAddressBytes: perAddress * mb };
 }
 
 /** Reads the service's settings from the environment; throws a ConfigError naming the bad one. */
@@ -259,7 +331,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keepAliveTimeoutMs: integer(env, 'KEEPALIVE_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
       bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
       uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_KBPS', 4, 1, 1_000_000) * 1024,
-      bodyMemoryBytes: integer(env, 'BODY_MEMORY_MB', 64, 1, 65_536) * 1024 * 1024,
+      ...bodyMemory(env),
       maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
       maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', text(env, 'TRUST_PROXY') ? 0 : 1000, 0, 1_000_000),
     },
@@ -275,6 +347,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     webPushSubject: webPushSubject(text(env, 'WEBPUSH_SUBJECT') ?? 'mailto:no-reply@localhost'),
     pushRegistrationsPerMinute: integer(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 60, 1, 1_000_000),
+    pushDevicesPerUser: integer(env, 'PUSH_DEVICES_PER_USER', 10, 1, 1_000_000),
     pushStreamsPerAddress: integer(env, 'PUSH_STREAMS_PER_ADDRESS', 1000, 1, 1_000_000),
   };
 }

@@ -4,8 +4,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey } from '../src/auth/address.js';
-import { loadConfig } from '../src/config.js';
-import { engine, member, organization, startServer, type Member, type TestServer, type World } from './helpers.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { engine, holdsFor, member, organization, startServer, waitFor, type Member, type TestServer, type World } from './helpers.js';
 
 describe(`hostile clients: encoded paths (${engine})`, () => {
   let server: TestServer;
@@ -73,8 +73,40 @@ describe(`hostile clients: forged forwarding headers (${engine})`, () => {
   });
 
   it.each(['true', 'yes', 'everything', '10.0.0.1/40', '10.0.0.1, nonsense'])('TRUST_PROXY=%s is refused at start', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(ConfigError);
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
   });
+
+  // Trusting every hop in any spelling: one wide network, or networks that together cover a family.
+  it.each([
+    ['0.0.0.0/0', 'a network so wide'],
+    ['::/0', 'a network so wide'],
+    ['0.0.0.0/1, 128.0.0.0/1', 'a network so wide'],
+    ['2000::/3', 'a network so wide'],
+    ['::ffff:0:0/96', 'a network so wide'],
+    ['::/16', 'every IPv4 address together'],
+    ['every IPv4 /8', 'every IPv4 address together'],
+  ])('TRUST_PROXY=%s is refused with one sentence', (spelled, words) => {
+    const value = spelled === 'every IPv4 /8' ? Array.from({ length: 256 }, (_, i) => `${i}.0.0.0/8`).join(', ') : spelled;
+    let thrown: unknown;
+    try {
+      loadConfig({ TRUST_PROXY: value });
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    expect((thrown as Error).message).toMatch(/^TRUST_PROXY would trust [^\n]+\.$/);
+    expect((thrown as Error).message).toContain(words);
+  });
+
+  it.each(['10.0.0.0/8', '127.0.0.1, ::1', 'fd00::/16', '::ffff:10.0.0.0/104', '10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16'])(
+    'TRUST_PROXY=%s is taken, and the service starts with it',
+    async (value) => {
+      expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(value.split(',').map((v) => v.trim()));
+      const server = await startServer({ TRUST_PROXY: value });
+      await server.close();
+    },
+  );
 
   it.each([
     ['192.0.2.1', '192.0.2.1'],
@@ -181,28 +213,166 @@ describe(`hostile clients: slow and stalled requests (${engine})`, () => {
   });
 });
 
-describe(`hostile clients: many stalled bodies at once (${engine})`, () => {
-  it('past the bound on memory for unfinished bodies, a new one is refused before it is read', async () => {
-    const server = await startServer({ BODY_TIMEOUT_SECONDS: '60', BODY_MEMORY_MB: '1' });
-    try {
-      const sockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
-      for (let i = 0; i < 5; i++) {
-        const raw = await rawSocket(server.url);
-        raw.socket.write(
-          `POST /user/signin HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${server.authorization}\r\nContent-Type: application/json\r\nContent-Length: ${400 * 1024}\r\n\r\n`,
-        );
-        raw.socket.write('x'.repeat(100 * 1024));
-        sockets.push(raw);
-        await sleep(100);
-      }
-      await sleep(500);
-      const answers = sockets.map((raw) => raw.received().slice(0, 12));
-      for (const raw of sockets) raw.socket.destroy();
-      // Two announced 400 KB bodies fit in 1 MB and wait; the next ones are refused at once.
-      expect(answers).toEqual(['', '', 'HTTP/1.1 503', 'HTTP/1.1 503', 'HTTP/1.1 503']);
-    } finally {
-      await server.close();
+describe(`hostile clients: memory for unfinished bodies (${engine})`, () => {
+  // Clients are told apart by the address the trusted proxy (loopback) names, so that one machine
+  // plays several addresses. Each address may hold 1 MB of unfinished bodies, all together 2 MB.
+  let server: TestServer;
+  let world: World;
+  let colleague: Member;
+
+  beforeAll(async () => {
+    server = await startServer({
+      TRUST_PROXY: '127.0.0.1',
+      BODY_TIMEOUT_SECONDS: '60',
+      BODY_MEMORY_MB: '2',
+      BODY_MEMORY_PER_ADDRESS_MB: '1',
+    });
+    world = await organization(server.client);
+    colleague = await member(server.client, world);
+  });
+  afterAll(() => server.close());
+
+  /** A body from `address` that announces `announced` bytes and sends `sent` of them, then stalls. */
+  async function stalled(address: string, sent: number, announced = 1 << 20) {
+    const raw = await rawSocket(server.url);
+    raw.socket.write(
+      `POST /chatmessage/createTextMessage HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${server.authorization}\r\nX-Forwarded-For: ${address}\r\nContent-Type: application/json\r\nContent-Length: ${announced}\r\n\r\n`,
+    );
+    if (sent > 0) {
+      raw.socket.write('x'.repeat(sent));
+      // Counted once it has arrived: the next body is then the newer one.
+      await sleep(150);
     }
+    return raw;
+  }
+
+  /** The signed-in administrator's text, from `address`. */
+  const text = (address: string) =>
+    server.client.post(
+      '/chatmessage/createTextMessage',
+      { ocode: world.ocode, sender: world.admin.userid, recipient: colleague.userid, sentmessage: 'S:hi', receivedmessage: 'R:hi' },
+      { session: world.admin.session, headers: { 'X-Forwarded-For': address } },
+    );
+
+  const KB = 1024;
+  it.each([
+    {
+      label: '200 bodies that announce 1 MB and send nothing hold no memory',
+      bodies: Array.from({ length: 200 }, () => ({ address: '198.51.100.1', sent: 0 })),
+      cut: [] as number[],
+      textFrom: ['198.51.100.1', '198.51.100.2'],
+    },
+    {
+      // 400 KB each: the third passes 1 MB, and each new one cuts the oldest of the address.
+      label: "one address's bodies past its bound: its oldest unfinished are cut",
+      bodies: Array.from({ length: 5 }, () => ({ address: '198.51.100.3', sent: 400 * KB })),
+      cut: [0, 1, 2],
+      textFrom: ['198.51.100.3'],
+    },
+    {
+      // 1.7 MB held; the fourth body passes 2 MB, and the address holding the most loses its oldest.
+      label: 'all bodies past their bound: the oldest of the address holding the most is cut',
+      bodies: [
+        { address: '198.51.100.4', sent: 300 * KB },
+        { address: '198.51.100.4', sent: 600 * KB },
+        { address: '2001:db8:5:5::1', sent: 800 * KB },
+        { address: '198.51.100.6', sent: 500 * KB },
+      ],
+      cut: [0],
+      textFrom: ['198.51.100.6', '2001:db8:5:5::2'],
+    },
+  ])('$label; a signed-in text is answered', async ({ bodies, cut, textFrom }) => {
+    const sockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
+    try {
+      for (const { address, sent } of bodies) sockets.push(await stalled(address, sent));
+      for (const address of textFrom) expect((await text(address)).status).toBe(200);
+      const cutOnes = cut.map((i) => sockets[i]!);
+      await waitFor(() => cutOnes.every((raw) => raw.received() !== ''), 5000, 'the cut bodies to be answered');
+      for (const raw of cutOnes) {
+        expect(raw.received()).toMatch(/^HTTP\/1.1 503/);
+        expect(raw.received()).toMatch(/x-content-type-options: nosniff/i);
+        expect(raw.received()).toContain('The service is busy just now. Please try again in a moment.');
+      }
+      // Whatever is not cut waits on, unanswered, for the rest of its body.
+      const waiting = sockets.filter((_, i) => !cut.includes(i));
+      await holdsFor(300, () => expect(waiting.filter((raw) => raw.received() !== '' || raw.socket.destroyed)).toEqual([]));
+    } finally {
+      for (const raw of sockets) raw.socket.destroy();
+    }
+  });
+});
+
+describe(`hostile clients: refusals before any route (${engine})`, () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ BODY_TIMEOUT_SECONDS: '1' });
+  });
+  afterAll(() => server.close());
+
+  // Answers made before a route is found, or by the socket's own guards, still forbid sniffing.
+  it.each([
+    { label: 'a malformed escape in the path', request: 'GET /user/%zz HTTP/1.1\r\nHost: x\r\n\r\n', status: 400 },
+    { label: 'a control byte in a header', request: 'GET /user/showAll HTTP/1.1\r\nHost: x\r\nX-A: a\u0001b\r\n\r\n', status: 400 },
+    { label: 'headers too large', request: `GET / HTTP/1.1\r\nHost: x\r\nX-A: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431 },
+    { label: 'an unknown path', request: 'GET /nothing/here HTTP/1.1\r\nHost: x\r\n\r\n', status: 404 },
+    {
+      label: 'a body too large',
+      request: (a: string) =>
+        `POST /user/signin HTTP/1.1\r\nHost: x\r\nAuthorization: ${a}\r\nContent-Type: application/json\r\nContent-Length: ${1 << 30}\r\n\r\n`,
+      status: 413,
+    },
+    {
+      label: 'a body too slow',
+      request: (a: string) =>
+        `POST /user/signin HTTP/1.1\r\nHost: x\r\nAuthorization: ${a}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+      status: 408,
+    },
+  ])('$label: $status with nosniff', async ({ request, status }) => {
+    const raw = await rawSocket(server.url);
+    raw.socket.write(typeof request === 'string' ? request : request(server.authorization));
+    await waitFor(() => /\r\n\r\n/.test(raw.received()), 5000, 'the answer');
+    raw.socket.destroy();
+    const head = raw.received().split('\r\n\r\n')[0]!;
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(head).toMatch(/^x-content-type-options: nosniff$/im);
+    expect(head).toMatch(/^cache-control: no-store$/im);
+  });
+});
+
+describe(`hostile clients: answers that carry secrets are never stored (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  beforeAll(async () => {
+    server = await startServer();
+    world = await organization(server.client);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    {
+      label: 'the create answer with the initial password',
+      call: (c: TestServer['client'], w: World) =>
+        c.post(
+          '/user/create',
+          { email: '', userid: `new${Date.now()}`, name: 'N', password: 'initial pass', ocode: w.ocode },
+          { session: w.admin.session },
+        ),
+    },
+    {
+      label: 'the sign-in with its session token',
+      call: (c: TestServer['client'], w: World) => c.post('/user/signin', { userid: w.admin.userid, password: 'first pass' }),
+    },
+    { label: 'the relay registration with its device secret', call: (c: TestServer['client']) => c.post('/push/register', {}) },
+    {
+      label: 'the directory',
+      call: (c: TestServer['client'], w: World) => c.get(`/user/showAll/${w.ocode}`, { session: w.admin.session }),
+    },
+    { label: 'the key log', call: (c: TestServer['client'], w: World) => c.get('/keylog/log/0', { session: w.admin.session }) },
+    { label: 'a refusal', call: (c: TestServer['client']) => c.post('/user/signin', { userid: 'nobody', password: 'wrong' }) },
+  ])('$label: no-store', async ({ call }) => {
+    const answer = await call(server.client, world);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
   });
 });
 

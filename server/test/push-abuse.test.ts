@@ -2,9 +2,13 @@
 // one message many times, word a notification, take another device's push id, or flood the relay
 // with registrations and streams.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMessageNotification, PushRelayClient, type PushNotification } from '@vantry/core';
+import { createECDH } from 'node:crypto';
+import { buildMessageNotification, PushRelayClient, type PushCredentials, type PushNotification } from '@vantry/core';
+import { Counters } from '../src/store/counters.js';
+import { counters0300 } from '../src/store/migrations/0300_counters.js';
 import { engine, holdsFor, member, organization, send, startServer, type Member, type TestServer, type World } from './helpers.js';
 import { FakeService, openStream, postJson, registerDevice, startRelay, testDb, waitFor, type TestDb } from './push-harness.js';
+import { startPushService, subscriptionKeys, type PushServiceStandIn, type Received } from './push-service.js';
 
 describe(`the relay inside the service (${engine})`, () => {
   let server: TestServer;
@@ -121,6 +125,26 @@ describe(`the relay's limits per address and device (${engine})`, () => {
     }
   });
 
+  it('counts registrations in the shared counters: two processes together keep to one limit', async () => {
+    await counters0300.up(db.db);
+    const counters = new Counters(db.db);
+    // Two relays on one database, as two worker processes would be.
+    const relays = [
+      await startRelay(db, service, { registrationsPerMinute: 10, counters, now: () => clock }),
+      await startRelay(db, service, { registrationsPerMinute: 10, counters, now: () => clock }),
+    ];
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => postJson(relays[i % 2]!.baseUrl, 'push/register', {}).then((a) => a.status)),
+      );
+      expect(statuses.filter((x) => x === 200)).toHaveLength(10);
+      expect(statuses.filter((x) => x === 429)).toHaveLength(20);
+    } finally {
+      for (const relay of relays) await relay.close();
+      clock += 60_000;
+    }
+  });
+
   it('caps live streams per address; a device reconnecting replaces its own stream', async () => {
     const relay = await startRelay(db, service, { streamsPerAddress: 2 });
     try {
@@ -191,5 +215,149 @@ describe(`the relay's limits per address and device (${engine})`, () => {
     } finally {
       await relay.close();
     }
+  });
+});
+
+describe(`the relay's limits in the service: by /64 and per user (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+
+  beforeAll(async () => {
+    server = await startServer({ TRUST_PROXY: '127.0.0.1', PUSH_REGISTRATIONS_PER_MINUTE: '3', PUSH_DEVICES_PER_USER: '3' });
+    world = await organization(server.client);
+  });
+  afterAll(() => server.close());
+
+  const register = (headers: Record<string, string>, session?: string) => server.client.post('/push/register', {}, { headers, session });
+
+  it.each([
+    {
+      label: 'new addresses of one IPv6 /64, without a session',
+      calls: Array.from({ length: 5 }, (_, i) => ({ from: `2001:db8:7:7::${i + 1}`, who: null as 'admin' | 'colleague' | null })),
+      expected: [200, 200, 200, 429, 429],
+    },
+    {
+      label: 'one signed-in user from new addresses each time',
+      calls: Array.from({ length: 5 }, (_, i) => ({ from: `198.51.100.${i + 20}`, who: 'admin' as const })),
+      expected: [200, 200, 200, 429, 429],
+    },
+    {
+      label: 'a colleague behind the same address as a user past the cap',
+      calls: [{ from: '198.51.100.20', who: 'colleague' as const }],
+      expected: [200],
+    },
+  ])('$label', async ({ calls, expected }) => {
+    const colleague = await member(server.client, world);
+    const sessions = { admin: world.admin.session, colleague: colleague.session };
+    const statuses: number[] = [];
+    for (const { from, who } of calls) {
+      const answer = await register({ 'X-Forwarded-For': from }, who ? sessions[who] : undefined);
+      statuses.push(answer.status);
+      if (answer.status === 429) expect((answer.body as { error: string }).error).toMatch(/^Too many device/);
+    }
+    expect(statuses).toEqual(expected);
+  });
+
+  it('another /64 still registers', async () => {
+    expect((await register({ 'X-Forwarded-For': '2001:db8:7:8::1' })).status).toBe(200);
+  });
+});
+
+describe(`Web Push subscriptions a hostile device sends (${engine})`, () => {
+  let pushService: PushServiceStandIn;
+  const received: Received[] = [];
+  let server: TestServer;
+  let world: World;
+  let bob: Member;
+  let device: PushCredentials;
+  let port = '';
+
+  beforeAll(async () => {
+    pushService = await startPushService(received);
+    port = new URL(pushService.origin).port;
+    server = await startServer({ WEBPUSH_HOSTS: `127.0.0.1:${port}, localhost:${port}, fcm.googleapis.com` });
+    world = await organization(server.client);
+    bob = await member(server.client, world);
+    const registered = await new PushRelayClient({ baseUrl: server.url, authorization: server.authorization }).register();
+    if (!registered.ok) throw new Error(registered.error);
+    device = registered.value;
+    const update = await server.client.post('/user/update', { ...bob.record, notificationid: device.id }, { session: bob.session });
+    expect(update.status).toBe(200);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await pushService?.close();
+  });
+
+  const subscribe = (endpoint: string, keys: { p256dh: string; auth: string }) =>
+    server.client.post<{ error?: string }>(
+      '/push/webpush',
+      { endpoint, keys },
+      { session: bob.session, headers: { 'X-Push-Id': device.id, 'X-Push-Secret': device.secret } },
+    );
+
+  const good = subscriptionKeys();
+  const point = Buffer.from(good.p256dh, 'base64url');
+  const offCurve = Buffer.from(point);
+  offCurve[64] ^= 1;
+  const compressed = createECDH('prime256v1');
+  compressed.generateKeys();
+  const keys = (p256dh: Buffer | string, auth: Buffer | string = good.auth) => ({
+    p256dh: typeof p256dh === 'string' ? p256dh : p256dh.toString('base64url'),
+    auth: typeof auth === 'string' ? auth : auth.toString('base64url'),
+  });
+  const KEY = /^The subscription key is not a P-256 public key/;
+  const SECRET = /^The subscription secret must be 16 bytes/;
+  const ENDPOINT = /^The endpoint is not a known push service\.$/;
+
+  it.each([
+    {
+      label: 'a sub-domain of a listed loopback name',
+      endpoint: () => `http://evil.localhost:${port}/sub`,
+      keys: () => keys(point),
+      error: ENDPOINT,
+    },
+    {
+      label: 'another port of a listed loopback host',
+      endpoint: () => `http://127.0.0.1:${Number(port) + 1}/sub`,
+      keys: () => keys(point),
+      error: ENDPOINT,
+    },
+    {
+      label: 'a listed push service on another port',
+      endpoint: () => 'https://fcm.googleapis.com:8443/fcm/send/x',
+      keys: () => keys(point),
+      error: ENDPOINT,
+    },
+    { label: 'a key off the curve', endpoint: () => `${pushService.origin}/sub/bad`, keys: () => keys(offCurve), error: KEY },
+    {
+      label: 'a compressed key',
+      endpoint: () => `${pushService.origin}/sub/bad`,
+      keys: () => keys(compressed.getPublicKey(null, 'compressed')),
+      error: KEY,
+    },
+    { label: 'a key of 64 bytes', endpoint: () => `${pushService.origin}/sub/bad`, keys: () => keys(point.subarray(1)), error: KEY },
+    {
+      label: 'a secret of 15 bytes',
+      endpoint: () => `${pushService.origin}/sub/bad`,
+      keys: () => keys(point, good.auth.subarray(1)),
+      error: SECRET,
+    },
+    {
+      label: 'a secret of 32 bytes',
+      endpoint: () => `${pushService.origin}/sub/bad`,
+      keys: () => keys(point, Buffer.concat([good.auth, good.auth])),
+      error: SECRET,
+    },
+  ])('$label: 400 with a sentence, and the working subscription stays', async ({ endpoint, keys: bad, error }) => {
+    expect((await subscribe(`${pushService.origin}/sub/good`, keys(point))).status).toBe(200);
+    const answer = await subscribe(endpoint(), bad());
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(error);
+    // The device is offline: a stored message goes out by Web Push, to the working subscription.
+    received.length = 0;
+    await send(server.client, world, world.admin, bob);
+    await waitFor(() => received.length === 1, 5000, 'the web push');
+    expect(received[0]!.path).toBe('/sub/good');
   });
 });

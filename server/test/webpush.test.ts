@@ -62,7 +62,7 @@ describe(`Web Push (${engine})`, () => {
   beforeAll(async () => {
     pushService = await startPushService(received);
     pushOrigin = pushService.origin;
-    server = await startServer({ WEBPUSH_HOSTS: '127.0.0.1', WEBPUSH_SUBJECT: 'mailto:ops@example.org' });
+    server = await startServer({ WEBPUSH_HOSTS: new URL(pushOrigin).host, WEBPUSH_SUBJECT: 'mailto:ops@example.org' });
     world = await organization(server.client);
     bob = await member(server.client, world);
     const relay = new PushRelayClient({ baseUrl: server.url, authorization: server.authorization });
@@ -169,15 +169,25 @@ describe('Web Push settings', () => {
     }
   });
 
-  it('posts only to a listed push service: https, or plain http on a listed loopback host', () => {
-    const hosts = ['fcm.googleapis.com', 'push.apple.com', '127.0.0.1'];
+  it('posts only to a listed push service: https on 443 of the very host, or a listed loopback port', () => {
+    const hosts = ['fcm.googleapis.com', 'web.push.apple.com', '*.notify.windows.com', '127.0.0.1:9000', 'localhost:9001'];
     const cases: [string, boolean][] = [
       ['https://fcm.googleapis.com/fcm/send/abc', true],
+      ['https://fcm.googleapis.com:443/fcm/send/abc', true],
       ['https://web.push.apple.com/QGx', true],
+      ['https://wns2-by3p.notify.windows.com/w/?token=x', true],
+      ['https://notify.windows.com.evil.example/w', false],
+      ['https://eu.fcm.googleapis.com/fcm/send/abc', false],
+      ['https://fcm.googleapis.com:8443/fcm/send/abc', false],
       ['http://fcm.googleapis.com/fcm/send/abc', false],
       ['https://fcm.googleapis.com.evil.example/x', false],
       ['https://user:pw@fcm.googleapis.com/x', false],
       ['http://127.0.0.1:9000/sub', true],
+      ['https://127.0.0.1:9000/sub', true],
+      ['http://127.0.0.1:9002/sub', false],
+      ['http://127.0.0.1/sub', false],
+      ['http://localhost:9001/sub', true],
+      ['http://evil.localhost:9001/sub', false],
       ['http://10.0.0.1/sub', false],
       ['file:///etc/passwd', false],
       ['not a url', false],

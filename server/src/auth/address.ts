@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 
 /** The 16-bit groups of an IPv6 address, "::" expanded; an embedded IPv4 tail counts as two groups. */
 function groups(address: string): string[] {
@@ -31,3 +31,17 @@ export function addressKey(address: string): string {
   }
   return `${g.slice(0, 4).join(':')}::/64`;
 }
+
+/**
+ * An address as a number in one space for both families: IPv6 as it is, IPv4 as its IPv4-mapped
+ * IPv6 form (::ffff:a.b.c.d), which is how a trusted-proxy check matches either family against the other.
+ */
+export function addressNumber(address: string): bigint | undefined {
+  const family = isIP(address);
+  if (family === 4) return (0xffffn << 32n) | address.split('.').reduce((n, part) => (n << 8n) | BigInt(Number(part)), 0n);
+  if (family !== 6) return undefined;
+  return groups(address).reduce((n, part) => (n << 16n) | BigInt(parseInt(part || '0', 16)), 0n);
+}
+
+/** The IPv4-mapped block of the IPv6 space: every IPv4 address. */
+export const IPV4_SPACE = { first: 0xffffn << 32n, bits: 96 } as const;

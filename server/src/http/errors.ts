@@ -14,6 +14,16 @@ declare module 'fastify' {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * What every answer carries that is not made through a route's reply (a refusal before routing, a
+ * body cut at the socket): the same guards the security headers give the others.
+ */
+export const REFUSAL_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+} as const;
+
 /** Fastify's own refusals, in words a user understands. */
 export function frameworkText(err: FastifyError, config: Config): string | undefined {
   switch (err.code) {
@@ -96,8 +106,11 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
         ? [408, 'Request Timeout', 'The request took too long to arrive.']
         : [400, 'Bad Request', 'The request is not valid HTTP: its address or headers hold characters that are not allowed.'];
   const body = JSON.stringify({ error: text });
+  const guards = Object.entries(REFUSAL_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${guards}Connection: close\r\n\r\n${body}`,
   );
 }
 
@@ -107,6 +120,7 @@ export function frameworkErrors(config: Config) {
     reply
       .code(400)
       .type(JSON_TYPE)
+      .headers(REFUSAL_HEADERS)
       .send({ error: frameworkText(err, config) ?? texts.badUrl });
   };
 }

@@ -25,6 +25,11 @@ export function contentSecurityPolicy(config: Config): string {
   ].join('; ');
 }
 
+/**
+ * Every answer also says how it may be kept: the built app's files and the logos set their own
+ * caching; everything else (the API's answers, which carry initial passwords, session tokens,
+ * device secrets, the directory and the key log) is never stored by a browser or a proxy.
+ */
 export const securityHeaders = appWide<{ config: Config }>(async (app, { config }) => {
   const policy = contentSecurityPolicy(config);
   const tls = !!(config.tlsCert && config.tlsKey);
@@ -32,6 +37,7 @@ export const securityHeaders = appWide<{ config: Config }>(async (app, { config 
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     if (!isApiPath(routedPath(request))) {
       reply.header('Content-Security-Policy', policy);
       reply.header('X-Frame-Options', 'DENY');

@@ -9,12 +9,14 @@ import { Batcher } from '../store/batch.js';
 import { toMessage } from '../store/records.js';
 import { deliveredFor } from './delivered.js';
 import { hashSecret, newDeviceSecret, newNid, newNotificationId, newPushId, pushIdAlias, secretMatches } from './ids.js';
-import { AddressCounts, AddressWindow } from './limits.js';
+import { addressKey } from '../auth/address.js';
+import { AddressCounts, CountedWindow, LocalCounters } from './limits.js';
 import { PushStore, type Acknowledgement } from './store.js';
 import {
   DEFAULT_MAX_BUFFERED_BYTES,
   DEFAULT_PING_INTERVAL_MS,
   DEFAULT_PURGE_INTERVAL_MS,
+  DEFAULT_DEVICES_PER_USER,
   DEFAULT_REGISTRATIONS_PER_MINUTE,
   DEFAULT_STREAMS_PER_ADDRESS,
   DEFAULT_TTL_HOURS,
@@ -35,6 +37,8 @@ const SECRET_HEADER = PUSH_SECRET_HEADER.toLowerCase();
 
 const NOT_REGISTERED = 'This device is not registered for notifications; register it again.';
 const TOO_MANY_REGISTRATIONS = 'Too many device registrations from this address; try again in a minute.';
+const TOO_MANY_DEVICES = 'Too many devices registered for this account today; try again tomorrow.';
+const DAY_MS = 86_400_000;
 const TOO_MANY_STREAMS = 'Too many live connections from this address.';
 
 /**
@@ -51,7 +55,17 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const { db } = deps;
   const store = new PushStore(db, ttlMs, now, deps.findMessage);
   const hub = new PushHub();
-  const registrations = new AddressWindow(deps.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE, 60_000);
+  // Counted where every process and instance counts: in the database's counters when the relay
+  // shares the service's, else in this process.
+  const local = deps.counters ? null : new LocalCounters();
+  const counters = deps.counters ?? local!;
+  const registrations = new CountedWindow(
+    counters,
+    'push-register',
+    deps.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE,
+    60_000,
+  );
+  const devices = new CountedWindow(counters, 'push-devices', deps.devicesPerUser ?? DEFAULT_DEVICES_PER_USER, DAY_MS);
   const streams = new AddressCounts(deps.streamsPerAddress ?? DEFAULT_STREAMS_PER_ADDRESS);
   // Acknowledgements arriving together are one delete and one commit.
   const acks = new Batcher<Acknowledgement, void>(async (items) => (await store.acknowledge(items), items.map(() => undefined)), 200, 2);
@@ -127,9 +141,12 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const routeOptions = <S extends object>(what: string, schema: S) => ({ schema, schemaErrorFormatter: sentenceFormatter(what) });
 
   app.post(ROUTES.push.register, routeOptions('A device registers with an empty object', PUSH_SCHEMAS.register), async (request) => {
-    // A signed-in caller registers freely; anybody else a few times per minute from one address.
+    // A signed-in caller registers a few devices a day, counted for the account (colleagues behind
+    // one office address do not share it); anybody else a few times per minute from one address.
     const session = await deps.requireSession(request).catch(() => null);
-    if (!session && !registrations.take(request.ip, now())) throw new HttpError(429, TOO_MANY_REGISTRATIONS);
+    if (session) {
+      if (!(await devices.take(session.userid, now()))) throw new HttpError(429, TOO_MANY_DEVICES);
+    } else if (!(await registrations.take(addressKey(request.ip), now()))) throw new HttpError(429, TOO_MANY_REGISTRATIONS);
     const id = newPushId();
     const secret = newDeviceSecret();
     await store.addDevice(id, hashSecret(secret));
@@ -139,7 +156,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   app.post(ROUTES.push.connect, routeOptions('A device connects with an empty object', PUSH_SCHEMAS.connect), async (request, reply) => {
     const pushId = await authenticateDevice(request);
     if (closing) throw new HttpError(503, 'The service is shutting down; connect again in a moment.');
-    const address = request.ip;
+    const address = addressKey(request.ip);
     // A device's own earlier stream from here is replaced, so it does not count against it.
     const replaces = hub.get(pushId)?.address === address;
     if (!replaces && !streams.fits(address)) throw new HttpError(429, TOO_MANY_STREAMS);
@@ -221,7 +238,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   let pingTimer: NodeJS.Timeout | null = null;
   let purgeTimer: NodeJS.Timeout | null = null;
   const purge = () => {
-    registrations.forget(now());
+    local?.forget(now());
     store.purgeExpired(now() - unseenMs).catch((err: unknown) => app.log.warn({ err }, 'push relay could not purge expired notifications'));
   };
 

@@ -1,4 +1,5 @@
 import type { Chatmessage, User } from '@vantry/core/records';
+import { perProcess } from '../config.js';
 import type { Services } from '../services.js';
 import { toMessage, toUser } from '../store/records.js';
 import { claimPushId as claimStored } from './store.js';
@@ -26,8 +27,10 @@ export function pushDeps(s: Services): PushDeps {
       return row && toUser(row, true);
     },
     storedMessages: s.notifications,
+    counters: s.store.counters,
     registrationsPerMinute: s.config.pushRegistrationsPerMinute,
-    streamsPerAddress: s.config.pushStreamsPerAddress,
+    devicesPerUser: s.config.pushDevicesPerUser,
+    streamsPerAddress: perProcess(s.config.pushStreamsPerAddress, s.config.workers),
   };
 }
 

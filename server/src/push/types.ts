@@ -4,6 +4,7 @@ import type { Chatmessage, User } from '@vantry/core/records';
 import type { DeliveredNotification } from '@vantry/core/wire';
 import type { StoreCompanion } from '../store/messages.js';
 import type { MessageRow } from '../store/schema.js';
+import type { WindowCounters } from './limits.js';
 
 /** The signed-in caller, as the service's session check resolves it. */
 export interface PushSession {
@@ -38,9 +39,16 @@ export interface PushDeps {
   storedWhileOffline?(pushId: string, recipient: string, nid: string, delivered: DeliveredNotification): void;
   /** The clock, in milliseconds; tests move it to age notifications. */
   now?: () => number;
-  /** Registrations without a session that one client address may make per minute; default 60. */
+  /** Registrations without a session that one client address (an IPv6 address by its /64) may make per minute; default 60. */
   registrationsPerMinute?: number;
-  /** Live streams one client address may hold; default 1000 (each device has at most one). */
+  /** Devices one signed-in user may register within a day; default 10. */
+  devicesPerUser?: number;
+  /**
+   * The counters the registration limits are kept in: the service's, in the database, so that every
+   * process and instance counts together. Without them, each relay process counts on its own.
+   */
+  counters?: WindowCounters;
+  /** Live streams one client address (by /64) may hold on this process; default 1000 (each device has at most one). */
   streamsPerAddress?: number;
   /** A registered device that has not connected within this many hours is deleted; default 24. */
   unseenDeviceHours?: number;
@@ -70,6 +78,7 @@ export const DEFAULT_PING_INTERVAL_MS = 25_000;
 export const DEFAULT_PURGE_INTERVAL_MS = 3_600_000;
 export const DEFAULT_MAX_BUFFERED_BYTES = 1 << 20;
 export const DEFAULT_REGISTRATIONS_PER_MINUTE = 60;
+export const DEFAULT_DEVICES_PER_USER = 10;
 export const DEFAULT_STREAMS_PER_ADDRESS = 1000;
 export const DEFAULT_UNSEEN_DEVICE_HOURS = 24;
 

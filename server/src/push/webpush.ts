@@ -1,3 +1,4 @@
+import { ECDH } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -94,21 +95,25 @@ function checked(keys: VapidKeys, where: string): VapidKeys {
   return keys;
 }
 
-/** The push services of the browsers in use; WEBPUSH_HOSTS replaces the list. */
+/**
+ * The push services of the browsers in use; WEBPUSH_HOSTS replaces the list. Each is matched
+ * exactly; "*." before a name takes its sub-domains (Windows gives each region its own host).
+ */
 export const DEFAULT_PUSH_HOSTS = [
   'fcm.googleapis.com',
   'updates.push.services.mozilla.com',
   'push.services.mozilla.com',
-  'notify.windows.com',
-  'push.apple.com',
+  '*.notify.windows.com',
+  'web.push.apple.com',
 ];
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|\[::1\]|localhost)$/;
 
 /**
  * The service posts to the endpoint a browser names, so only a push service's own address is
- * taken: https on a listed host (or a sub-domain of one); plain http only for a listed loopback
- * host (a test's stand-in push service).
+ * taken: https on port 443 of a listed host (the same name, not one that merely ends in it). A
+ * listed loopback host with its port ("127.0.0.1:9000", a test's stand-in push service) is taken
+ * on that port alone, over https or plain http; a loopback host is never matched by "*.".
  */
 export function endpointAllowed(endpoint: string, hosts: readonly string[]): boolean {
   let url: URL;
@@ -118,10 +123,46 @@ export function endpointAllowed(endpoint: string, hosts: readonly string[]): boo
     return false;
   }
   if (url.username || url.password) return false;
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
   const host = url.hostname.toLowerCase();
-  const listed = hosts.some((h) => host === h || host.endsWith(`.${h}`));
-  if (!listed) return false;
-  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(host));
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  const loopback = LOOPBACK.test(host);
+  return hosts.some((entry) => {
+    const at = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(entry.toLowerCase());
+    if (!at) return false;
+    const [, name, listedPort] = at as unknown as [string, string, string | undefined];
+    if (listedPort !== undefined) return loopback && host === name && port === listedPort;
+    if (url.protocol !== 'https:' || port !== '443' || loopback) return false;
+    return name.startsWith('*.') ? host.endsWith(name.slice(1)) : host === name;
+  });
+}
+
+/** A Base64url text's bytes; undefined when it is not strictly that (padding allowed). */
+function base64urlBytes(text: string): Buffer | undefined {
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) return undefined;
+  const bytes = Buffer.from(text, 'base64url');
+  return bytes.toString('base64url') === text.replace(/=+$/, '') ? bytes : undefined;
+}
+
+/**
+ * Why a subscription's keys cannot be used, in a sentence; undefined when they can: the browser's
+ * key must be an uncompressed P-256 point (65 bytes, 0x04 first, on the curve) and its secret 16
+ * bytes, or every push to the device would fail with nobody told.
+ */
+export function subscriptionKeysProblem(keys: { p256dh: string; auth: string }): string | undefined {
+  const point = base64urlBytes(keys.p256dh);
+  let onCurve = false;
+  if (point?.length === 65 && point[0] === 0x04) {
+    try {
+      ECDH.convertKey(point, 'prime256v1');
+      onCurve = true;
+    } catch {
+      onCurve = false;
+    }
+  }
+  if (!onCurve) return 'The subscription key is not a P-256 public key (65 bytes in Base64url, as the browser gives it).';
+  if (base64urlBytes(keys.auth)?.length !== 16) return 'The subscription secret must be 16 bytes in Base64url, as the browser gives it.';
+  return undefined;
 }
 
 /** The payload the service worker reads. */
@@ -274,7 +315,10 @@ export const webPushRoutes: FastifyPluginAsyncTypebox<WebPushRouteDeps> = async 
     async (request) => {
       const { pushId, userid } = await boundDevice(request);
       const { endpoint, keys } = request.body;
+      // Checked whole before anything is stored: a bad subscription never replaces a working one.
       if (!deps.sender.allows(endpoint)) throw new HttpError(400, 'The endpoint is not a known push service.');
+      const problem = subscriptionKeysProblem(keys);
+      if (problem) throw new HttpError(400, problem);
       await deps.sender.subscribe(pushId, userid, { endpoint, p256dh: keys.p256dh, auth: keys.auth });
       return {};
     },
