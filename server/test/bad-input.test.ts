@@ -1047,7 +1047,11 @@ describe(`bad input over every endpoint (${engine})`, () => {
     );
     const getting = fc
       .tuple(fc.constantFrom(...routes), segment)
-      .map(([[route, session], seg]): Case => ({ label: `GET ${route}`, expect: nobodyAlike(route), req: get(`${route}${seg}`, session()) }));
+      .map(([[route, session], seg]): Case => ({
+        label: `GET ${route}`,
+        expect: nobodyAlike(route),
+        req: get(`${route}${seg}`, session()),
+      }));
     const posts = endpoints.map((e) => e.path);
     const otherPaths = fc.oneof(
       fc.tuple(fc.constantFrom(...posts), fc.constantFrom('/x', '/', '/..', '%2f..', '.json', '/%2e%2e')).map(([p, tail]) => `${p}${tail}`),
