@@ -181,7 +181,8 @@ describe('accounts', () => {
     const done = page.locator('page-forgotpassword .success-message');
     await done.waitFor();
     await eventually(() => done.textContent()).toBe(
-      `Your password has been successfully reset and one time password has been sent to your email id ${dora.email}.`,
+      // The lookup names the address masked: its first character and its domain.
+      'Your password has been successfully reset and one time password has been sent to your email id d•••@example.test.',
     );
     await eventually(() => page.locator('page-forgotpassword form').count()).toBe(0);
 

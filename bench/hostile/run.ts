@@ -5,9 +5,10 @@
 //   - wrong passwords answered for one account across 4 workers (needs DATABASE_URL), against the limit;
 //   - relay registrations from one IPv6 /64 across 4 workers (needs DATABASE_URL), against the limit;
 //   - a signed-in user's text p50 while 200 connections announce 1 MiB bodies and send nothing,
-//     against its p50 at rest (goal ≤ 2×, none refused).
+//     against its p50 at rest (goal ≤ 2×, none refused);
+//   - the owner's own-device sign-ins delayed after 200 failed ids from its address (goal: none).
 // Run: npx tsx bench/hostile/run.ts  (SERVICE_MAIN=/path/to/main.ts measures another build;
-// HOSTILE_PARTS=bodies,flood,guesses,idle picks the measures)
+// HOSTILE_PARTS=bodies,flood,guesses,idle,owner picks the measures)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -315,8 +316,42 @@ async function registrationsAcrossWorkers(): Promise<HostileRow[]> {
   }
 }
 
+async function ownerBehindAddress(): Promise<HostileRow[]> {
+  // With a database server, as deployed: four workers counting together.
+  const s = await start({ TRUST_PROXY: '1', ...(process.env.DATABASE_URL ? { WORKERS: '4' } : {}) });
+  try {
+    const office = { 'X-Forwarded-For': '198.51.100.7' };
+    const org = (await (await post(s, '/organization/create', { oname: 'Bench' })).json()) as { ocode: string };
+    const owner = { userid: `owner-${Date.now()}`, password: 'owner password' };
+    await post(s, '/user/create', { email: '', ...owner, name: 'O', ocode: org.ocode });
+    const signin = (userid: string, password: string, headers: Record<string, string>) =>
+      post(s, '/user/signin', { userid, password, npassword: '', rpassword: '' }, headers);
+    const first = await signin(owner.userid, owner.password, {});
+    const session = first.headers.get('x-session-token')!;
+    const device = 'the-owners-phone';
+    await post(s, '/user/update', { userid: owner.userid, deviceid: device }, { 'X-Session-Token': session });
+    for (let i = 0; i < 200; i++) await (await signin(`nobody-${i}-${Date.now()}`, 'wrong', office)).text();
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) statuses.push((await signin(owner.userid, owner.password, { ...office, 'X-Device-Id': device })).status);
+    const delayed = statuses.filter((x) => x !== 200).length;
+    return [
+      {
+        name: "owner's own-device sign-ins (of 20) refused after 200 failed ids from its address",
+        figure: delayed,
+        floor: 0,
+        ratio: null,
+        unit: '',
+        goal: '0',
+        met: delayed === 0,
+      },
+    ];
+  } finally {
+    await s.stop();
+  }
+}
+
 export async function runHostile(): Promise<HostileRow[]> {
-  const parts = (process.env.HOSTILE_PARTS ?? 'bodies,flood,guesses,idle').split(',');
+  const parts = (process.env.HOSTILE_PARTS ?? 'bodies,flood,guesses,idle,owner').split(',');
   const only = async (name: string, rows: () => Promise<HostileRow[]>) => (parts.includes(name) ? rows() : []);
   return [
     ...(await only('bodies', stalledBodies)),
@@ -328,6 +363,7 @@ export async function runHostile(): Promise<HostileRow[]> {
     ...(await only('guesses', guessesAcrossWorkers)),
     ...(await only('guesses', registrationsAcrossWorkers)),
     ...(await only('idle', idleBodies)),
+    ...(await only('owner', ownerBehindAddress)),
   ];
 }
 

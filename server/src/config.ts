@@ -23,6 +23,8 @@ export interface RateLimits {
   mailResets: number;
   /** Reset mails in all within a window. */
   mailResetsTotal: number;
+  /** Reset mails for the users of one organization within a window: its share of the total. */
+  mailResetsPerOrganization: number;
   /** Organizations and first users made from one address within a window. */
   createPerAddress: number;
   /** Organizations and first users made in all within a window. */
@@ -318,6 +320,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       accountResets: integer(env, 'RATE_ACCOUNT_RESETS', 5, 1, 1_000_000),
       mailResets: integer(env, 'RATE_MAIL_RESETS', 5, 1, 1_000_000),
       mailResetsTotal: integer(env, 'RATE_MAIL_TOTAL', 500, 1, 10_000_000),
+      mailResetsPerOrganization: integer(env, 'RATE_MAIL_ORGANIZATION', 50, 1, 10_000_000),
       createPerAddress: integer(env, 'RATE_CREATE_ADDRESS', 100, 1, 10_000_000),
       createTotal: integer(env, 'RATE_CREATE_TOTAL', 2000, 1, 10_000_000),
     },

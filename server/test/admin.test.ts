@@ -81,7 +81,7 @@ describe(`the operator's command line (${engine})`, () => {
     expect((await admin(env, ['users', 'set-email', user.userid, 'bad address'])).code).toBe(2);
     expect((await admin(env, ['users', 'set-email', user.userid, ' bo@example.org '])).code).toBe(0);
     const lookup = await server.client.get<{ email: string }>(`/user/showUser/${user.userid}`);
-    expect(lookup.body.email).toBe('bo@example.org');
+    expect(lookup.body.email).toBe('b•••@example.org');
     expect((await server.client.post('/user/resetPassword', { userid: user.userid })).status).toBe(200);
     const outbox = join(server.dataDir, 'outbox');
     const mail = JSON.parse(

@@ -115,6 +115,13 @@ function get(path: string, session?: string): RawRequest {
   return { method: 'GET', path, headers: headers(session) };
 }
 
+/**
+ * What a path that names nobody gets: a refusal, but from the reset lookup, which answers an id
+ * that names no account as one without an address (so that it tells nobody which ids exist), any
+ * answer that changes nothing.
+ */
+const nobodyAlike = (route: string): Expect => (route === '/user/showUser/' ? 'unchanged' : 'refuse');
+
 /** A readable sentence for a user: capitalised, ended, one line, nothing of the machinery. */
 /** The app's own texts, which the app compares or shows as they are. */
 const APP_TEXTS = new Set(['deleted', 'Sorry!! This user has already been signed in from another device']);
@@ -901,7 +908,6 @@ describe(`bad input over every endpoint (${engine})`, () => {
           () => undefined,
         )
         .map((who) => refuse('deleting all users as a stranger', post('/user/deleteAll', { ocode: s.A.ocode }, who()))),
-      rid.map((r) => refuse('looking up nobody', get(`/user/showUser/${r}`))),
       rid.map((r) => refuse('a reset for nobody', post('/user/resetPassword', { userid: r, email: 'a@b.c' }))),
       fc
         .constant(0)
@@ -1041,7 +1047,11 @@ describe(`bad input over every endpoint (${engine})`, () => {
     );
     const getting = fc
       .tuple(fc.constantFrom(...routes), segment)
-      .map(([[route, session], seg]): Case => ({ label: `GET ${route}`, expect: 'refuse', req: get(`${route}${seg}`, session()) }));
+      .map(([[route, session], seg]): Case => ({
+        label: `GET ${route}`,
+        expect: nobodyAlike(route),
+        req: get(`${route}${seg}`, session()),
+      }));
     const posts = endpoints.map((e) => e.path);
     const otherPaths = fc.oneof(
       fc.tuple(fc.constantFrom(...posts), fc.constantFrom('/x', '/', '/..', '%2f..', '.json', '/%2e%2e')).map(([p, tail]) => `${p}${tail}`),
@@ -1113,7 +1123,7 @@ describe(`bad input over every endpoint (${engine})`, () => {
       .tuple(badBytesArb, fc.constantFrom('/user/showUser/', '/chatmessage/show/', '/organization/showByCode/'))
       .map(([bytes, route]): Case => ({
         label: `GET ${route} with bytes`,
-        expect: 'refuse',
+        expect: nobodyAlike(route),
         req: get(`${route}q${[...bytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')}`, s.u1.session),
       }));
     // Corners of Unicode where a real user, message or organization is named: they name nobody.

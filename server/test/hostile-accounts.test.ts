@@ -1,8 +1,9 @@
 // A hostile client over real sockets, the accounts' side: guessing passwords from many addresses
 // and processes, stolen session tokens, floods of sign-ups, mail to someone else's address, weak
-// passwords, forged Host headers, timing, look-alike user ids, and what outlives a revocation.
+// passwords, forged Host headers, timing, look-alike user ids, what outlives a revocation,
+// colleagues behind one address, the reset-mail limits and lookup, and the operator's terminal.
 // Each family is a table.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -90,6 +91,88 @@ describe(`hostile clients: guessing passwords (${engine})`, () => {
     );
     expect(check.status).toBe(200);
     expect(check.body.status).toBe(true);
+  });
+});
+
+describe(`hostile clients: colleagues behind one address (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  let offset = 0;
+  const DELAY = 30;
+
+  beforeAll(async () => {
+    // The default limit per address; a short limit per account and address.
+    server = await startServer(
+      { TRUST_PROXY: '1', RATE_PAIR_FAILURES: '3', RATE_DELAY_SECONDS: String(DELAY) },
+      { now: () => Date.now() + offset },
+    );
+    world = await organization(server.client);
+  });
+  afterAll(() => server.close());
+
+  const signin = (userid: string, password: string, address: string, device?: string) =>
+    server.client.post<{ error?: string }>(
+      '/user/signin',
+      { userid, password, npassword: '', rpassword: '' },
+      { headers: { 'X-Forwarded-For': address, ...(device ? { 'X-Device-Id': device } : {}) } },
+    );
+  /** A colleague whose account is bound to a device of its own. */
+  const owner = async () => {
+    const m = await member(server.client, world);
+    const device = `device-${m.userid}`;
+    expect((await server.client.post('/user/update', { userid: m.userid, deviceid: device }, { session: m.session })).status).toBe(200);
+    return { ...m, device };
+  };
+  /** Statuses of the owner's own device signing in, the right password each time. */
+  const ownDevice = async (o: Member & { device: string }, address: string, times: number) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < times; i++) statuses.push((await signin(o.userid, o.password, address, o.device)).status);
+    return statuses;
+  };
+
+  it.each([
+    ['seven wrong passwords for the owner', 7, (o: Member, i: number) => [o.userid, `wrong ${i}`]],
+    // As many as the address may fail; one request each, as a colleague typing a wrong id would.
+    ['two hundred failed ids', 200, (_o: Member, i: number) => [`nobody-${i}-${Date.now()}`, 'wrong']],
+  ] as const)("after %s from the owner's address, the owner's own device is delayed none of the times", async (_label, n, guess) => {
+    const o = await owner();
+    const office = `198.51.100.${n === 7 ? 7 : 200}`;
+    for (let i = 0; i < n; i++) {
+      const [userid, password] = guess(o, i);
+      await signin(userid, password, office);
+    }
+    expect(await ownDevice(o, office, 10)).toEqual(Array(10).fill(200));
+    // A wrong password on the own device is told as wrong, not delayed.
+    expect((await signin(o.userid, 'my own typo', office, o.device)).status).toBe(401);
+  });
+
+  it('past the limit per address, the address waits as an account would, not the whole window, and others do not', async () => {
+    const office = '198.51.100.201';
+    const colleague = await member(server.client, world);
+    for (let i = 0; i < 200; i++) await signin(`nobody-${i}-${Date.now()}`, 'wrong', office);
+    const waiting = await signin(colleague.userid, colleague.password, office);
+    expect(waiting.status).toBe(429);
+    expect(Number(waiting.headers.get('retry-after'))).toBeLessThanOrEqual(DELAY);
+    expect((await signin(colleague.userid, colleague.password, '192.0.2.201')).status).toBe(200);
+    offset += (DELAY + 1) * 1000;
+    try {
+      expect((await signin(colleague.userid, colleague.password, office)).status).toBe(200);
+    } finally {
+      offset = 0;
+    }
+  });
+
+  it("the own device's own failures still delay it, and a refused guess counts in no other lane", async () => {
+    const o = await owner();
+    const office = '198.51.100.202';
+    const own: number[] = [];
+    for (let i = 0; i < 5; i++) own.push((await signin(o.userid, `typo ${i}`, office, o.device)).status);
+    expect(own).toEqual([401, 401, 401, 429, 429]);
+    // Refused guesses for one account (its lane per address waits) leave the address's lane alone.
+    const victim = await member(server.client, world);
+    for (let i = 0; i < 250; i++) await signin(victim.userid, `guess ${i}`, office);
+    const colleague = await member(server.client, world);
+    expect((await signin(colleague.userid, colleague.password, office)).status).toBe(200);
   });
 });
 
@@ -339,6 +422,146 @@ describe(`hostile clients: mail to someone else's address (${engine})`, () => {
   });
 });
 
+describe(`hostile clients: walking around the reset-mail limits (${engine})`, () => {
+  let server: TestServer;
+  let offset = 0;
+  beforeAll(async () => {
+    server = await startServer({ RATE_MAIL_RESETS: '2', RATE_ACCOUNT_RESETS: '100' }, { now: () => Date.now() + offset });
+  });
+  afterAll(() => server.close());
+
+  const outbox = () => join(server.dataDir, 'outbox');
+  const mailsTo = (pattern: RegExp) => {
+    try {
+      return readdirSync(outbox())
+        .filter((n) => n.endsWith('.json'))
+        .map((n) => JSON.parse(readFileSync(join(outbox(), n), 'utf8')) as { to: string; text: string })
+        .filter((m) => pattern.test(m.to));
+    } catch {
+      return [];
+    }
+  };
+  const reset = (userid: string) => server.client.post<{ error?: string }>('/user/resetPassword', { userid });
+
+  it.each([
+    ['letter case', ['ann@example.org', 'Ann@Example.org', 'ANN@EXAMPLE.ORG']],
+    ['a +tag', ['bo@example.org', 'bo+1@example.org', 'bo+2@example.org']],
+    ['a +tag in other letters', ['cy+a@example.org', 'CY+B@example.org', 'Cy@Example.Org']],
+  ])('spellings of one mailbox by %s count as one', async (_label, spellings) => {
+    const world = await organization(server.client);
+    const users: Member[] = [];
+    for (const email of spellings) users.push(await member(server.client, world, { email }));
+    const statuses: number[] = [];
+    for (const u of users) statuses.push((await reset(u.userid)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(mailsTo(new RegExp(`^${spellings[0]!.slice(0, 2)}`, 'i'))).toHaveLength(2);
+  });
+
+  it("one organization spends only its share of all reset mails; a real user's reset still goes out", async () => {
+    const shared = await startServer({ RATE_MAIL_ORGANIZATION: '3', RATE_MAIL_TOTAL: '5' });
+    try {
+      const c = shared.client;
+      const resets = async (world: World, n: number, domain: string) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const u = await member(c, world, { email: `drop${i}@${domain}` });
+          statuses.push((await c.post('/user/resetPassword', { userid: u.userid })).status);
+        }
+        return statuses;
+      };
+      expect(await resets(await organization(c, 'Self-made'), 6, 'spam.example')).toEqual([200, 200, 200, 429, 429, 429]);
+      // The whole still holds: two more go out, for whichever organization.
+      expect(await resets(await organization(c, 'Real'), 3, 'example.org')).toEqual([200, 200, 429]);
+    } finally {
+      await shared.close();
+    }
+  });
+
+  it('a mail that could not be sent uses up nothing', async () => {
+    const world = await organization(server.client);
+    const u = await member(server.client, world, { email: 'unlucky@example.org' });
+    const down = await buildApp(server.config, {
+      mailer: {
+        send: () => Promise.reject(new Error('connection refused')),
+        close: () => undefined,
+      },
+      now: () => Date.now() + offset,
+    });
+    await down.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const client = new Client(`http://127.0.0.1:${(down.server.address() as AddressInfo).port}/`, server.authorization);
+      const failed: number[] = [];
+      for (let i = 0; i < 3; i++) failed.push((await client.post('/user/resetPassword', { userid: u.userid })).status);
+      expect(failed).toEqual([503, 503, 503]);
+    } finally {
+      await down.close();
+    }
+    expect((await reset(u.userid)).status).toBe(200);
+  });
+
+  it('concurrent resets of one user take turns: never a 500, one mail, one count, and its code signs in', async () => {
+    const world = await organization(server.client);
+    const u = await member(server.client, world, { email: 'twice@example.org' });
+    const answers = await Promise.all(Array.from({ length: 20 }, () => reset(u.userid)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((st) => st !== 200 && st !== 429)).toEqual([]);
+    expect(statuses).toContain(200);
+    const sent = mailsTo(/^twice@/);
+    expect(sent).toHaveLength(1);
+    const code = /^ {4}(\S+)$/m.exec(sent[0]!.text)?.[1] as string;
+    const signed = await server.client.post('/user/signin', { userid: u.userid, password: code, npassword: '', rpassword: '' });
+    expect(signed.status).toBe(200);
+    // The burst counted one mail of two: one more goes out, the next does not.
+    offset += 61_000;
+    try {
+      expect((await reset(u.userid)).status).toBe(200);
+      expect(mailsTo(/^twice@/)).toHaveLength(2);
+      offset += 61_000;
+      expect((await reset(u.userid)).status).toBe(429);
+    } finally {
+      offset = 0;
+    }
+  });
+});
+
+describe(`hostile clients: the reset lookup names nobody (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  beforeAll(async () => {
+    server = await startServer();
+    world = await organization(server.client);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    [
+      'an account with an address',
+      async () => (await member(server.client, world, { email: 'pat.smith@example.org' })).userid,
+      'p•••@example.org',
+    ],
+    [
+      'an account of another organization',
+      async () => (await member(server.client, await organization(server.client, 'Other'), { email: 'Zoë@other.example' })).userid,
+      'Z•••@other.example',
+    ],
+    ['an account without an address', async () => (await member(server.client, world)).userid, ''],
+    ['an unknown id', async () => `nobody-${Date.now()}`, ''],
+  ])('%s: the lookup answers a masked address or none, in the same shape', async (_label, make, email) => {
+    const userid = await make();
+    const looked = await server.client.get(`/user/showUser/${encodeURIComponent(userid)}`);
+    expect([looked.status, looked.body]).toEqual([200, { userid, email }]);
+  });
+
+  it('the reset answers an unknown id exactly as an account without an address', async () => {
+    const known = (await member(server.client, world)).userid;
+    const [a, b] = await Promise.all(
+      [known, `nobody-${Date.now()}`].map((userid) => server.client.post<{ error: string }>('/user/resetPassword', { userid })),
+    );
+    expect([b!.status, b!.body]).toEqual([a!.status, a!.body]);
+    expect(a!.status).toBe(400);
+  });
+});
+
 describe(`hostile clients: weak passwords, forged hosts, timing (${engine})`, () => {
   let server: TestServer;
   let world: World;
@@ -419,10 +642,13 @@ describe(`hostile clients: look-alike user ids (${engine})`, () => {
   let server: TestServer;
   let world: World;
   const base = `anna${Date.now().toString(36)}`;
+  const cliBase = `bert${Date.now().toString(36)}`;
   beforeAll(async () => {
     server = await startServer();
     world = await organization(server.client);
     await member(server.client, world, { userid: base });
+    await member(server.client, world, { userid: cliBase });
+    await member(server.client, world, { userid: `${cliBase}i` });
   });
   afterAll(() => server.close());
 
@@ -447,6 +673,39 @@ describe(`hostile clients: look-alike user ids (${engine})`, () => {
     const answer = await create(userid);
     expect(answer.status).toBe(status);
     if (status !== 200) expect(answer.body.error).toMatch(/^(This user id is already taken|The user id )/);
+  });
+
+  // The operator's ways of adding users hold an id to the same rules, by the same folding.
+  const env = () => envOf(server);
+  const csv = (text: string) => {
+    const file = join(server.dataDir, `${Date.now()}-${Math.random().toString(36).slice(2)}.csv`);
+    writeFileSync(file, text);
+    return file;
+  };
+  it.each([
+    ['upper case', (b: string) => b.toUpperCase(), 4],
+    ['full-width letters', (b: string) => b.replace('bert', 'ｂｅｒｔ'), 4],
+    ['a Cyrillic letter among Latin ones', (b: string) => b.replace('e', '\u0435'), 2],
+    ['a zero-width space', (b: string) => b.replace('er', 'e\u200Br'), 2],
+    ['a trailing blank', (b: string) => `${b} `, 2],
+    ['a bidi override', (b: string) => `\u202E${b}`, 2],
+    ['a combining accent and its precomposed twin', (b: string) => `${b}\u00E9`, 0],
+    ['the same accent typed as e and a combining mark', (b: string) => `${b}e\u0301`, 4],
+  ] as const)('the command line, %s', async (_label, variant, code) => {
+    const userid = variant(cliBase);
+    const added = await admin(env(), ['users', 'add', world.ocode, userid, 'Look-alike']);
+    expect([added.code, added.err]).toEqual([code, code === 0 ? '' : expect.stringMatching(/taken|The user id /)]);
+    // An import refuses the whole file (exit 4) for any of these; it trims its fields, so an id
+    // with a blank around it is the taken one there.
+    const imported = await admin(env(), ['users', 'import', world.ocode, csv(`${variant(`${cliBase}i`)},Look-alike,,\n`)]);
+    expect([imported.code, imported.err]).toEqual([code === 0 ? 0 : 4, code === 0 ? '' : expect.stringMatching(/taken|The user id /)]);
+  });
+
+  it('an import file naming one account twice, in two spellings, imports nobody', async () => {
+    const id = `dora${Date.now().toString(36)}`;
+    const ran = await admin(env(), ['users', 'import', world.ocode, csv(`${id},Dora,,\n${id.toUpperCase()},Dora again,,\n`)]);
+    expect([ran.code, ran.err]).toEqual([4, expect.stringContaining('comes twice')]);
+    expect((await admin(env(), ['users', 'show', id])).code).toBe(3);
   });
 
   it('sign-in still compares the id exactly', async () => {
@@ -538,5 +797,52 @@ describe(`hostile clients: what outlives a revocation (${engine})`, () => {
         'This device is not registered for notifications; register it again.',
       ]);
     }
+  });
+});
+
+describe(`hostile clients: names that would steer the operator's terminal (${engine})`, () => {
+  let server: TestServer;
+  let world: World;
+  beforeAll(async () => {
+    server = await startServer();
+    world = await organization(server.client);
+  });
+  afterAll(() => server.close());
+
+  // What a terminal acts on: C0 and ESC sequences, DEL, C1 (U+009B opens a sequence alone), the
+  // line separators and the direction marks and overrides. A line feed inside a value shows too.
+  const UNSAFE = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+  const hostile = [
+    ['an escape sequence that retitles and clears the terminal', 'Acme\u001B]0;owned\u0007\u001B[2J\u001B[H'],
+    ['a single-character C1 sequence and DEL', 'Acme\u009B31m\u007F'],
+    ['a direction override', 'Acme \u202Egnp.exe\u202C \u2066x\u2069'],
+    ['a line feed that forges a row', 'Acme\nFAKE0001  Forged  Controlled'],
+  ] as const;
+
+  it.each(hostile)('%s: every listing shows it written out, and --json gives it back exactly', async (_label, text) => {
+    const env = envOf(server);
+    const org = await server.client.post<{ ocode: string }>('/organization/create', { oname: text });
+    expect(org.status).toBe(200);
+    const userid = `t${Date.now().toString(36)}`;
+    const file = join(server.dataDir, `${userid}.csv`);
+    writeFileSync(file, `${userid},"${text}",,\n`);
+    const runs = [
+      await admin(env, ['orgs', 'list']),
+      await admin(env, ['orgs', 'show', org.body.ocode]),
+      await admin(env, ['users', 'import', world.ocode, file]),
+      await admin(env, ['users', 'list', world.ocode]),
+      await admin(env, ['users', 'show', userid]),
+      await admin(env, ['orgs', 'set-mtype', org.body.ocode, text]),
+    ];
+    for (const ran of runs) {
+      expect(UNSAFE.test(ran.out + ran.err), ran.out + ran.err).toBe(false);
+      expect(ran.out + ran.err).toContain('Acme');
+    }
+    expect(runs[0]!.out.split('\n').filter((line) => line.startsWith('FAKE0001'))).toEqual([]);
+    const listed = await admin(env, ['orgs', 'list', '--json']);
+    expect(UNSAFE.test(listed.out)).toBe(false);
+    expect(listed.json<{ oname: string }[]>().map((o) => o.oname)).toContain(text);
+    const users = await admin(env, ['users', 'list', world.ocode, '--json']);
+    expect(users.json<{ name: string }[]>().map((u) => u.name)).toContain(text);
   });
 });

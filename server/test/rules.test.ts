@@ -301,7 +301,7 @@ describe(`password reset (${engine})`, () => {
     const w = await organization(c);
     const u = await member(c, w, { email: 'bo@example.org' });
     const shown = await c.get(`/user/showUser/${encodeURIComponent(u.userid)}`);
-    expect(shown.body).toEqual({ userid: u.userid, email: 'bo@example.org' });
+    expect(shown.body).toEqual({ userid: u.userid, email: 'b•••@example.org' });
     const reset = await c.post('/user/resetPassword', shown.body);
     expect(reset.status).toBe(200);
     const file = join(outbox(), mails().at(-1) as string);
@@ -328,12 +328,12 @@ describe(`password reset (${engine})`, () => {
     }
   });
 
-  it('refuses plainly when there is no address to mail to', async () => {
+  it('refuses plainly when there is no address to mail to, and an unknown id alike', async () => {
     const c = server.client;
     const w = await organization(c);
     const cases: [string, number, RegExp][] = [
       [w.admin.userid, 400, /no e-mail address/],
-      [uniqueId('nobody'), 404, /no user with this user id/],
+      [uniqueId('nobody'), 400, /no e-mail address/],
     ];
     for (const [userid, status, text] of cases) {
       const answer = await c.post<{ error: string }>('/user/resetPassword', { userid, email: '' });

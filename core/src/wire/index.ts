@@ -16,6 +16,7 @@ export * from './chatmessage.js';
 export * from './organization.js';
 export * from './push.js';
 export * from './display.js';
+export * from './email.js';
 export * from './texts.js';
 export * from './directory.js';
 export * from './settings.js';

@@ -1,6 +1,7 @@
 import { ConfigError, loadConfig } from '../config.js';
 import { Operator } from './context.js';
 import { CliError, EXIT, type ExitCode } from './exit.js';
+import { printable, printableJson } from './format.js';
 
 export { CliError, EXIT, type ExitCode } from './exit.js';
 
@@ -120,8 +121,8 @@ function find(commands: readonly Command[], argv: readonly string[]): { command?
 export async function runCli(argv: readonly string[], io: Io, commands: readonly Command[]): Promise<ExitCode> {
   const json = argv.includes('--json');
   const fail = (err: CliError): ExitCode => {
-    if (json) io.out(JSON.stringify({ error: err.message, exitCode: err.exitCode }));
-    else io.err(err.message);
+    if (json) io.out(printableJson({ error: err.message, exitCode: err.exitCode }));
+    else io.err(printable(err.message, true));
     return err.exitCode;
   };
   const words = argv.filter((w) => !w.startsWith('--'));
@@ -158,7 +159,8 @@ export async function runCli(argv: readonly string[], io: Io, commands: readonly
     }
     op = new Operator(loadConfig(io.env));
     const result = await command.run(op, p, io);
-    if (!result.printed) io.out(json ? JSON.stringify(result.json, null, 2) : result.text);
+    // Names and messages come from outside: nothing of them reaches the terminal as a control.
+    if (!result.printed) io.out(json ? printableJson(result.json, 2) : printable(result.text, true));
     return result.exitCode ?? EXIT.ok;
   } catch (err) {
     if (err instanceof CliError) return fail(err);

@@ -4,7 +4,7 @@ import type { FileStore } from '../files/index.js';
 import { option, type Command } from './cli.js';
 import { CliError, EXIT } from './exit.js';
 import { readWhole } from './files.js';
-import { fields } from './format.js';
+import { fields, printableJson } from './format.js';
 
 const PAGE = 1000;
 
@@ -28,8 +28,8 @@ export const exportCommands: Command[] = [
       const failed = file ? new Promise<never>((_, reject) => file.once('error', reject)) : undefined;
       failed?.catch(() => undefined);
       const write = async (line: object) => {
+        if (!file) return io.out(printableJson(line));
         const text = JSON.stringify(line);
-        if (!file) return io.out(text);
         if (!file.write(`${text}\n`)) await Promise.race([new Promise<void>((resolve) => file.once('drain', () => resolve())), failed]);
       };
       const counts = { users: 0, messages: 0, attachments: 0, logos: 0 };

@@ -1,5 +1,6 @@
 import { ADMIN, NewUserBody, USER } from '@vantry/core/wire';
 import { newOneTimePassword, type Passwords } from '../auth/passwords.js';
+import { useridKey, useridProblem } from '../auth/userids.js';
 import { validationText, validatorCompiler } from '../http/validation.js';
 import { newId } from '../store/ids.js';
 import { isUniqueViolation, type Store, type UserRow } from '../store/index.js';
@@ -27,9 +28,11 @@ const checkBody = validatorCompiler({ schema: NewUserBody, method: 'POST', url: 
   errors?: Parameters<typeof validationText>[0];
 };
 
-/** Why this user cannot be added, or nothing: the same field rules as the service's add-user form. */
+/** Why this user cannot be added, or nothing: the same field and user-id rules as the service's add-user form. */
 export function userProblem(user: NewUser): string | undefined {
   if (!checkBody({ ...user, ocode: 'o', password: 'p' })) return validationText(checkBody.errors ?? [], 'body');
+  const problem = useridProblem(user.userid);
+  if (problem) return problem;
   if (user.role !== ADMIN && user.role !== USER) return `The role must be ${USER} or ${ADMIN}, not "${user.role}".`;
   return emailProblem(user.email);
 }
@@ -91,8 +94,8 @@ export function usersFromCsv(text: string): NewUser[] {
     const user = { userid, name, email, role: role === '' ? USER : role.toUpperCase() };
     const problem = userProblem(user);
     if (problem) faults.push(`Line ${line}: ${problem}`);
-    else if (seen.has(userid)) faults.push(`Line ${line}: the user id "${userid}" comes twice.`);
-    seen.add(userid);
+    else if (seen.has(useridKey(userid))) faults.push(`Line ${line}: the user id "${userid}" comes twice.`);
+    seen.add(useridKey(userid));
     users.push(user);
   }
   if (faults.length > 0) throw new CliError(EXIT.refused, `Nothing was imported.\n${faults.join('\n')}`);
@@ -112,8 +115,8 @@ export async function addUsers(
   users: readonly NewUser[],
   now: number,
 ): Promise<Added[]> {
-  const taken: string[] = [];
-  for (const u of users) if (await store.users.find(u.userid)) taken.push(u.userid);
+  const stored = new Set((await store.users.taken(users.map((u) => u.userid))).map(useridKey));
+  const taken = users.filter((u) => stored.has(useridKey(u.userid))).map((u) => u.userid);
   if (taken.length > 0) throw new CliError(EXIT.refused, `These user ids are taken already; nothing was added: ${taken.join(', ')}.`);
   const added: Added[] = [];
   const rows: UserRow[] = [];

@@ -49,3 +49,17 @@ export function outboxMailer(dir: string, from: string): Mailer {
     close: () => undefined,
   };
 }
+
+/**
+ * The mailbox an address reaches, for counting what is sent to it: letter case does not tell
+ * mailboxes apart, nor does a "+tag" at the end of the local part, which most providers deliver
+ * to the address without it ("Ann+1@Example.org" reaches "ann@example.org").
+ */
+export function mailbox(email: string): string {
+  const folded = email.trim().normalize('NFKC').toLowerCase();
+  const at = folded.lastIndexOf('@');
+  if (at < 1) return folded;
+  const local = folded.slice(0, at);
+  const plus = local.indexOf('+');
+  return (plus > 0 ? local.slice(0, plus) : local) + folded.slice(at).replace(/\.$/, '');
+}

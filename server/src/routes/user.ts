@@ -7,6 +7,7 @@ import {
   canSee,
   DEVICE_HEADER,
   LIMITS,
+  maskedEmail,
   ROUTES,
   SCHEMAS,
   USER,
@@ -15,6 +16,7 @@ import {
 import { codeHash, newOneTimePassword } from '../auth/passwords.js';
 import { useridProblem } from '../auth/userids.js';
 import { HttpError, texts } from '../errors.js';
+import { mailbox } from '../mail/index.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId } from '../store/ids.js';
 import { EMAIL_FORM, emailProblem, isUniqueViolation, type UserRow } from '../store/index.js';
@@ -28,6 +30,11 @@ const DEVICE = DEVICE_HEADER.toLowerCase();
 const taken = 'This user id is already taken. Please choose another one.';
 const notOwn = 'You can change only your own account.';
 const boundElsewhere = 'This account is already bound to another device.';
+const noAddress = 'There is no e-mail address for this user, so the password cannot be reset. Please ask your administrator.';
+const sent = 'A one-time password has been sent to your e-mail address.';
+
+/** How soon after a reset another one for the same user makes a new code (and mail). */
+const RESET_AGAIN_MS = 60_000;
 
 /** Refuses a password shorter than the service's minimum (counted in characters, not bytes). */
 function checkLength(password: string, min: number): void {
@@ -108,10 +115,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
   app.post(routes.signin, { schema: schemas.signin }, async (request, reply) => {
     const { userid, password } = request.body;
     const user = await store.users.find(userid);
-    await limits.attempt(request.ip, userid, onOwnDevice(request, user));
+    const ownDevice = onOwnDevice(request, user);
+    await limits.attempt(request.ip, userid, ownDevice);
     if (!user) {
       await passwords.wasteVerification(password);
-      await limits.failed(request.ip);
       throw new HttpError(401, texts.wrongSignin);
     }
     let onetime = user.onetime === 1;
@@ -127,14 +134,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
         await store.sessions.endAll(user.id);
       }
     }
-    if (!passed) {
-      await limits.failed(request.ip);
-      throw new HttpError(401, texts.wrongSignin);
-    }
+    if (!passed) throw new HttpError(401, texts.wrongSignin);
     // A bound account signs in only from its own device: the app names it in a header, and a
     // client that names none or another gets no session (only the right password learns this).
     if (user.deviceid && request.headers[DEVICE] !== user.deviceid) throw new HttpError(403, BOUND_ELSEWHERE);
-    await limits.succeeded(request.ip, userid);
+    await limits.succeeded(request.ip, userid, ownDevice);
     // A one-time or reset password opens a session that can only set the new password.
     await access.openSession(reply, user, onetime);
     return { ...toUser(user, true), onetime };
@@ -179,15 +183,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
   app.post(routes.checkPassword, { schema: schemas.checkPassword }, async (request, reply) => {
     const { userid, password } = request.body;
     const user = await store.users.find(userid);
-    await limits.attempt(request.ip, userid, onOwnDevice(request, user));
+    const ownDevice = onOwnDevice(request, user);
+    await limits.attempt(request.ip, userid, ownDevice);
     if (!user) throw new HttpError(404, ACCOUNT_DELETED);
-    if (!(await passwords.verify(password, user.password_hash))) {
-      await limits.failed(request.ip);
-      return { status: false };
-    }
+    if (!(await passwords.verify(password, user.password_hash))) return { status: false };
     // The gate opens a session as the sign-in does, so it holds the account to its device too.
     if (user.deviceid && request.headers[DEVICE] !== user.deviceid) throw new HttpError(403, BOUND_ELSEWHERE);
-    await limits.succeeded(request.ip, userid);
+    await limits.succeeded(request.ip, userid, ownDevice);
     await access.openSession(reply, user);
     return user.position === null ? { status: true } : { status: true, position: Number(user.position) };
   });
@@ -265,27 +267,31 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     return toUser(await accounts.setEmail(target, email), false);
   });
 
+  // The reset lookup answers anyone, so it names no address in full, and an unknown id is answered
+  // as an account without an address is, here and by the reset: neither tells which ids exist.
   app.get(routes.showUser, { schema: schemas.showUser }, async (request) => {
     await limits.lookup(request.ip);
-    const user = await store.users.find(request.params.userid);
-    if (!user) throw new HttpError(404, 'There is no user with this user id.');
-    // Only what the reset screen shows.
-    return { userid: user.userid, email: user.email };
+    const { userid } = request.params;
+    const user = await store.users.find(userid);
+    return { userid, email: user && EMAIL_FORM.test(user.email) ? maskedEmail(user.email) : '' };
   });
 
   app.post(routes.resetPassword, { schema: schemas.resetPassword }, async (request) => {
     const { userid } = request.body;
-    await limits.reset(request.ip, userid);
+    await limits.reset(request.ip);
     const user = await store.users.find(userid);
-    if (!user) throw new HttpError(404, 'There is no user with this user id.');
-    if (!EMAIL_FORM.test(user.email)) {
-      throw new HttpError(400, 'There is no e-mail address for this user, so the password cannot be reset. Please ask your administrator.');
-    }
-    await limits.resetMail(user.email);
+    if (!user || !EMAIL_FORM.test(user.email)) throw new HttpError(400, noAddress);
+    const counted = await limits.resetMail(user.userid, mailbox(user.email), user.ocode);
     const code = newOneTimePassword();
+    const hash = codeHash(code);
     const now = s.now();
     const minutes = s.config.resetTtlMinutes;
-    await store.sessions.putReset(user.id, codeHash(code), now, now + minutes * 60_000);
+    // One reset at a time per user: while the last one is being mailed, or was a moment ago, a new
+    // request gets the same answer and no second mail (whose code would undo the first one's).
+    if (!(await store.sessions.claimReset(user.id, hash, now, now + minutes * 60_000, now - RESET_AGAIN_MS))) {
+      await counted.takeBack();
+      return { message: sent };
+    }
     try {
       await s.mailer.send({
         to: user.email,
@@ -298,10 +304,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
           'Until then your current password keeps working. If you did not ask for this, ignore this mail.\n',
       });
     } catch (err) {
-      await store.sessions.deleteReset(user.id);
+      await store.sessions.takeReset(user.id, hash);
+      await counted.takeBack();
       request.log.error({ err: { message: (err as Error).message } }, 'reset mail not sent');
       throw new HttpError(503, 'The e-mail with your one-time password could not be sent. Please try again later.');
     }
-    return { message: 'A one-time password has been sent to your e-mail address.' };
+    return { message: sent };
   });
 };

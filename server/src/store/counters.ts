@@ -124,6 +124,17 @@ export class Counters {
     return row ? state(row) : undefined;
   }
 
+  /** Takes back one hit counted in the key's current window (none when the window has ended or holds none). */
+  async takeBack(name: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('counters')
+      .set({ hits: sql<number>`hits - 1` })
+      .where('name', '=', name)
+      .where('hits', '>', 0)
+      .where('window_end', '>', now)
+      .execute();
+  }
+
   async clear(name: string): Promise<void> {
     await this.db.deleteFrom('counters').where('name', '=', name).execute();
   }

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import { affected, Compiled } from './compiled.js';
-import type { Database, PendingSessionRow, ResetRow, UserRow } from './schema.js';
+import type { Database, PendingSessionRow, UserRow } from './schema.js';
 
 /** A live session's user, with what the session's checks need. */
 export type SessionUser = UserRow & { session_created: number; session_expires: number; session_ends: number | null };
@@ -133,8 +133,21 @@ export class Sessions {
     await this.db.deleteFrom('resets').where('expires', '<=', now).execute();
   }
 
-  async putReset(userId: string, codeHash: string, now: number, expires: number): Promise<void> {
-    await this.replace('resets', { user_id: userId, code_hash: codeHash, created: now, expires });
+  /**
+   * Puts a new reset code in place of the user's earlier one, unless that one was made at or
+   * after `since` (a reset that is still being mailed, or was a moment ago): false then, and the
+   * earlier code stays. One statement, so that racing resets of one user take turns on its row.
+   */
+  async claimReset(userId: string, codeHash: string, now: number, expires: number, since: number): Promise<boolean> {
+    const row = await this.db
+      .insertInto('resets')
+      .values({ user_id: userId, code_hash: codeHash, created: now, expires })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({ code_hash: codeHash, created: now, expires }).where('resets.created', '<', since),
+      )
+      .returning('user_id')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async findReset(userId: string, now: number): Promise<string | undefined> {
@@ -151,9 +164,7 @@ export class Sessions {
   }
 
   /** Puts `row` in place of the user's earlier one in `table`, which holds at most one per user. */
-  private replace(table: 'pending_sessions', row: Insertable<PendingSessionRow>): Promise<void>;
-  private replace(table: 'resets', row: Insertable<ResetRow>): Promise<void>;
-  private async replace(table: 'pending_sessions' | 'resets', row: Insertable<PendingSessionRow> | Insertable<ResetRow>): Promise<void> {
+  private async replace(table: 'pending_sessions', row: Insertable<PendingSessionRow>): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom(table).where('user_id', '=', row.user_id).execute();
       await trx.insertInto(table).values(row).execute();

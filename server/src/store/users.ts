@@ -58,6 +58,21 @@ export class Users {
     await this.db.insertInto('users').values(withKey(row)).execute();
   }
 
+  /** The stored user ids that are the same account as one of these (folded alike). */
+  async taken(userids: readonly string[]): Promise<string[]> {
+    const keys = [...new Set(userids.filter(findable).map(useridKey))];
+    const found: string[] = [];
+    for (let i = 0; i < keys.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('users')
+        .select('userid')
+        .where('userid_key', 'in', keys.slice(i, i + 500))
+        .execute();
+      found.push(...rows.map((r) => r.userid));
+    }
+    return found;
+  }
+
   async find(userid: string): Promise<UserRow | undefined> {
     if (!findable(userid)) return undefined;
     return this.byUserid.first(userid);

@@ -81,17 +81,20 @@ describe('ForgotpasswordPage', () => {
     expect(users.sent('showUser')[2]).toBe('ann');
   });
 
-  it("resets the looked-up record and names the service's e-mail address, not anything typed", async () => {
-    users.answer('showUser', ok({ userid: 'ann', email: 'a.n@example.test' }));
+  it.each([
+    ['masked, as the service answers it', 'a•••@example.test'],
+    ['whole, as an older service answered it', 'a.n@example.test'],
+  ])("resets the looked-up record and names the service's e-mail address %s, never whole", async (_label, email) => {
+    users.answer('showUser', ok({ userid: 'ann', email }));
     users.answer('resetUserPassword', ok({ message: 'A one-time password has been sent to your e-mail address.' }));
     const s = open();
     await s.check('ann');
-    expect(users.sent('resetUserPassword')).toEqual([{ userid: 'ann', email: 'a.n@example.test' }]);
+    expect(users.sent('resetUserPassword')).toEqual([{ userid: 'ann', email }]);
     expect(loading.log).toEqual(['create Please wait...', 'present', 'dismiss']);
     expect(s.view.querySelector('form')).toBeNull();
     expect(s.view.querySelector('.done ion-icon')?.getAttribute('color')).toBe('primary');
     expect(s.view.querySelector('.success-message')?.textContent).toBe(
-      'Your password has been successfully reset and one time password has been sent to your email id a.n@example.test.',
+      'Your password has been successfully reset and one time password has been sent to your email id a•••@example.test.',
     );
     expect(toasts.created).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import type { User } from '@vantry/core';
+import { maskedEmail, type User } from '@vantry/core';
 import { happy } from 'ionicons/icons';
 import { FORM_SCREEN, FormSubmit } from '../../components/form-screen';
 import { UserProvider } from '../../services/clients';
@@ -21,6 +21,11 @@ export class ForgotpasswordPage {
   user: User = { userid: '', email: '' };
   messageVisibility = false;
   loader: Indicator | null = null;
+
+  /** The address the success text names: masked, as the lookup answers it (an older service's whole address too). */
+  get email(): string {
+    return maskedEmail(this.user.email ?? '');
+  }
 
   /** The lookup and reset in progress (for tests). */
   busy: Promise<void> = Promise.resolve();
