@@ -268,7 +268,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     keylog: {
       page: integer(env, 'KEYLOG_PAGE', 200, 1, 10_000),
-      pageBytes: integer(env, 'KEYLOG_PAGE_KB', 64, 8, 65_536) * 1024,
+      pageBytes: integer(env, 'KEYLOG_PAGE_KB', 256, 8, 65_536) * 1024,
       perUserDay: integer(env, 'KEYLOG_USER_DAY', 20, 1, 10_000_000),
       perOrganizationDay: integer(env, 'KEYLOG_ORG_DAY', 5000, 1, 10_000_000),
     },
