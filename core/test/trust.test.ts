@@ -164,10 +164,10 @@ describe('key log check', () => {
     const steps: [number, boolean][] = [];
     for (;;) {
       const checked = await checkLogAnswer(seen, pageFrom(seen.seq));
-      if (!checked.ok) throw new Error(checked.refusal);
-      seen = checked.seen;
-      steps.push([seen.seq, checked.complete]);
-      if (checked.complete) break;
+      if (!checked.ok) throw new Error(checked.code);
+      seen = checked.value.seen;
+      steps.push([seen.seq, checked.value.complete]);
+      if (checked.value.complete) break;
     }
     expect(steps).toEqual([
       [3, false],
@@ -193,7 +193,8 @@ describe('key log check', () => {
       ['the last page, its head not its last entry', page(log.slice(1), { seq: 6, hash: log[4].hash }), 'tampered'],
       ['another entry where the seen one was', page([other[1], ...log.slice(2, 4)]), 'diverged'],
     ];
-    for (const [what, given, refusal] of cases) expect(await checkLogAnswer(seen, given), what).toEqual({ ok: false, refusal });
+    for (const [what, given, refusal] of cases)
+      expect(await checkLogAnswer(seen, given), what).toEqual({ ok: false, error: expect.any(String), code: refusal });
   });
 
   it('names a user under the salt as the documented vector says', async () => {

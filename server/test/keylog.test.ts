@@ -28,9 +28,9 @@ async function readAll(on: TestServer, who: Member, seen: SeenLog): Promise<{ se
   for (;;) {
     asked.push(seen.seq);
     const checked = await checkLogAnswer(seen, await log(on, who, seen.seq));
-    if (!checked.ok) throw new Error(`refused: ${checked.refusal}`);
-    seen = checked.seen;
-    if (checked.complete) return { seen, asked };
+    if (!checked.ok) throw new Error(`refused: ${checked.code}`);
+    seen = checked.value.seen;
+    if (checked.value.complete) return { seen, asked };
   }
 }
 
