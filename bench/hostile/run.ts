@@ -6,9 +6,10 @@
 //   - relay registrations from one IPv6 /64 across 4 workers (needs DATABASE_URL), against the limit;
 //   - a signed-in user's text p50 while 200 connections announce 1 MiB bodies and send nothing,
 //     against its p50 at rest (goal ≤ 2×, none refused);
-//   - the owner's own-device sign-ins delayed after 200 failed ids from its address (goal: none).
+//   - the owner's own-device sign-ins delayed after 200 failed ids from its address (goal: none);
+//   - peak memory while four colleagues read a key log of 20,000 entries, against its idle memory.
 // Run: npx tsx bench/hostile/run.ts  (SERVICE_MAIN=/path/to/main.ts measures another build;
-// HOSTILE_PARTS=bodies,flood,guesses,idle,owner picks the measures)
+// HOSTILE_PARTS=bodies,flood,guesses,idle,owner,keylog picks the measures)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -350,8 +351,95 @@ async function ownerBehindAddress(): Promise<HostileRow[]> {
   }
 }
 
+/**
+ * One user stores `entries` new public keys of about 8 KB each (the daily caps lifted), then four
+ * colleagues read the whole log at once, page after page as far as the service pages it, while
+ * the service's memory is sampled every 20 ms.
+ */
+async function keylogReaders(entries = 20_000): Promise<HostileRow[]> {
+  const s = await start({ KEYLOG_USER_DAY: '1000000', KEYLOG_ORG_DAY: '1000000' });
+  try {
+    const org = (await (await post(s, '/organization/create', { oname: 'Bench' })).json()) as { ocode: string };
+    const stamp = Date.now();
+    const signIn = async (userid: string) => {
+      const answer = await post(s, '/user/signin', { userid, password: 'bench password', npassword: '', rpassword: '' });
+      return answer.headers.get('x-session-token')!;
+    };
+    await post(s, '/user/create', { email: '', userid: `admin-${stamp}`, name: 'A', password: 'bench password', ocode: org.ocode });
+    const admin = await signIn(`admin-${stamp}`);
+    const readers: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const userid = `reader-${i}-${stamp}`;
+      await post(
+        s,
+        '/user/create',
+        { email: '', userid, name: 'R', password: 'bench password', ocode: org.ocode },
+        { 'X-Session-Token': admin },
+      );
+      // A user the administrator added signs in with a one-time password and then sets their own.
+      const pending = await signIn(userid);
+      await post(s, '/user/updatePassword', { userid, password: 'bench password', onetime: false }, { 'X-Session-Token': pending });
+      readers.push(pending);
+    }
+    const writer = `admin-${stamp}`;
+    const n = 'A'.repeat(4000);
+    for (let i = 0; i < entries; i += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, entries - i) }, (_, k) =>
+          post(
+            s,
+            '/user/update',
+            { userid: writer, publickey: { kty: 'RSA', e: 'AQAB', n: `${n}${i + k}`, x: n } },
+            { 'X-Session-Token': admin },
+          ).then(async (r) => {
+            if (!r.ok) throw new Error(`a new key was refused: ${r.status} ${await r.text()}`);
+          }),
+        ),
+      );
+    }
+    await sleep(3000);
+    const idle = rssMb(s.child.pid!);
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(s.child.pid!))), 20);
+    let read = 0;
+    const readAll = async (session: string) => {
+      let from = 0;
+      for (;;) {
+        const answer = await fetch(`${s.url}keylog/log/${from}`, {
+          headers: { Authorization: s.authorization, 'X-Session-Token': session },
+        });
+        const body = (await answer.json()) as { head: { seq: number }; entries: { seq: number }[] };
+        if (!answer.ok) throw new Error(`the key log answered ${answer.status}: ${JSON.stringify(body)}`);
+        const last = body.entries.at(-1)?.seq ?? body.head.seq;
+        read += body.entries.filter((e) => e.seq > from).length;
+        if (last >= body.head.seq || body.entries.length === 0) return body.head.seq;
+        from = last;
+      }
+    };
+    const t = performance.now();
+    const heads = await Promise.all(readers.map(readAll));
+    const ms = performance.now() - t;
+    clearInterval(sampler);
+    return [
+      {
+        name: `peak RSS while 4 colleagues read a key log of ${heads[0]} entries`,
+        figure: peak,
+        floor: idle,
+        ratio: peak / idle,
+        unit: 'MB',
+        goal: 1.3,
+        met: peak / idle <= 1.3,
+      },
+      { name: 'entries read by the 4 colleagues', figure: read, floor: null, ratio: null, unit: '', goal: null, met: null },
+      { name: 'time the 4 reads took', figure: ms, floor: null, ratio: null, unit: 'ms', goal: null, met: null },
+    ];
+  } finally {
+    await s.stop();
+  }
+}
+
 export async function runHostile(): Promise<HostileRow[]> {
-  const parts = (process.env.HOSTILE_PARTS ?? 'bodies,flood,guesses,idle,owner').split(',');
+  const parts = (process.env.HOSTILE_PARTS ?? 'bodies,flood,guesses,idle,owner,keylog').split(',');
   const only = async (name: string, rows: () => Promise<HostileRow[]>) => (parts.includes(name) ? rows() : []);
   return [
     ...(await only('bodies', stalledBodies)),
@@ -364,6 +452,7 @@ export async function runHostile(): Promise<HostileRow[]> {
     ...(await only('guesses', registrationsAcrossWorkers)),
     ...(await only('idle', idleBodies)),
     ...(await only('owner', ownerBehindAddress)),
+    ...(await only('keylog', () => keylogReaders())),
   ];
 }
 

@@ -7,6 +7,7 @@ import {
   emptyLog,
   keyFingerprint,
   keyLogEntryHash,
+  keyLogSaltedSubject,
   matchesSafetyCode,
   safetyCode,
   safetyNumber,
@@ -25,6 +26,12 @@ interface Vector {
 // The vector lives in the reviewers' page, so that the page and the code cannot drift apart.
 const page = readFileSync(fileURLToPath(new URL('../../docs/key-trust.md', import.meta.url)), 'utf8');
 const vector = JSON.parse(page.match(/<!-- safety-number-vector -->\s*```json\n([\s\S]*?)```/)![1]) as Vector;
+const subjectVector = JSON.parse(page.match(/<!-- keylog-subject-vector -->\s*```json\n([\s\S]*?)```/)![1]) as {
+  salt: string;
+  ocode: string;
+  userid: string;
+  subject: string;
+};
 
 const need = <T>(r: { ok: true; value: T } | { ok: false; error: string }): T => {
   if (!r.ok) throw new Error(r.error);
@@ -146,6 +153,54 @@ describe('key log check', () => {
       const checked = await checkLogAnswer(seen, given);
       expect(checked, what).toEqual({ ok: false, error: expect.any(String), code: refusal });
     }
+  });
+
+  it('reads a long log page by page, each page extending the one before, complete at the head', async () => {
+    const log = await chain(['alice', 'bob', 'cat', 'dave', 'eve', 'fay', 'gus', 'hal']);
+    const head = { seq: 8, hash: log[7].hash };
+    /** Up to three entries from number `from` on, as a service answers one page. */
+    const pageFrom = (from: number): KeyLogAnswer => ({ ocode, head, entries: log.filter((e) => e.seq >= Math.max(1, from)).slice(0, 3) });
+    let seen = emptyLog(ocode);
+    const steps: [number, boolean][] = [];
+    for (;;) {
+      const checked = await checkLogAnswer(seen, pageFrom(seen.seq));
+      if (!checked.ok) throw new Error(checked.code);
+      seen = checked.value.seen;
+      steps.push([seen.seq, checked.value.complete]);
+      if (checked.value.complete) break;
+    }
+    expect(steps).toEqual([
+      [3, false],
+      [5, false],
+      [7, false],
+      [8, true],
+    ]);
+    expect([seen.hash, Object.keys(seen.keys).length]).toEqual([head.hash, 8]);
+  });
+
+  it('refuses a page that skips, stalls, runs past its head or is doctored', async () => {
+    const log = await chain(['alice', 'bob', 'cat', 'dave', 'eve', 'fay']);
+    const seen = await seenAfter(log.slice(0, 2));
+    const head = { seq: 6, hash: log[5].hash };
+    const page = (entries: KeyLogEntry[], h = head): KeyLogAnswer => ({ ocode, head: h, entries });
+    const other = await chain(['zed', 'yan']);
+    const cases: [string, KeyLogAnswer, string][] = [
+      ['an entry left out', page([log[1], log[3], log[4]]), 'gap'],
+      ['only the seen entry, the head further on', page([log[1]]), 'gap'],
+      ['nothing, the head further on', page([]), 'gap'],
+      ['entries past the head', page(log.slice(1, 4), { seq: 3, hash: log[2].hash }), 'gap'],
+      ['an entry changed, its hash kept', page([log[1], { ...log[2], publickey: '{"n":"evil"}' }, log[3]]), 'tampered'],
+      ['the last page, its head not its last entry', page(log.slice(1), { seq: 6, hash: log[4].hash }), 'tampered'],
+      ['another entry where the seen one was', page([other[1], ...log.slice(2, 4)]), 'diverged'],
+    ];
+    for (const [what, given, refusal] of cases)
+      expect(await checkLogAnswer(seen, given), what).toEqual({ ok: false, error: expect.any(String), code: refusal });
+  });
+
+  it('names a user under the salt as the documented vector says', async () => {
+    const { salt, ocode: org, userid, subject } = subjectVector;
+    expect(await keyLogSaltedSubject(salt, org, userid)).toBe(subject);
+    expect(await keyLogSaltedSubject(salt.replace(/^./, '0'), org, userid)).not.toBe(subject);
   });
 
   it('refuses entries replayed from another organization', async () => {

@@ -67,6 +67,17 @@ export interface Quotas {
   diskFreeBytes: number;
 }
 
+/** How the key log is read and how fast it may grow. */
+export interface KeyLogLimits {
+  /** Entries in one answer of the log, and characters of keys in it; a reader goes on from the last one. */
+  page: number;
+  pageBytes: number;
+  /** New public keys one user may log within 24 hours. */
+  perUserDay: number;
+  /** New public keys one organization may log within 24 hours. */
+  perOrganizationDay: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -114,6 +125,7 @@ export interface Config {
   fileStore: 'directory' | 'database';
   rateLimits: RateLimits;
   quotas: Quotas;
+  keylog: KeyLogLimits;
   connections: ConnectionLimits;
   /** Deployment settings given in the environment; whatever is missing is generated once and kept. */
   authorization?: string;
@@ -328,6 +340,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       messagesPerMinute: integer(env, 'MESSAGES_PER_MINUTE', 600, 1, 10_000_000),
       uploadBytesPerDay: integer(env, 'UPLOAD_MB_PER_DAY', 4096, 1, 100_000_000) * 1024 * 1024,
       diskFreeBytes: integer(env, 'DISK_FREE_MB', 256, 0, 100_000_000) * 1024 * 1024,
+    },
+    keylog: {
+      page: integer(env, 'KEYLOG_PAGE', 200, 1, 10_000),
+      pageBytes: integer(env, 'KEYLOG_PAGE_KB', 256, 8, 65_536) * 1024,
+      perUserDay: integer(env, 'KEYLOG_USER_DAY', 20, 1, 10_000_000),
+      perOrganizationDay: integer(env, 'KEYLOG_ORG_DAY', 5000, 1, 10_000_000),
     },
     connections: {
       headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 600) * 1000,

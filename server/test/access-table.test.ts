@@ -15,6 +15,7 @@ import {
   uniqueId,
   upload,
   uploadForm,
+  type Answer,
   type Client,
   type Member,
   type TestServer,
@@ -140,23 +141,25 @@ const rows: Row[] = [
     expect: [401, 404, 404, 404, 200],
     call: get((s) => `/user/show/${String(s.colleague.record._id)}`),
   },
+  // An administrator's change is refused to anyone else before the id is looked up: the same
+  // answer for every id, so an ordinary user learns nothing of the colleagues hidden from them.
   {
     name: 'user/updatePosition',
     fresh: true,
-    expect: [401, 404, 404, 403, 200],
+    expect: [401, 403, 404, 403, 200],
     call: json('/user/updatePosition', (s) => ({ ...s.user.record, position: 1 })),
   },
   {
     name: 'user/delete',
     fresh: true,
-    expect: [401, 404, 404, 403, 200],
+    expect: [401, 403, 404, 403, 200],
     call: json('/user/delete', (s) => ({ ...s.colleague.record, initial: 'B' })),
   },
   // Not even one's own account: only the administrator deletes users.
   {
     name: 'user/delete of the ordinary user',
     fresh: true,
-    expect: [401, 404, 404, 403, 200],
+    expect: [401, 403, 404, 403, 200],
     call: json('/user/delete', (s) => ({ ...s.user.record, initial: 'B' })),
   },
   { name: 'user/deleteAll', fresh: true, expect: [401, 403, 403, 403, 200], call: json('/user/deleteAll', (s) => ({ ocode: s.a.ocode })) },
@@ -169,13 +172,13 @@ const rows: Row[] = [
   {
     name: 'user/releaseDevice',
     fresh: true,
-    expect: [401, 404, 404, 403, 200],
+    expect: [401, 403, 404, 403, 200],
     call: json('/user/releaseDevice', (s) => ({ userid: s.user.userid })),
   },
   {
     name: 'user/updateEmail',
     fresh: true,
-    expect: [401, 404, 404, 403, 200],
+    expect: [401, 403, 404, 403, 200],
     call: json('/user/updateEmail', (s) => ({ userid: s.user.userid, email: 'set@example.org' })),
   },
   {
@@ -284,6 +287,18 @@ const rows: Row[] = [
     },
   },
   { name: 'organization/orgLogo/{name}', expect: [401, 403, 403, 200, 200], call: get((s) => `/organization/orgLogo/${s.logo}`) },
+  // Each member reads the log of their own organization.
+  { name: 'keylog/log/{from}', expect: [401, 200, 200, 200, 200], call: get(() => '/keylog/log/0') },
+  {
+    name: 'keylog/user/{userid} of the administrator',
+    expect: [401, 404, 404, 200, 200],
+    call: get((s) => `/keylog/user/${s.a.admin.userid}`),
+  },
+  {
+    name: 'keylog/user/{userid} of an ordinary colleague',
+    expect: [401, 404, 404, 404, 200],
+    call: get((s) => `/keylog/user/${s.colleague.userid}`),
+  },
   { name: 'push/register', expect: all(200), call: json('/push/register', () => ({})) },
   // A device proves itself with its secret; whose session rides along does not matter.
   { name: 'push/connect', expect: all(200), call: connect((s) => s.device.secret) },
@@ -389,6 +404,61 @@ describe(`the access table (${engine})`, () => {
     const noSession = await server.client.get<{ error: string }>('/user/showAll');
     expect(noSession.status).toBe(401);
     expect(noSession.body.error).toMatch(/sign in again/);
+  });
+});
+
+/** Routes that name a user, called by an ordinary user with the given colleague's ids. */
+const NAMING: {
+  name: string;
+  call(client: Client, caller: Member, target: { userid: string; id: string }, ocode: string): Promise<Answer>;
+}[] = [
+  { name: 'user/show/{id}', call: (c, caller, t) => c.get(`/user/show/${t.id}`, { session: caller.session }) },
+  {
+    name: 'keylog/user/{userid}',
+    call: (c, caller, t) => c.get(`/keylog/user/${encodeURIComponent(t.userid)}`, { session: caller.session }),
+  },
+  {
+    name: 'user/updatePosition',
+    call: (c, caller, t) => c.post('/user/updatePosition', { userid: t.userid, position: 3 }, { session: caller.session }),
+  },
+  { name: 'user/delete', call: (c, caller, t) => c.post('/user/delete', { userid: t.userid }, { session: caller.session }) },
+  { name: 'user/releaseDevice', call: (c, caller, t) => c.post('/user/releaseDevice', { userid: t.userid }, { session: caller.session }) },
+  {
+    name: 'user/updateEmail',
+    call: (c, caller, t) => c.post('/user/updateEmail', { userid: t.userid, email: 'x@example.org' }, { session: caller.session }),
+  },
+  {
+    name: 'chatmessage/createTextMessage',
+    call: (c, caller, t, ocode) =>
+      c.post(
+        '/chatmessage/createTextMessage',
+        { ocode, sender: caller.userid, recipient: t.userid, sentmessage: 'S', receivedmessage: 'R' },
+        { session: caller.session },
+      ),
+  },
+];
+
+describe(`the Controlled rule: one answer for a hidden colleague and an unknown id (${engine})`, () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server?.close());
+
+  it.each(NAMING)('$name', async (route) => {
+    const c = server.client;
+    const a = await organization(c, 'Controlled');
+    const [caller, hidden] = [await member(c, a), await member(c, a)];
+    await c.post('/user/update', { userid: hidden.userid, publickey: { kty: 'RSA', n: 'HIDDEN', e: 'AQAB' } }, { session: hidden.session });
+    const elsewhere = await member(c, await organization(c, 'Other'));
+    const target = (m: Member) => ({ userid: m.userid, id: String(m.record._id) });
+    const answers = [];
+    for (const t of [target(hidden), target(elsewhere), { userid: uniqueId('nobody'), id: randomBytes(12).toString('hex') }]) {
+      const answer = await route.call(c, caller, t, a.ocode);
+      answers.push([answer.status, answer.body]);
+    }
+    expect(answers[0]![0]).toBeGreaterThanOrEqual(400);
+    expect(answers.slice(1)).toEqual([answers[0], answers[0]]);
   });
 });
 

@@ -1,5 +1,5 @@
 // Backups that restore, taken while texts are being sent; verify, export and stats on what they find.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,6 +98,34 @@ describe(`backups, verify, export and stats (${engine})`, () => {
     // Never over anything: a second restore into the same place is refused.
     expect((await admin(target, ['restore', dir])).code).toBe(4);
     expect((await admin(env, ['backup', dir])).code).toBe(4);
+  });
+
+  it('writes every file of a backup, and of its restore, readable by its owner only, the Web Push key pair among them', async () => {
+    const world = await organization(server.client, 'Acme', 'Uncontrolled');
+    const [a, b] = [await member(server.client, world), await member(server.client, world)];
+    await upload(server.client, world, a, b);
+    const dir = join(temp('vq-backup-'), 'backup');
+    expect((await admin(env, ['backup', dir])).code).toBe(0);
+    const target = await emptyTarget();
+    expect((await admin(target, ['restore', dir])).code).toBe(0);
+    /** Each file and directory under `root` with its permission bits, as "path 600". */
+    const modes = (root: string): string[] =>
+      readdirSync(root, { recursive: true, encoding: 'utf8' }).map((name) => {
+        const info = statSync(join(root, name));
+        return `${info.isDirectory() ? `${name}/` : name} ${(info.mode & 0o777).toString(8)}`;
+      });
+    const backup = modes(dir);
+    expect(backup).toEqual(backup.map((m) => m.replace(/ \d+$/, m.includes('/ ') ? ' 700' : ' 600')));
+    expect(backup).toContain(engine === 'postgres' ? 'database.pgdump 600' : 'vantry.sqlite 600');
+    // The service keeps its key pair in a file beside the database (on PostgreSQL in the database too):
+    // a restore without it would make a new pair, and every browser's subscription would stop.
+    const keys = join(server.dataDir, 'webpush.json');
+    if (engine === 'sqlite') expect(existsSync(keys)).toBe(true);
+    if (existsSync(keys)) {
+      expect(backup).toContain('webpush.json 600');
+      expect(modes(target.DATA_DIR!)).toEqual(expect.arrayContaining(['webpush.json 600', 'settings.json 600']));
+      expect(readFileSync(join(target.DATA_DIR!, 'webpush.json'), 'utf8')).toBe(readFileSync(keys, 'utf8'));
+    }
   });
 
   it('verify finds a missing attachment file and exits with 5; all present, it exits with 0', async () => {

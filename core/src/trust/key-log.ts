@@ -3,8 +3,10 @@
 
 import { fail, type CodedOutcome } from '../outcome.js';
 import type { KeyLogAnswer, KeyLogEntry } from '../wire/keylog.js';
-import { keyLogEntryText, keyLogSubjectText } from '../wire/keylog-entry.js';
-import { sha256Hex } from './safety-number.js';
+import { keyLogEntryText, keyLogSaltedSubjectText, keyLogSubjectText, SALTED_SUBJECT_MARK } from '../wire/keylog-entry.js';
+import { subtle } from '../crypto/webcrypto.js';
+import { utf8Encode } from '../crypto/utf8.js';
+import { lowerHex, sha256Hex } from './safety-number.js';
 
 /** What a device keeps of an organization's log after a check it passed. */
 export interface SeenLog {
@@ -27,8 +29,13 @@ export type LogRefusal =
   /** An entry's hash or link does not recompute, or the head does not match the last entry. */
   | 'tampered';
 
-/** Accepted: the new head and the entries past the one seen before. Refused: why, as the failure's code. */
-export type LogCheck = CodedOutcome<{ seen: SeenLog; entries: KeyLogEntry[] }, LogRefusal>;
+/**
+ * Accepted: what the device now knows of the log, and the entries past the one seen before;
+ * `complete` is false when the answer was one page that ends before its head: `seen` then stops at
+ * the page's last entry, and the next page is asked for from there. Refused: why, as the
+ * failure's code.
+ */
+export type LogCheck = CodedOutcome<{ seen: SeenLog; entries: KeyLogEntry[]; complete: boolean }, LogRefusal>;
 
 const REFUSAL_TEXTS: Record<LogRefusal, string> = {
   shorter: 'The key log is shorter than the one seen before.',
@@ -44,9 +51,17 @@ export function emptyLog(ocode: string): SeenLog {
   return { ocode, seq: 0, hash: '', keys: {} };
 }
 
-/** How the log names the user `userid` of `ocode`. */
+/** How the log named the user `userid` of `ocode` before the organization had a salt. */
 export function keyLogSubject(ocode: string, userid: string): Promise<string> {
   return sha256Hex(keyLogSubjectText(ocode, userid));
+}
+
+/** How the log names the user `userid` of `ocode` in entries written under the organization's `salt`. */
+export async function keyLogSaltedSubject(salt: string, ocode: string, userid: string): Promise<string> {
+  const s = subtle();
+  const key = await s.importKey('raw', utf8Encode(salt), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const mac = await s.sign('HMAC', key, utf8Encode(keyLogSaltedSubjectText(ocode, userid)));
+  return SALTED_SUBJECT_MARK + lowerHex(new Uint8Array(mac));
 }
 
 /** The hash an entry must carry. */
@@ -57,9 +72,10 @@ export function keyLogEntryHash(ocode: string, entry: KeyLogEntry): Promise<stri
 /**
  * Checks `answer` (the entries from `seen.seq` on, or from 1 when nothing was seen) against what
  * the device saw last. Accepted: the answer repeats the seen head and extends it with entries
- * that each link to the one before and recompute to their own hash, up to the answer's head; the
- * new head comes back, and the new entries' keys are written into `seen.keys`, which it shares.
- * Refused: `seen` is left as it was.
+ * that each link to the one before and recompute to their own hash, up to the answer's head or,
+ * for one page of a longer log, up to the page's last entry past the seen head; that entry comes
+ * back as the new seen head, and the new entries' keys are written into `seen.keys`, which it
+ * shares. Refused: `seen` is left as it was.
  */
 export async function checkLogAnswer(seen: SeenLog, answer: KeyLogAnswer): Promise<LogCheck> {
   const { head, entries } = answer;
@@ -86,11 +102,13 @@ export async function checkLogAnswer(seen: SeenLog, answer: KeyLogAnswer): Promi
   const lastSeq = last ? last.seq : seen.seq;
   const lastHash = last ? last.hash : seen.hash;
   if (seen.seq > 0 && !entries.some((e) => e.seq === seen.seq)) return refused('gap');
-  if (lastSeq !== head.seq) return refused('gap');
-  if (lastHash !== head.hash) return refused('tampered');
+  // A page that ends before the head must still bring at least one entry past the seen one.
+  const complete = lastSeq === head.seq;
+  if (!complete && (lastSeq > head.seq || added.length === 0)) return refused('gap');
+  if (complete && lastHash !== head.hash) return refused('tampered');
   // The seen keys are taken over rather than copied: a device's log has one entry per key its
   // organization ever had, and this runs before every send.
   const keys = seen.keys;
   for (const [subject, publickey] of added) keys[subject] = publickey;
-  return { ok: true, value: { seen: { ocode: seen.ocode, seq: head.seq, hash: head.hash, keys }, entries } };
+  return { ok: true, value: { seen: { ocode: seen.ocode, seq: lastSeq, hash: lastHash, keys }, entries, complete } };
 }

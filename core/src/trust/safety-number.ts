@@ -135,6 +135,10 @@ export async function keyFingerprint(publickey: KeyHolder['publickey']): Promise
 /** SHA-256 of bytes (or of a text's UTF-8 bytes), lower-case hex. */
 export async function sha256Hex(data: Uint8Array | string): Promise<string> {
   const bytes = typeof data === 'string' ? utf8Encode(data) : asBytes(data);
-  const digest = new Uint8Array(await subtle().digest('SHA-256', bytes));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  return lowerHex(new Uint8Array(await subtle().digest('SHA-256', bytes)));
+}
+
+/** Bytes as lower-case hex. */
+export function lowerHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

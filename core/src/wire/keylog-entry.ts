@@ -4,7 +4,11 @@
 /** The fields of an entry that its hash covers. */
 export interface KeyLogFields {
   seq: number;
-  /** Whose key it is: `keyLogSubjectText`'s SHA-256, so that the log lists no user ids. */
+  /**
+   * Whose key it is, so that the log lists no user ids: `SALTED_SUBJECT_MARK` and the HMAC of
+   * `keyLogSaltedSubjectText` under the organization's key-log salt; in entries written before
+   * organizations had one, `keyLogSubjectText`'s SHA-256.
+   */
   subject: string;
   publickey: string;
   time: number;
@@ -27,4 +31,17 @@ export function keyLogEntryText(ocode: string, entry: KeyLogFields): string {
  */
 export function keyLogSubjectText(ocode: string, userid: string): string {
   return JSON.stringify(['vq-keylog-subject-1', ocode, userid]);
+}
+
+/** How a salted subject begins; the unsalted form is plain hex and never holds a dot. */
+export const SALTED_SUBJECT_MARK = '2.';
+
+/**
+ * The text whose HMAC-SHA-256 (keyed with the UTF-8 bytes of the organization's key-log salt,
+ * lower-case hex, after `SALTED_SUBJECT_MARK`) stands for a user in entries written since the
+ * organization has a salt. Without the salt, which the service hands only to members the
+ * directory shows everybody, a guessed user id cannot be checked against the log.
+ */
+export function keyLogSaltedSubjectText(ocode: string, userid: string): string {
+  return JSON.stringify(['vq-keylog-subject-2', ocode, userid]);
 }

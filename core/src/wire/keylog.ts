@@ -23,8 +23,20 @@ export type KeyLogEntry = Static<typeof KeyLogEntry>;
 export const KeyLogHead = Type.Object({ seq: Type.Integer({ minimum: 0 }), hash: Type.String() });
 export type KeyLogHead = Static<typeof KeyLogHead>;
 
-/** An answer of the log: some of its entries, in order, and the head at the time of the answer. */
-export const KeyLogAnswer = Type.Object({ ocode: Type.String(), head: KeyLogHead, entries: Type.Array(KeyLogEntry) });
+/**
+ * An answer of the log: some of its entries, in order (at most one page: an answer whose last
+ * entry is not the head is continued from that entry), and the head at the time of the answer.
+ * How the caller names colleagues in salted subjects: `salt` for a member the directory shows
+ * everybody; otherwise `subjects`, the salted subject of each colleague the directory shows them,
+ * by user id.
+ */
+export const KeyLogAnswer = Type.Object({
+  ocode: Type.String(),
+  head: KeyLogHead,
+  entries: Type.Array(KeyLogEntry),
+  salt: Type.Optional(Type.String()),
+  subjects: Type.Optional(Type.Record(Type.String(), Type.String())),
+});
 export type KeyLogAnswer = Static<typeof KeyLogAnswer>;
 
 /** The entries from number `from` on: what a device that has seen entry `from` checks (0 and 1: all). */

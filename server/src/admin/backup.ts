@@ -1,4 +1,4 @@
-import { chmod, copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Command } from './cli.js';
@@ -12,7 +12,8 @@ const PG_FILE = 'database.pgdump';
 const MANIFEST = 'manifest.json';
 /** What a backup holds besides the database: the files the records name, and the kept settings. */
 const DIRECTORIES = ['attachments', 'logos'];
-const SETTINGS = 'settings.json';
+/** The deployment's generated settings (its credential) and its Web Push key pair, when kept in files. */
+const SETTINGS = ['settings.json', 'webpush.json'];
 
 interface Manifest {
   format: 1;
@@ -36,6 +37,23 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+/**
+ * Makes `path` as an empty file readable by its owner only, before anything is written into it,
+ * so that no other user can open it while it fills (a program writing into it keeps the mode).
+ */
+async function privateFile(path: string): Promise<void> {
+  const file = await open(path, 'w', 0o600);
+  await file.close();
+  await chmod(path, 0o600);
+}
+
+/** Copies a file into a new one readable by its owner only. */
+async function copyPrivate(from: string, to: string): Promise<void> {
+  await privateFile(to);
+  await copyFile(from, to);
+  await chmod(to, 0o600);
+}
+
 /** Copies the whole files of one directory (never a temporary `.part`), each readable by its owner only. */
 async function copyDirectory(from: string, to: string): Promise<number> {
   await mkdir(to, { recursive: true, mode: 0o700 });
@@ -44,8 +62,7 @@ async function copyDirectory(from: string, to: string): Promise<number> {
     if (name.startsWith('.')) continue;
     const info = await stat(join(from, name)).catch(() => undefined);
     if (!info?.isFile()) continue;
-    await copyFile(join(from, name), join(to, name));
-    await chmod(join(to, name), 0o600);
+    await copyPrivate(join(from, name), join(to, name));
     n++;
   }
   return n;
@@ -54,10 +71,7 @@ async function copyDirectory(from: string, to: string): Promise<number> {
 async function copyFiles(from: string, to: string): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const dir of DIRECTORIES) counts[dir] = await copyDirectory(join(from, dir), join(to, dir));
-  if (await exists(join(from, SETTINGS))) {
-    await copyFile(join(from, SETTINGS), join(to, SETTINGS));
-    await chmod(join(to, SETTINGS), 0o600);
-  }
+  for (const name of SETTINGS) if (await exists(join(from, name))) await copyPrivate(join(from, name), join(to, name));
   return counts;
 }
 
@@ -71,6 +85,7 @@ async function backupSqlite(dataDir: string, target: string): Promise<void> {
   if (!(await exists(source))) throw new CliError(EXIT.notFound, `There is no database in ${dataDir}.`);
   const db = new SQLite(source, { fileMustExist: true });
   try {
+    await privateFile(target);
     db.pragma('busy_timeout = 5000');
     await db.backup(target, { progress: () => 0x7fffffff });
   } finally {
@@ -101,20 +116,27 @@ export const backupCommands: Command[] = [
   {
     name: 'backup',
     params: '<dir>',
-    summary: 'Copies the database, the attachments, the logos and the settings into a new directory, while the service runs.',
+    summary:
+      'Copies the database, the attachments, the logos, the settings and the Web Push key pair into a new directory, while the service runs.',
     help: [
       'The embedded database is copied through SQLite’s online backup; on PostgreSQL pg_dump makes the dump.',
       'The files are copied after the database, so that every file a copied record names is there.',
-      'The directory holds the deployment’s credential and sealed data: keep it as private as DATA_DIR.',
+      'The directory holds the deployment’s credential, its Web Push private key and sealed data: every file in it is',
+      'readable by its owner only; keep it as private as DATA_DIR.',
     ].join('\n'),
     async run(op, p, io) {
       const dir = p.args[0]!;
       await mkdir(dir, { recursive: true, mode: 0o700 });
       await emptyTarget(dir, 'The backup directory');
+      await chmod(dir, 0o700);
       const { dataDir, databaseUrl } = op.config;
       const engine = databaseUrl ? 'postgres' : 'sqlite';
-      if (databaseUrl) await runClient('pg_dump', ['--format=custom', '--no-owner', '--file', join(dir, PG_FILE)], databaseUrl, io.env);
-      else await backupSqlite(dataDir, join(dir, SQLITE_FILE));
+      if (databaseUrl) {
+        // The dump holds the credential and the Web Push private key: made private before pg_dump fills it.
+        await privateFile(join(dir, PG_FILE));
+        await runClient('pg_dump', ['--format=custom', '--no-owner', '--file', join(dir, PG_FILE)], databaseUrl, io.env);
+        await chmod(join(dir, PG_FILE), 0o600);
+      } else await backupSqlite(dataDir, join(dir, SQLITE_FILE));
       const manifest: Manifest = { format: 1, engine, created: new Date().toISOString(), files: await copyFiles(dataDir, dir) };
       await writeFile(join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
       return {
@@ -150,8 +172,7 @@ export const backupCommands: Command[] = [
         await requireEmptyDatabase(databaseUrl);
         await runClient('pg_restore', ['--no-owner', '--exit-on-error', join(dir, PG_FILE)], databaseUrl, io.env);
       } else {
-        await copyFile(join(dir, SQLITE_FILE), join(dataDir, SQLITE_FILE));
-        await chmod(join(dataDir, SQLITE_FILE), 0o600);
+        await copyPrivate(join(dir, SQLITE_FILE), join(dataDir, SQLITE_FILE));
       }
       await copyFiles(dir, dataDir);
       const verified = await verification(op);

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ADMIN, SESSION_HEADER } from '@vantry/core/wire';
+import { ADMIN, canSee, SESSION_HEADER } from '@vantry/core/wire';
 import { HttpError, texts } from '../errors.js';
 import type { Store, UserRow } from '../store/index.js';
 import type { SessionUser } from '../store/sessions.js';
@@ -89,6 +89,16 @@ export class Access {
     const caller = await this.requireCaller(request);
     if (caller.ocode !== ocode || caller.role !== ADMIN) throw new HttpError(403, texts.adminOnly);
     return caller;
+  }
+
+  /**
+   * `user`, when the directory shows them to `caller`: of the caller's organization and not hidden
+   * by its visibility rule. Everyone else, hidden or unknown, gets the one answer of an unknown id.
+   */
+  async requireVisible(caller: UserRow, user: UserRow | undefined): Promise<UserRow> {
+    const org = user && user.ocode === caller.ocode ? await this.store.organizations.find(user.ocode) : undefined;
+    if (!user || !org || !canSee(caller.role, org.mtype, user)) throw new HttpError(404, texts.noUser);
+    return user;
   }
 
   async requireMemberOf(request: FastifyRequest, ocode: string): Promise<UserRow> {

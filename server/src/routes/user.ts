@@ -19,7 +19,7 @@ import { HttpError, texts } from '../errors.js';
 import { mailbox } from '../mail/index.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId } from '../store/ids.js';
-import { EMAIL_FORM, emailProblem, isUniqueViolation, type UserRow } from '../store/index.js';
+import { EMAIL_FORM, emailProblem, isUniqueViolation, KeyLogFull, type UserRow } from '../store/index.js';
 import { claimPushId } from '../push/service.js';
 import { toUser } from '../store/records.js';
 
@@ -35,6 +35,17 @@ const sent = 'A one-time password has been sent to your e-mail address.';
 
 /** How soon after a reset another one for the same user makes a new code (and mail). */
 const RESET_AGAIN_MS = 60_000;
+
+const keyLogFull = {
+  user: 'Your security key has been changed too many times today. Please try again tomorrow.',
+  organization: 'The security keys of your organization have been changed too many times today. Please try again tomorrow.',
+} as const;
+
+/** A new key past the key log's daily caps, as the caller is told it. */
+function keyLogRefusal(err: unknown): unknown {
+  if (!(err instanceof KeyLogFull)) return err;
+  return new HttpError(429, keyLogFull[err.of], { 'Retry-After': String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))) });
+}
 
 /** Refuses a password shorter than the service's minimum (counted in characters, not bytes). */
 function checkLength(password: string, min: number): void {
@@ -164,7 +175,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     if (pushId && pushId !== caller.notificationid && !(await claimPushId(s, pushId, caller.userid, changes.deviceid ?? caller.deviceid)))
       throw new HttpError(409, 'This push id belongs to another device.');
     const { deviceid: _bound, ...rest } = changes;
-    await store.users.update(caller.id, { ...rest, ...hashed });
+    await store.users.update(caller.id, { ...rest, ...hashed }, s.config.keylog).catch((err: unknown) => {
+      throw keyLogRefusal(err);
+    });
     if (hashed) {
       await store.sessions.deleteReset(caller.id);
       await access.passwordChanged(request, caller.id);
@@ -218,18 +231,20 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.get(routes.show, { schema: schemas.show }, async (request) => {
     const caller = await access.requireCaller(request);
-    const user = await store.users.findById(request.params.id);
-    const org = user && user.ocode === caller.ocode ? await store.organizations.find(user.ocode) : undefined;
-    if (!user || !org || !canSee(caller.role, org.mtype, user)) throw new HttpError(404, texts.noUser);
+    const user = await access.requireVisible(caller, await store.users.findById(request.params.id));
     return toUser(user, user.id === caller.id);
   });
 
-  /** The target of an administrator's change: a user of the caller's own organization. */
+  /**
+   * The target of an administrator's change: a user of the caller's own organization. Anyone else
+   * is refused before the id is looked up, so that the answer is the same for every id: an
+   * ordinary user learns nothing of colleagues the directory hides from them.
+   */
   const adminTarget = async (request: Parameters<typeof access.requireCaller>[0], userid: string) => {
     const caller = await access.requireCaller(request);
+    if (caller.role !== ADMIN) throw new HttpError(403, texts.adminOnly);
     const target = await store.users.find(userid);
     if (!target || target.ocode !== caller.ocode) throw new HttpError(404, texts.noUser);
-    if (caller.role !== ADMIN) throw new HttpError(403, texts.adminOnly);
     return { caller, target };
   };
 

@@ -20,13 +20,19 @@ export async function deleteMessagesWhere(trx: Transaction<Database>, where: Mes
   return names.filter((n) => !still.has(n));
 }
 
-/** Every user of the organization with their sessions and reset codes. */
+/**
+ * Every user of the organization with their sessions and reset codes, and the organization's key
+ * log with its salt: whoever founds the organization again starts a log of their own and learns
+ * nothing of the keys before.
+ */
 export async function deleteUsersOf(trx: Transaction<Database>, ocode: string): Promise<void> {
   const ofOrg = trx.selectFrom('users').select('id').where('ocode', '=', ocode);
   await trx.deleteFrom('sessions').where('user_id', 'in', ofOrg).execute();
   await trx.deleteFrom('pending_sessions').where('user_id', 'in', ofOrg).execute();
   await trx.deleteFrom('resets').where('user_id', 'in', ofOrg).execute();
   await trx.deleteFrom('users').where('ocode', '=', ocode).execute();
+  await trx.deleteFrom('keylog').where('ocode', '=', ocode).execute();
+  await trx.deleteFrom('keylog_salts').where('ocode', '=', ocode).execute();
 }
 
 /** One user with their sessions, reset code and conversations. */
@@ -39,7 +45,7 @@ export async function deleteUser(trx: Transaction<Database>, user: UserRow): Pro
   return { attachments, logos: [] };
 }
 
-/** The organization with its users, their sessions and reset codes, and its messages. */
+/** The organization with its users, their sessions and reset codes, its key log, and its messages. */
 export async function deleteOrganization(trx: Transaction<Database>, ocode: string): Promise<Freed | undefined> {
   const org = await trx.selectFrom('organizations').select('logo').where('ocode', '=', ocode).executeTakeFirst();
   if (!org) return undefined;
@@ -49,7 +55,10 @@ export async function deleteOrganization(trx: Transaction<Database>, ocode: stri
   return { attachments, logos: org.logo ? [org.logo] : [] };
 }
 
-/** Every user of the organization with their messages; the organization may then be founded anew. */
+/**
+ * Every user of the organization with their messages and its key log; the organization's record
+ * stays, and it may then be founded anew.
+ */
 export async function deleteAllUsers(trx: Transaction<Database>, ocode: string): Promise<Freed> {
   const attachments = await deleteMessagesWhere(trx, (eb) => eb('ocode', '=', ocode));
   await deleteUsersOf(trx, ocode);

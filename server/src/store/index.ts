@@ -18,6 +18,7 @@ export type { Freed } from './cascade.js';
 export type { Counters, CounterState } from './counters.js';
 export { emailProblem, EMAIL_FORM, type Accounts } from './accounts.js';
 export type { UserChanges } from './users.js';
+export { KeyLogFull, type KeyLogCaps } from './keylog.js';
 export type { Database, MessageRow, OrganizationRow, UserRow } from './schema.js';
 
 /** A unique index refused the row (SQLite or PostgreSQL wording). */

@@ -86,13 +86,19 @@ export interface CounterRow {
 export interface KeyLogRow {
   ocode: string;
   seq: number;
-  /** The user, as `keyLogSubjectText`'s SHA-256. */
+  /** The user, salted (`keyLogSaltedSubjectText`), or in older entries `keyLogSubjectText`'s SHA-256. */
   subject: string;
   /** The public JWK as the users table holds it. */
   publickey: string;
   time: number;
   prev: string;
   hash: string;
+}
+
+/** An organization's key-log salt (64 hex digits): what its members' subjects are keyed with. */
+export interface KeyLogSaltRow {
+  ocode: string;
+  salt: string;
 }
 
 export type Database = {
@@ -105,4 +111,5 @@ export type Database = {
   resets: ResetRow;
   counters: CounterRow;
   keylog: KeyLogRow;
+  keylog_salts: KeyLogSaltRow;
 };

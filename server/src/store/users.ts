@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { useridKey } from '../auth/userids.js';
 import { Compiled } from './compiled.js';
-import { KeyLog } from './keylog.js';
+import { KeyLog, type KeyLogCaps } from './keylog.js';
 import type { Database, UserRow } from './schema.js';
 
 /** No stored text holds NUL (PostgreSQL refuses it even as a query value), so such a key finds nothing. */
@@ -121,7 +121,12 @@ export class Users {
     return Number(row?.n ?? 0);
   }
 
-  async update(id: string, changes: UserChanges & { password_hash?: string; onetime?: number; position?: number | null }): Promise<void> {
+  /** Changes the user's row; a new public key is logged, within `keyCaps` when given (else `KeyLogFull`). */
+  async update(
+    id: string,
+    changes: UserChanges & { password_hash?: string; onetime?: number; position?: number | null },
+    keyCaps?: KeyLogCaps,
+  ): Promise<void> {
     if (Object.keys(changes).length === 0) return;
     const { publickey } = changes;
     // Only a key goes into the log; a cleared one (null, "") is no key to log.
@@ -132,7 +137,7 @@ export class Users {
     // A new public key goes into the organization's key log in the same transaction.
     await this.keylog.withAppend(async (trx) => {
       const row = await trx.updateTable('users').set(changes).where('id', '=', id).returning(['userid', 'ocode']).executeTakeFirst();
-      if (row) await this.keylog.append(trx, row.ocode, row.userid, publickey, Date.now());
+      if (row) await this.keylog.append(trx, row.ocode, row.userid, publickey, Date.now(), keyCaps);
     });
   }
 

@@ -104,6 +104,37 @@ describe('KeyTrust', () => {
     expect(keylog.asked).toEqual([0, 1]);
   });
 
+  it('reads the key log page by page from the kept head, and anew for an account made again under the same id', async () => {
+    const log: KeyLogEntry[] = [];
+    for (let seq = 1; seq <= 5; seq++) {
+      const fields = {
+        seq,
+        subject: `s${seq}`,
+        publickey: JSON.stringify(jwk(`K${seq}`)),
+        time: seq,
+        prev: log.at(-1)?.hash ?? '',
+        hash: '',
+      };
+      log.push({ ...fields, hash: await keyLogEntryHash('O1', fields) });
+    }
+    const head = { seq: 5, hash: log[4].hash };
+    keylog.answer = (from) => ok({ ocode: 'O1', head, entries: log.filter((e) => e.seq >= Math.max(1, from)).slice(0, 3) });
+    expect((await trust.confirm(bob('AAAA'))).ok).toBe(true);
+    expect(keylog.asked).toEqual([0, 3]);
+    expect(await fakes.keyStore.get(trustKey('alice'))).toMatchObject({ log: { seq: 5, hash: head.hash } });
+    expect((await trust.confirm(bob('AAAA'))).ok).toBe(true);
+    expect(keylog.asked).toEqual([0, 3, 5]);
+
+    // Every user removed and the organization founded again: a new account, a new log from the start.
+    const first = { seq: 1, subject: 's1', publickey: '{}', time: 9, prev: '', hash: '' };
+    const again = { ...first, hash: await keyLogEntryHash('O1', first) };
+    keylog.answer = () => ok({ ocode: 'O1', head: { seq: 1, hash: again.hash }, entries: [again] });
+    await fakes.cookieStore.set('user', { userid: 'alice', name: 'Alice', ocode: 'O1', _id: 'account-2' });
+    keylog.asked.length = 0;
+    expect((await trust.confirm(bob('AAAA'))).ok).toBe(true);
+    expect([keylog.asked, alerts.alerts]).toEqual([[0], []]);
+  });
+
   it('lets a declined key change stop the send before anything is sealed', async () => {
     const crypto = TestBed.inject(CryptoProvider);
     const keyOf = async () => {

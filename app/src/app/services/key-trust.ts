@@ -4,7 +4,9 @@ import {
   emptyLog,
   fail,
   keyFingerprint,
+  keyLogSaltedSubject,
   keyLogSubject,
+  type KeyLogAnswer,
   logger,
   ok,
   type Outcome,
@@ -32,7 +34,14 @@ export interface PinnedKey {
 interface TrustState {
   pins: Record<string, PinnedKey>;
   log: SeenLog | null;
+  /** The account (`_id`) the log was checked for: a user id made anew reads its organization's log anew. */
+  account?: string;
+  /** How the last answer named colleagues in salted subjects; not kept over restarts. */
+  names?: Pick<KeyLogAnswer, 'salt' | 'subjects'>;
 }
+
+/** Pages of the key log one check reads at most; a longer log is left for the next check. */
+const MAX_PAGES = 1000;
 
 /** The colleague a message is about to be sealed to. */
 export type Colleague = Pick<User, 'userid'> & Partial<Pick<User, 'name' | 'publickey'>>;
@@ -128,33 +137,51 @@ export class KeyTrust {
   }
 
   /**
-   * Checks the log's answer from the last head seen on; the new head is kept when it passes. A
-   * log the service cannot answer is let through (with a diagnostic line): the pins still hold.
+   * Checks the log page by page from the last head seen on; the new head is kept when it passes.
+   * A log the service cannot answer is let through (with a diagnostic line): the pins still hold.
    */
   private async checkLog(own: User, state: TrustState): Promise<boolean> {
     const ocode = typeof own.ocode === 'string' ? own.ocode : '';
-    const seen = state.log?.ocode === ocode ? state.log : emptyLog(ocode);
-    const answer = await this.keylog.from(seen.seq);
-    if (!answer.ok || !isObject(answer.value) || !Array.isArray(answer.value.entries) || !isObject(answer.value.head)) {
-      logger.warn('The key log could not be read:', answer.ok ? 'no log in the answer' : answer.error);
-      return true;
+    const account = typeof own._id === 'string' ? own._id : undefined;
+    const kept = state.log?.ocode === ocode && state.account === account ? state.log : null;
+    let seen = kept ?? emptyLog(ocode);
+    let passed = true;
+    let progressed = false;
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const answer = await this.keylog.from(seen.seq);
+      if (!answer.ok || !isObject(answer.value) || !Array.isArray(answer.value.entries) || !isObject(answer.value.head)) {
+        logger.warn('The key log could not be read:', answer.ok ? 'no log in the answer' : answer.error);
+        break;
+      }
+      const checked = await checkLogAnswer(seen, answer.value);
+      if (!checked.ok) {
+        logger.error('The key log was refused:', checked.code, checked.error);
+        passed = false;
+        break;
+      }
+      seen = checked.value.seen;
+      progressed = true;
+      state.names = { salt: answer.value.salt, subjects: answer.value.subjects };
+      if (checked.value.complete) break;
+      if (page === MAX_PAGES - 1) logger.warn('The key log is longer than one check reads; the rest is read at the next one.');
     }
-    const checked = await checkLogAnswer(seen, answer.value);
-    if (!checked.ok) {
-      logger.error('The key log was refused:', checked.code, checked.error);
-      return false;
-    }
-    if (checked.value.seen.seq !== seen.seq || state.log === null) {
-      state.log = checked.value.seen;
+    // What passed is kept, also when a later page could not be read or was refused.
+    if (progressed && (kept === null || seen.seq !== kept.seq)) {
+      state.log = seen;
+      state.account = account;
       await this.save(own.userid, state);
     }
-    return true;
+    return passed;
   }
 
   /** Reports a directory key that is not the colleague's latest key in the log. */
   private async compareWithLog(own: User, state: TrustState, colleague: Colleague, key: string): Promise<void> {
     if (!state.log) return;
-    const logged = state.log.keys[await keyLogSubject(state.log.ocode, colleague.userid)];
+    const { ocode, keys } = state.log;
+    const { salt, subjects } = state.names ?? {};
+    const salted = salt ? await keyLogSaltedSubject(salt, ocode, colleague.userid) : subjects?.[colleague.userid];
+    // Entries written since the organization has a salt name users by it; older ones without.
+    const logged = (salted === undefined ? undefined : keys[salted]) ?? keys[await keyLogSubject(ocode, colleague.userid)];
     if (logged === undefined) return;
     const fingerprint = await keyFingerprint(logged);
     if (!fingerprint.ok || fingerprint.value !== key)
@@ -203,7 +230,11 @@ export class KeyTrust {
     try {
       const stored = await this.keyStore.get(trustKey(userid));
       if (isObject(stored) && isObject(stored.pins))
-        return { pins: stored.pins as Record<string, PinnedKey>, log: (stored.log as SeenLog) ?? null };
+        return {
+          pins: stored.pins as Record<string, PinnedKey>,
+          log: (stored.log as SeenLog) ?? null,
+          account: typeof stored.account === 'string' ? stored.account : undefined,
+        };
     } catch (err) {
       logger.warn('The pinned keys could not be read', err);
     }
@@ -212,7 +243,8 @@ export class KeyTrust {
 
   private async save(userid: string, state: TrustState): Promise<void> {
     try {
-      await this.keyStore.set(trustKey(userid), structuredClone(state));
+      const { names: _names, ...kept } = state;
+      await this.keyStore.set(trustKey(userid), structuredClone(kept));
     } catch (err) {
       logger.warn('The pinned keys could not be kept', err);
     }
