@@ -170,7 +170,8 @@ export class CryptoProvider {
     if (typeof text !== 'string') return fail('envelopeEncrypt: not a text');
     const raw = chosen ? new Uint8Array(chosen.key) : randomBytes(ENVELOPE_KEY_BYTES);
     const iv = chosen ? new Uint8Array(chosen.iv) : randomBytes(ENVELOPE_IV_BYTES);
-    if (raw.length !== ENVELOPE_KEY_BYTES || iv.length !== ENVELOPE_IV_BYTES) return fail('envelopeEncrypt: the key or IV has the wrong length');
+    if (raw.length !== ENVELOPE_KEY_BYTES || iv.length !== ENVELOPE_IV_BYTES)
+      return fail('envelopeEncrypt: the key or IV has the wrong length');
     try {
       const s = subtle();
       const key = await s.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
@@ -203,7 +204,8 @@ export class CryptoProvider {
       return failure('envelopeDecrypt', 'the key does not open with this private key', err);
     }
     try {
-      if (raw.length !== ENVELOPE_KEY_BYTES) return fail(`envelopeDecrypt: the sealed key is ${raw.length} bytes, not ${ENVELOPE_KEY_BYTES}`);
+      if (raw.length !== ENVELOPE_KEY_BYTES)
+        return fail(`envelopeDecrypt: the sealed key is ${raw.length} bytes, not ${ENVELOPE_KEY_BYTES}`);
       const s = subtle();
       const key = await s.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
       const iv = b.subarray(RSA_BYTES, RSA_BYTES + ENVELOPE_IV_BYTES);
