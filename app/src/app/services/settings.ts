@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DEFAULT_MAX_TEXT_CHARS } from '@vantry/core';
+import { DEFAULT_MAX_TEXT_CHARS } from '@vantry/core/wire/text-limit';
 import { appVersion, errorMessage } from '@vantry/core/settings';
 import { APP_SETTINGS } from '../app-settings';
 

@@ -1,4 +1,4 @@
-import { textChars, textCount, textTooLong } from '@vantry/core';
+import { textChars, textCount, textTooLong } from '@vantry/core/wire/text-limit';
 
 /** The composer shows its count from this share of the text limit on. */
 const COUNT_FROM = 0.9;
