@@ -2,10 +2,21 @@
 // separate installation), against the real service and its push relay.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CryptoProvider, MemoryKeyStore, openWithPasswordKey, type Chatmessage } from '@vantry/core';
+import { CryptoProvider, MemoryKeyStore, openWithPasswordKey } from '@vantry/core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatOf, closeChat, enter, install, openChat, send, typeText, waitForTexts, type Device } from './devices.js';
+import {
+  chatOf,
+  closeChat,
+  enter,
+  install,
+  openChat,
+  send,
+  storedConversation as conversation,
+  typeText,
+  waitForTexts,
+  type Device,
+} from './devices.js';
 import {
   account,
   eventually,
@@ -69,12 +80,6 @@ describe('conversation', () => {
   let bob: Device;
   let cat: Device;
   let settingsSalt: string;
-
-  function conversation(device: Device, colleague: Device): Promise<Chatmessage[]> {
-    return device.client.chatmessages
-      .search({ userid: colleague.account.userid, cuserid: device.account.userid, skip: 0, limit: 100 })
-      .then((r) => value(r, 'search'));
-  }
 
   beforeAll(async () => {
     server = await startServer();

@@ -1,9 +1,9 @@
 // Long texts in real Chromium: a text far past what RSA-OAEP seals directly goes whole from one
 // installation to another, live and from the history, and the composer stays usable with it.
-import { CryptoProvider, MemoryKeyStore, openWithPasswordKey, type Chatmessage } from '@vantry/core';
+import { CryptoProvider, MemoryKeyStore, openWithPasswordKey } from '@vantry/core';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatOf, closeChat, enter, install, openChat, send, typeText, type Device } from './devices.js';
+import { chatOf, closeChat, enter, install, openChat, send, storedConversation as conversation, typeText, type Device } from './devices.js';
 import { account, eventually, launchBrowser, signUpOrganization, startServer, value, type RunningServer } from './helpers.js';
 
 /** `chars` characters (code points) of Arabic, emoji, a link and Latin text, ending in a full stop. */
@@ -25,12 +25,6 @@ describe('long texts', () => {
   let alice: Device;
   let bob: Device;
   let salt: string;
-
-  function conversation(device: Device, colleague: Device): Promise<Chatmessage[]> {
-    return device.client.chatmessages
-      .search({ userid: colleague.account.userid, cuserid: device.account.userid, skip: 0, limit: 100 })
-      .then((r) => value(r, 'search'));
-  }
 
   beforeAll(async () => {
     server = await startServer();
