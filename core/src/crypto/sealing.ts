@@ -47,12 +47,17 @@ export async function sealWithPasswordKey(crypto: CryptoProvider, body: string, 
  * otherwise the long form (`sealLongWithPublicKey`).
  */
 export async function sealWithPublicKey(crypto: CryptoProvider, body: string, publicKey: CryptoKey): Promise<Outcome<string>> {
-  // Under 64 UTF-16 units a text cannot exceed 190 bytes (three bytes per unit at most).
-  if (typeof body === 'string' && body.length > RSA_MAX_PLAINTEXT / 3 && utf8Encode(body).length > RSA_MAX_PLAINTEXT) {
-    return sealLongWithPublicKey(crypto, body, publicKey);
-  }
+  if (typeof body === 'string' && !fitsRsa(body)) return sealLongWithPublicKey(crypto, body, publicKey);
   const sealed = await crypto.rsaEncrypt(body, publicKey);
   return sealed.ok ? ok(base64Encode(sealed.value)) : sealed;
+}
+
+/** Whether the body's UTF-8 bytes fit RSA-OAEP, encoding it only when its length leaves that open. */
+function fitsRsa(body: string): boolean {
+  // Every UTF-16 unit takes one to three bytes.
+  if (body.length > RSA_MAX_PLAINTEXT) return false;
+  if (body.length * 3 <= RSA_MAX_PLAINTEXT) return true;
+  return utf8Encode(body).length <= RSA_MAX_PLAINTEXT;
 }
 
 /** The long key-sealed form, for a body of any length: `LONG_FORM_PREFIX`, then Base64 of the envelope. */
