@@ -2,10 +2,21 @@
 // separate installation), against the real service and its push relay.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CryptoProvider, MemoryKeyStore, openWithPasswordKey, type Chatmessage } from '@vantry/core';
+import { CryptoProvider, MemoryKeyStore, openWithPasswordKey } from '@vantry/core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatOf, closeChat, enter, install, openChat, send, typeText, waitForTexts, type Device } from './devices.js';
+import {
+  chatOf,
+  closeChat,
+  enter,
+  install,
+  openChat,
+  send,
+  storedConversation as conversation,
+  typeText,
+  waitForTexts,
+  type Device,
+} from './devices.js';
 import {
   account,
   eventually,
@@ -69,12 +80,6 @@ describe('conversation', () => {
   let bob: Device;
   let cat: Device;
   let settingsSalt: string;
-
-  function conversation(device: Device, colleague: Device): Promise<Chatmessage[]> {
-    return device.client.chatmessages
-      .search({ userid: colleague.account.userid, cuserid: device.account.userid, skip: 0, limit: 100 })
-      .then((r) => value(r, 'search'));
-  }
 
   beforeAll(async () => {
     server = await startServer();
@@ -217,16 +222,18 @@ describe('conversation', () => {
     await eventually(async () => Object.keys(await dataDirectory(cat.page))).toEqual([original.attachment]);
   });
 
-  it('a text of 191 bytes is refused with its toast and never reaches the service', async () => {
+  it('a text past the text limit is refused with its sentence and never reaches the service', async () => {
     const creates: string[] = [];
     alice.page.on('request', (request) => {
       if (request.url().includes('/chatmessage/createTextMessage')) creates.push(request.url());
     });
     const before = (await conversation(alice, bob)).length;
-    const long = 'x'.repeat(191);
+    // 191 bytes and more are sealed in the long form (long-text.test.ts); past 32,000 characters nothing is sealed.
+    const long = 'x'.repeat(32_001);
     await typeText(alice, long);
+    await chatOf(alice).locator('.count.over', { hasText: '32,001 / 32,000' }).waitFor();
     await send(alice);
-    await toastText(alice.page, 'Message sending failed. Please try again.');
+    await toastText(alice.page, 'A message can have at most 32,000 characters.');
     await eventually(() => chatOf(alice).locator('ion-textarea textarea').inputValue()).toBe(long);
     await eventually(() => chatOf(alice).locator('ion-button.send-button').getAttribute('disabled')).toBeNull();
     expect(creates).toEqual([]);

@@ -1,6 +1,6 @@
 // Signed-in installations of the app for the conversation tests: each one a browser context of
 // its own (a separate installation) with its key pair, push id and service session.
-import type { User } from '@vantry/core';
+import type { Chatmessage, User } from '@vantry/core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { firstSignIn, openApp, pushIdOf, storeKeyPair, value, writeStore, type Account, type ServiceClient } from './helpers.js';
 
@@ -87,4 +87,15 @@ export async function waitForTexts(device: Device, texts: string[]): Promise<voi
     texts,
     { timeout: 5000 },
   );
+}
+
+/** The conversation of `device`'s user with `colleague` as the service holds it (newest first, up to 100). */
+export async function storedConversation(device: Device, colleague: Device): Promise<Chatmessage[]> {
+  const page = await device.client.chatmessages.search({
+    userid: colleague.account.userid,
+    cuserid: device.account.userid,
+    skip: 0,
+    limit: 100,
+  });
+  return value(page, 'search');
 }

@@ -47,6 +47,9 @@ export interface CryptoBenchOptions {
 const SALT = 'Every message in Vantry Quorvel is sealed before it leaves.';
 const PASSWORD = 'a session password';
 const TEXT = 'x'.repeat(190);
+/** 5,000 characters of Arabic, emoji, a link and Latin text. */
+const LONG_PIECE = [...'Budget — مراجعة الميزانية 📊 https://example.org/q3 '];
+const LONG_TEXT = Array.from({ length: 5000 }, (_, i) => LONG_PIECE[i % LONG_PIECE.length]).join('');
 const WRAPPER_GOAL = 1.1;
 const FILE_GOAL = 2;
 
@@ -183,6 +186,40 @@ export async function runCryptoBench(options: CryptoBenchOptions = {}): Promise<
       'open 190 B, private key',
       () => openWithPrivateKey(cp, keySealed, pair.privateKey),
       async () => td.decode(await subtle.decrypt({ name: 'RSA-OAEP' }, pair.privateKey, rsaBytes)),
+      WRAPPER_GOAL,
+      n(801),
+    ),
+  );
+
+  // A body past 190 bytes: the long key-sealed form against the same WebCrypto steps done bare.
+  const longSealed = need(await sealWithPublicKey(cp, LONG_TEXT, publicKey));
+  const envelope = new Uint8Array(Buffer.from(longSealed.slice(2), 'base64'));
+  rows.push(
+    await compare(
+      'seal 5,000 characters, public key (long form)',
+      () => sealWithPublicKey(cp, LONG_TEXT, publicKey),
+      async () => {
+        const raw = globalThis.crypto.getRandomValues(new Uint8Array(32));
+        const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+        const key = await subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+        return Promise.all([
+          subtle.encrypt({ name: 'RSA-OAEP' }, publicKey, raw),
+          subtle.encrypt({ name: 'AES-GCM', iv }, key, te.encode(LONG_TEXT)),
+        ]);
+      },
+      WRAPPER_GOAL,
+      n(1001),
+    ),
+  );
+  rows.push(
+    await compare(
+      'open 5,000 characters, private key (long form)',
+      () => openWithPrivateKey(cp, longSealed, pair.privateKey),
+      async () => {
+        const raw = await subtle.decrypt({ name: 'RSA-OAEP' }, pair.privateKey, envelope.subarray(0, 256));
+        const key = await subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+        return td.decode(await subtle.decrypt({ name: 'AES-GCM', iv: envelope.subarray(256, 268) }, key, envelope.subarray(268)));
+      },
       WRAPPER_GOAL,
       n(801),
     ),

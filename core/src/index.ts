@@ -8,6 +8,7 @@ export * from './push/index.js';
 // does without the schema library. The schemas themselves are `@vantry/core/wire`.
 export * from './wire/paths.js';
 export * from './wire/texts.js';
+export * from './wire/text-limit.js';
 export * from './wire/directory.js';
 export * from './wire/email.js';
 export * from './wire/keylog-entry.js';

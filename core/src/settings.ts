@@ -13,7 +13,7 @@ const SETTING_KEYS = ['baseUrl', 'authorization', 'oneSignalAppId', 'sender_id',
 
 /**
  * Reads the /settings.json document, given as its text or already parsed. Fields other than the
- * five settings and the service's optional Web Push key are ignored.
+ * five settings, the service's optional Web Push key and its text limit are ignored.
  */
 export function parseSettings(document: unknown): Outcome<Settings> {
   let doc = document;
@@ -36,6 +36,7 @@ export function parseSettings(document: unknown): Outcome<Settings> {
     salt: source.salt as string,
   };
   if (typeof source.vapidPublicKey === 'string' && source.vapidPublicKey !== '') settings.vapidPublicKey = source.vapidPublicKey;
+  if (Number.isInteger(source.maxTextChars) && (source.maxTextChars as number) >= 1) settings.maxTextChars = source.maxTextChars as number;
   const problems = checkSettings(settings);
   return problems.length > 0 ? fail(`Invalid settings: ${problems.join('; ')}`) : ok(settings);
 }

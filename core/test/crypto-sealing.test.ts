@@ -90,8 +90,6 @@ describe('sealing and opening a message', () => {
   });
 
   it.each([
-    ['191 ASCII characters', 'a'.repeat(191), bobJwk, /^rsaEncrypt: .*191 UTF-8 bytes/],
-    ['100 two-byte characters', 'é'.repeat(100), bobJwk, /^rsaEncrypt: .*200 UTF-8 bytes/],
     ['a recipient without a public key', 'hi', null, /^importKey: the recipient has no public key/],
     ['a malformed public key', 'hi', { kty: 'RSA', n: 'AQAB' }, /^importKey: /],
   ])('refuses to seal with %s', async (_name, body, jwk, error) => {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { isIP } from 'node:net';
+import { DEFAULT_MAX_TEXT_CHARS, MAX_TEXT_CHARS_CEILING, sealedTextLength } from '@vantry/core/wire';
 import { addressNumber, IPV4_SPACE } from './auth/address.js';
 
 /** Limits of the sign-in, password-check and reset calls; counted in the database, for every process. */
@@ -87,6 +88,8 @@ export interface Config {
   tlsKey?: string;
   maxUploadMb: number;
   bodyLimitKb: number;
+  /** The most characters a text message may have; its two sealed copies fit `bodyLimitKb`. */
+  maxTextChars: number;
   mailUrl?: string;
   mailFrom: string;
   publicUrl?: string;
@@ -260,6 +263,40 @@ function bodyMemory(env: NodeJS.ProcessEnv): { bodyMemoryBytes: number; bodyMemo
   return { bodyMemoryBytes: total * mb, bodyMemoryPerAddressBytes: perAddress * mb };
 }
 
+/** Room a text's record takes in its request besides its two sealed copies (ids, names, JSON). */
+const RECORD_BYTES = 1024;
+
+/** The request of a text of `chars` characters, both copies as long as they can be, fits `bodyLimitKb`. */
+function textFits(chars: number, bodyLimitKb: number): boolean {
+  return 2 * sealedTextLength(chars) + RECORD_BYTES <= bodyLimitKb * 1024;
+}
+
+/**
+ * MAX_TEXT_CHARS: both sealed copies of a text travel in one request, so the request body limit
+ * must take them. Given, it must fit; not given, the default is lowered to what fits.
+ */
+function maxTextChars(env: NodeJS.ProcessEnv, bodyLimitKb: number): number {
+  if (text(env, 'MAX_TEXT_CHARS') === undefined) {
+    if (textFits(DEFAULT_MAX_TEXT_CHARS, bodyLimitKb)) return DEFAULT_MAX_TEXT_CHARS;
+    // The longest that fits: textFits holds below some length and fails above it.
+    let [fits, fails] = [0, DEFAULT_MAX_TEXT_CHARS];
+    while (fails - fits > 1) {
+      const mid = Math.floor((fits + fails) / 2);
+      if (textFits(mid, bodyLimitKb)) fits = mid;
+      else fails = mid;
+    }
+    return Math.max(1, fits);
+  }
+  const chars = integer(env, 'MAX_TEXT_CHARS', DEFAULT_MAX_TEXT_CHARS, 1, MAX_TEXT_CHARS_CEILING);
+  if (!textFits(chars, bodyLimitKb)) {
+    const needed = Math.ceil((2 * sealedTextLength(chars) + RECORD_BYTES) / 1024);
+    throw new ConfigError(
+      `MAX_TEXT_CHARS of ${chars} needs BODY_LIMIT_KB of at least ${needed}: both sealed copies of a text travel in one request.`,
+    );
+  }
+  return chars;
+}
+
 /** Reads the service's settings from the environment; throws a ConfigError naming the bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const tlsCert = text(env, 'TLS_CERT');
@@ -286,6 +323,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (fileStore === 'database' && text(env, 'DATABASE_URL') === undefined) {
     throw new ConfigError('FILE_STORE=database needs DATABASE_URL: the embedded database keeps files in DATA_DIR.');
   }
+  const bodyLimitKb = integer(env, 'BODY_LIMIT_KB', 1024, 16, 102400);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8100, 0, 65535),
@@ -294,7 +332,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tlsCert,
     tlsKey,
     maxUploadMb: integer(env, 'MAX_UPLOAD_MB', 20, 1, 1024),
-    bodyLimitKb: integer(env, 'BODY_LIMIT_KB', 1024, 16, 102400),
+    bodyLimitKb,
+    maxTextChars: maxTextChars(env, bodyLimitKb),
     mailUrl: text(env, 'MAIL_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Vantry Quorvel <no-reply@localhost>',
     publicUrl: publicUrl === undefined ? undefined : publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`,

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMessageNotification, type Chatmessage } from '@vantry/core';
+import { buildMessageNotification, DEFAULT_MAX_TEXT_CHARS, sealedTextLength, type Chatmessage } from '@vantry/core';
 import { DataSnapshot, RawHttp, type RawAnswer, type RawRequest } from './fault-harness.js';
 import {
   engine,
@@ -441,8 +441,9 @@ const endpoints: Endpoint[] = [
       ocode: id(64),
       sender: id(100),
       recipient: id(100),
-      sentmessage: text(16_384, 1, true),
-      receivedmessage: text(16_384, 1, true),
+      // The service holds a text's copies to what its text limit makes.
+      sentmessage: text(sealedTextLength(DEFAULT_MAX_TEXT_CHARS), 1, true),
+      receivedmessage: text(sealedTextLength(DEFAULT_MAX_TEXT_CHARS), 1, true),
       messagetype: { kind: 'enum', values: ['Text', 'Attachment'] },
       attachment: { kind: 'file' },
     },
@@ -451,7 +452,7 @@ const endpoints: Endpoint[] = [
     path: '/chatmessage/update',
     session: () => s.u1.session,
     base: () => ({ _id: s.toU1._id, receivedmessage: 'resealed', viewed: true }),
-    fields: { _id: id(64), receivedmessage: text(16_384, 1, true), viewed: { kind: 'bool' } },
+    fields: { _id: id(64), receivedmessage: text(sealedTextLength(DEFAULT_MAX_TEXT_CHARS), 1, true), viewed: { kind: 'bool' } },
   },
   {
     path: '/chatmessage/search',

@@ -31,6 +31,7 @@ describe(`deployment (${engine})`, () => {
         sender_id: '123456789012',
         salt: 'pepper',
         vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
+        maxTextChars: 32000,
       });
     } finally {
       await derived.close();
@@ -164,6 +165,21 @@ describe.skipIf(engine !== 'postgres')('settings shared through PostgreSQL (post
     } finally {
       await database.drop();
     }
+  });
+});
+
+describe('the text limit', () => {
+  it.each([
+    [{}, 32000],
+    [{ MAX_TEXT_CHARS: '1000' }, 1000],
+    // Both copies of a text of 32,000 four-byte characters take 335 KB: the default fits a smaller body limit.
+    [{ BODY_LIMIT_KB: '64' }, 5976],
+    [{ MAX_TEXT_CHARS: '100000', BODY_LIMIT_KB: '1044' }, 100000],
+    [{ MAX_TEXT_CHARS: '100000' }, /MAX_TEXT_CHARS of 100000 needs BODY_LIMIT_KB of at least 1044/],
+    [{ MAX_TEXT_CHARS: '100001', BODY_LIMIT_KB: '4096' }, /MAX_TEXT_CHARS must lie between 1 and 100000/],
+  ] as [Record<string, string>, number | RegExp][])('%o: %s', (env, expected) => {
+    if (typeof expected === 'number') expect(loadConfig(env).maxTextChars).toBe(expected);
+    else expect(() => loadConfig(env)).toThrow(expected);
   });
 });
 

@@ -216,7 +216,18 @@ describe(`bad input (${engine})`, () => {
         () => c.post('/chatmessage/createTextMessage', { ...good, receivedmessage: undefined }, s),
         /"receivedmessage" is missing/,
       ],
-      ['an extra-long field', () => c.post('/chatmessage/createTextMessage', { ...good, sentmessage: 'x'.repeat(20_000) }, s), /too long/],
+      ['an extra-long field', () => c.post('/chatmessage/createTextMessage', { ...good, ocode: 'o'.repeat(100) }, s), /too long/],
+      // BODY_LIMIT_KB 64 lowers the text limit to what fits: copies of longer texts are refused in its words.
+      [
+        'copies longer than the text limit makes',
+        () => c.post('/chatmessage/createTextMessage', { ...good, receivedmessage: 'x'.repeat(40_000) }, s),
+        /^A message can have at most 5,976 characters\.$/,
+      ],
+      [
+        'a re-sealed copy longer than the text limit makes',
+        () => c.post('/chatmessage/update', { _id: 'f'.repeat(24), receivedmessage: 'x'.repeat(40_000), viewed: true }, s),
+        /^A message can have at most 5,976 characters\.$/,
+      ],
       [
         'a text for a number',
         () => c.post('/chatmessage/search', { userid: u2.userid, cuserid: u1.userid, skip: '0', limit: 100 }, s),

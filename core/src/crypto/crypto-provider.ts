@@ -5,7 +5,7 @@ import { fail, ok, type Outcome } from '../outcome.js';
 import type { PublicJwk } from '../records.js';
 import { base64UrlDecode } from './base64.js';
 import type { KeyStore } from './key-store.js';
-import { utf8Encode } from './utf8.js';
+import { utf8Encode, utf8EncodeTransient } from './utf8.js';
 import { asBytes, failure, guarded, randomBytes, subtle, type Bytes } from './webcrypto.js';
 
 export interface CryptoProviderOptions {
@@ -20,10 +20,21 @@ export interface IvAndData {
   data: Bytes;
 }
 
+/** The key and IV of the envelope form, chosen by the caller (a test vector) rather than drawn. */
+export interface EnvelopeKeyAndIv {
+  /** 32 bytes: the AES-256-GCM key. */
+  key: Uint8Array;
+  /** 12 bytes: the AES-GCM IV. */
+  iv: Uint8Array;
+}
+
 const KEYPAIR = 'keypair';
 const RSA_BYTES = 256;
-const RSA_MAX_PLAINTEXT = 190; // 256 − 2 × 32 − 2
+/** The most UTF-8 bytes `rsaEncrypt` takes: 256 − 2 × 32 − 2. */
+export const RSA_MAX_PLAINTEXT = 190;
 const TAG_BYTES = 16;
+const ENVELOPE_KEY_BYTES = 32;
+const ENVELOPE_IV_BYTES = 12;
 const RSA_OAEP: RsaHashedImportParams = { name: 'RSA-OAEP', hash: 'SHA-256' };
 const PRIVATE_MEMBERS = ['d', 'p', 'q', 'dp', 'dq', 'qi', 'oth'];
 
@@ -147,6 +158,62 @@ export class CryptoProvider {
       return ok(new Uint8Array(await subtle().decrypt({ name: 'RSA-OAEP' }, privateKey, asBytes(bytes))));
     } catch (err) {
       return failure('rsaDecrypt', 'the ciphertext does not open with this private key', err);
+    }
+  }
+
+  /**
+   * The envelope of a text of any length for a public key: the RSA ciphertext (256 bytes) of a
+   * fresh AES-256-GCM key, the fresh 12-byte IV, then the AES-GCM ciphertext of the text's UTF-8
+   * bytes and its 16-byte tag (no additional data). The key never leaves this call.
+   */
+  async envelopeEncrypt(text: string, publicKey: CryptoKey, chosen?: EnvelopeKeyAndIv): Promise<Outcome<Bytes>> {
+    if (typeof text !== 'string') return fail('envelopeEncrypt: not a text');
+    const raw = chosen ? new Uint8Array(chosen.key) : randomBytes(ENVELOPE_KEY_BYTES);
+    const iv = chosen ? new Uint8Array(chosen.iv) : randomBytes(ENVELOPE_IV_BYTES);
+    if (raw.length !== ENVELOPE_KEY_BYTES || iv.length !== ENVELOPE_IV_BYTES)
+      return fail('envelopeEncrypt: the key or IV has the wrong length');
+    try {
+      const s = subtle();
+      const key = await s.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+      const [wrapped, sealed] = await Promise.all([
+        s.encrypt({ name: 'RSA-OAEP' }, publicKey, raw),
+        s.encrypt({ name: 'AES-GCM', iv }, key, utf8EncodeTransient(text)),
+      ]);
+      const out = new Uint8Array(RSA_BYTES + ENVELOPE_IV_BYTES + sealed.byteLength);
+      out.set(new Uint8Array(wrapped), 0);
+      out.set(iv, RSA_BYTES);
+      out.set(new Uint8Array(sealed), RSA_BYTES + ENVELOPE_IV_BYTES);
+      return ok(out);
+    } catch (err) {
+      return failure('envelopeEncrypt', 'encryption failed', err);
+    } finally {
+      raw.fill(0);
+    }
+  }
+
+  /** The plaintext bytes of an envelope (`envelopeEncrypt`); another key pair or any changed byte fails. */
+  async envelopeDecrypt(bytes: Uint8Array, privateKey: CryptoKey): Promise<Outcome<Bytes>> {
+    if (!(bytes instanceof Uint8Array)) return fail('envelopeDecrypt: not bytes');
+    const least = RSA_BYTES + ENVELOPE_IV_BYTES + TAG_BYTES;
+    if (bytes.length < least) return fail(`envelopeDecrypt: the envelope is ${bytes.length} bytes, fewer than ${least}`);
+    const b = asBytes(bytes);
+    let raw: Uint8Array<ArrayBuffer>;
+    try {
+      raw = new Uint8Array(await subtle().decrypt({ name: 'RSA-OAEP' }, privateKey, b.subarray(0, RSA_BYTES)));
+    } catch (err) {
+      return failure('envelopeDecrypt', 'the key does not open with this private key', err);
+    }
+    try {
+      if (raw.length !== ENVELOPE_KEY_BYTES)
+        return fail(`envelopeDecrypt: the sealed key is ${raw.length} bytes, not ${ENVELOPE_KEY_BYTES}`);
+      const s = subtle();
+      const key = await s.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+      const iv = b.subarray(RSA_BYTES, RSA_BYTES + ENVELOPE_IV_BYTES);
+      return ok(new Uint8Array(await s.decrypt({ name: 'AES-GCM', iv }, key, b.subarray(RSA_BYTES + ENVELOPE_IV_BYTES))));
+    } catch (err) {
+      return failure('envelopeDecrypt', 'the tag check failed (altered bytes)', err);
+    } finally {
+      raw.fill(0);
     }
   }
 

@@ -1,12 +1,18 @@
 // The two sealed copies of a message body: the sender's copy under the sender's password key,
 // the recipient's copy under the recipient's public key until the recipient first opens it and
-// re-seals it under their own password key.
+// re-seals it under their own password key. The recipient's copy has two forms (docs/sealed-forms.md):
+// a body of at most 190 UTF-8 bytes is the RSA ciphertext itself, 344 Base64 characters; a longer
+// one is an envelope (a fresh AES-256-GCM key sealed with RSA-OAEP, then the body under that key),
+// written after LONG_FORM_PREFIX, whose '~' no Base64 text holds.
 
 import { fail, ok, type Outcome } from '../outcome.js';
 import type { Chatmessage, PublicJwk } from '../records.js';
 import { base64Decode, base64Encode } from './base64.js';
-import type { CryptoProvider } from './crypto-provider.js';
-import { utf8Decode } from './utf8.js';
+import { RSA_MAX_PLAINTEXT, type CryptoProvider, type EnvelopeKeyAndIv } from './crypto-provider.js';
+import { utf8Decode, utf8Encode } from './utf8.js';
+
+/** What opens the long form of a key-sealed copy: '~', outside the Base64 alphabet, and the form's version. */
+export const LONG_FORM_PREFIX = '~1';
 
 export interface SealedCopies {
   sentmessage: string;
@@ -36,10 +42,33 @@ export async function sealWithPasswordKey(crypto: CryptoProvider, body: string, 
   return framed.ok ? ok(base64Encode(framed.value)) : framed;
 }
 
-/** Key-sealed form: Base64 of the RSA ciphertext. */
+/**
+ * Key-sealed form: Base64 of the RSA ciphertext for a body that fits RSA-OAEP (190 UTF-8 bytes),
+ * otherwise the long form (`sealLongWithPublicKey`).
+ */
 export async function sealWithPublicKey(crypto: CryptoProvider, body: string, publicKey: CryptoKey): Promise<Outcome<string>> {
+  if (typeof body === 'string' && !fitsRsa(body)) return sealLongWithPublicKey(crypto, body, publicKey);
   const sealed = await crypto.rsaEncrypt(body, publicKey);
   return sealed.ok ? ok(base64Encode(sealed.value)) : sealed;
+}
+
+/** Whether the body's UTF-8 bytes fit RSA-OAEP, encoding it only when its length leaves that open. */
+function fitsRsa(body: string): boolean {
+  // Every UTF-16 unit takes one to three bytes.
+  if (body.length > RSA_MAX_PLAINTEXT) return false;
+  if (body.length * 3 <= RSA_MAX_PLAINTEXT) return true;
+  return utf8Encode(body).length <= RSA_MAX_PLAINTEXT;
+}
+
+/** The long key-sealed form, for a body of any length: `LONG_FORM_PREFIX`, then Base64 of the envelope. */
+export async function sealLongWithPublicKey(
+  crypto: CryptoProvider,
+  body: string,
+  publicKey: CryptoKey,
+  chosen?: EnvelopeKeyAndIv,
+): Promise<Outcome<string>> {
+  const sealed = await crypto.envelopeEncrypt(body, publicKey, chosen);
+  return sealed.ok ? ok(LONG_FORM_PREFIX + base64Encode(sealed.value)) : sealed;
 }
 
 export async function openWithPasswordKey(crypto: CryptoProvider, sealed: string, key: CryptoKey): Promise<Outcome<string>> {
@@ -49,10 +78,13 @@ export async function openWithPasswordKey(crypto: CryptoProvider, sealed: string
   return plain.ok ? utf8Decode(plain.value) : plain;
 }
 
+/** Opens a key-sealed copy of either form. */
 export async function openWithPrivateKey(crypto: CryptoProvider, sealed: string, privateKey: CryptoKey): Promise<Outcome<string>> {
-  const bytes = base64Decode(sealed);
+  const long = typeof sealed === 'string' && sealed.startsWith('~');
+  if (long && !sealed.startsWith(LONG_FORM_PREFIX)) return fail(`openWithPrivateKey: the sealed form "${sealed.slice(0, 2)}" is not known`);
+  const bytes = base64Decode(long ? sealed.slice(LONG_FORM_PREFIX.length) : sealed);
   if (!bytes.ok) return bytes;
-  const plain = await crypto.rsaDecrypt(bytes.value, privateKey);
+  const plain = long ? await crypto.envelopeDecrypt(bytes.value, privateKey) : await crypto.rsaDecrypt(bytes.value, privateKey);
   return plain.ok ? utf8Decode(plain.value) : plain;
 }
 

@@ -90,5 +90,7 @@ export const SettingsRecord = Type.Object({
   salt: Type.String({ minLength: 1 }),
   /** The service's VAPID public key (URL-safe Base64) for the browser's Push API. */
   vapidPublicKey: Type.Optional(Type.String()),
+  /** The most characters (Unicode code points) a text message may have. */
+  maxTextChars: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type Settings = Static<typeof SettingsRecord>;

@@ -16,9 +16,14 @@ const newMessageProperties = {
 export const UploadFields = Type.Object(newMessageProperties);
 export type UploadFields = Static<typeof UploadFields>;
 
-/** A new message as the sender posts it; a forwarded image names the attachment it passes on. */
+/**
+ * A new message as the sender posts it; a forwarded image names the attachment it passes on. A
+ * text's copies may be as long as the highest text limit allows; the service holds them to its own.
+ */
 export const NewMessageBody = Type.Object({
   ...newMessageProperties,
+  sentmessage: str(LIMITS.sealedText, 1),
+  receivedmessage: str(LIMITS.sealedText, 1),
   messagetype: Type.Optional(Type.Unsafe<'Text' | 'Attachment'>({ type: 'string', enum: ['Text', 'Attachment'] })),
   attachment: Type.Optional(fileNameField),
 });
@@ -27,7 +32,7 @@ export type NewMessageBody = Static<typeof NewMessageBody>;
 /** The recipient's re-sealed copy, and whether it has been read. */
 export const MessageUpdateBody = Type.Object({
   _id: idField,
-  receivedmessage: str(LIMITS.sealed, 1),
+  receivedmessage: str(LIMITS.sealedText, 1),
   viewed: Type.Optional(Type.Boolean()),
 });
 export type MessageUpdateBody = Static<typeof MessageUpdateBody>;

@@ -2,6 +2,7 @@
 // further fields (its own display fields among them), so bodies allow extra properties and the
 // service reads only the fields they name; the body limit bounds the rest.
 import Type, { type Static, type TProperties, type TSchema } from 'typebox';
+import { MAX_TEXT_CHARS_CEILING, sealedTextLength } from './text-limit.js';
 
 export const LIMITS = {
   userid: 100,
@@ -12,7 +13,10 @@ export const LIMITS = {
   id: 64,
   oname: 200,
   mtype: 50,
+  /** A sealed copy of an image's body (file key and IV). */
   sealed: 16_384,
+  /** A sealed copy of a text: as long as the copies of a text of the highest limit a deployment may set. */
+  sealedText: sealedTextLength(MAX_TEXT_CHARS_CEILING),
   deviceid: 256,
   notificationid: 256,
   publickeyJson: 8192,

@@ -18,6 +18,7 @@ export * from './push.js';
 export * from './display.js';
 export * from './email.js';
 export * from './texts.js';
+export * from './text-limit.js';
 export * from './directory.js';
 export * from './settings.js';
 export * from './keylog.js';

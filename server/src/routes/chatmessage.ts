@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ADMIN, ROUTES, SCHEMAS, UploadFields } from '@vantry/core/wire';
+import { ADMIN, ROUTES, SCHEMAS, sealedTextLength, textTooLong, UploadFields } from '@vantry/core/wire';
 import { HttpError, texts } from '../errors.js';
 import { validationText } from '../http/validation.js';
 import { removeFreed, type Services } from '../services.js';
@@ -24,6 +24,12 @@ function checkSender(caller: UserRow, message: { ocode: string; sender: string; 
 /** The conversations: sending, reading, counting and deleting messages, and their images. */
 export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services: s }) => {
   const { store, access, attachments, uploads } = s;
+  // The service cannot count a sealed text's characters: it refuses copies longer than any text
+  // within the limit makes.
+  const longestCopy = sealedTextLength(s.config.maxTextChars);
+  const checkLength = (...copies: string[]): void => {
+    if (copies.some((copy) => copy.length > longestCopy)) throw new HttpError(400, textTooLong(s.config.maxTextChars));
+  };
 
   const newRow = (input: UploadFields, sender: string, ocode: string, messagetype: string, attachment: string | null): MessageRow => ({
     id: newId(),
@@ -57,6 +63,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
 
   app.post(routes.createTextMessage, { schema: schemas.createTextMessage }, async (request) => {
     const input = request.body;
+    checkLength(input.sentmessage, input.receivedmessage);
     if (input.messagetype !== 'Attachment') {
       // One round trip for the common case; the refusals below find out what did not hold.
       const token = access.currentTokenHash(request);
@@ -78,6 +85,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
   });
 
   app.post(routes.update, { schema: schemas.update }, async (request) => {
+    checkLength(request.body.receivedmessage);
     const caller = await access.requireCaller(request);
     const message = await store.messages.find(request.body._id);
     if (!message) throw new HttpError(404, texts.noMessage);

@@ -58,7 +58,7 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
       baseUrl = `${request.protocol}://${host}/`;
     }
     reply.header('Cache-Control', 'no-store');
-    return { baseUrl, ...s.deployment, vapidPublicKey: s.vapid.publicKey };
+    return { baseUrl, ...s.deployment, vapidPublicKey: s.vapid.publicKey, maxTextChars: s.config.maxTextChars };
   });
 
   if (hasApp) {

@@ -47,6 +47,21 @@ describe('Autosize', () => {
     expect(textArea.style.height).toBe('20px');
   });
 
+  it('grows to six lines, then keeps that height and scrolls inside, with the end of the text in view', async () => {
+    const { textArea, type } = mount();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Without a layout engine a line is 20 px: six of them are 120 px.
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
+    type(lines(6));
+    expect([textArea.style.height, textArea.style.overflow]).toEqual(['120px', 'hidden']);
+    type(lines(40));
+    expect([textArea.style.height, textArea.style.overflowY]).toEqual(['120px', 'auto']);
+    expect(textArea.scrollTop).toBe(800);
+    // Shrinking below six lines again: no scrolling.
+    type(lines(2));
+    expect([textArea.style.height, textArea.style.overflow]).toEqual(['40px', 'hidden']);
+  });
+
   it('follows changes made without typing only at the next keystroke', async () => {
     const { textArea, type } = mount();
     await new Promise((resolve) => setTimeout(resolve, 0));

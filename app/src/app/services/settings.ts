@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { DEFAULT_MAX_TEXT_CHARS } from '@vantry/core/wire/text-limit';
 import { appVersion, errorMessage } from '@vantry/core/settings';
 import { APP_SETTINGS } from '../app-settings';
 
@@ -13,4 +14,6 @@ export class AppSettings {
   readonly errorMessage: string = errorMessage;
   readonly oneSignalAppId: string = this.settings.oneSignalAppId;
   readonly sender_id: string = this.settings.sender_id;
+  /** The most characters a text message may have (the service's `MAX_TEXT_CHARS`). */
+  readonly maxTextChars: number = this.settings.maxTextChars ?? DEFAULT_MAX_TEXT_CHARS;
 }

@@ -481,8 +481,14 @@ describe('ChatPage', () => {
     });
 
     it.each([
-      { what: 'a text of 191 bytes', text: 'x'.repeat(191), colleague: {}, answer: null, toast: SEND_FAILED, stored: false },
-      { what: '64 three-byte characters', text: '€'.repeat(64), colleague: {}, answer: null, toast: SEND_FAILED, stored: false },
+      {
+        what: 'a text past the text limit',
+        text: `${'😀'.repeat(32_000)}x`,
+        colleague: {},
+        answer: null,
+        toast: 'A message can have at most 32,000 characters.',
+        stored: false,
+      },
       {
         what: 'a colleague without a public key',
         text: 'hi',
@@ -527,6 +533,72 @@ describe('ChatPage', () => {
       expect(page.chat.message).toBe('');
       expect(page.sending).toBe(false);
       expect(toastTexts()).toEqual([]);
+    });
+
+    it.each([
+      ['191 bytes', 'x'.repeat(191)],
+      ['64 three-byte characters', '€'.repeat(64)],
+      ['the whole text limit', `${'مرحبا 😀 '.repeat(3999)}abcd`],
+    ])('a text of %s is sealed for the colleague in the long form and sent whole', async (_name, text) => {
+      const { page } = await open();
+      page.chat.message = text;
+      await page.onSend();
+      expect(client.created).toHaveLength(1);
+      const sent = client.created[0];
+      expect(sent.receivedmessage.startsWith('~1')).toBe(true);
+      expect(need(await openWithPrivateKey(cryptoService, sent.receivedmessage, bobPair.privateKey))).toBe(text);
+      expect(need(await openWithPasswordKey(cryptoService, sent.sentmessage, aesKey))).toBe(text);
+      expect(page.chatmessages.map((m) => m.sentmessage)).toEqual([text]);
+      expect(toastTexts()).toEqual([]);
+    });
+
+    it('counts the text near the limit, and marks a text past it', async () => {
+      const { page, fixture, view } = await open();
+      const count = () => view.querySelector('.count');
+      page.chat.message = 'x'.repeat(28_799);
+      draw(fixture);
+      expect(count()).toBeNull();
+      // Characters, not UTF-16 units: 14,400 emoji are 28,800 units but only 14,400 characters.
+      page.chat.message = '😀'.repeat(14_400);
+      draw(fixture);
+      expect(count()).toBeNull();
+      page.chat.message = 'x'.repeat(28_800);
+      draw(fixture);
+      expect([count()?.textContent, count()?.classList.contains('over')]).toEqual(['28,800 / 32,000', false]);
+      page.chat.message = '😀'.repeat(32_001);
+      draw(fixture);
+      expect([count()?.textContent, count()?.classList.contains('over')]).toEqual(['32,001 / 32,000', true]);
+    });
+
+    it('sends on Enter from a desktop keyboard; Shift+Enter, a touch keyboard and an input method keep the line break', async () => {
+      const { page, fixture, view } = await open();
+      const textArea = view.querySelector('ion-textarea')!;
+      const press = (init: KeyboardEventInit) => {
+        const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init });
+        textArea.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      const sends = vi.spyOn(page, 'onSend');
+      page.chat.message = 'first line';
+      draw(fixture);
+      expect([press({ shiftKey: true }), press({ isComposing: true }), press({ key: 'a' })]).toEqual([false, false, false]);
+      expect(sends).not.toHaveBeenCalled();
+
+      vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(pointer: coarse)' }));
+      expect(press({})).toBe(false);
+      vi.unstubAllGlobals();
+      expect(sends).not.toHaveBeenCalled();
+
+      expect(press({})).toBe(true);
+      expect(sends).toHaveBeenCalledTimes(1);
+      await page.loaded;
+      await sends.mock.results[0].value;
+      expect(client.created).toHaveLength(1);
+      // Enter in a blank composer neither sends nor opens the image sheet.
+      page.chat.message = '  ';
+      expect(press({})).toBe(true);
+      expect(sends).toHaveBeenCalledTimes(1);
+      expect(sheets.created).toEqual([]);
     });
 
     it('a composer of blanks sends nothing: it is emptied and the image sheet opens', async () => {

@@ -25,8 +25,10 @@ import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav, type ForwardResult } from '../../services/navigation';
 import { ReceivedQueueService } from '../../services/received-queue';
 import { SessionSecrets } from '../../services/session-secrets';
+import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
 import { ChatTimePipe } from './chat-time';
+import { ComposerRules } from './chat.composer';
 import { openingKeys } from './chat.conversation';
 import { colleagueKey } from './chat.colleague-key';
 import { chatParts, type ChatScreen } from './chat.parts';
@@ -117,6 +119,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   private readonly parts = chatParts(this);
   /** The notices where the colleague's key changed, and its verification (from the title). */
   readonly colleagueKey = colleagueKey(() => this.renderer.render(true));
+  /** The text limit and the Enter key. */
+  readonly composer = new ComposerRules(inject(AppSettings).maxTextChars);
 
   get sending(): boolean {
     return this.parts.sends.sending;
@@ -255,6 +259,13 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     // Losing focus keeps the paste control, so that it can still be pressed.
   }
 
+  /** Enter on a desktop keyboard sends; in a blank composer it does nothing (no image sheet). */
+  onComposerKey(event: KeyboardEvent): void {
+    if (!this.composer.sendsOnEnter(event)) return;
+    event.preventDefault();
+    if (this.chat.message.trim() !== '') void this.onSend();
+  }
+
   scrollToBottom(): void {
     this.renderer.scrollToBottom();
   }
@@ -336,6 +347,10 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     if (this.chat.message.trim() === '') {
       this.chat.message = '';
       await this.presentActionSheet();
+      return;
+    }
+    if (this.composer.tooLong(this.chat.message)) {
+      this.toasts.error(this.composer.refusal);
       return;
     }
     await this.parts.texts.send(this.chat.message);

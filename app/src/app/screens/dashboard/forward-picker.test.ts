@@ -170,12 +170,11 @@ describe('ForwardPicker', () => {
 
       service.answer('user.showAllOfOrg', ok([ALICE, bobWithKey]));
       service.answer('chatmessage.createTextMessage', fail('Refused.'));
+      // A text past 190 bytes is sealed in the long form; the service's refusal is what stops it.
       const refused = await load({ props: { message: 'x'.repeat(191) } });
       refused.page.selectUser(1);
       await refused.page.onSend();
-      expect(service.ops()).not.toContain('chatmessage.createTextMessage');
-      refused.page.message = 'short';
-      await refused.page.onSend();
+      expect(service.ops().filter((op) => op === 'chatmessage.createTextMessage')).toHaveLength(1);
       expect(toastTexts()).toEqual(['error-toast: Refused. (2000)']);
       expect(modals.dismissed).toEqual([]);
       expect(fakes.push.posted).toEqual([]);
