@@ -1046,13 +1046,11 @@ describe(`bad input over every endpoint (${engine})`, () => {
       { weight: 1, arbitrary: fc.tuple(fc.constantFrom(...traversal), randomSegment).map(([a, b]) => `${a}/${b}`) },
       { weight: 1, arbitrary: randomSegment.map((x) => `${x}?x=..%2f`) },
     );
-    const getting = fc
-      .tuple(fc.constantFrom(...routes), segment)
-      .map(([[route, session], seg]): Case => ({
-        label: `GET ${route}`,
-        expect: nobodyAlike(route),
-        req: get(`${route}${seg}`, session()),
-      }));
+    const getting = fc.tuple(fc.constantFrom(...routes), segment).map(([[route, session], seg]): Case => ({
+      label: `GET ${route}`,
+      expect: nobodyAlike(route),
+      req: get(`${route}${seg}`, session()),
+    }));
     const posts = endpoints.map((e) => e.path);
     const otherPaths = fc.oneof(
       fc.tuple(fc.constantFrom(...posts), fc.constantFrom('/x', '/', '/..', '%2f..', '.json', '/%2e%2e')).map(([p, tail]) => `${p}${tail}`),
