@@ -25,6 +25,7 @@ import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { PortLease, startOnLease } from '../scripts/host.mjs';
 import { freshDatabase } from '../server/test/fresh-database.js';
 
 export * from './screen.js';
@@ -54,7 +55,10 @@ export interface RunningServer {
   stop(): Promise<void>;
   /** Kills the process at once (a crash); the data directory stays. */
   kill(): Promise<void>;
-  /** Starts the service again on the same data directory and port (killing it first if it still runs). */
+  /**
+   * Starts the service again on the same data directory and port (killing it first if it still
+   * runs); only for a service started `restartable`.
+   */
   restart(): Promise<void>;
 }
 
@@ -62,6 +66,12 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** How long to wait for the ready line. */
   timeoutMs?: number;
+  /**
+   * Whether it will be restarted on its port: it then runs on a leased one, outside the range the
+   * kernel hands out to connections, instead of one the kernel hands out (which any connection may
+   * take while the service is down).
+   */
+  restartable?: boolean;
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -70,15 +80,16 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Runs `node server/dist/main.js` with a fresh temporary DATA_DIR on an ephemeral loopback port;
- * where DATABASE_URL names a PostgreSQL server and the test names no database, on a fresh
+ * Runs `node server/dist/main.js` with a fresh temporary DATA_DIR on a loopback port it binds as 0
+ * and prints (a leased one when `restartable`); where DATABASE_URL names a PostgreSQL server and the test names no database, on a fresh
  * database of its own there, as the data directory is fresh.
  */
-export async function startServer({ env = {}, timeoutMs = 30_000 }: StartOptions = {}): Promise<RunningServer> {
+export async function startServer({ env = {}, timeoutMs = 30_000, restartable = false }: StartOptions = {}): Promise<RunningServer> {
   if (!existsSync(serverMain)) throw new Error(`${serverMain} is missing: run "node scripts/build.mjs" first`);
   const dataDir = env.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'vq-e2e-')));
   const database = 'DATABASE_URL' in env ? undefined : await freshDatabase();
   if (database) env = { ...env, DATABASE_URL: database.url };
+  const lease = restartable ? await PortLease.take() : null;
   let port = env.PORT ?? '0';
   let url = '';
   let log = '';
@@ -116,7 +127,14 @@ export async function startServer({ env = {}, timeoutMs = 30_000 }: StartOptions
       });
     });
 
-  await launch();
+  const start = () => (lease ? startOnLease(lease, (leased) => ((port = String(leased)), launch())) : launch());
+  try {
+    await start();
+  } catch (err) {
+    await lease?.end();
+    await database?.drop();
+    throw err;
+  }
 
   const terminate = async (signal: NodeJS.Signals) => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -136,6 +154,7 @@ export async function startServer({ env = {}, timeoutMs = 30_000 }: StartOptions
     output: () => log,
     async stop() {
       await terminate('SIGTERM');
+      await lease?.end();
       if (!env.DATA_DIR) await rm(dataDir, { recursive: true, force: true });
       await database?.drop();
     },
@@ -143,8 +162,9 @@ export async function startServer({ env = {}, timeoutMs = 30_000 }: StartOptions
       await terminate('SIGKILL');
     },
     async restart() {
+      if (!lease) throw new Error('restart() needs a service started with { restartable: true }');
       await terminate('SIGTERM');
-      await launch();
+      await start();
     },
   };
   return server;

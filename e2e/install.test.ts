@@ -52,7 +52,7 @@ describe('installable app', () => {
   });
 
   it("shows the app's own offline screen while the service is stopped, and starts when it is back", async () => {
-    const own = await startServer();
+    const own = await startServer({ restartable: true });
     try {
       const { context, page } = await openApp(browser, own.url);
       await page.getByRole('button', { name: 'Sign in and Start Messaging' }).waitFor();

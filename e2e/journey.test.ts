@@ -189,7 +189,7 @@ describe('journey of an organization', () => {
   beforeAll(async () => {
     await rm(SHOTS, { recursive: true, force: true });
     await mkdir(SHOTS, { recursive: true });
-    server = await startServer();
+    server = await startServer({ restartable: true });
     browser = await launchBrowser();
   });
 

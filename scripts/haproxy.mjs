@@ -4,9 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureTool, printWhenRun } from './host.mjs';
-
-export { freePort } from './host.mjs';
+import { ensureTool, PortLease, printWhenRun, startOnLease } from './host.mjs';
 
 /** @type {import('./host.mjs').Tool} */
 const HAPROXY = {
@@ -62,11 +60,23 @@ export function balancerConfig({ port, servers, checkMs = 250 }) {
 }
 
 /**
- * Runs haproxy in the foreground with `balancerConfig`; answers its port, each instance's state
- * and request count, and `close`. `cpus` pins it with taskset (a list such as "0" or "0-1").
- * @param {{ port: number, servers: number[], checkMs?: number, cpus?: string, haproxy?: string }} options
+ * Runs haproxy in the foreground with `balancerConfig`, on a leased port (haproxy cannot report a
+ * port it was given as 0); answers its URL, each instance's state and request count, and `close`.
+ * `cpus` pins it with taskset (a list such as "0" or "0-1").
+ * @param {{ servers: number[], checkMs?: number, cpus?: string, haproxy?: string }} options
  */
-export async function startBalancer({ port, servers, checkMs, cpus, haproxy = ensureHaproxy() }) {
+export async function startBalancer({ servers, checkMs, cpus, haproxy = ensureHaproxy() }) {
+  const lease = await PortLease.take();
+  try {
+    return await startOnLease(lease, (port) => runBalancer({ port, servers, checkMs, cpus, haproxy, lease }));
+  } catch (err) {
+    await lease.end();
+    throw err;
+  }
+}
+
+/** @param {{ port: number, servers: number[], checkMs?: number, cpus?: string, haproxy: string, lease: PortLease }} options */
+async function runBalancer({ port, servers, checkMs, cpus, haproxy, lease }) {
   const dir = mkdtempSync(join(tmpdir(), 'vq-haproxy-'));
   const file = join(dir, 'haproxy.cfg');
   writeFileSync(file, balancerConfig({ port, servers, checkMs }));
@@ -95,9 +105,17 @@ export async function startBalancer({ port, servers, checkMs, cpus, haproxy = en
         () => 'waiting',
       ),
     ]);
-    if (state === 'exited') throw new Error(`haproxy did not start:\n${err}`);
+    if (state === 'exited') {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`haproxy did not start:\n${err}`);
+    }
     if (state === 'up') break;
-    if (i > 100) throw new Error(`haproxy did not answer within 10 s:\n${err}`);
+    if (i > 100) {
+      child.kill('SIGKILL');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`haproxy did not answer within 10 s:\n${err}`);
+    }
     await new Promise((done) => setTimeout(done, 100));
   }
   return {
@@ -121,6 +139,7 @@ export async function startBalancer({ port, servers, checkMs, cpus, haproxy = en
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
       rmSync(dir, { recursive: true, force: true });
+      await lease.end();
     },
   };
 }

@@ -8,7 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { aptInstall, freePort, isRoot } from './host.mjs';
+import { aptInstall, isRoot, PortLease, startOnLease } from './host.mjs';
 
 const sep = process.argv.indexOf('--');
 const command = sep === -1 ? process.argv.slice(2) : process.argv.slice(sep + 1);
@@ -115,9 +115,19 @@ onStop = () => {
 
 try {
   sh(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'], asPostgres);
-  const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`;
-  sh(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start'], asPostgres);
+  // PostgreSQL takes no port 0: it starts on a leased one, which it then holds itself.
+  const port = await startOnLease(await PortLease.take(), async (port) => {
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`;
+    const log = join(dir, 'server.log');
+    rmSync(log, { force: true });
+    try {
+      sh(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', log, '-w', '-t', '60', 'start'], asPostgres);
+    } catch (err) {
+      // Why it did not start (such as the address in use) is in its log.
+      throw new Error(`${err instanceof Error ? err.message : err}\n${existsSync(log) ? readFileSync(log, 'utf8') : ''}`);
+    }
+    return port;
+  });
   started = true;
   sh(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'vantry'], asPostgres);
   const url = `postgres://postgres@127.0.0.1:${port}/vantry`;

@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../../scripts/host.mjs';
+import { PortLease } from '../../scripts/host.mjs';
 import type { Peer } from './harness.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -120,7 +120,9 @@ class XmppClient {
 /** Prosody started, idle (`idle` is called before any client connects), then every user online. */
 export async function startProsodyPeer(binary: string, pairs: number, idle: (pid: number) => Promise<void>): Promise<Peer> {
   const dir = mkdtempSync(join(tmpdir(), 'vq-prosody-'));
-  const port = await freePort();
+  // Prosody cannot report a port it was given as 0: it gets a leased one, released just before it starts.
+  const lease = await PortLease.take();
+  const { port } = lease;
   const accounts = join(dir, 'data', HOST, 'accounts');
   mkdirSync(accounts, { recursive: true });
   for (let i = 0; i < pairs; i++) {
@@ -128,6 +130,7 @@ export async function startProsodyPeer(binary: string, pairs: number, idle: (pid
   }
   const file = join(dir, 'prosody.cfg.lua');
   writeFileSync(file, config(dir, port));
+  await lease.release();
   const child: ChildProcess = spawn(binary, ['--config', file, '-F'], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (d) => (out += d));
@@ -162,6 +165,7 @@ export async function startProsodyPeer(binary: string, pairs: number, idle: (pid
       const exited = new Promise((r) => child.on('exit', r));
       child.kill('SIGTERM');
       await exited;
+      await lease.end();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { ensureHaproxy, freePort, startBalancer } from '../../scripts/haproxy.mjs';
+import { ensureHaproxy, startBalancer } from '../../scripts/haproxy.mjs';
 import { Client, freshDatabase, member, organization, repoRoot } from '../../server/test/helpers.js';
 import type { LoadRow } from '../load/run.js';
 
@@ -48,27 +48,30 @@ function coreTicks(core: number): { busy: number; total: number } {
 interface Instance {
   child: ChildProcess;
   pid: number;
+  /** The port it took (it binds port 0 and says which it got). */
+  port: number;
   stop(): Promise<void>;
 }
 
-/** The built service on `port`, pinned to `core`, with a data directory of its own. */
-async function startInstance(env: Record<string, string>, port: number, core: number): Promise<Instance> {
+/** The built service, pinned to `core`, with a data directory of its own. */
+async function startInstance(env: Record<string, string>, core: number): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vq-scale-bench-'));
   const child = spawn('taskset', ['-c', String(core), process.execPath, join(repoRoot, 'server', 'dist', 'main.js')], {
     cwd: repoRoot,
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') },
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<void>((done) => child.on('exit', () => done()));
-  await new Promise<void>((done, fail) => {
+  const port = await new Promise<number>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`an instance did not start within 60 s:\n${out}`)), 60_000);
     child.stdout!.on('data', () => {
-      if (out.includes('Vantry Quorvel is running at')) {
+      const running = /Vantry Quorvel is running at (\S+)/.exec(out);
+      if (running) {
         clearTimeout(timer);
-        done();
+        done(Number(new URL(running[1]!).port));
       }
     });
     void exited.then(() => fail(new Error(`an instance exited before it started:\n${out}`)));
@@ -76,6 +79,7 @@ async function startInstance(env: Record<string, string>, port: number, core: nu
   return {
     child,
     pid: child.pid!,
+    port,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
@@ -117,9 +121,8 @@ async function measure(count: number, seconds: number, cores: { balancer: number
     RATE_ADDRESS_ATTEMPTS: '10000000',
     MESSAGES_PER_MINUTE: '10000000',
   };
-  const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
-  const instances = await Promise.all(ports.map((port, i) => startInstance(env, port, cores.instances[i]!)));
-  const balancer = await startBalancer({ port: await freePort(), servers: ports, cpus: String(cores.balancer), haproxy: ensureHaproxy() });
+  const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance(env, cores.instances[i]!)));
+  const balancer = await startBalancer({ servers: instances.map((i) => i.port), cpus: String(cores.balancer), haproxy: ensureHaproxy() });
   const admin = new pg.Client({ connectionString: database.url });
   try {
     await balancer.until(Array(count).fill('UP'));

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Access } from './auth/access.js';
 import { Limits } from './auth/ratelimit.js';
@@ -62,7 +63,8 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     limits: { slots, newPasswordSlots: Math.max(1, slots >> 1), maxWaiting: config.scryptQueue, maxNewPasswordsWaiting: 16 },
   });
   const now = options.now ?? Date.now;
-  const notifications = new MessageNotifications(now);
+  // Instances on PostgreSQL wake each other in the commit that stores a message, under this process's id.
+  const notifications = new MessageNotifications(now, shared ? randomUUID() : undefined);
   const store = await Store.open({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,

@@ -1,11 +1,12 @@
 // How the scripts find the tools the suites and benchmarks need (Chromium, HAProxy): the variable
 // first, then the PATH, then the extra directories, and as root Debian's package, here with a
-// stand-in apt-get that records how it was called.
+// stand-in apt-get that records how it was called. And the ports they start children on.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureTool, isRoot } from '../../scripts/host.mjs';
+import { ensureTool, ephemeralPorts, isRoot, PortLease, startOnLease } from '../../scripts/host.mjs';
 
 const saved = { ...process.env };
 let dir: string;
@@ -93,5 +94,56 @@ describe.skipIf(isRoot())('a missing tool without root', () => {
   it('says how to get one, and runs no apt-get', () => {
     expect(() => ensureTool(tool())).toThrow('no vq-tool and not root');
     expect(existsSync(join(dir, 'apt.log'))).toBe(false);
+  });
+});
+
+describe('leased ports', () => {
+  /** Listens on `port` (as a child would), or answers the error code it got. */
+  const bind = (port: number) =>
+    new Promise<Server | string>((done) => {
+      const server = createServer();
+      server.once('error', (err: NodeJS.ErrnoException) => done(err.code ?? String(err)));
+      server.listen({ port, host: '127.0.0.1', exclusive: true }, () => done(server));
+    });
+  const close = (server: Server) => new Promise((done) => server.close(done));
+
+  it('are outside the ephemeral range, apart from each other, and held until released', async () => {
+    const { low, high } = ephemeralPorts();
+    const leases = await Promise.all(Array.from({ length: 20 }, () => PortLease.take()));
+    try {
+      const ports = leases.map((l) => l.port);
+      expect(new Set(ports).size).toBe(ports.length);
+      for (const port of ports) expect(port < low || port > high, `port ${port}`).toBe(true);
+      expect(await bind(leases[0]!.port)).toBe('EADDRINUSE');
+      await leases[0]!.release();
+      const child = await bind(leases[0]!.port);
+      expect(typeof child).toBe('object');
+      await close(child as Server);
+    } finally {
+      for (const lease of leases) await lease.end();
+    }
+  });
+
+  it('start again when something took the port in the moment between release and bind', async () => {
+    const lease = await PortLease.take();
+    let squatter: Server | null = null;
+    const attempts: string[] = [];
+    try {
+      const server = await startOnLease(lease, async (port) => {
+        if (attempts.length === 0) {
+          // Something binds the port first, and lets it go a moment later.
+          squatter = (await bind(port)) as Server;
+          setTimeout(() => void close(squatter!), 100);
+        }
+        const got = await bind(port);
+        attempts.push(typeof got === 'string' ? got : 'bound');
+        if (typeof got === 'string') throw new Error(`listen ${got}: address already in use 127.0.0.1:${port}`);
+        return got;
+      });
+      expect(attempts).toEqual(['EADDRINUSE', 'bound']);
+      await close(server);
+    } finally {
+      await lease.end();
+    }
   });
 });

@@ -62,7 +62,9 @@ describe.each(Object.keys(engines) as (keyof typeof engines)[])('the hot queries
     const { db, push: relay, sent } = recording(engine);
     const now = () => 1_700_000_000_000;
     const counters = new Counters(db);
-    const messages = new Messages(db, { senderLimit: { counters, perMinute: 60, now }, companion: new MessageNotifications(now) });
+    // On PostgreSQL the service's instances wake each other in the commit that stores a message.
+    const notifications = new MessageNotifications(now, engine === 'postgres' ? 'the-instance' : undefined);
+    const messages = new Messages(db, { senderLimit: { counters, perMinute: 60, now }, companion: notifications });
     const sessions = new Sessions(db);
     const users = new Users(db);
     const push = new PushStore(relay, 3_600_000, now, async () => undefined);

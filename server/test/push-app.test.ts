@@ -1,6 +1,7 @@
+import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildMessageNotification, PushRelayClient, type PushNotification } from '@vantry/core';
-import { engine, member, organization, send, startServer, type TestServer } from './helpers.js';
+import { engine, freshDatabase, member, organization, send, startServer, type TestServer } from './helpers.js';
 import { waitFor } from './push-harness.js';
 
 let server: TestServer;
@@ -48,3 +49,82 @@ it(`carries a stored message from sender to recipient through the whole service 
   expect(got[0]!.additionalData).toEqual(stored);
   await device.close();
 });
+
+/**
+ * Makes the instance whose PostgreSQL connections carry `application_name` stop dead right after
+ * the commit that stores a notification: that commit goes through, nothing after it leaves the
+ * process, as if it were killed at that moment. `revive` fails what it held back, so that the
+ * instance can be closed.
+ */
+function dieAfterNotificationCommit(applicationName: string) {
+  type Query = (this: pg.Client, ...args: unknown[]) => unknown;
+  const prototype = pg.Client.prototype as unknown as { query: Query };
+  const original = prototype.query;
+  const storing = new WeakSet<pg.Client>();
+  const heldBack: ((err: Error) => void)[] = [];
+  let dead = false;
+  prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    const own = (this as unknown as { connectionParameters: { application_name?: string } }).connectionParameters;
+    if (own.application_name !== applicationName) return original.apply(this, args);
+    if (dead) return new Promise((_, reject) => heldBack.push(reject));
+    const text = typeof args[0] === 'string' ? args[0] : ((args[0] as { text?: string } | undefined)?.text ?? '');
+    if (/insert into push_notification/i.test(text)) storing.add(this);
+    const result = original.apply(this, args);
+    if (text !== 'commit' || !storing.has(this)) return result;
+    return (result as Promise<unknown>).then((answer) => ((dead = true), answer));
+  };
+  return {
+    get dead() {
+      return dead;
+    },
+    revive() {
+      prototype.query = original;
+      for (const reject of heldBack.splice(0)) reject(new Error('the instance is gone'));
+    },
+  };
+}
+
+it.skipIf(engine !== 'postgres')(
+  'wakes a device streaming on another instance when the storing instance dies right after its commit (postgres)',
+  async () => {
+    const database = (await freshDatabase())!;
+    const name = 'vq-dies-after-commit';
+    const url = new URL(database.url);
+    url.searchParams.set('application_name', name);
+    const dying = dieAfterNotificationCommit(name);
+    let doomed: TestServer | undefined;
+    let other: TestServer | undefined;
+    let device: PushRelayClient | undefined;
+    try {
+      doomed = await startServer({ DATABASE_URL: url.toString() });
+      other = await startServer({ DATABASE_URL: database.url });
+      const world = await organization(other.client);
+      const bob = await member(other.client, world);
+      device = new PushRelayClient({ baseUrl: other.url, authorization: other.authorization }, { retryFirstMs: 20 });
+      const registered = await device.register();
+      if (!registered.ok) throw new Error(registered.error);
+      const update = await other.client.post(
+        '/user/update',
+        { ...bob.record, notificationid: registered.value.id },
+        { session: bob.session },
+      );
+      expect(update.status).toBe(200);
+      const got: PushNotification[] = [];
+      let ready = false;
+      device.connect({ onNotification: (n) => void got.push(n), onReady: () => (ready = true) });
+      await waitFor(() => ready, 5000, 'the device to connect to the other instance');
+
+      // The sender writes through the doomed instance; its answer may never come.
+      void send(doomed.client, world, world.admin, bob, 'last words').catch(() => undefined);
+      await waitFor(() => dying.dead, 10_000, 'the doomed instance to commit the message');
+      await waitFor(() => got.length === 1, 5000, 'the notification on the other instance');
+      expect(got[0]!.additionalData).toMatchObject({ sender: world.admin.userid, recipient: bob.userid });
+    } finally {
+      dying.revive();
+      await device?.close();
+      await doomed?.close();
+      await other?.close();
+      await database.drop();
+    }
+  },
+);

@@ -1,8 +1,8 @@
 // A bare Fastify instance carrying only the push relay, over a throw-away database, with a fake of
 // the rest of the service (sessions, messages, users).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { freePort } from '../../scripts/host.mjs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { PortLease, startOnLease } from '../../scripts/host.mjs';
 import { databaseOn } from './fresh-database.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,20 +104,22 @@ export async function postgresServer(): Promise<PostgresServer | null> {
     chownSync(dir, uid, gid);
   }
   const data = join(dir, 'data');
-  const port = await freePort();
+  // PostgreSQL takes no port 0: it starts on a leased one, which it then holds itself.
+  const lease = await PortLease.take();
+  const { port } = lease;
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
-    run('pg_ctl', [
-      '-D',
-      data,
-      '-w',
-      '-l',
-      join(dir, 'log'),
-      '-o',
-      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
-      'start',
-    ]);
+    await startOnLease(lease, async (port) => {
+      const log = join(dir, 'log');
+      rmSync(log, { force: true });
+      try {
+        run('pg_ctl', ['-D', data, '-w', '-l', log, '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`, 'start']);
+      } catch (err) {
+        throw new Error(`${(err as Error).message}\n${existsSync(log) ? readFileSync(log, 'utf8') : ''}`);
+      }
+    });
   } catch {
+    await lease.end();
     rmSync(dir, { recursive: true, force: true });
     return null;
   }
@@ -127,6 +129,7 @@ export async function postgresServer(): Promise<PostgresServer | null> {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
+        void lease.end();
         rmSync(dir, { recursive: true, force: true });
       }
     },

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMessageNotification, type Chatmessage, type Outcome } from '@vantry/core';
-import { ensureHaproxy, freePort, startBalancer } from '../../scripts/haproxy.mjs';
+import { ensureHaproxy, startBalancer } from '../../scripts/haproxy.mjs';
+import { PortLease, startOnLease } from '../../scripts/host.mjs';
 import { Colleague, need, pictureBytes, ServiceProcess, sleep, team } from './fault-harness.js';
 import { freshDatabase, settles, type World } from './helpers.js';
 import { migrations } from '../src/store/migrations/index.js';
@@ -53,6 +54,9 @@ describe.skipIf(!!skipped)('three instances behind HAProxy on one PostgreSQL, on
   const dirs: string[] = [];
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let envs: Record<string, string>[] = [];
+  // The balancer knows each instance by its port, and the killed one starts again on its own: so
+  // each runs on a leased port.
+  let leases: PortLease[] = [];
   let instances: ServiceProcess[] = [];
   let balancer: Balancer;
   /** Where the colleagues' requests go: the balancer, or one instance directly. */
@@ -70,10 +74,11 @@ describe.skipIf(!!skipped)('three instances behind HAProxy on one PostgreSQL, on
     for (let i = 0; i < 10; i++) {
       const dir = mkdtempSync(join(tmpdir(), `vq-scale-${i}-`));
       dirs.push(dir);
-      envs.push({ ...shared, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: String(await freePort()) });
+      leases.push(await PortLease.take());
+      envs.push({ ...shared, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: String(leases[i]!.port) });
     }
     // Ten instances start together on the empty database; three of them stay to serve.
-    const starts = await Promise.allSettled(envs.map((env) => ServiceProcess.start(env)));
+    const starts = await Promise.allSettled(envs.map((env, i) => startOnLease(leases[i]!, () => ServiceProcess.start(env))));
     const started = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     if (started.length < starts.length) {
       for (const s of started) await s.kill();
@@ -93,9 +98,11 @@ describe.skipIf(!!skipped)('three instances behind HAProxy on one PostgreSQL, on
     instances = started.slice(0, 3);
     for (const extra of started.slice(3)) extra.child.kill('SIGTERM');
     expect(await Promise.all(started.slice(3).map((s) => s.exited))).toEqual(Array(7).fill(0));
+    for (const lease of leases.slice(3)) await lease.end();
     envs = envs.slice(0, 3);
+    leases = leases.slice(0, 3);
 
-    balancer = await startBalancer({ port: await freePort(), servers: envs.map((e) => Number(e.PORT)), haproxy: haproxy! });
+    balancer = await startBalancer({ servers: leases.map((l) => l.port), haproxy: haproxy! });
     await balancer.until(['UP', 'UP', 'UP']);
     via = balancer.url;
   }, 120_000);
@@ -103,6 +110,7 @@ describe.skipIf(!!skipped)('three instances behind HAProxy on one PostgreSQL, on
   afterAll(async () => {
     await balancer?.close();
     for (const s of instances) await s.kill();
+    for (const lease of leases) await lease.end();
     await database?.drop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
@@ -125,13 +133,15 @@ describe.skipIf(!!skipped)('three instances behind HAProxy on one PostgreSQL, on
     const before = traffic.failures().length;
     const victim = 1;
     const killedAt = Date.now();
+    // Its port stays leased but is not held: the balancer must find it refusing connections, as a
+    // dead instance's does (no outgoing connection takes a port outside the ephemeral range).
     await instances[victim]!.kill();
     // The balancer finds the instance gone; traffic goes on meanwhile, through the other two.
     await balancer.until(['UP', 'DOWN', 'UP'], 10_000);
     const atDown = traffic.acked();
     await settles(() => traffic.acked() >= atDown + 30, 15_000, 5);
 
-    instances[victim] = await ServiceProcess.start(envs[victim]!);
+    instances[victim] = await startOnLease(leases[victim]!, () => ServiceProcess.start(envs[victim]!));
     await balancer.until(['UP', 'UP', 'UP'], 15_000);
     const servedBefore = (await balancer.stats())[victim]!.requests;
     const atUp = traffic.acked();

@@ -1,7 +1,6 @@
 import pg from 'pg';
 import { sql, type QueryExecutorProvider } from 'kysely';
-
-export const PUSH_CHANNEL = 'vq_push';
+import { PUSH_CHANNEL } from './types.js';
 
 /**
  * What instances tell each other. Only ids travel: a receiver reads the notification's row itself,

@@ -69,7 +69,9 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const streams = new AddressCounts(deps.streamsPerAddress ?? DEFAULT_STREAMS_PER_ADDRESS);
   // Acknowledgements arriving together are one delete and one commit.
   const acks = new Batcher<Acknowledgement, void>(async (items) => (await store.acknowledge(items), items.map(() => undefined)), 200, 2);
-  const instanceId = randomUUID();
+  // The commits that store messages wake the other instances under this id, when they do.
+  const instanceId = deps.storedMessages?.origin ?? randomUUID();
+  const woken = deps.storedMessages?.origin !== undefined;
   let closing = false;
 
   // Loaded only for PostgreSQL: a service on the embedded database does without pg's memory.
@@ -102,13 +104,14 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
 
   /**
    * A notification is stored (committed) for the device `pushId`: it goes out on the device's live
-   * stream here and wakes the other instances; a device with no stream gets it on its next connect.
+   * stream here and wakes the other instances, unless its commit woke them (`othersWoken`); a
+   * device with no stream gets it on its next connect.
    */
-  function notificationStored(pushId: string, recipient: string, waiting: WaitingNotification): void {
+  function notificationStored(pushId: string, recipient: string, waiting: WaitingNotification, othersWoken = false): void {
     const connection = hub.get(pushId);
     if (connection) connection.offer(waiting);
     else deps.storedWhileOffline?.(pushId, recipient, waiting.nid, waiting.notification);
-    if (fanout) {
+    if (fanout && !othersWoken) {
       // The row is stored: a device elsewhere that misses this wake-up still gets it on reconnect.
       fanout
         .publish(db, { k: 'n', p: pushId, n: waiting.nid, o: instanceId })
@@ -116,12 +119,13 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     }
   }
 
-  // In the service's own database the notification is written in the commit that stores the message.
+  // In the service's own database the notification is written in the commit that stores the
+  // message, and on PostgreSQL that commit wakes the other instances too.
   const unlisten = deps.storedMessages?.listen((rows, written) => {
     const byId = new Map(rows.map((row) => [row.id, row]));
     for (const { nid, push_id, message_id } of written) {
       const row = byId.get(message_id);
-      if (row) notificationStored(push_id, row.recipient, { nid, notification: deliveredFor(toMessage(row)) });
+      if (row) notificationStored(push_id, row.recipient, { nid, notification: deliveredFor(toMessage(row)) }, woken);
     }
   });
 

@@ -7,7 +7,7 @@ import type { MessageRow } from '../store/schema.js';
 import { deliveredFor } from './delivered.js';
 import type { WaitingNotification } from './hub.js';
 import { newNid, newNotificationId } from './ids.js';
-import type { MessageCompanion, PushTables, WrittenNotification } from './types.js';
+import { PUSH_CHANNEL, type MessageCompanion, type PushTables, type WrittenNotification } from './types.js';
 
 /** A device's acknowledgement: its own delivery ids. */
 export interface Acknowledgement {
@@ -144,7 +144,16 @@ export class MessageNotifications implements MessageCompanion {
   private readonly forMessages = new Map<number, CompiledQuery<WrittenNotification>>();
   private readonly listeners = new Set<NotificationsWritten>();
 
-  constructor(private readonly now: () => number) {}
+  /**
+   * `origin`, on PostgreSQL beside other instances: the id this instance wakes them as (its own
+   * listener passes over it). The notifications of stored messages then wake them with a NOTIFY in
+   * the transaction that stores them, which PostgreSQL sends when, and only if, that transaction
+   * commits: an instance that dies a moment after its commit has woken them all the same.
+   */
+  constructor(
+    private readonly now: () => number,
+    readonly origin?: string,
+  ) {}
 
   private stamp(ms: number): string {
     return new Date(ms).toISOString();
@@ -160,7 +169,7 @@ export class MessageNotifications implements MessageCompanion {
     let query = this.forMessages.get(rows.length);
     if (!query) {
       const values = sql.join(rows.map(() => sql`(${sql.join(['', '', '', ''])})`));
-      query = sql<WrittenNotification>`
+      const insert = sql<WrittenNotification>`
         insert into push_notification (nid, push_id, notification_id, body, created, message_id)
         select v.column1, d.id, v.column2, '', v.column3, m.id
         from (values ${values}) as v
@@ -168,7 +177,19 @@ export class MessageNotifications implements MessageCompanion {
         join users r on r.userid = m.recipient and r.ocode = m.ocode
         join push_device d on d.id = r.notificationid
         where d.userid is null or d.userid = r.userid
-        returning nid, push_id, message_id`.compile(db);
+        returning nid, push_id, message_id`;
+      // The event is the fan-out's ({ k: 'n', p, n, o }). Channel and origin are this process's
+      // own constants, written as literals so that the parameters stay the rows' alone.
+      const { origin } = this;
+      query = (
+        origin === undefined
+          ? insert
+          : sql<WrittenNotification>`
+            with written as (${insert})
+            select nid, push_id, message_id,
+              pg_notify(${sql.lit(PUSH_CHANNEL)}, json_build_object('k', 'n', 'p', push_id, 'n', nid, 'o', ${sql.lit(origin)})::text)
+            from written`
+      ).compile(db);
       this.forMessages.set(rows.length, query);
     }
     const created = this.stamp(this.now());

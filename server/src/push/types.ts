@@ -69,9 +69,14 @@ export interface WrittenNotification {
 export type MessageCompanion = StoreCompanion<WrittenNotification>;
 
 export interface StoredMessages {
+  /** Set when each commit also wakes the other instances: the instance id it wakes them as. */
+  readonly origin?: string;
   /** Tells `listener` of the notifications each commit wrote, until the answered function is called. */
   listen(listener: (rows: readonly MessageRow[], written: readonly WrittenNotification[]) => void): () => void;
 }
+
+/** The PostgreSQL channel on which the instances wake each other. */
+export const PUSH_CHANNEL = 'vq_push';
 
 export const DEFAULT_TTL_HOURS = 168;
 export const DEFAULT_PING_INTERVAL_MS = 25_000;
