@@ -1,5 +1,6 @@
-// Builds core and the server with tsc, and the app with Angular's builder when its sources changed.
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+// Builds core and the server with tsc, the server's entry point again as one bundle, and the app
+// with Angular's builder when its sources changed.
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run, npx } from './run.mjs';
 import { precompress } from './precompress.mjs';
@@ -23,9 +24,45 @@ async function step(name, cmd, args, opts) {
   }
 }
 
+/**
+ * server/dist/main.js as one minified file with its packages (and the database thread's code beside
+ * it, what is loaded only on demand in chunks/): a process that loads a few large files instead of
+ * hundreds of modules starts with a smaller heap. Paths the code finds from its own location are
+ * the same, main.js and config.js being in one directory. better-sqlite3 stays outside: it loads its
+ * compiled addon from its own directory. The rest of dist/ (the operator's commands) is tsc's.
+ */
+export async function bundleServer() {
+  const { build: esbuild } = await import('esbuild');
+  const dist = join(root, 'server', 'dist');
+  rmSync(join(dist, 'chunks'), { recursive: true, force: true });
+  await esbuild({
+    entryPoints: [join(root, 'server', 'src', 'main.ts'), join(root, 'server', 'src', 'store', 'sqlite-worker.ts')],
+    outdir: dist,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    minify: true,
+    // Names stay as written, for the stack traces in the log.
+    keepNames: true,
+    sourcemap: true,
+    sourcesContent: false,
+    legalComments: 'none',
+    external: ['better-sqlite3'],
+    // The bundled CommonJS packages require Node's own modules.
+    banner: { js: "import { createRequire as __vqCreateRequire } from 'node:module'; const require = __vqCreateRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+
 export async function build() {
   await step('core', npx('tsc'), ['-p', 'core']);
   await step('server', npx('tsc'), ['-p', 'server']);
+  console.log('[build] server bundle');
+  await bundleServer();
   // The app is rebuilt only when something it is made from is newer than the last build.
   const stamp = join(root, 'app', 'dist', '.built');
   const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'core', 'src')));

@@ -1,7 +1,7 @@
 // This service as a peer: its own process on the embedded database (fsync on), users signed in,
 // every receiver's device registered with the relay and its stream open. A send is what the app
-// does: createTextMessage, then the announce of the stored record; a delivery is the notification
-// arriving on the receiver's stream. PEER_SERVICE_ROOT names another checkout's build to drive
+// does: createTextMessage, whose commit stores the receiver's notification; a delivery is the
+// notification arriving on the receiver's stream. PEER_SERVICE_ROOT names another checkout's build to drive
 // (an earlier commit, for a before/after in one run); PEER_SERVICE_NODE_ARGS adds node options.
 // On PostgreSQL (a DATABASE_URL given in the options) the service gets a fresh database of its own.
 import { randomBytes } from 'node:crypto';
@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildMessageNotification, PushRelayClient, type Chatmessage } from '../../core/src/index.js';
+import { PushRelayClient } from '../../core/src/index.js';
 import { Http, spawnService } from '../service/run.js';
 import type { Peer } from './harness.js';
 
@@ -75,7 +75,6 @@ export async function startServicePeer(
 
   const senders: { userid: string; session: string }[] = [];
   const receivers: string[] = [];
-  const pushIds: string[] = [];
   const devices: PushRelayClient[] = [];
   const peer: Peer = {
     name: 'this service',
@@ -91,11 +90,8 @@ export async function startServicePeer(
           { ocode: org.ocode, sender: from.userid, recipient: receivers[pair], sentmessage: body, receivedmessage: body },
           from.session,
         )
-        .then(async (answer) => {
-          if (answer.status !== 200) return peer.failed(`${answer.status} ${answer.text}`);
-          const stored = JSON.parse(answer.text) as Chatmessage;
-          const announced = await http.call('/push/notifications', buildMessageNotification(stored, pushIds[pair]!), from.session);
-          if (announced.status !== 200) peer.failed(`announce: ${announced.status} ${announced.text}`);
+        .then((answer) => {
+          if (answer.status !== 200) peer.failed(`${answer.status} ${answer.text}`);
         })
         .catch((err: Error) => peer.failed(err.message));
     },
@@ -125,7 +121,6 @@ export async function startServicePeer(
     while (!ready) await new Promise((r) => setTimeout(r, 10));
     senders.push(from);
     receivers.push(to.userid);
-    pushIds.push(registered.value.id);
     devices.push(device);
   }
   return peer;

@@ -280,23 +280,40 @@ describe('push relay refusals', () => {
     expect(answer).toEqual({ ok: true, value: { id: '', recipients: 0 } });
   });
 
-  it('refuses a device with a wrong secret or an unknown id', async () => {
+  it('refuses a device with a wrong secret or an unknown id, also while the device streams', async () => {
     const { device } = await pair();
+    const last = device.secret.at(-1) === 'A' ? 'B' : 'A';
     const attempts: Record<string, string>[] = [
       { 'X-Push-Id': device.id, 'X-Push-Secret': device.secret.slice(1) },
+      { 'X-Push-Id': device.id, 'X-Push-Secret': device.secret.slice(0, -1) + last },
+      { 'X-Push-Id': device.id, 'X-Push-Secret': '' },
       { 'X-Push-Id': 'unknown', 'X-Push-Secret': device.secret },
       { 'X-Push-Id': device.id },
     ];
-    for (const headers of attempts) {
-      for (const [path, body] of [
-        ['/push/connect', {}],
-        ['/push/ack', { nids: [] }],
-      ] as const) {
-        const answer = await postJson(relay.baseUrl, path, body, headers);
-        expect(answer.status).toBe(401);
-        expect(answer.body.error).toMatch(/not registered/);
+    const allRefused = async () => {
+      for (const headers of attempts) {
+        for (const [path, body] of [
+          ['/push/connect', {}],
+          ['/push/ack', { nids: [] }],
+        ] as const) {
+          const answer = await postJson(relay.baseUrl, path, body, headers);
+          expect(answer.status, `${path} with ${JSON.stringify(headers)}`).toBe(401);
+          expect(answer.body.error).toMatch(/not registered/);
+        }
       }
-    }
+    };
+    const acknowledged = async () =>
+      (await postJson(relay.baseUrl, '/push/ack', { nids: [] }, { 'X-Push-Id': device.id, 'X-Push-Secret': device.secret })).status;
+    await allRefused();
+    expect(await acknowledged()).toBe(200);
+    // While it streams, the device's requests are checked against the secret its stream was opened with.
+    const live = receiver(device);
+    await waitFor(() => live.readies() === 1, 5000, 'the stream');
+    await allRefused();
+    expect(await acknowledged()).toBe(200);
+    await live.client.close();
+    await allRefused();
+    expect(await acknowledged()).toBe(200);
     const stored = await db.db.selectFrom('push_device').select('secret_hash').where('id', '=', device.id).executeTakeFirstOrThrow();
     expect(stored.secret_hash).not.toContain(device.secret);
     expect(stored.secret_hash).toMatch(/^[0-9a-f]{64}$/);

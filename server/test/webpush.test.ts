@@ -1,12 +1,14 @@
 // Web Push end to end without the internet: a stand-in push service on loopback receives what the
 // service sends, and the test decrypts it (RFC 8291) with the subscription keys it made itself.
-import { createPublicKey, verify } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { createECDH, createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMessageNotification, PushRelayClient, type PushCredentials } from '@vantry/core';
-import { endpointAllowed, loadVapidKeys } from '../src/push/webpush.js';
+import { endpointAllowed, loadVapidKeys, newVapidKeys } from '../src/push/webpush.js';
 import { decrypt, startPushService, subscriptionKeys, type PushServiceStandIn, type Received } from './push-service.js';
 import { engine, holdsFor, member, organization, send, startServer, waitFor, type Member, type TestServer, type World } from './helpers.js';
 
@@ -164,6 +166,45 @@ describe('Web Push settings', () => {
       const given = { VAPID_PUBLIC_KEY: first.publicKey, VAPID_PRIVATE_KEY: first.privateKey };
       expect(loadVapidKeys(mkdtempSync(join(dir, 'x')), given)).toEqual(first);
       expect(() => loadVapidKeys(dir, { VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: 'short' })).toThrow(/P-256 key pair/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes P-256 pairs whose private key (32 bytes, also when its number is shorter) gives the public point', () => {
+    // One private number in 256 has a leading zero byte: among 2 000 pairs some are that short.
+    for (let i = 0; i < 2000; i++) {
+      const { publicKey, privateKey } = newVapidKeys();
+      const secret = Buffer.from(privateKey, 'base64url');
+      expect(secret).toHaveLength(32);
+      const curve = createECDH('prime256v1');
+      curve.setPrivateKey(secret);
+      expect(curve.getPublicKey().toString('base64url')).toBe(publicKey);
+    }
+  });
+
+  it('loads web-push only once a device subscribes, not with the service', () => {
+    const source = (path: string) => JSON.stringify(pathToFileURL(join(import.meta.dirname, '..', 'src', path)).href);
+    const code = `
+      import { createRequire } from 'node:module';
+      const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes('/node_modules/web-push/'));
+      await import(${source('app.ts')});
+      const { loadVapidKeys, WebPushSender } = await import(${source('push/webpush.ts')});
+      const keys = loadVapidKeys(process.argv[1], {});
+      const atStart = loaded();
+      const db = { transaction: () => ({ execute: async () => undefined }) };
+      const sender = new WebPushSender({ db, keys, subject: 'mailto:ops@example.org', hosts: [], log: console });
+      await sender.subscribe('p', 'u', { endpoint: 'https://push.example/x', p256dh: '', auth: '' });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      console.log(JSON.stringify({ atStart, subscribed: loaded() }));`;
+    const dir = mkdtempSync(join(tmpdir(), 'vq-vapid-'));
+    try {
+      const ran = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code, dir], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(ran.stderr).toBe('');
+      expect(JSON.parse(ran.stdout.trim().split('\n').pop()!)).toEqual({ atStart: false, subscribed: true });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { ServerResponse } from 'node:http';
 import type { DeliveredNotification, StreamLine } from '@vantry/core/wire';
@@ -20,6 +21,8 @@ export class LiveConnection {
   private syncing = false;
   private dirty = false;
   private readonly ended: (() => void)[] = [];
+  /** The device secret the stream was opened with, checked against the table then; dropped at the end. */
+  private secret: Buffer | null;
 
   constructor(
     readonly pushId: string,
@@ -29,7 +32,21 @@ export class LiveConnection {
     private readonly onFailure: (err: unknown) => void,
     /** The client address the stream was opened from. */
     readonly address = '',
-  ) {}
+    secret = '',
+  ) {
+    this.secret = secret ? Buffer.from(secret, 'utf8') : null;
+  }
+
+  /**
+   * Whether `secret` is the one this open stream was authenticated with: the device's requests
+   * while it streams are checked without a read of the table or a hash, in time independent of
+   * where the texts differ.
+   */
+  opensWith(secret: string): boolean {
+    if (this.closed || !this.secret) return false;
+    const given = Buffer.from(secret, 'utf8');
+    return given.length === this.secret.length && timingSafeEqual(given, this.secret);
+  }
 
   /** Runs once when the stream ends, however it ends. */
   onEnd(callback: () => void): void {
@@ -86,6 +103,8 @@ export class LiveConnection {
   end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.secret?.fill(0);
+    this.secret = null;
     this.stream.end();
     for (const callback of this.ended.splice(0)) callback();
   }

@@ -21,6 +21,7 @@ import {
   DEFAULT_STREAMS_PER_ADDRESS,
   DEFAULT_TTL_HOURS,
   DEFAULT_UNSEEN_DEVICE_HOURS,
+  type AnnouncedMessage,
   type PushDeps,
 } from './types.js';
 import type { WaitingNotification } from './hub.js';
@@ -67,7 +68,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   );
   const devices = new CountedWindow(counters, 'push-devices', deps.devicesPerUser ?? DEFAULT_DEVICES_PER_USER, DAY_MS);
   const streams = new AddressCounts(deps.streamsPerAddress ?? DEFAULT_STREAMS_PER_ADDRESS);
-  // Acknowledgements arriving together are one delete and one commit.
+  // Acknowledgements arriving together are one delete, committed with whatever else is being written.
   const acks = new Batcher<Acknowledgement, void>(async (items) => (await store.acknowledge(items), items.map(() => undefined)), 200, 2);
   // The commits that store messages wake the other instances under this id, when they do.
   const instanceId = deps.storedMessages?.origin ?? randomUUID();
@@ -135,10 +136,20 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     if (typeof id !== 'string' || typeof secret !== 'string' || id.length === 0 || id.length > 64 || secret.length > 256) {
       throw new HttpError(401, NOT_REGISTERED);
     }
+    // A device streaming here was checked when it connected: its acknowledgements need no read.
+    if (hub.get(id)?.opensWith(secret)) return id;
     const stored = await store.deviceSecretHash(id);
     if (!secretMatches(secret, stored)) throw new HttpError(401, NOT_REGISTERED);
     return id;
   }
+
+  const findAnnounced =
+    deps.findAnnounced ??
+    (async (id: string): Promise<AnnouncedMessage | undefined> => {
+      const message = await deps.findMessage(id);
+      const user = message && (await deps.findUser(message.recipient));
+      return message && { message, recipient: user };
+    });
 
   // Bodies are checked by the service's one validator even where the relay runs on its own.
   app.setValidatorCompiler(validatorCompiler);
@@ -171,6 +182,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       (id) => store.pending(id),
       (err) => app.log.warn({ err }, 'push relay could not read waiting notifications'),
       address,
+      request.headers[SECRET_HEADER] as string,
     );
     streams.add(address);
     connection.onEnd(() => streams.remove(address));
@@ -215,10 +227,10 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       const session = await deps.requireSession(request);
       const body = request.body;
       const posted = body.include_player_ids[0];
-      const message = await deps.findMessage(body.data._id);
-      if (!message) throw new HttpError(404, 'The message to announce does not exist.');
+      const found = await findAnnounced(body.data._id);
+      if (!found) throw new HttpError(404, 'The message to announce does not exist.');
+      const { message, recipient } = found;
       if (message.sender !== session.userid) throw new HttpError(403, 'Only the sender of a message can announce it.');
-      const recipient = await deps.findUser(message.recipient);
       if (!recipient) throw new HttpError(404, 'The recipient of the message does not exist.');
       if (recipient.ocode !== session.ocode) throw new HttpError(403, 'The recipient is not in your organization.');
       // Senders know the recipient's push id only by the alias colleagues are shown.

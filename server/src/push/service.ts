@@ -3,7 +3,7 @@ import { perProcess } from '../config.js';
 import type { Services } from '../services.js';
 import { toMessage, toUser } from '../store/records.js';
 import { claimPushId as claimStored } from './store.js';
-import type { PushDeps, PushTables } from './types.js';
+import type { AnnouncedMessage, PushDeps, PushTables } from './types.js';
 
 /** The relay over the service's own store and sessions. */
 export function pushDeps(s: Services): PushDeps {
@@ -20,6 +20,15 @@ export function pushDeps(s: Services): PushDeps {
     async findMessage(id: string): Promise<Chatmessage | undefined> {
       const row = await s.store.messages.find(id);
       return row && toMessage(row);
+    },
+    async findAnnounced(id: string): Promise<AnnouncedMessage | undefined> {
+      const row = await s.store.messages.findWithRecipient(id);
+      if (!row) return undefined;
+      const { recipient_ocode: ocode, recipient_push_id: notificationid, ...message } = row;
+      return {
+        message: toMessage(message),
+        recipient: ocode === null ? undefined : { ocode, notificationid: notificationid ?? undefined },
+      };
     },
     async findUser(userid: string): Promise<User | undefined> {
       const row = await s.store.users.find(userid);

@@ -1,6 +1,7 @@
 import { sql, type CompiledQuery, type Kysely, type QueryExecutorProvider } from 'kysely';
 import type { Chatmessage } from '@vantry/core/records';
 import type { DeliveredNotification } from '@vantry/core/wire';
+import { inOneCommit } from '../store/commit.js';
 import { Compiled } from '../store/compiled.js';
 import { isUniqueViolation } from '../store/index.js';
 import type { MessageRow } from '../store/schema.js';
@@ -116,11 +117,14 @@ export class PushStore {
     return out;
   }
 
-  /** Deletes what the devices acknowledged, in one statement; ids of other devices match nothing. */
+  /**
+   * Deletes what the devices acknowledged, in one statement; ids of other devices match nothing.
+   * On the embedded database it shares the commit (and its fsync) of the messages being stored.
+   */
   async acknowledge(acks: readonly Acknowledgement[]): Promise<void> {
     const pairs = acks.flatMap(({ pushId, nids }) => nids.map((nid) => sql`(${pushId}, ${nid})`));
     if (pairs.length === 0) return;
-    await sql`delete from push_notification where (push_id, nid) in (values ${sql.join(pairs)})`.execute(this.db);
+    await inOneCommit(this.db, [sql`delete from push_notification where (push_id, nid) in (values ${sql.join(pairs)})`.compile(this.db)]);
   }
 
   /** Deletes expired notifications, and devices registered long ago that never connected. */

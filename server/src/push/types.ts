@@ -24,6 +24,8 @@ export interface PushDeps {
   requireSession(request: FastifyRequest): Promise<PushSession>;
   findMessage(id: string): Promise<Chatmessage | undefined>;
   findUser(userid: string): Promise<User | undefined>;
+  /** A message and what an announce checks of its recipient, in one read; without it, findMessage then findUser. */
+  findAnnounced?(messageId: string): Promise<AnnouncedMessage | undefined>;
   /** How long an unacknowledged notification is kept (PUSH_TTL_HOURS); default 168. */
   ttlHours?: number;
   /** Interval of the keep-alive line on live streams; default 25 000. */
@@ -57,6 +59,12 @@ export interface PushDeps {
    * in the commit that stores each message. The sender's later announce then delivers nothing more.
    */
   storedMessages?: StoredMessages;
+}
+
+/** A message to announce, with its recipient's organization and push id (no recipient: no such user). */
+export interface AnnouncedMessage {
+  message: Chatmessage;
+  recipient?: Pick<User, 'ocode' | 'notificationid'>;
 }
 
 /** A stored message's notification row, as the commit that stored the message wrote it. */

@@ -1,10 +1,9 @@
-import { ECDH } from 'node:crypto';
+import { createECDH, ECDH } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import webPush from 'web-push';
 import { PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DeliveredNotification } from '@vantry/core/wire';
 import { ConfigError } from '../config.js';
 import type { SettingsTables } from '../deployment.js';
@@ -22,6 +21,26 @@ import type { PushDeps, PushTables } from './types.js';
 export interface VapidKeys {
   publicKey: string;
   privateKey: string;
+}
+
+/**
+ * web-push is loaded with the first subscription there is to push to: a service whose devices all
+ * stream, or that nobody subscribed to, does without its code in memory.
+ */
+let webPushModule: Promise<typeof import('web-push')> | null = null;
+function webPush(): Promise<typeof import('web-push')> {
+  webPushModule ??= import('web-push').then((loaded) => loaded.default ?? loaded);
+  return webPushModule;
+}
+
+/** A new P-256 key pair: the public key as an uncompressed point (65 bytes), the private one in 32 bytes. */
+export function newVapidKeys(): VapidKeys {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  const privateKey = curve.getPrivateKey();
+  // The private number may be shorter than 32 bytes; the key is its big-endian form padded to 32.
+  const padded = Buffer.concat([Buffer.alloc(Math.max(0, 32 - privateKey.length)), privateKey]);
+  return { publicKey: curve.getPublicKey().toString('base64url'), privateKey: padded.toString('base64url') };
 }
 
 /** The form of a P-256 public key (65 bytes) and of a private one (32 bytes) in URL-safe Base64. */
@@ -47,7 +66,7 @@ export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv = process.
     chmodSync(file, 0o600);
     return checked({ publicKey: String(kept.publicKey ?? ''), privateKey: String(kept.privateKey ?? '') }, file);
   }
-  const made = webPush.generateVAPIDKeys();
+  const made = newVapidKeys();
   const temp = `${file}.${process.pid}.tmp`;
   writeFileSync(temp, `${JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }, null, 2)}\n`, { mode: 0o600 });
   renameSync(temp, file);
@@ -210,6 +229,8 @@ export class WebPushSender {
 
   /** Binds `subscription` to the device `pushId` and the user `userid`; replaces an earlier one. */
   async subscribe(pushId: string, userid: string, subscription: { endpoint: string; p256dh: string; auth: string }): Promise<void> {
+    // Loaded now, so that the first push to this subscription does not wait for it.
+    void webPush().catch((err: unknown) => this.options.log.warn({ err }, 'web-push could not be loaded'));
     const row = { push_id: pushId, userid, ...subscription, created: new Date().toISOString() };
     await this.db.transaction().execute(async (tx) => {
       await tx.deleteFrom('push_webpush').where('push_id', '=', pushId).execute();
@@ -243,7 +264,7 @@ export class WebPushSender {
         await this.unsubscribe(pushId);
         return 'expired';
       }
-      const details = webPush.generateRequestDetails(
+      const details = (await webPush()).generateRequestDetails(
         { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
         JSON.stringify(payloadOf(nid, delivered)),
         {

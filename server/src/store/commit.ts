@@ -6,11 +6,14 @@ import { runsScripts } from './sqlite-worker-driver.js';
  * if one fails, nothing of it stays. None may depend on what an earlier one answered, only on
  * what it wrote: on the embedded database the whole transaction then goes to its writing thread
  * in one message, and comes back in one, sharing its commit with others sent meanwhile. On
- * PostgreSQL it runs statement by statement on one connection of the pool.
+ * PostgreSQL it runs statement by statement on one connection of the pool (a single one without
+ * a transaction around it).
  */
 export async function inOneCommit<DB>(db: Kysely<DB>, queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
   return db.getExecutor().provideConnection(async (connection) => {
     if (runsScripts(connection)) return connection.executeScript(queries);
+    // One statement is all or nothing by itself.
+    if (queries.length === 1) return [await connection.executeQuery(queries[0]!)];
     await connection.executeQuery(CompiledQuery.raw('begin'));
     try {
       const results: QueryResult<unknown>[] = [];

@@ -88,6 +88,12 @@ interface Committed {
   tooFast: Map<MessageRow, number>;
 }
 
+/** A message with what the relay checks of its recipient before announcing it. */
+export interface MessageWithRecipient extends MessageRow {
+  recipient_ocode: string | null;
+  recipient_push_id: string | null;
+}
+
 /** The sealed messages of the conversations. */
 export class Messages {
   private readonly companion: StoreCompanion<unknown> | undefined;
@@ -95,6 +101,7 @@ export class Messages {
 
   private readonly inserted: Compiled<Insert, { id: string }>;
   private readonly byId: Compiled<[string], MessageRow>;
+  private readonly byIdWithRecipient: Compiled<[string], MessageWithRecipient>;
   private readonly page: Compiled<[string, number, number], MessageRow>;
   private readonly inConversation: Compiled<[string], { n: number }>;
   private readonly sentBy: Compiled<[string], { n: number }>;
@@ -128,6 +135,14 @@ export class Messages {
       }),
     );
     this.byId = new Compiled(db, 1, (id: string) => db.selectFrom('messages').selectAll().where('id', '=', id));
+    this.byIdWithRecipient = new Compiled(db, 1, (id: string) =>
+      db
+        .selectFrom('messages as m')
+        .leftJoin('users as r', 'r.userid', 'm.recipient')
+        .selectAll('m')
+        .select(['r.ocode as recipient_ocode', 'r.notificationid as recipient_push_id'])
+        .where('m.id', '=', id),
+    );
     this.page = new Compiled(db, 3, (pair: string, skip: number, limit: number) =>
       db
         .selectFrom('messages')
@@ -294,6 +309,12 @@ export class Messages {
   async find(id: string): Promise<MessageRow | undefined> {
     if (!findable(id)) return undefined;
     return this.byId.first(id);
+  }
+
+  /** The message with its recipient's organization and push id (null: no such user), in one read. */
+  async findWithRecipient(id: string): Promise<MessageWithRecipient | undefined> {
+    if (!findable(id)) return undefined;
+    return this.byIdWithRecipient.first(id);
   }
 
   /** The recipient's re-sealed copy; `viewed` only ever goes from 0 to 1. */
