@@ -15,7 +15,8 @@ const failedSteps = [];
 const outcomes = mkdtempSync(join(tmpdir(), 'vq-test-outcome-'));
 process.on('exit', () => rmSync(outcomes, { recursive: true, force: true }));
 const REPORTER = join(root, 'scripts', 'vitest-outcome.mjs');
-const VITEST_REPORTERS = ['--reporter=default', `--reporter=${REPORTER}`];
+/** Vitest's own flag is `--reporter`; Angular's unit-test builder takes `--reporters` and hands them on. */
+const reporters = (flag) => [`${flag}=default`, `${flag}=${REPORTER}`];
 let serial = 0;
 
 const plain = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
@@ -34,11 +35,11 @@ const lastLine = (out) =>
  * of output) as the reason. A step run beside another (`echo: false`) prints its output whole when
  * it ends, so the two do not interleave.
  */
-async function suite(name, cmd, args, { vitest = false, why = lastLine, ...opts } = {}) {
+async function suite(name, cmd, args, { vitest = false, reporterFlag = '--reporter', why = lastLine, ...opts } = {}) {
   if (opts.echo !== false) console.log(`\n[test] ${name}`);
   const file = join(outcomes, `${serial++}.json`);
   const env = vitest ? { ...opts.env, VQ_TEST_OUTCOME: file } : opts.env;
-  const { code, out } = await run(cmd, vitest ? [...args, ...VITEST_REPORTERS] : args, { ...opts, env });
+  const { code, out } = await run(cmd, vitest ? [...args, ...reporters(reporterFlag)] : args, { ...opts, env });
   if (opts.echo === false) process.stdout.write(`\n[test] ${name}\n${out}`);
   let outcome = null;
   if (vitest) {
@@ -89,8 +90,7 @@ await suite('server under load', npx('vitest'), ['run', '--project', 'server-tim
 const onPostgres = (project) => [join(root, 'scripts', 'postgres.mjs'), '--', npx('vitest'), 'run', '--project', project];
 await suite('server on PostgreSQL', process.execPath, onPostgres('server'), { vitest: true });
 await suite('server under load on PostgreSQL', process.execPath, onPostgres('server-timed'), { vitest: true });
-// Angular's unit-test builder runs Vitest, and hands the reporters on to it.
-await suite('app unit', npx('ng'), ['test', '--watch=false'], { cwd: join(root, 'app'), vitest: true });
+await suite('app unit', npx('ng'), ['test', '--watch=false'], { cwd: join(root, 'app'), vitest: true, reporterFlag: '--reporters' });
 // Without a Chromium (and no root to install one) the browser suite is skipped, and says so.
 let chromiumPath = null;
 try {

@@ -130,14 +130,18 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     }
   });
 
-  async function authenticateDevice(request: FastifyRequest): Promise<string> {
+  /**
+   * The device the request names, by its push id and secret. A connect always reads the table, so
+   * that a device released (its row gone) or a database out of reach is seen there; while the
+   * device streams here, its acknowledgements are checked against the stream's own secret.
+   */
+  async function authenticateDevice(request: FastifyRequest, { streaming = false } = {}): Promise<string> {
     const id = request.headers[ID_HEADER];
     const secret = request.headers[SECRET_HEADER];
     if (typeof id !== 'string' || typeof secret !== 'string' || id.length === 0 || id.length > 64 || secret.length > 256) {
       throw new HttpError(401, NOT_REGISTERED);
     }
-    // A device streaming here was checked when it connected: its acknowledgements need no read.
-    if (hub.get(id)?.opensWith(secret)) return id;
+    if (streaming && hub.get(id)?.opensWith(secret)) return id;
     const stored = await store.deviceSecretHash(id);
     if (!secretMatches(secret, stored)) throw new HttpError(401, NOT_REGISTERED);
     return id;
@@ -212,7 +216,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   });
 
   app.post(ROUTES.push.ack, routeOptions('An acknowledgement is {"nids": [...]}', PUSH_SCHEMAS.ack), async (request) => {
-    const pushId = await authenticateDevice(request);
+    const pushId = await authenticateDevice(request, { streaming: true });
     const { nids } = request.body;
     await acks.add({ pushId, nids });
     const connection = hub.get(pushId);
