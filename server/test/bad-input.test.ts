@@ -340,10 +340,12 @@ const wrongForText = fc.oneof(
   fc.array(fc.string(), { maxLength: 2 }),
   fc.object({ maxDepth: 1 }),
 );
+// Every length drawn is past `max`: the large ones too, whatever `max` is (a text's sealed copy may
+// be longer than 100,000 characters).
 const longText = (max: number) =>
   fc.oneof(
     { weight: 12, arbitrary: fc.integer({ min: max + 1, max: max + 300 }).map((n) => 'x'.repeat(n)) },
-    { weight: 2, arbitrary: fc.integer({ min: 100_000, max: 900_000 }).map((n) => 'y'.repeat(n)) },
+    { weight: 2, arbitrary: fc.integer({ min: Math.max(100_000, max + 1), max: 900_000 }).map((n) => 'y'.repeat(n)) },
     { weight: 1, arbitrary: fc.integer({ min: 1_100_000, max: 1_500_000 }).map((n) => 'z'.repeat(n)) },
   );
 /** Nesting depths spread over every order of magnitude up to `max`. */
