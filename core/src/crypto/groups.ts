@@ -83,7 +83,12 @@ function fields(parts: readonly string[]): Bytes {
 
 function badText(value: unknown): boolean {
   // A lone surrogate would be encoded as U+FFFD, binding two different ids to the same bytes.
-  return typeof value !== 'string' || value.length === 0 || /\p{Cs}/u.test(value) || utf8Encode(value).length > MAX_FIELD_BYTES;
+  return (
+    typeof value !== 'string' ||
+    value.length === 0 ||
+    /\p{Cs}/u.test(value) ||
+    (value.length * 3 > MAX_FIELD_BYTES && utf8Encode(value).length > MAX_FIELD_BYTES)
+  );
 }
 
 /** The failure text for a context that cannot be bound, or null. */
@@ -101,6 +106,29 @@ function binding(purpose: string, context: EpochContext, ...more: string[]): Byt
 
 function isEpochKey(value: unknown): value is EpochKey {
   return typeof value === 'object' && value !== null && contextError(value as EpochKey) === null && 'key' in value;
+}
+
+/** Body bindings already made, per epoch key and sender: every message of an epoch needs one. */
+const bodyBindings = new WeakMap<CryptoKey, { groupid: string; epoch: number; bySender: Map<string, Bytes> }>();
+const MAX_SENDERS_KEPT = 1000;
+
+/** The additional data of a body of `sender` in the epoch of `epochKey`, or why there is none. */
+function bodyBinding(epochKey: EpochKey, sender: string): Outcome<Bytes> {
+  if (typeof epochKey !== 'object' || epochKey === null || typeof epochKey.key !== 'object' || epochKey.key === null)
+    return fail('not an epoch key');
+  let kept = bodyBindings.get(epochKey.key);
+  if (!kept || kept.groupid !== epochKey.groupid || kept.epoch !== epochKey.epoch) {
+    if (contextError(epochKey)) return fail('not an epoch key');
+    kept = { groupid: epochKey.groupid, epoch: epochKey.epoch, bySender: new Map() };
+    bodyBindings.set(epochKey.key, kept);
+  }
+  let aad = kept.bySender.get(sender);
+  if (!aad) {
+    if (badText(sender)) return fail('no sender');
+    aad = binding('vq-group-body-1', epochKey, sender);
+    if (kept.bySender.size < MAX_SENDERS_KEPT) kept.bySender.set(sender, aad);
+  }
+  return ok(aad);
 }
 
 async function importEpochKey(op: string, raw: Uint8Array, context: EpochContext): Promise<Outcome<EpochKey>> {
@@ -165,35 +193,33 @@ export async function sealEnvelopes(
     if (!Array.isArray(m.keys) || m.keys.length === 0) return fail(`sealEnvelopes: "${m.userid}" has no public key`);
     if (m.keys.length > MAX_KEYS_PER_MEMBER) return fail(`sealEnvelopes: "${m.userid}" has more than ${MAX_KEYS_PER_MEMBER} keys`);
   }
-  const imported = await Promise.all(
-    members.map((m) => Promise.all(m.keys.map((k: PublicJwk | string | CryptoKey) => usableKey(crypto, k)))),
-  );
-  const keys: CryptoKey[][] = [];
-  for (const [i, list] of imported.entries()) {
-    const bad = list.find((k) => !k.ok);
-    if (bad && !bad.ok) return fail(`sealEnvelopes: a public key of "${members[i].userid}" is not usable (${bad.error})`);
-    keys.push(list.map((k) => (k as { ok: true; value: CryptoKey }).value));
-  }
   const raw = await rawOf('sealEnvelopes', epochKey);
   if (!raw.ok) return raw;
   const label = binding('vq-group-envelope-1', epochKey);
-  try {
-    const s = subtle();
-    const sealed = await Promise.all(
-      keys.map((list) => Promise.all(list.map((k) => s.encrypt({ name: 'RSA-OAEP', label }, k, raw.value)))),
-    );
-    return ok(
-      sealed.map((list, i) => {
-        const out = new Uint8Array(RSA_BYTES * list.length);
-        list.forEach((c, j) => out.set(new Uint8Array(c), j * RSA_BYTES));
-        return { userid: members[i].userid, envelope: GROUP_ENVELOPE_PREFIX + base64Encode(out) };
-      }),
-    );
-  } catch (err) {
-    return failure('sealEnvelopes', 'encryption failed', err);
-  } finally {
-    raw.value.fill(0);
+  const s = subtle();
+  // Each key is sealed to as soon as it is imported.
+  const sealTo = async (userid: string, k: PublicJwk | string | CryptoKey): Promise<Outcome<ArrayBuffer>> => {
+    const key = await usableKey(crypto, k);
+    if (!key.ok) return fail(`sealEnvelopes: a public key of "${userid}" is not usable (${key.error})`);
+    try {
+      return ok(await s.encrypt({ name: 'RSA-OAEP', label }, key.value, raw.value));
+    } catch (err) {
+      return failure('sealEnvelopes', `encryption for "${userid}" failed`, err);
+    }
+  };
+  const pending = members.map((m) => Promise.all(m.keys.map((k: PublicJwk | string | CryptoKey) => sealTo(m.userid, k))));
+  const sealed = await Promise.all(pending);
+  raw.value.fill(0);
+  const envelopes: MemberEnvelope[] = [];
+  for (const [i, list] of sealed.entries()) {
+    const out = new Uint8Array(RSA_BYTES * list.length);
+    for (const [j, c] of list.entries()) {
+      if (!c.ok) return c;
+      out.set(new Uint8Array(c.value), j * RSA_BYTES);
+    }
+    envelopes.push({ userid: members[i].userid, envelope: GROUP_ENVELOPE_PREFIX + base64Encode(out) });
   }
+  return ok(envelopes);
 }
 
 /** A key as given if it is already an RSA-OAEP-SHA-256 public key of 2048 bits, else its import. */
@@ -293,14 +319,17 @@ export async function resealEnvelope(epochKey: EpochKey, passwordKey: CryptoKey,
  * the epoch and the sender's user id. `chosenIv` only for a test vector.
  */
 export async function sealGroupBody(epochKey: EpochKey, sender: string, body: string, chosenIv?: Uint8Array): Promise<Outcome<string>> {
-  if (!isEpochKey(epochKey)) return fail('sealGroupBody: not an epoch key');
-  if (badText(sender)) return fail('sealGroupBody: no sender');
+  const additionalData = bodyBinding(epochKey, sender);
+  if (!additionalData.ok) return fail(`sealGroupBody: ${additionalData.error}`);
   if (typeof body !== 'string') return fail('sealGroupBody: not a text');
   const iv = chosenIv ? new Uint8Array(chosenIv) : randomBytes(IV_BYTES);
   if (iv.length !== IV_BYTES) return fail(`sealGroupBody: the IV is ${iv.length} bytes, not ${IV_BYTES}`);
   try {
-    const additionalData = binding('vq-group-body-1', epochKey, sender);
-    const sealed = await subtle().encrypt({ name: 'AES-GCM', iv, additionalData }, epochKey.key, utf8EncodeTransient(body));
+    const sealed = await subtle().encrypt(
+      { name: 'AES-GCM', iv, additionalData: additionalData.value },
+      epochKey.key,
+      utf8EncodeTransient(body),
+    );
     return ok(GROUP_BODY_PREFIX + base64Encode(join(iv, sealed)));
   } catch (err) {
     return failure('sealGroupBody', 'encryption failed', err);
@@ -309,8 +338,8 @@ export async function sealGroupBody(epochKey: EpochKey, sender: string, body: st
 
 /** The body of a group message sealed by `sender` in the epoch of `epochKey`. */
 export async function openGroupBody(epochKey: EpochKey, sender: string, sealed: string): Promise<Outcome<string>> {
-  if (!isEpochKey(epochKey)) return fail('openGroupBody: not an epoch key');
-  if (badText(sender)) return fail('openGroupBody: no sender');
+  const additionalData = bodyBinding(epochKey, sender);
+  if (!additionalData.ok) return fail(`openGroupBody: ${additionalData.error}`);
   if (typeof sealed !== 'string' || !sealed.startsWith(GROUP_BODY_PREFIX))
     return fail(`openGroupBody: the form "${typeof sealed === 'string' ? sealed.slice(0, 4) : ''}" is not a group body`);
   const bytes = base64Decode(sealed.slice(GROUP_BODY_PREFIX.length));
@@ -319,8 +348,11 @@ export async function openGroupBody(epochKey: EpochKey, sender: string, sealed: 
   if (b.length < IV_BYTES + TAG_BYTES) return fail(`openGroupBody: the body is ${b.length} bytes, fewer than ${IV_BYTES + TAG_BYTES}`);
   let plain: ArrayBuffer;
   try {
-    const additionalData = binding('vq-group-body-1', epochKey, sender);
-    plain = await subtle().decrypt({ name: 'AES-GCM', iv: b.subarray(0, IV_BYTES), additionalData }, epochKey.key, b.subarray(IV_BYTES));
+    plain = await subtle().decrypt(
+      { name: 'AES-GCM', iv: b.subarray(0, IV_BYTES), additionalData: additionalData.value },
+      epochKey.key,
+      b.subarray(IV_BYTES),
+    );
   } catch (err) {
     return failure('openGroupBody', 'the tag check failed (another epoch, group or sender, or altered bytes)', err);
   }
