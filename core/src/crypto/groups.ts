@@ -124,7 +124,7 @@ function bodyBinding(epochKey: EpochKey, sender: string): Outcome<Bytes> {
   }
   let aad = kept.bySender.get(sender);
   if (!aad) {
-    if (badText(sender)) return fail('no sender');
+    if (badText(sender)) return fail('the sender is not a user id');
     aad = binding('vq-group-body-1', epochKey, sender);
     if (kept.bySender.size < MAX_SENDERS_KEPT) kept.bySender.set(sender, aad);
   }
