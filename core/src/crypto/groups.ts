@@ -250,6 +250,7 @@ export async function openEnvelope(envelope: string, context: EpochContext, keys
   const resealed = envelope.startsWith(GROUP_RESEALED_PREFIX);
   if (!resealed && !envelope.startsWith(GROUP_ENVELOPE_PREFIX))
     return fail(`openEnvelope: the form "${envelope.slice(0, 4)}" is not an envelope`);
+  // Both markers are four characters.
   const bytes = base64Decode(envelope.slice(GROUP_ENVELOPE_PREFIX.length));
   if (!bytes.ok) return fail(`openEnvelope: ${bytes.error}`);
   const b = bytes.value;
