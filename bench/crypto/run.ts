@@ -6,7 +6,8 @@
 // TextEncoder into subtle.encrypt, subtle.decrypt into TextDecoder. What core adds on top (the
 // IV frame, Base64, checks, outcomes; for the file cipher the key from hex and the Base64 of
 // its output) is the ratio. The last rows set the file cipher against AES-GCM alone, for
-// information.
+// information. The group rows seal a new epoch for 200 members (the device's budget is 1 s) and a
+// group body.
 //
 //   npx tsx bench/crypto/run.ts          full run
 //   npx tsx bench/crypto/run.ts --quick  fewer samples, for a smoke check
@@ -17,9 +18,12 @@ import {
   CryptoProvider,
   FileCipher,
   MemoryKeyStore,
+  newEpochKey,
   openWithPasswordKey,
   openWithPrivateKey,
   randomBytes,
+  sealEnvelopes,
+  sealGroupBody,
   sealWithPasswordKey,
   sealWithPublicKey,
   type Outcome,
@@ -50,7 +54,10 @@ const TEXT = 'x'.repeat(190);
 /** 5,000 characters of Arabic, emoji, a link and Latin text. */
 const LONG_PIECE = [...'Budget — مراجعة الميزانية 📊 https://example.org/q3 '];
 const LONG_TEXT = Array.from({ length: 5000 }, (_, i) => LONG_PIECE[i % LONG_PIECE.length]).join('');
+const GROUP_MEMBERS = 200;
 const WRAPPER_GOAL = 1.1;
+/** An epoch's keys come as directory texts, which core checks (a 2048-bit modulus) before importing. */
+const EPOCH_GOAL = 1.25;
 const FILE_GOAL = 2;
 
 const subtle = globalThis.crypto.subtle;
@@ -222,6 +229,45 @@ export async function runCryptoBench(options: CryptoBenchOptions = {}): Promise<
       },
       WRAPPER_GOAL,
       n(801),
+    ),
+  );
+
+  // A new epoch: every member's key imported from its directory text and sealed, all at once. The
+  // device's budget for it is 1 s; the row's figure is the time itself.
+  const others = await Promise.all(Array.from({ length: 7 }, () => cp.generateKeyPair().then(need)));
+  const jwks = await Promise.all([pair, ...others].map((p) => cp.exportKey(p.publicKey).then(need)));
+  const members = Array.from({ length: GROUP_MEMBERS }, (_, i) => ({ userid: `member-${i}`, keys: [{ ...jwks[i % jwks.length] }] }));
+  const context = { groupid: 'grp-bench', epoch: 1 };
+  const epochKey = need(await newEpochKey(context));
+  const epochRaw = new Uint8Array(await subtle.exportKey('raw', epochKey.key));
+  const label = te.encode('epoch label of about this length');
+  rows.push(
+    await compare(
+      `seal an epoch, ${GROUP_MEMBERS} members`,
+      () => sealEnvelopes(cp, epochKey, members),
+      () =>
+        Promise.all(
+          members.map(async (m) => {
+            const key = await subtle.importKey('jwk', m.keys[0], { name: 'RSA-OAEP', hash: 'SHA-256' }, false, ['encrypt']);
+            return '~ge1' + Buffer.from(await subtle.encrypt({ name: 'RSA-OAEP', label }, key, epochRaw)).toString('base64');
+          }),
+        ),
+      EPOCH_GOAL,
+      n(61),
+    ),
+  );
+  const aad = te.encode('group body binding of about this length');
+  rows.push(
+    await compare(
+      'seal 5,000 characters, group body',
+      () => sealGroupBody(epochKey, 'member-0', LONG_TEXT),
+      async () => {
+        const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+        const sealed = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, epochKey.key, te.encode(LONG_TEXT));
+        return '~gm1' + Buffer.concat([iv, new Uint8Array(sealed)]).toString('base64');
+      },
+      WRAPPER_GOAL,
+      n(1001),
     ),
   );
 

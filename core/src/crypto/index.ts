@@ -5,3 +5,4 @@ export * from './key-store.js';
 export * from './crypto-provider.js';
 export * from './sealing.js';
 export * from './file-cipher.js';
+export * from './groups.js';
