@@ -55,10 +55,16 @@ export function fileDisplayName(name: unknown): string {
   return cut === '' || cut === '.' || cut === '..' ? 'file' : cut;
 }
 
+/** `info` as a file message's body holds it, and so as both sides show it. */
+export function fileInfo(info: FileInfo): FileInfo {
+  const size = Number.isSafeInteger(info.size) && info.size >= 0 ? info.size : 0;
+  return { name: fileDisplayName(info.name), size, type: fileMediaType(info.type) };
+}
+
 /** The body of a file message for its file key and IV (as the file cipher gives them) and `info`. */
 export function buildFileBody(secureKey: string, secureIV: string, info: FileInfo): string {
-  const size = Number.isSafeInteger(info.size) && info.size >= 0 ? info.size : 0;
-  return [FILE_BODY_MARKER, secureKey, secureIV, String(size), fileMediaType(info.type), fileDisplayName(info.name)].join(' ');
+  const { name, size, type } = fileInfo(info);
+  return [FILE_BODY_MARKER, secureKey, secureIV, String(size), type, name].join(' ');
 }
 
 /** The parts of a file message's opened body, or null when it is not one (an image's body, say). */

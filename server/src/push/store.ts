@@ -136,6 +136,8 @@ export class PushStore {
 }
 
 /** Told of the notifications a commit wrote, with the messages it stored. */
+export type MessageViewed = (id: string, sender: string) => void;
+
 export type NotificationsWritten = (rows: readonly MessageRow[], written: readonly WrittenNotification[]) => void;
 
 /**
@@ -147,6 +149,7 @@ export class MessageNotifications implements MessageCompanion {
   /** The notifications of a batch of stored messages, by the number of messages: only that differs. */
   private readonly forMessages = new Map<number, CompiledQuery<WrittenNotification>>();
   private readonly listeners = new Set<NotificationsWritten>();
+  private readonly viewedListeners = new Set<MessageViewed>();
 
   /**
    * `origin`, on PostgreSQL beside other instances: the id this instance wakes them as (its own
@@ -208,6 +211,17 @@ export class MessageNotifications implements MessageCompanion {
   listen(listener: NotificationsWritten): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The recipient has marked the message `id` of `sender` viewed (stored). */
+  viewed(id: string, sender: string): void {
+    for (const listener of this.viewedListeners) listener(id, sender);
+  }
+
+  /** Tells `listener` of every message marked viewed from now on, until the answered function is called. */
+  listenViewed(listener: MessageViewed): () => void {
+    this.viewedListeners.add(listener);
+    return () => this.viewedListeners.delete(listener);
   }
 }
 
