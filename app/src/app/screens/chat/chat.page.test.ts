@@ -615,6 +615,7 @@ describe('ChatPage', () => {
           buttons: [
             { text: 'From Gallery', handler: expect.any(Function) },
             { text: 'Use Camera', handler: expect.any(Function) },
+            { text: 'Document', handler: expect.any(Function) },
             { text: 'Cancel', role: 'cancel' },
           ],
         },
