@@ -98,6 +98,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly documents = inject(Documents);
   private readonly push = inject(PushService);
+  /** The ids of the user's messages that the colleague opened while this screen was open. */
+  private readonly readIds = new Set<string>();
   /** Marks the user's own cards read as their colleague opens them. */
   private readonly readReceipts = this.push.viewed.subscribe((id) => this.viewedByColleague(id));
 
@@ -330,12 +332,19 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     return null;
   }
 
-  /** The colleague has opened a message the user sent: its card says "Read". */
+  /** Whether the colleague has opened the user's own message of this card. */
+  isRead(message: Chatmessage): boolean {
+    return message.viewed === true || (typeof message._id === 'string' && this.readIds.has(message._id));
+  }
+
+  /**
+   * The colleague has opened a message the user sent: its card says "Read". The news may come
+   * before the card knows its id (the colleague opens a file while the upload's answer is on its
+   * way), so the ids are kept for the card to find.
+   */
   private viewedByColleague(id: string): void {
-    const at = findItem(this.chatmessages, '_id', id);
-    const card = this.chatmessages[at];
-    if (!card || card.sender !== this.userid || card.viewed) return;
-    card.viewed = true;
+    this.readIds.add(id);
+    if (this.readIds.size > 1000) this.readIds.delete(this.readIds.values().next().value!);
     this.renderer.render();
   }
 
