@@ -49,7 +49,8 @@ function appSend(device: Device, round: number): Promise<{ uploaded: number; sho
       while (cards() === 0) {
         await new Promise((resolve) => setTimeout(resolve, 5));
         if (!uploaded) {
-          const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(route)) as PerformanceResourceTiming | undefined;
+          const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(route)) as
+            PerformanceResourceTiming | undefined;
           if (entry && entry.responseEnd > 0) uploaded = entry.responseEnd - started;
         }
       }
@@ -110,7 +111,13 @@ export async function runFilesBench(options: { quick?: boolean } = {}): Promise<
     });
     await appSend(sender, 0);
     const sealed = 'A'.repeat(344);
-    const fields = { ocode: sender.user.ocode!, sender: sender.user.userid, recipient: recipient.user.userid, sentmessage: sealed, receivedmessage: sealed };
+    const fields = {
+      ocode: sender.user.ocode!,
+      sender: sender.user.userid,
+      recipient: recipient.user.userid,
+      sentmessage: sealed,
+      receivedmessage: sealed,
+    };
     if (!url) throw new Error('the app made no upload');
     await bareUpload(sender, url, headers, fields);
 
@@ -147,6 +154,8 @@ export async function runFilesBench(options: { quick?: boolean } = {}): Promise<
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const rows = await runFilesBench({ quick: process.argv.includes('--quick') });
   for (const r of rows) {
-    console.log(`${r.name.padEnd(90)} ${r.figure.toFixed(0).padStart(6)} ms  floor ${r.floor.toFixed(0).padStart(6)} ms  ${r.ratio.toFixed(2)}×`);
+    console.log(
+      `${r.name.padEnd(90)} ${r.figure.toFixed(0).padStart(6)} ms  floor ${r.floor.toFixed(0).padStart(6)} ms  ${r.ratio.toFixed(2)}×`,
+    );
   }
 }

@@ -21,7 +21,11 @@ describe('the body of a file message', () => {
   it('carries key, IV, size, media type and a name with spaces, and an image body never reads as one', () => {
     const body = buildFileBody(KEY, IV, { name: 'Q3 report final.pdf', size: 3_145_728, type: 'Application/PDF; charset=binary' });
     expect(body).toBe(`${FILE_BODY_MARKER} ${KEY} ${IV} 3145728 application/pdf Q3 report final.pdf`);
-    expect(parseFileBody(body)).toEqual({ secureKey: KEY, secureIV: IV, info: { name: 'Q3 report final.pdf', size: 3_145_728, type: 'application/pdf' } });
+    expect(parseFileBody(body)).toEqual({
+      secureKey: KEY,
+      secureIV: IV,
+      info: { name: 'Q3 report final.pdf', size: 3_145_728, type: 'application/pdf' },
+    });
     expect(attachmentKeys(body)).toEqual({ secureKey: KEY, secureIV: IV });
     // What an older app does with it: more than two parts, so no key and no IV.
     expect(splitAttachmentBody(body)).toEqual({ secureKey: '', secureIV: '' });
@@ -51,14 +55,9 @@ describe('the body of a file message', () => {
     expect(parseFileBody(`${FILE_BODY_MARKER} ${KEY} ${IV} 12 <script> x`)!.info.type).toBe('application/octet-stream');
     expect(fileDisplayName('..')).toBe('file');
     expect(fileDisplayName('x'.repeat(500))).toHaveLength(200);
-    expect(['application/pdf', 'image/png', 'text/plain', 'image/svg+xml', 'text/html', 'application/xhtml+xml'].map(viewableType)).toEqual([
-      'application/pdf',
-      'image/png',
-      'text/plain;charset=utf-8',
-      null,
-      null,
-      null,
-    ]);
+    expect(['application/pdf', 'image/png', 'text/plain', 'image/svg+xml', 'text/html', 'application/xhtml+xml'].map(viewableType)).toEqual(
+      ['application/pdf', 'image/png', 'text/plain;charset=utf-8', null, null, null],
+    );
   });
 
   it('is sealed like every body, and its key and IV open the file the cipher encrypted', async () => {

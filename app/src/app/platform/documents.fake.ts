@@ -4,7 +4,11 @@ import { FileSystem } from './file-system';
 
 /** Hands over `next` as a fresh file in the cache directory (none: cancelled); records what was opened and saved. */
 export class FakeDocuments extends Documents {
-  next: { name: string; type: string; bytes: Uint8Array } | null = { name: 'notes.txt', type: 'text/plain', bytes: new Uint8Array([104, 105]) };
+  next: { name: string; type: string; bytes: Uint8Array } | null = {
+    name: 'notes.txt',
+    type: 'text/plain',
+    bytes: new Uint8Array([104, 105]),
+  };
   readonly opened: { bytes: Blob; type: string }[] = [];
   readonly saved: { bytes: Blob; name: string }[] = [];
 

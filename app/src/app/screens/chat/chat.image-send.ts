@@ -335,4 +335,3 @@ export class ImageSender {
 function bodyOf(send: Send): string {
   return send.document ? buildFileBody(send.secureKey, send.secureIV, send.document) : buildAttachmentBody(send.secureKey, send.secureIV);
 }
-

@@ -1,4 +1,14 @@
-import { ChangeDetectorRef, Component, ElementRef, HostListener, Input, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  HostListener,
+  Input,
+  ViewChild,
+  inject,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -267,7 +277,9 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     this.copied.text = text;
     this.clipboard = text;
     // Also where other apps read it; where the system refuses, the app's own clipboard still holds it.
-    void globalThis.navigator?.clipboard?.writeText(text).catch((err: unknown) => logger.warn('The system clipboard was not written:', err));
+    void globalThis.navigator?.clipboard
+      ?.writeText(text)
+      .catch((err: unknown) => logger.warn('The system clipboard was not written:', err));
     this.selectedIndex = -1;
     this.toasts.show('Messege copied', '', 2000);
   }
