@@ -98,6 +98,8 @@ export async function runFilesBench(options: { quick?: boolean } = {}): Promise<
     await enter(sender);
     const chat = await openChat(sender, recipient);
     await chat.getByText('No Messages').waitFor();
+    // tsx names the functions it compiles with a helper the page does not have.
+    await sender.page.evaluate('globalThis.__name = (f) => f;');
 
     // The app's own upload shows the headers it goes with; the floor sends the same.
     let headers: Record<string, string> = {};
@@ -121,30 +123,53 @@ export async function runFilesBench(options: { quick?: boolean } = {}): Promise<
     if (!url) throw new Error('the app made no upload');
     await bareUpload(sender, url, headers, fields);
 
-    const uploaded: number[] = [];
-    const shown: number[] = [];
-    const bare: number[] = [];
-    for (let round = 1; round <= rounds; round++) {
-      const sent = await appSend(sender, round);
-      uploaded.push(sent.uploaded);
-      shown.push(sent.shown);
-      bare.push(await bareUpload(sender, url, headers, fields));
+    // On loopback, where the bytes travel at memory speed, and over a 100 Mbit/s link.
+    const cdp = await sender.page.context().newCDPSession(sender.page);
+    await cdp.send('Network.enable');
+    const rows: FilesRow[] = [];
+    for (const link of [null, 100] as const) {
+      const bytesPerSecond = link === null ? -1 : (link * 1_000_000) / 8;
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: bytesPerSecond,
+      });
+      const where = link === null ? 'loopback' : `${link} Mbit/s up`;
+      const uploaded: number[] = [];
+      const shown: number[] = [];
+      const bare: number[] = [];
+      for (let round = 1; round <= rounds; round++) {
+        const sent = await appSend(sender, round + (link ?? 0) * 1000);
+        uploaded.push(sent.uploaded);
+        shown.push(sent.shown);
+        bare.push(await bareUpload(sender, url, headers, fields));
+      }
+      const floor = median(bare);
+      const seal = median(uploaded);
+      const card = median(shown);
+      rows.push(
+        {
+          name: `10 MB file, ${where}: drop to upload answered, p50 (${rounds} sends; floor: bare upload of the bytes)`,
+          figure: seal,
+          floor,
+          ratio: seal / floor,
+          goal: 1.5,
+          met: seal / floor <= 1.5,
+          unit: 'ms',
+        },
+        {
+          name: `10 MB file, ${where}: drop to own card shown, p50`,
+          figure: card,
+          floor,
+          ratio: card / floor,
+          goal: '–',
+          met: true,
+          unit: 'ms',
+        },
+      );
     }
-    const floor = median(bare);
-    const seal = median(uploaded);
-    const card = median(shown);
-    return [
-      {
-        name: `10 MB file: drop to upload answered, p50 (${rounds} sends; floor: bare upload of the bytes)`,
-        figure: seal,
-        floor,
-        ratio: seal / floor,
-        goal: 1.5,
-        met: seal / floor <= 1.5,
-        unit: 'ms',
-      },
-      { name: '10 MB file: drop to own card shown, p50', figure: card, floor, ratio: card / floor, goal: '–', met: true, unit: 'ms' },
-    ];
+    return rows;
   } finally {
     await browser.close();
     await server.stop();
