@@ -135,9 +135,10 @@ export class PushStore {
   }
 }
 
-/** Told of the notifications a commit wrote, with the messages it stored. */
+/** Told that the recipient of the message `id` of `sender` has marked it viewed. */
 export type MessageViewed = (id: string, sender: string) => void;
 
+/** Told of the notifications a commit wrote, with the messages it stored. */
 export type NotificationsWritten = (rows: readonly MessageRow[], written: readonly WrittenNotification[]) => void;
 
 /**
