@@ -31,7 +31,7 @@ function median(xs: number[]): number {
 }
 
 /** One send of the app: the file dropped on the conversation, timed in the page. */
-function appSend(device: Device, round: number): Promise<{ uploaded: number; shown: number }> {
+function appSend(device: Device, round: number): Promise<{ uploaded: number; shown: number; request: number }> {
   return device.page.evaluate(
     async ({ size, round, route }) => {
       const bytes = new Uint8Array(size);
@@ -45,21 +45,25 @@ function appSend(device: Device, round: number): Promise<{ uploaded: number; sho
       drop.items.add(file);
       const started = performance.now();
       screen.dispatchEvent(new DragEvent('drop', { dataTransfer: drop, bubbles: true, cancelable: true }));
+      const upload = () =>
+        performance.getEntriesByType('resource').find((e) => e.name.includes(route)) as PerformanceResourceTiming | undefined;
       let uploaded = 0;
+      let request = 0;
       while (cards() === 0) {
         await new Promise((resolve) => setTimeout(resolve, 5));
-        if (!uploaded) {
-          const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(route)) as
-            PerformanceResourceTiming | undefined;
-          if (entry && entry.responseEnd > 0) uploaded = entry.responseEnd - started;
+        const entry = upload();
+        if (!uploaded && entry && entry.responseEnd > 0) {
+          uploaded = entry.responseEnd - started;
+          request = entry.responseEnd - entry.startTime;
         }
       }
       const shown = performance.now() - started;
       if (!uploaded) {
-        const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(route)) as PerformanceResourceTiming | undefined;
+        const entry = upload();
         uploaded = entry ? entry.responseEnd - started : shown;
+        request = entry ? entry.responseEnd - entry.startTime : shown;
       }
-      return { uploaded, shown };
+      return { uploaded, shown, request };
     },
     { size: SIZE, round, route: PATHS.chatmessage.createAttachment },
   );
@@ -138,11 +142,13 @@ export async function runFilesBench(options: { quick?: boolean } = {}): Promise<
       const where = link === null ? 'loopback' : `${link} Mbit/s up`;
       const uploaded: number[] = [];
       const shown: number[] = [];
+      const requests: number[] = [];
       const bare: number[] = [];
       for (let round = 1; round <= rounds; round++) {
         const sent = await appSend(sender, round + (link ?? 0) * 1000);
         uploaded.push(sent.uploaded);
         shown.push(sent.shown);
+        requests.push(sent.request);
         bare.push(await bareUpload(sender, url, headers, fields));
       }
       const floor = median(bare);
@@ -163,6 +169,16 @@ export async function runFilesBench(options: { quick?: boolean } = {}): Promise<
           figure: card,
           floor,
           ratio: card / floor,
+          goal: '–',
+          met: true,
+          unit: 'ms',
+        },
+        {
+          // The encrypted file is the Base64 text of the ciphertext of the Base64 text: 16/9 of the bytes travel.
+          name: `10 MB file, ${where}: the upload request alone, p50`,
+          figure: median(requests),
+          floor,
+          ratio: median(requests) / floor,
           goal: '–',
           met: true,
           unit: 'ms',
