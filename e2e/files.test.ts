@@ -2,14 +2,16 @@
 // each in a browser context of their own (a separate installation), against the real service.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatOf, closeChat, enter, install, openChat, send, typeText, waitForTexts, type Device } from './devices.js';
-import { account, eventually, launchBrowser, signUpOrganization, startServer, value, type RunningServer } from './helpers.js';
+import { account, eventually, launchBrowser, root, signUpOrganization, startServer, value, type RunningServer } from './helpers.js';
 
 // A PDF of a few megabytes, so that its transfer takes a while and shows its progress.
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1'), randomBytes(3 * 1024 * 1024), Buffer.from('\n%%EOF\n')]);
 const ZIP = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(200 * 1024)]);
+const PHOTO = readFileSync(join(root, 'e2e', 'fixtures', 'photo.jpg'));
 const HTML = Buffer.from('<!doctype html><script>document.title = "ran"</script><p>hello</p>');
 
 /** Attaches a file through the sheet's "Document". */
@@ -180,6 +182,71 @@ describe('files, text that leaves the app, and read state', () => {
     expect(Date.now() - seen).toBeLessThan(2500);
     // The earlier cards of the colleague's are not marked; alice's own earlier ones read "Read" too.
     expect(await chatOf(alice).locator('.message .receipt', { hasText: 'Sent' }).count()).toBe(0);
+  });
+
+  it('on a desktop a file dropped or pasted on the conversation goes as a file, and a picture shows whole and zooms, pans and saves', async () => {
+    const dropped = Buffer.from('dropped notes\n');
+    const pasted = Buffer.from('pasted,table\n1,2\n');
+    const give = (how: 'drop' | 'paste', name: string, type: string, bytes: Buffer) =>
+      alice.page.evaluate(
+        ({ how, name, type, bytes }) => {
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([new Uint8Array(bytes)], name, { type }));
+          const screen = document.querySelector('ion-modal page-chat')!;
+          const event =
+            how === 'drop'
+              ? new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true })
+              : new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true });
+          screen.querySelector('.message-list')!.dispatchEvent(event);
+        },
+        { how, name, type, bytes: [...bytes] },
+      );
+    await give('drop', 'dropped.txt', 'text/plain', dropped);
+    await fileCard(bob, 'dropped.txt').waitFor({ timeout: 10_000 });
+    await eventually(() => chatOf(alice).locator('ion-button.send-button').getAttribute('disabled')).toBeNull();
+    await give('paste', 'pasted.csv', 'text/csv', pasted);
+    const csv = fileCard(bob, 'pasted.csv');
+    await csv.waitFor({ timeout: 10_000 });
+    expect((await saved(bob, csv)).bytes.equals(pasted)).toBe(true);
+    const text = await opened(bob, fileCard(bob, 'dropped.txt'));
+    expect(text.type).toBe('text/plain;charset=utf-8');
+    expect(text.bytes.equals(dropped)).toBe(true);
+
+    // A picture: whole in its card (a wide one stays wide), then zoomed, panned and saved in the viewer.
+    await eventually(() => chatOf(alice).locator('ion-button.send-button').getAttribute('disabled')).toBeNull();
+    await eventually(() => alice.page.locator('ion-action-sheet').count()).toBe(0);
+    await send(alice);
+    const chooser = alice.page.waitForEvent('filechooser');
+    await alice.page.locator('ion-action-sheet').getByText('From Gallery').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    const picture = chatOf(bob).locator('.message img.attachment');
+    await bob.page.waitForFunction(
+      () => (document.querySelector('ion-modal page-chat .message img.attachment') as HTMLImageElement | null)?.naturalWidth,
+    );
+    const box = await picture.evaluate((img: HTMLImageElement) => ({
+      shown: img.getBoundingClientRect().width / img.getBoundingClientRect().height,
+      natural: img.naturalWidth / img.naturalHeight,
+    }));
+    expect(Math.abs(box.shown - box.natural)).toBeLessThan(0.02);
+    await picture.click();
+    const viewer = bob.page.locator('ion-modal image-viewer');
+    const image = viewer.locator('img.viewer-image');
+    await image.waitFor();
+    await viewer.locator('ion-button.viewer-zoom-in').click();
+    await eventually(() => image.evaluate((img) => img.style.transform)).toBe('translate(0px, 0px) scale(2)');
+    const at = (await image.boundingBox())!;
+    await bob.page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await bob.page.mouse.down();
+    await bob.page.mouse.move(at.x + at.width / 2 + 40, at.y + at.height / 2 + 20, { steps: 5 });
+    await bob.page.mouse.up();
+    await eventually(() => image.evaluate((img) => img.style.transform)).toBe('translate(40px, 20px) scale(2)');
+    // Zoomed, a tap pans rather than closes.
+    expect(await viewer.count()).toBe(1);
+    const [download] = await Promise.all([bob.page.waitForEvent('download'), viewer.locator('ion-button.viewer-save').click()]);
+    expect(readFileSync((await download.path())!).equals(PHOTO)).toBe(true);
+    expect(download.suggestedFilename()).toMatch(/\.jpg$/);
+    await viewer.locator('ion-button.viewer-close').click();
+    await viewer.waitFor({ state: 'detached' });
   });
 
   it('card text is selectable and direction-aware, copy reaches the system clipboard, and a link opens outside with noopener', async () => {
