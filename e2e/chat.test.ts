@@ -155,7 +155,7 @@ describe('conversation', () => {
     await send(alice);
     const sheet = alice.page.locator('ion-action-sheet');
     await sheet.getByText('Select Image').waitFor();
-    await eventually(() => sheet.locator('button').allTextContents()).toEqual(['From Gallery', 'Use Camera', 'Cancel']);
+    await eventually(() => sheet.locator('button').allTextContents()).toEqual(['From Gallery', 'Use Camera', 'Document', 'Cancel']);
     const chooser = alice.page.waitForEvent('filechooser');
     await sheet.getByText('From Gallery').click();
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: PHOTO });

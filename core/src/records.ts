@@ -4,6 +4,7 @@
 import type { Static } from 'typebox';
 import type { MessageType as MessageTypeSchema, MessageRecord, OrganizationRecord, PublicJwkRecord, UserRecord } from './wire/answers.js';
 
+import type { FileInfo } from './crypto/file-body.js';
 import type { NewMessageBody } from './wire/chatmessage.js';
 import type { NewUserBody, SigninBody } from './wire/user.js';
 
@@ -46,6 +47,8 @@ export type Chatmessage = Open<
     initial?: string;
     attachmentURL?: string;
     attachmentPath?: string;
+    /** A file message's name, size and media type, from its opened body. */
+    attachmentFile?: FileInfo;
   }
 >;
 

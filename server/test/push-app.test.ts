@@ -128,3 +128,82 @@ it.skipIf(engine !== 'postgres')(
     }
   },
 );
+
+it(`tells the sender's live device, and only it, when its message has been viewed, with nothing of the message (${engine})`, async () => {
+  const { client } = server;
+  const world = await organization(client);
+  const bob = await member(client, world);
+
+  // The sender's device and the recipient's, each live on its own stream.
+  const devices = await Promise.all(
+    [world.admin, bob].map(async (who) => {
+      const device = new PushRelayClient({ baseUrl: server.url, authorization: server.authorization }, { retryFirstMs: 20 });
+      const registered = await device.register();
+      if (!registered.ok) throw new Error(registered.error);
+      const update = await client.post('/user/update', { ...who.record, notificationid: registered.value.id }, { session: who.session });
+      expect(update.status).toBe(200);
+      const viewed: string[] = [];
+      let ready = false;
+      device.connect({ onNotification: () => undefined, onViewed: (id) => void viewed.push(id), onReady: () => (ready = true) });
+      await waitFor(() => ready, 5000, 'the device to connect');
+      return { device, viewed };
+    }),
+  );
+  const [sender, recipient] = devices;
+
+  const stored = await send(client, world, world.admin, bob);
+  // Only the recipient marks it viewed; the sender trying is refused and tells nobody.
+  expect((await client.post('/chatmessage/update', { ...stored, viewed: true }, { session: world.admin.session })).status).toBe(403);
+  const marked = await client.post('/chatmessage/update', { ...stored, viewed: true }, { session: bob.session });
+  expect(marked.status).toBe(200);
+  await waitFor(() => sender!.viewed.length === 1, 5000, 'the viewed event');
+  expect(sender!.viewed).toEqual([stored._id]);
+
+  // Marked again (a second device, a retry): the sender has heard already.
+  expect((await client.post('/chatmessage/update', { ...stored, viewed: true }, { session: bob.session })).status).toBe(200);
+  const second = await send(client, world, world.admin, bob);
+  await client.post('/chatmessage/update', { ...second, viewed: true }, { session: bob.session });
+  await waitFor(() => sender!.viewed.length === 2, 5000, 'the second viewed event');
+  expect(sender!.viewed).toEqual([stored._id, second._id]);
+  expect(recipient!.viewed).toEqual([]);
+  await Promise.all(devices.map(({ device }) => device.close()));
+});
+
+it.skipIf(engine !== 'postgres')(
+  "tells the sender's device streaming on another instance that its message was viewed (postgres)",
+  async () => {
+    const database = (await freshDatabase())!;
+    let streaming: TestServer | undefined;
+    let marking: TestServer | undefined;
+    let device: PushRelayClient | undefined;
+    try {
+      streaming = await startServer({ DATABASE_URL: database.url });
+      marking = await startServer({ DATABASE_URL: database.url });
+      const world = await organization(streaming.client);
+      const bob = await member(streaming.client, world);
+      device = new PushRelayClient({ baseUrl: streaming.url, authorization: streaming.authorization }, { retryFirstMs: 20 });
+      const registered = await device.register();
+      if (!registered.ok) throw new Error(registered.error);
+      const update = await streaming.client.post(
+        '/user/update',
+        { ...world.admin.record, notificationid: registered.value.id },
+        { session: world.admin.session },
+      );
+      expect(update.status).toBe(200);
+      const viewed: string[] = [];
+      let ready = false;
+      device.connect({ onNotification: () => undefined, onViewed: (id) => void viewed.push(id), onReady: () => (ready = true) });
+      await waitFor(() => ready, 5000, 'the device to connect');
+
+      const stored = await send(marking.client, world, world.admin, bob);
+      expect((await marking.client.post('/chatmessage/update', { ...stored, viewed: true }, { session: bob.session })).status).toBe(200);
+      await waitFor(() => viewed.length === 1, 5000, 'the viewed event through the other instance');
+      expect(viewed).toEqual([stored._id]);
+    } finally {
+      await device?.close();
+      await streaming?.close();
+      await marking?.close();
+      await database.drop();
+    }
+  },
+);

@@ -6,3 +6,4 @@ export * from './crypto-provider.js';
 export * from './sealing.js';
 export * from './file-cipher.js';
 export * from './groups.js';
+export * from './file-body.js';

@@ -22,6 +22,8 @@ export interface PushHandlers {
    * unacknowledged, so it comes again.
    */
   onNotification(notification: PushNotification, nid: string): void | Promise<void>;
+  /** A message this device's user sent has been viewed by its recipient (its id). */
+  onViewed?(id: string): void;
   /** The stream is live; called again after every reconnect. */
   onReady?(): void;
   /** A connection failed or dropped; the client retries by itself. */
@@ -285,7 +287,7 @@ export class PushRelayClient {
   }
 
   private async take(line: string): Promise<'ready' | 'reconnect' | void> {
-    let message: { type?: unknown; nid?: unknown; notification?: unknown };
+    let message: { type?: unknown; nid?: unknown; notification?: unknown; id?: unknown };
     try {
       message = JSON.parse(line) as typeof message;
     } catch {
@@ -298,6 +300,10 @@ export class PushRelayClient {
       return 'ready';
     }
     if (message.type === 'reconnect') return 'reconnect';
+    if (message.type === 'viewed') {
+      if (typeof message.id === 'string') this.handlers?.onViewed?.(message.id);
+      return;
+    }
     if (message.type !== 'notification' || typeof message.nid !== 'string') return;
     const { nid, notification } = message;
     if (typeof notification !== 'object' || notification === null) return;

@@ -61,6 +61,8 @@ export const StreamLine = Type.Union([
   /** The instance is shutting down: the stream ends next, and the device reconnects at once (to any instance). */
   Type.Object({ type: Type.Literal('reconnect') }),
   Type.Object({ type: Type.Literal('notification'), nid: Type.String(), notification: DeliveredNotification }),
+  /** A message this device's user sent has been viewed by its recipient; only its id travels, and nothing is acknowledged. */
+  Type.Object({ type: Type.Literal('viewed'), id: Type.String() }),
 ]);
 export type StreamLine = Static<typeof StreamLine>;
 

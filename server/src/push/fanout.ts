@@ -6,7 +6,11 @@ import { PUSH_CHANNEL } from './types.js';
  * What instances tell each other. Only ids travel: a receiver reads the notification's row itself,
  * so nothing of a message passes through the channel.
  */
-export type FanoutEvent = { k: 'n'; p: string; n: string; o: string } | { k: 'c'; p: string; t: number; o: string };
+export type FanoutEvent =
+  | { k: 'n'; p: string; n: string; o: string }
+  | { k: 'c'; p: string; t: number; o: string }
+  /** The message `m` that the device `p` sent has been viewed; nothing is stored for it. */
+  | { k: 'v'; p: string; m: string; o: string };
 
 export interface FanoutLog {
   info(obj: object, msg: string): void;

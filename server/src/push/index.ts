@@ -92,6 +92,10 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       }
       return;
     }
+    if (event.k === 'v') {
+      if (typeof event.m === 'string') connection.write({ type: 'viewed', id: event.m });
+      return;
+    }
     if (event.k !== 'n' || typeof event.n !== 'string') return;
     store.one(event.p, event.n).then(
       (waiting) => waiting && connection.offer(waiting),
@@ -128,6 +132,22 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       const row = byId.get(message_id);
       if (row) notificationStored(push_id, row.recipient, { nid, notification: deliveredFor(toMessage(row)) }, woken);
     }
+  });
+
+  // A message viewed by its recipient: its sender's device hears of it at once, if it is live
+  // somewhere. Nothing is kept; a device that was away reads `viewed` with the history.
+  const unlistenViewed = deps.storedMessages?.listenViewed?.((id, sender) => {
+    deps.findUser(sender).then(
+      (user) => {
+        const pushId = user?.notificationid;
+        if (!pushId) return;
+        hub.get(pushId)?.write({ type: 'viewed', id });
+        fanout
+          ?.publish(db, { k: 'v', p: pushId, m: id, o: instanceId })
+          .catch((err: unknown) => app.log.warn({ err }, 'push relay could not wake other instances'));
+      },
+      (err: unknown) => app.log.warn({ err }, 'push relay could not find the sender of a viewed message'),
+    );
   });
 
   /**
@@ -283,6 +303,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   app.addHook('onClose', async () => {
     closing = true;
     unlisten?.();
+    unlistenViewed?.();
     hub.endAll();
     if (pingTimer) clearInterval(pingTimer);
     if (purgeTimer) clearInterval(purgeTimer);

@@ -135,6 +135,9 @@ export class PushStore {
   }
 }
 
+/** Told that the recipient of the message `id` of `sender` has marked it viewed. */
+export type MessageViewed = (id: string, sender: string) => void;
+
 /** Told of the notifications a commit wrote, with the messages it stored. */
 export type NotificationsWritten = (rows: readonly MessageRow[], written: readonly WrittenNotification[]) => void;
 
@@ -147,6 +150,7 @@ export class MessageNotifications implements MessageCompanion {
   /** The notifications of a batch of stored messages, by the number of messages: only that differs. */
   private readonly forMessages = new Map<number, CompiledQuery<WrittenNotification>>();
   private readonly listeners = new Set<NotificationsWritten>();
+  private readonly viewedListeners = new Set<MessageViewed>();
 
   /**
    * `origin`, on PostgreSQL beside other instances: the id this instance wakes them as (its own
@@ -208,6 +212,17 @@ export class MessageNotifications implements MessageCompanion {
   listen(listener: NotificationsWritten): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The recipient has marked the message `id` of `sender` viewed (stored). */
+  viewed(id: string, sender: string): void {
+    for (const listener of this.viewedListeners) listener(id, sender);
+  }
+
+  /** Tells `listener` of every message marked viewed from now on, until the answered function is called. */
+  listenViewed(listener: MessageViewed): () => void {
+    this.viewedListeners.add(listener);
+    return () => this.viewedListeners.delete(listener);
   }
 }
 

@@ -81,6 +81,8 @@ export interface StoredMessages {
   readonly origin?: string;
   /** Tells `listener` of the notifications each commit wrote, until the answered function is called. */
   listen(listener: (rows: readonly MessageRow[], written: readonly WrittenNotification[]) => void): () => void;
+  /** Tells `listener` of each message its recipient marked viewed, until the answered function is called. */
+  listenViewed?(listener: (id: string, sender: string) => void): () => void;
 }
 
 /** The PostgreSQL channel on which the instances wake each other. */

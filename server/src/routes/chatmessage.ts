@@ -92,6 +92,8 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     if (message.recipient !== caller.userid) throw new HttpError(403, 'Only the recipient of a message can mark it viewed.');
     const viewed = request.body.viewed === true;
     await store.messages.markViewed(message.id, caller.userid, request.body.receivedmessage, viewed);
+    // The sender's device learns that it has been read: the message's id, nothing of it.
+    if (viewed && !message.viewed) s.notifications.viewed(message.id, message.sender);
     return toMessage({ ...message, receivedmessage: request.body.receivedmessage, viewed: viewed ? 1 : message.viewed });
   });
 

@@ -4,6 +4,7 @@ import { CodeScanner, WebCodeScanner } from './code-scanner';
 import { CookieStore, WebCookieStore } from './cookie-store';
 import { DevicePlatform, WebDevicePlatform } from './device-platform';
 import { DeviceIdentity, WebDeviceIdentity } from './device-id';
+import { Documents, WebDocuments } from './documents';
 import { FileCipher, WebFileCipher } from './file-cipher';
 import { FilePathResolver, WebFilePathResolver } from './file-path';
 import { FileSystem, WebFileSystem } from './file-system';
@@ -22,6 +23,7 @@ export function providePlatform(): Provider[] {
     { provide: FileSystem, useClass: WebFileSystem },
     { provide: FileTransfer, useClass: WebFileTransfer },
     { provide: CameraPicker, useClass: WebCameraPicker },
+    { provide: Documents, useClass: WebDocuments },
     { provide: CodeScanner, useClass: WebCodeScanner },
     { provide: FilePathResolver, useClass: WebFilePathResolver },
     { provide: FileCipher, useClass: WebFileCipher },

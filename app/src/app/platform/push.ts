@@ -29,6 +29,9 @@ export abstract class PushService {
   /** The delivery id of each notification as it arrives. */
   readonly delivered = new Subject<string>();
 
+  /** The id of each message the user sent that its recipient has just opened. */
+  readonly viewed = new Subject<string>();
+
   /** The notification delivered under `nid` in this run, if any. */
   deliveredAs(_nid: string): PushNotification | undefined {
     return undefined;
@@ -157,6 +160,7 @@ export class WebPushService extends PushService {
   private connect(): void {
     const connected = this.client.connect({
       onNotification: (notification, nid) => this.arrive(notification, nid),
+      onViewed: (id) => this.viewed.next(id),
       onError: (text) => logger.warn(text),
       onRefused: () => {
         // The relay no longer knows this device: register afresh under a new push id.

@@ -7,6 +7,8 @@ import { DevicePlatform } from './device-platform';
 import { FakeDevicePlatform } from './device-platform.fake';
 import { DeviceIdentity } from './device-id';
 import { FakeDeviceIdentity } from './device-id.fake';
+import { Documents } from './documents';
+import { FakeDocuments } from './documents.fake';
 import { FileCipher, WebFileCipher } from './file-cipher';
 import { FilePathResolver, WebFilePathResolver } from './file-path';
 import { FileSystem } from './file-system';
@@ -26,6 +28,7 @@ import { FakeStatusBar } from './status-bar.fake';
 import { CodeScanner } from './code-scanner';
 import { FakeCodeScanner } from './code-scanner.fake';
 
+export { FakeDocuments };
 export { FakeCameraPicker, FakeCookieStore, FakeDevicePlatform, FakeDeviceIdentity, FakeFileSystem, FakeFileTransfer };
 export { FakeCodeScanner, FakeKeyStore, FakePushService, FakeScreenshotSaver, FakeSplashScreen, FakeStatusBar };
 
@@ -38,6 +41,7 @@ export class FakePlatform {
   readonly fileSystem = new FakeFileSystem();
   readonly fileTransfer = new FakeFileTransfer(this.fileSystem);
   readonly camera = new FakeCameraPicker(this.fileSystem);
+  readonly documents = new FakeDocuments(this.fileSystem);
   readonly codeScanner = new FakeCodeScanner();
   readonly push = new FakePushService();
   readonly screenshot = new FakeScreenshotSaver();
@@ -60,6 +64,7 @@ export function provideFakePlatform(fakes = new FakePlatform()): Provider[] {
     { provide: FileSystem, useValue: fakes.fileSystem },
     { provide: FileTransfer, useValue: fakes.fileTransfer },
     { provide: CameraPicker, useValue: fakes.camera },
+    { provide: Documents, useValue: fakes.documents },
     { provide: CodeScanner, useValue: fakes.codeScanner },
     { provide: FilePathResolver, useClass: WebFilePathResolver },
     { provide: FileCipher, useClass: WebFileCipher },

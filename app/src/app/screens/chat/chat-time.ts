@@ -23,3 +23,30 @@ export class ChatTimePipe implements PipeTransform {
     return formatTimestamp(value);
   }
 }
+
+function dateOf(value: string | number | Date | null | undefined): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const date = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Whether two timestamps fall on the same day of the device's calendar; unreadable ones do not part cards. */
+export function sameDay(a: string | number | Date | null | undefined, b: string | number | Date | null | undefined): boolean {
+  const first = dateOf(a);
+  const second = dateOf(b);
+  if (!first || !second) return true;
+  return first.getFullYear() === second.getFullYear() && first.getMonth() === second.getMonth() && first.getDate() === second.getDate();
+}
+
+/** The day a separator names: "MMMM dd, yyyy", the date part of the cards' own timestamp. */
+export function formatDay(value: string | number | Date | null | undefined): string {
+  const date = dateOf(value);
+  return date ? `${MONTHS[date.getMonth()]} ${pad(date.getDate())}, ${pad(date.getFullYear(), 4)}` : '';
+}
+
+@Pipe({ name: 'chatDay' })
+export class ChatDayPipe implements PipeTransform {
+  transform(value: string | number | Date | null | undefined): string {
+    return formatDay(value);
+  }
+}

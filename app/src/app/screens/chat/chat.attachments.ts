@@ -1,4 +1,4 @@
-import { base64Decode, splitAttachmentBody, type Chatmessage } from '@vantry/core';
+import { attachmentKeys, base64Decode, parseFileBody, type Chatmessage, type FileInfo } from '@vantry/core';
 import type { FileCipher } from '../../platform/file-cipher';
 import type { FileSystem } from '../../platform/file-system';
 import type { FileTransfer } from '../../platform/file-transfer';
@@ -26,20 +26,28 @@ export interface AttachmentOpenerDeps extends ChatFiles {
 }
 
 /**
- * Images of received messages, from the history and from live receipt alike: a cached copy, or
- * the encrypted file downloaded, decrypted with the file key and IV of the opened body and kept
- * under its `attachment` name. Records handed in are not changed; what is shown is a copy.
+ * Images and files of received messages, from the history and from live receipt alike: a cached
+ * copy, or the encrypted file downloaded, decrypted with the file key and IV of the opened body
+ * and kept under its `attachment` name. A picture is shown from a data URL; a file's card shows
+ * what its body says of it, and its bytes stay in the data directory until the user opens or
+ * saves them. Records handed in are not changed; what is shown is a copy.
  */
 export class AttachmentOpener {
   constructor(private readonly deps: AttachmentOpenerDeps) {}
 
-  /** The image already kept under `name`, as a data URL, or null when there is none to read. */
-  async cached(name: string): Promise<string | null> {
+  /**
+   * The card of `record` from what is kept under its `attachment` name (a picture as a data URL,
+   * a file as what its opened `body` says of it), or null when nothing is there to read.
+   */
+  async cached(record: Chatmessage, body: string): Promise<Chatmessage | null> {
     const { file, dir } = this.deps;
+    const name = record.attachment!;
     const exists = await file.checkFile(dir, name);
     if (!exists.ok || !exists.value) return null;
+    const document = parseFileBody(body);
+    if (document) return { ...record, attachmentFile: document.info };
     const image = await file.readAsDataURL(dir, name);
-    return image.ok ? image.value : null;
+    return image.ok ? { ...record, attachmentPath: image.value } : null;
   }
 
   /**
@@ -49,6 +57,9 @@ export class AttachmentOpener {
    */
   async receive(record: Chatmessage, body: string, show: (card: Chatmessage) => void): Promise<void> {
     const card: Chatmessage = { ...record };
+    // A file's card names it while it comes.
+    const document = parseFileBody(body);
+    if (document) card.attachmentFile = document.info;
     show(card);
     await this.into(card, record, body);
   }
@@ -93,7 +104,9 @@ export class AttachmentOpener {
     const { file, fileCipher, dir } = this.deps;
     const name = record.attachment!;
     const staging = STAGING_PREFIX + name;
-    const { secureKey, secureIV } = splitAttachmentBody(body);
+    const { secureKey, secureIV } = attachmentKeys(body);
+    const document = parseFileBody(body);
+    if (document) return this.openFile(record, secureKey, secureIV, document.info, show);
     const encrypted = await file.readAsText(dir, staging);
     if (!encrypted.ok) return;
     const decrypted = await fileCipher.decrypt(secureKey, secureIV, encrypted.value);
@@ -110,6 +123,29 @@ export class AttachmentOpener {
     const image = await file.readAsDataURL(dir, name);
     if (!image.ok) return;
     show({ ...record, attachmentPath: image.value });
+    await file.removeFile(dir, staging);
+  }
+
+  /** `open` for a file: its bytes decrypted as bytes (a file may be large), and its card shown. */
+  private async openFile(
+    record: Chatmessage,
+    secureKey: string,
+    secureIV: string,
+    info: FileInfo,
+    show: (card: Chatmessage) => void,
+  ): Promise<void> {
+    const { file, fileCipher, dir } = this.deps;
+    const name = record.attachment!;
+    const staging = STAGING_PREFIX + name;
+    const encrypted = await file.readAsArrayBuffer(dir, staging);
+    if (!encrypted.ok) return;
+    const bytes = await fileCipher.decryptBytes(secureKey, secureIV, new Uint8Array(encrypted.value));
+    const written = bytes.ok ? await file.writeFile(dir, name, bytes.value) : bytes;
+    if (!written.ok) {
+      await file.removeFile(dir, staging);
+      return;
+    }
+    show({ ...record, attachmentFile: info });
     await file.removeFile(dir, staging);
   }
 }

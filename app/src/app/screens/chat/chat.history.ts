@@ -135,8 +135,8 @@ export class HistoryPager {
       return;
     }
     if (!isPlainFileName(card.attachment)) return;
-    const image = await this.deps.attachments.cached(card.attachment);
-    if (image !== null) view.insert({ ...card, attachmentPath: image });
+    const kept = await this.deps.attachments.cached(card, this.bodyOf(card));
+    if (kept !== null) view.insert(kept);
     else await this.download(card);
   }
 }

@@ -1,7 +1,20 @@
 import type { ActionSheetController } from '@ionic/angular';
-import { PATHS, base64Encode, buildAttachmentBody, fail, type Chatmessage, type NewChatmessage, type Outcome, logger } from '@vantry/core';
+import {
+  PATHS,
+  base64Encode,
+  buildAttachmentBody,
+  buildFileBody,
+  fail,
+  fileInfo,
+  type Chatmessage,
+  type FileInfo,
+  type NewChatmessage,
+  type Outcome,
+  logger,
+} from '@vantry/core';
 import type { CameraPicker, PictureSource } from '../../platform/camera';
 import type { DevicePlatform } from '../../platform/device-platform';
+import type { Documents, PickedDocument } from '../../platform/documents';
 import type { FilePathResolver } from '../../platform/file-path';
 import type { TransferFailure, UploadResult } from '../../platform/file-transfer';
 import type { MessageSender } from '../../services/message-sender';
@@ -15,6 +28,7 @@ import type { LocalCopy, Send, Sends } from './chat.sends';
 
 export interface ImageSenderDeps extends ChatFiles {
   camera: CameraPicker;
+  documents: Pick<Documents, 'pick'>;
   platform: DevicePlatform;
   filePath: FilePathResolver;
   actionSheets: Pick<ActionSheetController, 'create'>;
@@ -36,7 +50,8 @@ export interface ImageSenderDeps extends ChatFiles {
  * Sending a picture: picked from the camera or the library, copied into the data directory
  * under a time-based name, encrypted there with a new file key and IV, uploaded beside the
  * attachment body sealed for both sides, and shown from the decrypted local copy kept under
- * the name the service gave it.
+ * the name the service gave it. A document of any other kind goes the same way; its body also
+ * holds its name, size and media type, and its card shows those instead of a picture.
  */
 export class ImageSender {
   /** The time-based name of the last picture copied. */
@@ -55,6 +70,7 @@ export class ImageSender {
       buttons: [
         { text: 'From Gallery', handler: () => void this.takePicture('library') },
         { text: 'Use Camera', handler: () => void this.takePicture('camera') },
+        { text: 'Document', handler: () => void this.takeDocument() },
         { text: 'Cancel', role: 'cancel' },
       ],
     });
@@ -80,14 +96,31 @@ export class ImageSender {
     await this.copyFileToLocalDir(place.folder, place.name, this.createFileName());
   }
 
+  /** Lets the user choose a file of any kind and sends it. */
+  async takeDocument(): Promise<void> {
+    const picked = await this.deps.documents.pick();
+    if (!picked.ok) {
+      this.deps.toast('No file has been selected.');
+      return;
+    }
+    await this.sendDocument(picked.value);
+  }
+
+  /** Sends a chosen, dropped or pasted file that has been copied to `picked`. */
+  sendDocument(picked: PickedDocument): Promise<void> {
+    const info: FileInfo = { name: picked.name, size: picked.size, type: picked.type };
+    return this.copyFileToLocalDir(picked.folder, picked.file, this.createFileName(), info);
+  }
+
   createFileName(): string {
     return `${Date.now()}.jpg`;
   }
 
-  async copyFileToLocalDir(folder: string, name: string, newName: string): Promise<void> {
+  async copyFileToLocalDir(folder: string, name: string, newName: string, document?: FileInfo): Promise<void> {
     const { file, sends, dir } = this.deps;
-    const send = sends.start('Sending image...');
+    const send = sends.start(document ? 'Sending file...' : 'Sending image...');
     send.fileName = newName;
+    send.document = document;
     const copying = file.copyFile(folder, name, dir, newName);
     // The copy holds these very bytes, so they are encrypted while it is being stored; what comes
     // of that counts only once the copy is there.
@@ -144,7 +177,7 @@ export class ImageSender {
     if (!send) return;
     const { transfer, settings, transfers } = this.deps;
     // The card is there from the start of the upload, with its progress; the image comes into it.
-    const card = (send.card ??= this.pendingCard(record));
+    const card = (send.card ??= this.pendingCard(record, send));
     transfers.start(card);
     const path = this.pathForImage(send.fileName);
     const uploading = transfer.upload(
@@ -181,21 +214,23 @@ export class ImageSender {
   }
 
   /** The card of an image on its way: the sender's, with no image yet. */
-  private pendingCard(record: NewChatmessage): Chatmessage {
+  private pendingCard(record: NewChatmessage, send: Send): Chatmessage {
     const card: Chatmessage = {
       ...structuredClone(record),
       messagetype: 'Attachment',
       timestamp: new Date().toISOString(),
       initial: initialOf(this.deps.conversation.user.name),
     };
+    if (send.document) card.attachmentFile = fileInfo(send.document);
     this.deps.show(card);
     return card;
   }
 
   /** Sends the same encrypted file with the same sealed message again, into the same card. */
   private retry(record: NewChatmessage, failed: Send, card: Chatmessage): Promise<void> {
-    const send = this.deps.sends.start('Sending image...');
+    const send = this.deps.sends.start(failed.document ? 'Sending file...' : 'Sending image...');
     Object.assign(send, {
+      document: failed.document,
       fileName: failed.fileName,
       secureKey: failed.secureKey,
       secureIV: failed.secureIV,
@@ -236,15 +271,16 @@ export class ImageSender {
     if (!isPlainFileName(name) || !opened.ok) return sends.end(send);
     // The copy is there exactly when the time-based file has gone, in one step of the file system.
     const replacing = file.replaceFile(dir, name, opened.value.image, send.fileName);
-    // Its bytes are at hand, so is the data URL that reading it back would give.
-    const image = file.dataURLOf(name, opened.value.base64);
+    // Its bytes are at hand, so is the data URL that reading it back would give; a file shows none.
+    const image = send.document ? undefined : file.dataURLOf(name, opened.value.base64);
     if (!(await replacing).ok) return sends.end(send);
     const shown: Chatmessage = {
       ...structuredClone(stored),
-      attachmentPath: image,
       initial: initialOf(this.deps.conversation.user.name),
-      sentmessage: buildAttachmentBody(send.secureKey, send.secureIV),
+      sentmessage: bodyOf(send),
     };
+    if (image !== undefined) shown.attachmentPath = image;
+    if (send.document) shown.attachmentFile = fileInfo(send.document);
     if (!send.card) return this.deps.show(shown);
     Object.assign(send.card, shown);
     this.deps.transfers.end(send.card);
@@ -253,7 +289,7 @@ export class ImageSender {
   /** The message with the attachment body sealed for both sides. */
   private seal(send: Send): Promise<Outcome<NewChatmessage>> {
     const { sender, conversation } = this.deps;
-    return sender.seal(outgoing(conversation), buildAttachmentBody(send.secureKey, send.secureIV), conversation.recipient);
+    return sender.seal(outgoing(conversation), bodyOf(send), conversation.recipient);
   }
 
   /**
@@ -288,7 +324,14 @@ export class ImageSender {
     }
     const bytes = await fileCipher.decryptBytes(send.secureKey, send.secureIV, encrypted);
     if (!bytes.ok) return fail(bytes.error, 'open');
-    // What storing and showing it take is made now too, while the upload is still under way.
-    return { ok: true, value: { image: new Blob([bytes.value as Uint8Array<ArrayBuffer>]), base64: base64Encode(bytes.value) } };
+    // What storing and showing it take is made now too, while the upload is still under way; a
+    // file is not shown as a picture, so it needs no Base64 text.
+    const base64 = send.document ? '' : base64Encode(bytes.value);
+    return { ok: true, value: { image: new Blob([bytes.value as Uint8Array<ArrayBuffer>]), base64 } };
   }
+}
+
+/** The attachment body of a send: an image's key and IV, or a file's with its name, size and type. */
+function bodyOf(send: Send): string {
+  return send.document ? buildFileBody(send.secureKey, send.secureIV, send.document) : buildAttachmentBody(send.secureKey, send.secureIV);
 }

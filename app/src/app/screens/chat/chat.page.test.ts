@@ -615,6 +615,7 @@ describe('ChatPage', () => {
           buttons: [
             { text: 'From Gallery', handler: expect.any(Function) },
             { text: 'Use Camera', handler: expect.any(Function) },
+            { text: 'Document', handler: expect.any(Function) },
             { text: 'Cancel', role: 'cancel' },
           ],
         },
@@ -912,6 +913,35 @@ describe('ChatPage', () => {
       page.onPress(null, 1);
       page.onPress(null, 1);
       expect(page.selectedIndex).toBe(-1);
+    });
+
+    it('parts the days, says Sent then Read on own cards as the news comes, and shows text with its links built as nodes', async () => {
+      const text = 'See https://example.org/a_(b)). Not javascript:alert(1) <b>bold</b> nor mailto: alone; mail mailto:x@example.org';
+      client.count = ok(3);
+      client.pages.set(0, [
+        await mine(text, { timestamp: '2026-03-06T12:00:00.000Z' }),
+        await theirs('same day', true, { timestamp: '2026-03-04T18:00:00.000Z' }),
+        await mine('first', { timestamp: '2026-03-04T12:00:00.000Z', viewed: true }),
+      ]);
+      const { page, fixture, view } = await open();
+      expect([...view.querySelectorAll('.day-separator')].map((p) => p.textContent)).toEqual(['March 06, 2026']);
+      expect(view.querySelector('.message-list')!.children[2].classList).toContain('day-separator');
+      const receipts = () => [...view.querySelectorAll('.message .receipt')].map((p) => p.textContent);
+      expect(receipts()).toEqual(['Read', 'Sent']);
+
+      fakes.push.viewed.next(page.chatmessages[2]._id!);
+      draw(fixture);
+      expect(receipts()).toEqual(['Read', 'Read']);
+
+      const paragraph = view.querySelectorAll('.message .text')[2] as HTMLElement;
+      expect(paragraph.getAttribute('dir')).toBe('auto');
+      expect(paragraph.textContent).toBe(text);
+      expect(paragraph.querySelector('b')).toBeNull();
+      const links = [...paragraph.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href'), a.rel, a.target]);
+      expect(links).toEqual([
+        ['https://example.org/a_(b)', 'https://example.org/a_(b)', 'noopener noreferrer', '_blank'],
+        ['mailto:x@example.org', 'mailto:x@example.org', 'noopener noreferrer', '_blank'],
+      ]);
     });
   });
 });

@@ -1,4 +1,14 @@
-import { ChangeDetectorRef, Component, ElementRef, Input, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  HostListener,
+  Input,
+  ViewChild,
+  inject,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,14 +21,26 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewWillLeave } from '@ionic/angular';
-import { findItem, resealViewed, type Chatmessage, type NewChatmessage, type Outcome, type User, logger } from '@vantry/core';
+import {
+  findItem,
+  parseFileBody,
+  resealViewed,
+  viewableType,
+  type Chatmessage,
+  type NewChatmessage,
+  type Outcome,
+  type User,
+  logger,
+} from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
 import { LongPress } from '../../behaviours/long-press';
 import { openImageViewer } from '../../components/image-viewer';
 import { type PictureSource } from '../../platform/camera';
 import { CookieStore } from '../../platform/cookie-store';
+import { Documents } from '../../platform/documents';
 import { FileSystem } from '../../platform/file-system';
 import { type TransferFailure, type UploadResult } from '../../platform/file-transfer';
+import { PushService } from '../../platform/push';
 import { ChatmessageProvider } from '../../services/clients';
 import { Clipboard } from '../../services/clipboard';
 import { CryptoProvider } from '../../services/crypto';
@@ -27,7 +49,8 @@ import { ReceivedQueueService } from '../../services/received-queue';
 import { SessionSecrets } from '../../services/session-secrets';
 import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
-import { ChatTimePipe } from './chat-time';
+import { ChatDayPipe, ChatTimePipe, sameDay } from './chat-time';
+import { CardText, FileSizePipe, fileIconOf } from './chat.card-text';
 import { ComposerRules } from './chat.composer';
 import { openingKeys } from './chat.conversation';
 import { colleagueKey } from './chat.colleague-key';
@@ -64,6 +87,9 @@ export { PAGE_SIZE } from './chat.history';
     IonTextarea,
     FormsModule,
     ChatTimePipe,
+    ChatDayPipe,
+    FileSizePipe,
+    CardText,
     Autosize,
     LongPress,
   ],
@@ -80,6 +106,12 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   private readonly nav = inject(ScreenNav);
   private readonly modalCtrl = inject(ModalController);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly documents = inject(Documents);
+  private readonly push = inject(PushService);
+  /** The ids of the user's messages that the colleague opened while this screen was open. */
+  private readonly readIds = new Set<string>();
+  /** Marks the user's own cards read as their colleague opens them. */
+  private readonly readReceipts = this.push.viewed.subscribe((id) => this.viewedByColleague(id));
 
   /**
    * The navigation parameter "user" (the colleague) arrives here; the load step moves it to
@@ -159,6 +191,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   }
 
   ngOnDestroy(): void {
+    this.readReceipts.unsubscribe();
     this.renderer.stop();
     this.endKeeper.detach();
     this.onViewWillLeave();
@@ -243,6 +276,10 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     const text = selected.sender === this.user.userid ? selected.sentmessage : selected.receivedmessage;
     this.copied.text = text;
     this.clipboard = text;
+    // Also where other apps read it; where the system refuses, the app's own clipboard still holds it.
+    void globalThis.navigator?.clipboard
+      ?.writeText(text)
+      .catch((err: unknown) => logger.warn('The system clipboard was not written:', err));
     this.selectedIndex = -1;
     this.toasts.show('Messege copied', '', 2000);
   }
@@ -271,7 +308,92 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   }
 
   async openImage(message: Chatmessage): Promise<void> {
-    if (message.attachmentPath) await openImageViewer(this.modalCtrl, message.attachmentPath);
+    if (message.attachmentPath) await openImageViewer(this.modalCtrl, message.attachmentPath, imageName(message));
+  }
+
+  // Cards
+
+  sameDay = sameDay;
+  fileIcon = fileIconOf;
+
+  /** Whether a file's card offers "Open": only kinds shown without running anything. */
+  canOpen(message: Chatmessage): boolean {
+    return !!message.attachmentFile && viewableType(message.attachmentFile.type) !== null;
+  }
+
+  /** Shows the decrypted file on a page of its own, under a type that runs nothing. */
+  async openFile(message: Chatmessage, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const type = message.attachmentFile && viewableType(message.attachmentFile.type);
+    const bytes = type ? await this.keptFile(message) : null;
+    if (type && bytes) this.documents.open(bytes, type);
+  }
+
+  /** Hands the decrypted file to the user, under its name: the one way its bytes leave the app. */
+  async saveFile(message: Chatmessage, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const bytes = message.attachmentFile ? await this.keptFile(message) : null;
+    if (message.attachmentFile && bytes) this.documents.save(bytes, message.attachmentFile.name);
+  }
+
+  private async keptFile(message: Chatmessage): Promise<Blob | null> {
+    if (!isPlainFileName(message.attachment)) return null;
+    const read = await this.file.readAsBlob(this.appPath, message.attachment);
+    if (read.ok) return read.value;
+    this.toasts.error('The file is no longer on this device. Open the conversation again to download it.');
+    return null;
+  }
+
+  /** Whether the colleague has opened the user's own message of this card. */
+  isRead(message: Chatmessage): boolean {
+    return message.viewed === true || (typeof message._id === 'string' && this.readIds.has(message._id));
+  }
+
+  /**
+   * The colleague has opened a message the user sent: its card says "Read". The news may come
+   * before the card knows its id (the colleague opens a file while the upload's answer is on its
+   * way), so the ids are kept for the card to find.
+   */
+  private viewedByColleague(id: string): void {
+    this.readIds.add(id);
+    if (this.readIds.size > 1000) this.readIds.delete(this.readIds.values().next().value!);
+    this.renderer.render();
+  }
+
+  // Files dropped or pasted (a desktop's ways of attaching)
+
+  @HostListener('dragover', ['$event'])
+  onDragOver(event: DragEvent): void {
+    if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
+  }
+
+  @HostListener('drop', ['$event'])
+  onDrop(event: DragEvent): void {
+    const file = event.dataTransfer?.files[0];
+    if (!file) return;
+    event.preventDefault();
+    void this.attachFile(file);
+  }
+
+  @HostListener('paste', ['$event'])
+  onPasteFile(event: ClipboardEvent): void {
+    const file = event.clipboardData?.files[0];
+    if (!file) return;
+    event.preventDefault();
+    void this.attachFile(file);
+  }
+
+  private async attachFile(file: File): Promise<void> {
+    if (this.sending || this.closed) return;
+    const taken = await this.documents.take(file);
+    if (!taken.ok) {
+      this.toasts.error('Error while storing file.');
+      return;
+    }
+    const { folder, file: copy, type } = taken.value;
+    // A picture dropped or pasted is sent as the pictures are; anything else as a file.
+    if (/^image\/(png|jpeg|gif|webp)$/.test(type)) await this.copyFileToLocalDir(folder, copy, this.createFileName());
+    else await this.parts.images.sendDocument(taken.value);
   }
 
   // History
@@ -419,8 +541,21 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
       return;
     }
     if (!isPlainFileName(forwarded.attachment)) return;
+    const document = parseFileBody(forwarded.sentmessage);
+    if (document) {
+      const kept = await this.file.checkFile(this.appPath, forwarded.attachment);
+      if (kept.ok && kept.value) this.append({ ...forwarded, attachmentFile: document.info });
+      return;
+    }
     const image = await this.file.readAsDataURL(this.appPath, forwarded.attachment);
     if (!image.ok) return;
     this.append({ ...forwarded, attachmentPath: image.value });
   }
+}
+
+/** The name an image is saved under: its stored name, with the extension of its kind. */
+function imageName(message: Chatmessage): string {
+  const base = (message.attachment ?? 'image').replace(/\.[^.]*$/, '');
+  const kind = /^data:image\/(png|gif|webp)/.exec(message.attachmentPath ?? '')?.[1];
+  return `${base}.${kind ?? 'jpg'}`;
 }

@@ -3,6 +3,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { Chatmessage } from '@vantry/core';
 import { CameraPicker } from '../../platform/camera';
 import { DevicePlatform } from '../../platform/device-platform';
+import { Documents } from '../../platform/documents';
 import { FileCipher } from '../../platform/file-cipher';
 import { FilePathResolver } from '../../platform/file-path';
 import { FileSystem } from '../../platform/file-system';
@@ -66,6 +67,7 @@ export function chatParts(screen: ChatScreen) {
   const images = new ImageSender({
     ...files,
     camera: inject(CameraPicker),
+    documents: inject(Documents),
     platform: inject(DevicePlatform),
     filePath: inject(FilePathResolver),
     actionSheets: inject(ActionSheetController),

@@ -1,4 +1,4 @@
-import type { Chatmessage, CodedOutcome, NewChatmessage, Outcome } from '@vantry/core';
+import type { Chatmessage, CodedOutcome, FileInfo, NewChatmessage, Outcome } from '@vantry/core';
 import type { Indicator, IndicatorOptions, Loading } from '../../services/loading';
 
 /** One send in progress: its indicator and, for an image, its own file, key and IV. */
@@ -7,6 +7,8 @@ export interface Send {
   loader: HTMLIonLoadingElement | null;
   indicator: Indicator;
   fileName: string;
+  /** A document's name, size and media type; none for a picture. */
+  document?: FileInfo;
   secureKey: string;
   secureIV: string;
   /** The picture's encrypted file content, worked out while the picture is being copied. */
