@@ -23,4 +23,5 @@ export const overlayScreens: OverlayScreens = {
   forward: () => import('./screens/dashboard/forward-picker').then((m) => m.ForwardPicker),
   dropdownmenu: () => import('./screens/dropdownmenu/dropdownmenu.page').then((m) => m.DropdownMenu),
   verify: () => import('./screens/verify/verify.page').then((m) => m.VerifyPage),
+  console: () => import('./screens/console/console.page').then((m) => m.ConsolePage),
 };

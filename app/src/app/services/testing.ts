@@ -48,6 +48,7 @@ export interface AlertButtonOptions {
 
 export interface AlertOptions {
   header?: string;
+  subHeader?: string;
   message?: string;
   cssClass?: string;
   backdropDismiss?: boolean;

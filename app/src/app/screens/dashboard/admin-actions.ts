@@ -35,8 +35,16 @@ export class AdminActions {
     return this.confirm(...DELETE_ALL.messages, then);
   }
 
-  confirmDeleteAllUsers(then: () => Promise<void>): Promise<void> {
-    return this.confirm(...DELETE_ALL.users, then);
+  /** Asks for the organization's name typed out, so that no slip of the finger deletes everyone. */
+  confirmDeleteAllUsers(oname: string, then: () => Promise<void>): Promise<void> {
+    const [header, message, accept] = DELETE_ALL.users;
+    const typed = {
+      subHeader: `Type "${oname}" to confirm.`,
+      placeholder: 'Organization name',
+      expected: oname.trim(),
+      mismatch: () => this.toasts.error(`The name typed is not "${oname}". Nothing has been deleted.`, 3000),
+    };
+    return this.alerts.confirm({ header, message, decline: 'No', accept, typed }, then);
   }
 
   confirmDeleteUser(userid: string, then: () => Promise<void>): Promise<void> {
