@@ -13,6 +13,7 @@ export const routes: Routes = [
   },
   { path: 'forgotpassword', loadComponent: () => import('./screens/forgotpassword/forgotpassword.page').then((m) => m.ForgotpasswordPage) },
   { path: 'dashboard', loadComponent: () => import('./screens/dashboard/dashboard.page').then((m) => m.DashboardPage) },
+  { path: 'accountchange', loadComponent: () => import('./screens/accountchange/accountchange.page').then((m) => m.AccountchangePage) },
   { path: '', pathMatch: 'full', redirectTo: 'home' },
 ];
 

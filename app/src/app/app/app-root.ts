@@ -20,6 +20,7 @@ import { DevicePlatform } from '../platform/device-platform';
 import { PushService, type PushPayload } from '../platform/push';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
+import { AccountChanges } from '../services/account-changes';
 import { CommonProvider } from '../services/common';
 import { ScreenNav, type ScreenName } from '../services/navigation';
 import { ReceivedQueueService } from '../services/received-queue';
@@ -50,6 +51,7 @@ export class AppRoot {
   private readonly signOut = inject(SignOut);
   private readonly device = inject(DeviceIdentity);
   private readonly context = inject(ServiceContext);
+  private readonly accountChanges = inject(AccountChanges);
 
   rootPage: ScreenName;
   pages: MenuEntry[];
@@ -60,6 +62,9 @@ export class AppRoot {
 
   constructor() {
     this.rootPage = 'home';
+    // A session that ends under the app (the account deleted, its device released, its password
+    // changed) is explained on a screen of its own.
+    this.accountChanges.watch();
     void this.received.discardEarlierRun();
     this.started = this.initializeApp();
     this.pages = [

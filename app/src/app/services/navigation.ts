@@ -124,6 +124,15 @@ export class ScreenNav {
     return this.modal<T>(component, componentProps, modalName(name));
   }
 
+  /** Closes every modal and popover screen open now, the top one first (the screen beneath is about to change). */
+  async closeOverlays(): Promise<void> {
+    for (const name of ['popovers', 'modals'] as const) {
+      const ctrl = this.controllers.loaded(name);
+      if (!ctrl) continue;
+      for (let open = 0; open < 10 && (await ctrl.getTop()); open++) await ctrl.dismiss().catch(() => false);
+    }
+  }
+
   private async go(navigation: Promise<boolean>, screen: ScreenName): Promise<boolean> {
     try {
       return await navigation;

@@ -285,7 +285,7 @@ describe('DashboardPage', () => {
       expect(common.password).toBe('pw');
     });
 
-    it('"deleted" removes the key pair, the image cache and the store, and shows the home screen without a toast', async () => {
+    it('"deleted" removes the key pair, the image cache and the store, and shows the screen that says so without a toast', async () => {
       service.answer('user.checkPassword', fail('deleted', REFUSAL.accountDeleted));
       fakes.keyStore.values.set('keypair', { publicKey: 1, privateKey: 2 });
       fakes.fileSystem.put(fakes.fileSystem.dataDirectory, 'a.jpg', 'x');
@@ -296,7 +296,7 @@ describe('DashboardPage', () => {
       expect(fakes.keyStore.values.has('keypair')).toBe(false);
       expect(fakes.fileSystem.names(fakes.fileSystem.dataDirectory)).toEqual([]);
       expect([...fakes.cookieStore.texts.keys()]).toEqual([]);
-      expect(nav.log).toEqual(['root home']);
+      expect(nav.log).toEqual(['root accountchange']);
       expect(toasts.created).toEqual([]);
       expect(service.ops()).toEqual(['user.checkPassword']);
       expect(loaders.showing).toBe(0);
