@@ -3,7 +3,7 @@ import { fail, ok, REFUSAL, SessionStore, type Outcome } from '@vantry/core';
 import { CookieStore } from '../platform/cookie-store';
 import { AccountChanges, type AccountChange } from './account-changes';
 import { AccountRemoval } from './account-removal';
-import { UserProvider } from './clients';
+import { OrganizationProvider, UserProvider } from './clients';
 import { SessionSecrets } from './session-secrets';
 import { SignOut } from './sign-out';
 import { fakeClient, provideTestApp } from './testing';
@@ -13,15 +13,18 @@ describe('AccountChanges', () => {
   let session: SessionStore;
   let left: [string, string][];
   let stored: unknown;
+  let probes: number;
 
   beforeEach(() => {
     users = fakeClient(['checkPassword', 'update'] as const);
     left = [];
     stored = { userid: 'bo', deviceid: 'phone-1' };
+    probes = 0;
     TestBed.configureTestingModule({
       providers: [
         provideTestApp(),
         { provide: UserProvider, useValue: users },
+        { provide: OrganizationProvider, useValue: { showAll: async () => (probes++, ok([])) } },
         { provide: CookieStore, useValue: { get: async () => stored, set: async () => undefined, clear: async () => undefined } },
         { provide: SignOut, useValue: { toHome: async (screen: string) => void left.push(['signed out', screen]) } },
         { provide: AccountRemoval, useValue: { forget: async (_: unknown, screen: string) => void left.push(['forgotten', screen]) } },
@@ -63,6 +66,16 @@ describe('AccountChanges', () => {
     await changes().sessionEnded('T1');
     expect(users.calls).toEqual([]);
     expect(left).toEqual([]);
+  });
+
+  it('probes with a small request only while signed in past the gate', async () => {
+    await changes().probe();
+    session.token = null;
+    await changes().probe();
+    session.token = 'T1';
+    TestBed.inject(SessionSecrets).password = '';
+    await changes().probe();
+    expect(probes).toBe(1);
   });
 
   it('finds out once for refusals that arrive together', async () => {

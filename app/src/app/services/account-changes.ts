@@ -1,9 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { REFUSAL, type User } from '@vantry/core';
-import { ServiceContext, SessionStore } from '@vantry/core/rest/context';
+import { REFUSAL, SessionStore, type RefusalCode, type User } from '@vantry/core';
 import { CookieStore } from '../platform/cookie-store';
 import { AccountRemoval } from './account-removal';
-import { UserProvider } from './clients';
+import { OrganizationProvider, UserProvider } from './clients';
 import { ScreenNav } from './navigation';
 import { SessionSecrets } from './session-secrets';
 import { SignOut } from './sign-out';
@@ -15,18 +14,18 @@ export type AccountChange = 'deleted' | 'released' | 'signedOut';
 export const ACCOUNT_CHANGE_SCREEN = 'accountchange';
 
 /**
- * Watches every client's refusals for a session that ended under the app (an administrator
+ * Watches the clients' refusals for a session that ended under the app (an administrator
  * deleted the account or released its device, a new password ended the sessions, the operator
  * signed the user out), finds out which it was, and leaves for the screen that says so: signed
  * out on this device, with the key pair gone too when the account is.
  */
 @Injectable({ providedIn: 'root' })
 export class AccountChanges {
-  private readonly context = inject(ServiceContext);
   private readonly session = inject(SessionStore);
   private readonly storage = inject(CookieStore);
   private readonly secrets = inject(SessionSecrets);
   private readonly users = inject(UserProvider);
+  private readonly organizations = inject(OrganizationProvider);
   private readonly removal = inject(AccountRemoval);
   private readonly signOut = inject(SignOut);
   private readonly nav = inject(ScreenNav);
@@ -37,10 +36,17 @@ export class AccountChanges {
   /** Sessions this device is ending itself (the administrator removing every user, themselves too). */
   private readonly ending = new Set<string>();
 
-  watch(): void {
-    this.context.onRefusal = (code, sentWith) => {
-      if (code === REFUSAL.sessionEnded) void this.sessionEnded(sentWith);
-    };
+  /** A refusal that some client met (the app root hands each one over), with the session it went with. */
+  refused(code: RefusalCode, sentWith: string | null): Promise<void> {
+    return code === REFUSAL.sessionEnded ? this.sessionEnded(sentWith) : Promise.resolve();
+  }
+
+  /**
+   * Asks the service something small with the session, so that one that has ended shows (the
+   * relay forgot this device, or the app came back to the front); its refusal does the rest.
+   */
+  async probe(): Promise<void> {
+    if (this.session.token && this.secrets.password !== '') await this.organizations.showAll();
   }
 
   /**
