@@ -236,6 +236,7 @@ describe('dashboard', () => {
     it('removes all users: home screen, store and key pair gone, nothing of the organization left on the service', async () => {
       await eventually(() => hasKeyPair(page)).toBe(true);
       await menuChoice(page, 'Remove All Users');
+      await page.locator('ion-alert', { hasText: 'Delete Users' }).locator('input').fill('Admin Org');
       await alertButton(page, 'Delete Users', 'Ok, Delete All');
       await page.getByRole('button', { name: 'Sign in and Start Messaging' }).waitFor();
       await eventually(() => readStore(page, 'user')).toBeNull();

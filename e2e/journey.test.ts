@@ -385,6 +385,7 @@ describe('journey of an organization', () => {
 
     // All users removed: the home screen, and nothing of the organization left on the service.
     await menuChoice(a.page, 'Remove All Users');
+    await a.page.locator('ion-alert', { hasText: 'Delete Users' }).locator('input').fill(oname);
     await alertButton(a.page, 'Delete Users', 'Ok, Delete All');
     await a.page.getByRole('button', { name: 'Sign in and Start Messaging' }).waitFor();
     await shot(a, 'all-removed-home');

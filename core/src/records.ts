@@ -8,8 +8,8 @@ import type { FileInfo } from './crypto/file-body.js';
 import type { NewMessageBody } from './wire/chatmessage.js';
 import type { NewUserBody, SigninBody } from './wire/user.js';
 
-export type { DoneAnswer as DeleteAllAnswer, FailureBody, PasswordCheck, UnreadRow } from './wire/answers.js';
-export type { OcodeBody, UseridBody } from './wire/user.js';
+export type { DoneAnswer as DeleteAllAnswer, FailureBody, NewPasswordAnswer, PasswordCheck, UnreadRow } from './wire/answers.js';
+export type { DetailsBody, OcodeBody, UseridBody } from './wire/user.js';
 export type { SearchBody } from './wire/chatmessage.js';
 export type { KeyLogAnswer, KeyLogEntry, KeyLogHead } from './wire/keylog.js';
 export { DEVICE_HEADER, SESSION_HEADER } from './wire/paths.js';

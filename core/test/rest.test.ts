@@ -276,6 +276,14 @@ const catalogue: [string, (c: Clients) => Promise<Outcome<unknown>>, string, str
   ['user signOut', (c) => c.users.signOut(), 'POST', '/user/signout', {}],
   ['user releaseDevice', (c) => c.users.releaseDevice('bob'), 'POST', '/user/releaseDevice', { userid: 'bob' }],
   ['user updateEmail', (c) => c.users.updateEmail('bob', ''), 'POST', '/user/updateEmail', { userid: 'bob', email: '' }],
+  [
+    'user updateDetails',
+    (c) => c.users.updateDetails({ userid: 'bob', role: 'ADMIN' }),
+    'POST',
+    '/user/updateDetails',
+    { userid: 'bob', role: 'ADMIN' },
+  ],
+  ['user newPassword', (c) => c.users.newPassword('bob'), 'POST', '/user/newPassword', { userid: 'bob' }],
   ['user show', (c) => c.users.show('u1'), 'GET', '/user/show/u1', undefined],
   ['user showAll', (c) => c.users.showAll(), 'GET', '/user/showAll', undefined],
   [

@@ -1,3 +1,5 @@
+import { SESSION_ENDED } from '@vantry/core/wire';
+
 /** A refusal the caller can understand: answered as `{"error": message}` with this status. */
 export class HttpError extends Error {
   constructor(
@@ -11,7 +13,7 @@ export class HttpError extends Error {
 
 export const texts = {
   badCredential: 'This app is not authorized to use the service.',
-  noSession: 'Please sign in again: your session is missing or has expired.',
+  noSession: SESSION_ENDED,
   notFoundRoute: 'There is no such service address.',
   serverFault: 'Something went wrong on the service. Please try again.',
   noDatabase: 'The service cannot reach its database at the moment. Please try again in a moment.',

@@ -182,6 +182,18 @@ const rows: Row[] = [
     call: json('/user/updateEmail', (s) => ({ userid: s.user.userid, email: 'set@example.org' })),
   },
   {
+    name: 'user/updateDetails',
+    fresh: true,
+    expect: [401, 403, 404, 403, 200],
+    call: json('/user/updateDetails', (s) => ({ userid: s.user.userid, name: 'Renamed', role: 'ADMIN' })),
+  },
+  {
+    name: 'user/newPassword',
+    fresh: true,
+    expect: [401, 403, 404, 403, 200],
+    call: json('/user/newPassword', (s) => ({ userid: s.colleague.userid })),
+  },
+  {
     name: 'chatmessage/createTextMessage',
     expect: [401, 403, 403, 200, 403],
     call: json('/chatmessage/createTextMessage', (s) => ({
@@ -427,6 +439,11 @@ const NAMING: {
     name: 'user/updateEmail',
     call: (c, caller, t) => c.post('/user/updateEmail', { userid: t.userid, email: 'x@example.org' }, { session: caller.session }),
   },
+  {
+    name: 'user/updateDetails',
+    call: (c, caller, t) => c.post('/user/updateDetails', { userid: t.userid, name: 'X' }, { session: caller.session }),
+  },
+  { name: 'user/newPassword', call: (c, caller, t) => c.post('/user/newPassword', { userid: t.userid }, { session: caller.session }) },
   {
     name: 'chatmessage/createTextMessage',
     call: (c, caller, t, ocode) =>

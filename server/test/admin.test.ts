@@ -128,6 +128,32 @@ describe(`the operator's command line (${engine})`, () => {
     expect((await admin(env, ['users', 'show', user.userid, '--json'])).json()).toMatchObject({ email: 'colleague@example.org' });
   });
 
+  it("an administrator changes a colleague's name and role and makes a one-time password, as the command line does", async () => {
+    const c = server.client;
+    const user = await member(c, world);
+    const asAdmin = { session: world.admin.session };
+    const details = await c.post<{ name: string; role: string }>(
+      '/user/updateDetails',
+      { userid: user.userid, name: 'Bo Renamed', role: 'ADMIN' },
+      asAdmin,
+    );
+    expect([details.status, details.body.name, details.body.role]).toEqual([200, 'Bo Renamed', 'ADMIN']);
+    const refusals = [
+      await c.post('/user/updateDetails', { userid: user.userid, role: 'OWNER' }, asAdmin),
+      await c.post('/user/updateDetails', { userid: world.admin.userid, role: 'USER' }, asAdmin),
+      await c.post('/user/newPassword', { userid: world.admin.userid }, asAdmin),
+    ];
+    expect(refusals.map((r) => r.status)).toEqual([400, 400, 400]);
+    expect((await admin(env, ['users', 'show', user.userid, '--json'])).json()).toMatchObject({ name: 'Bo Renamed', role: 'ADMIN' });
+    const made = await c.post<{ userid: string; password: string }>('/user/newPassword', { userid: user.userid }, asAdmin);
+    expect([made.status, made.body.userid, made.body.password]).toEqual([200, user.userid, expect.stringMatching(/^[A-Za-z0-9]{12}$/)]);
+    // The colleague's sessions ended and the old password is gone; the new one leads to the set-password form.
+    expect((await c.get('/user/showAll', { session: user.session })).status).toBe(401);
+    expect((await c.post('/user/signin', { userid: user.userid, password: user.password, npassword: '', rpassword: '' })).status).toBe(401);
+    expect((await signIn(c, user.userid, made.body.password)).record.onetime).toBe(true);
+    expect((await admin(env, ['users', 'show', user.userid, '--json'])).json()).toMatchObject({ onetime: true });
+  });
+
   it('opens the directory for ordinary users once the organization is "Uncontrolled"', async () => {
     const org = await organization(server.client, 'Open');
     const [a, b] = [await member(server.client, org), await member(server.client, org)];

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUSH_ID_HEADER, PUSH_SECRET_HEADER } from '@vantry/core/wire';
+import { ONETIME_ELSEWHERE, PUSH_ID_HEADER, PUSH_SECRET_HEADER } from '@vantry/core/wire';
 import { buildApp } from '../src/app.js';
 import { Store } from '../src/store/index.js';
 import { UNFOUNDED_AGAIN } from '../src/store/schema.js';
@@ -236,6 +236,44 @@ describe(`hostile clients: stolen session tokens (${engine})`, () => {
     const set = await c().post('/user/updatePassword', { userid: u.userid, password: 'chosen after reset' }, { session: reset.session });
     expect(set.status).toBe(200);
     expect(await live(reset.session)).toBe(true);
+  });
+
+  it('a one-time password typed on another device is refused unused, and the bound device stays signed in', async () => {
+    const u = await member(c(), world, { email: 'bound@example.org' });
+    const phone = await signIn(c(), u.userid, u.password, 'phone-1');
+    expect((await c().post('/user/update', { userid: u.userid, deviceid: 'phone-1' }, { session: phone.session })).status).toBe(200);
+    const outbox = join(server.dataDir, 'outbox');
+    const lastCode = () => {
+      const mail = readdirSync(outbox)
+        .filter((n) => n.endsWith('.json'))
+        .sort()
+        .at(-1) as string;
+      return /^ {4}(\S+)$/m.exec((JSON.parse(readFileSync(join(outbox, mail), 'utf8')) as { text: string }).text)?.[1] as string;
+    };
+    const elsewhere = (password: string) =>
+      c().post<{ error: string }>(
+        '/user/signin',
+        { userid: u.userid, password, npassword: '', rpassword: '' },
+        { headers: { 'X-Device-Id': 'phone-2' } },
+      );
+    expect((await c().post('/user/resetPassword', { userid: u.userid })).status).toBe(200);
+    const code = lastCode();
+    const tries = [await elsewhere(code), await elsewhere(code)];
+    expect(tries.map((t) => [t.status, t.body.error])).toEqual([
+      [403, ONETIME_ELSEWHERE],
+      [403, ONETIME_ELSEWHERE],
+    ]);
+    expect(await live(phone.session)).toBe(true);
+    // The code is still there for the bound device, where it ends the other sessions as a reset does.
+    const onPhone = await signIn(c(), u.userid, code, 'phone-1');
+    expect(onPhone.record.onetime).toBe(true);
+    expect(await live(phone.session)).toBe(false);
+    // An administrator's one-time password is held to the device the same way; a wrong one is just wrong.
+    const made = await c().post<{ password: string }>('/user/newPassword', { userid: u.userid }, { session: world.admin.session });
+    expect([(await elsewhere(made.body.password)).body.error, (await elsewhere('not the password')).status]).toEqual([
+      ONETIME_ELSEWHERE,
+      401,
+    ]);
   });
 
   it("an initial password's session can only set the password, and nothing is listed before", async () => {

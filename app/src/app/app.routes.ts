@@ -13,6 +13,7 @@ export const routes: Routes = [
   },
   { path: 'forgotpassword', loadComponent: () => import('./screens/forgotpassword/forgotpassword.page').then((m) => m.ForgotpasswordPage) },
   { path: 'dashboard', loadComponent: () => import('./screens/dashboard/dashboard.page').then((m) => m.DashboardPage) },
+  { path: 'accountchange', loadComponent: () => import('./screens/accountchange/accountchange.page').then((m) => m.AccountchangePage) },
   { path: '', pathMatch: 'full', redirectTo: 'home' },
 ];
 
@@ -23,4 +24,5 @@ export const overlayScreens: OverlayScreens = {
   forward: () => import('./screens/dashboard/forward-picker').then((m) => m.ForwardPicker),
   dropdownmenu: () => import('./screens/dropdownmenu/dropdownmenu.page').then((m) => m.DropdownMenu),
   verify: () => import('./screens/verify/verify.page').then((m) => m.VerifyPage),
+  console: () => import('./screens/console/console.page').then((m) => m.ConsolePage),
 };

@@ -1,6 +1,6 @@
 import { fail, ok, type Outcome } from '../outcome.js';
 import { DEVICE_HEADER, fillPath, SESSION_HEADER } from '../wire/paths.js';
-import { refusalCode } from '../wire/texts.js';
+import { refusalCode, type RefusalCode } from '../wire/texts.js';
 import { errorMessage as defaultErrorMessage } from '../settings.js';
 import { logger } from '../log.js';
 
@@ -37,6 +37,11 @@ export class ServiceContext {
   readonly timeoutMs: number;
   /** This device's identifier once the app knows it; the service holds a bound account's sign-in to it. */
   deviceId: string | null = null;
+  /**
+   * Told of every refusal the app tells apart, whichever client met it, with the session token the
+   * request went with (the app watches for sessions that end under it).
+   */
+  onRefusal: ((code: RefusalCode, sentWith: string | null) => void) | null = null;
   private readonly fetchFn: FetchFunction;
 
   constructor(options: ServiceContextOptions) {
@@ -77,6 +82,7 @@ export class ServiceContext {
   }
 
   private async send<T>(method: string, url: string, body: RequestBody): Promise<Outcome<T>> {
+    const sentWith = this.session.token;
     const init: RequestInit = { method, headers: this.headers({ json: body.kind !== 'form' }) };
     if (body.kind === 'json') {
       let text: string | undefined;
@@ -124,7 +130,9 @@ export class ServiceContext {
       headers: loggableHeaders(response.headers),
       body: text,
     });
-    return refusal(failureText(text, this.errorMessage));
+    const refused = refusal<T>(failureText(text, this.errorMessage));
+    if (!refused.ok && refused.code !== undefined) this.onRefusal?.(refused.code as RefusalCode, sentWith);
+    return refused;
   }
 
   private takeSessionToken(response: Response): void {

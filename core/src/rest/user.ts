@@ -1,5 +1,15 @@
 import type { Outcome } from '../outcome.js';
-import type { DeleteAllAnswer, NewUser, OcodeBody, Open, PasswordCheck, SigninForm, User } from '../records.js';
+import type {
+  DeleteAllAnswer,
+  DetailsBody,
+  NewPasswordAnswer,
+  NewUser,
+  OcodeBody,
+  Open,
+  PasswordCheck,
+  SigninForm,
+  User,
+} from '../records.js';
 import type { PasswordCheckBody as PasswordCheckFields } from '../wire/user.js';
 import { RouteClient } from './route-client.js';
 
@@ -67,6 +77,16 @@ export class UserProvider extends RouteClient<'user'> {
   /** An administrator's setting of a colleague's e-mail address. */
   updateEmail(userid: string, email: string): Promise<Outcome<User>> {
     return this.post('updateEmail', { userid, email });
+  }
+
+  /** An administrator's change of a colleague's name or role. */
+  updateDetails(body: DetailsBody): Promise<Outcome<User>> {
+    return this.post('updateDetails', body);
+  }
+
+  /** An administrator's new one-time password for a colleague: answered once; the colleague's sessions end. */
+  newPassword(userid: string): Promise<Outcome<NewPasswordAnswer>> {
+    return this.post('newPassword', { userid });
   }
 
   show(id: string): Promise<Outcome<User>> {

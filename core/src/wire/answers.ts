@@ -66,6 +66,10 @@ export type PasswordCheck = Static<typeof PasswordCheck>;
 export const DoneAnswer = Type.Object({ message: Type.String() });
 export type DoneAnswer = Static<typeof DoneAnswer>;
 
+/** An administrator's new one-time password for a colleague, answered this once. */
+export const NewPasswordAnswer = Type.Object({ userid: Type.String(), password: Type.String() });
+export type NewPasswordAnswer = Static<typeof NewPasswordAnswer>;
+
 /** What the reset screen learns of an account. */
 export const ResetLookup = Type.Object({ userid: Type.String(), email: Type.String() });
 export type ResetLookup = Static<typeof ResetLookup>;

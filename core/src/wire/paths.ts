@@ -29,6 +29,8 @@ export const ROUTES = {
     resetPassword: '/resetPassword',
     releaseDevice: '/releaseDevice',
     updateEmail: '/updateEmail',
+    updateDetails: '/updateDetails',
+    newPassword: '/newPassword',
   },
   chatmessage: {
     createTextMessage: '/createTextMessage',

@@ -1,7 +1,8 @@
 // The account routes' bodies and answers.
 import Type, { type Static } from 'typebox';
 import { IdParams, LIMITS, ocodeField, OcodeParams, orNull, publickeyField, str, useridField, UseridParams } from './fields.js';
-import { DoneAnswer, PasswordCheck, ResetLookup, UserRecord } from './answers.js';
+import { DoneAnswer, NewPasswordAnswer, PasswordCheck, ResetLookup, UserRecord } from './answers.js';
+import { ADMIN, USER } from './directory.js';
 
 /** A new account as the creation forms send it. */
 export const NewUserBody = Type.Object({
@@ -68,6 +69,14 @@ export type ResetBody = Static<typeof ResetBody>;
 export const EmailBody = Type.Object({ userid: useridField, email: str(LIMITS.email) });
 export type EmailBody = Static<typeof EmailBody>;
 
+/** An administrator's change of a colleague's name or role; a field left out stays as it is. */
+export const DetailsBody = Type.Object({
+  userid: useridField,
+  name: Type.Optional(str(LIMITS.name, 1)),
+  role: Type.Optional(Type.Union([Type.Literal(ADMIN), Type.Literal(USER)])),
+});
+export type DetailsBody = Static<typeof DetailsBody>;
+
 const users = Type.Array(UserRecord);
 
 /** Each account route's schemas, keyed as ROUTES.user. */
@@ -88,4 +97,6 @@ export const USER_SCHEMAS = {
   resetPassword: { body: ResetBody, response: { 200: DoneAnswer } },
   releaseDevice: { body: UseridBody, response: { 200: DoneAnswer } },
   updateEmail: { body: EmailBody, response: { 200: UserRecord } },
+  updateDetails: { body: DetailsBody, response: { 200: UserRecord } },
+  newPassword: { body: UseridBody, response: { 200: NewPasswordAnswer } },
 } as const;

@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import { USER } from '@vantry/core/wire';
-import { newOneTimePassword } from '../auth/passwords.js';
 import { removeFreed } from '../services.js';
 import type { UserRow } from '../store/index.js';
 import { emailProblem } from '../store/accounts.js';
@@ -173,8 +172,7 @@ export const userCommands: Command[] = [
     confirm: (p) => `This replaces the password of ${p.args[0]} and signs them out.`,
     async run(op, p) {
       const user = await op.user(p.args[0]!);
-      const password = newOneTimePassword();
-      await (await op.accounts()).resetPassword(user, await op.passwords.hash(password));
+      const { password } = await (await op.accounts()).newInitialPassword(user, (p) => op.passwords.hash(p));
       return {
         json: { userid: user.userid, password },
         text: `The new initial password of ${user.userid} is: ${password}\nIt is shown this once; the user chooses a new one at the next sign-in.`,

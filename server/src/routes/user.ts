@@ -8,6 +8,7 @@ import {
   DEVICE_HEADER,
   LIMITS,
   maskedEmail,
+  ONETIME_ELSEWHERE,
   ROUTES,
   SCHEMAS,
   USER,
@@ -132,23 +133,29 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       await passwords.wasteVerification(password);
       throw new HttpError(401, texts.wrongSignin);
     }
+    // A bound account signs in only from its own device: the app names it in a header, and a
+    // client that names none or another gets no session (only the right password learns this).
+    const elsewhere = !!user.deviceid && request.headers[DEVICE] !== user.deviceid;
     let onetime = user.onetime === 1;
     let passed = await passwords.verify(password, user.password_hash);
     if (!passed) {
       // A one-time password from a reset works beside the current one, once; it leads to the
       // set-password form.
       const code = await store.sessions.findReset(user.id, s.now());
-      if (code && (await passwords.verifyCode(password, code)) && (await store.sessions.takeReset(user.id, code))) {
-        passed = true;
-        onetime = true;
-        // Whoever asked for the reset may have lost control of the account: its sessions end.
-        await store.sessions.endAll(user.id);
+      if (code && (await passwords.verifyCode(password, code))) {
+        // Typed on another device it stays unused and the bound device stays signed in: the
+        // code is taken, and the sessions end, only where the account can then go on.
+        if (elsewhere) throw new HttpError(403, ONETIME_ELSEWHERE);
+        if (await store.sessions.takeReset(user.id, code)) {
+          passed = true;
+          onetime = true;
+          // Whoever asked for the reset may have lost control of the account: its sessions end.
+          await store.sessions.endAll(user.id);
+        }
       }
     }
     if (!passed) throw new HttpError(401, texts.wrongSignin);
-    // A bound account signs in only from its own device: the app names it in a header, and a
-    // client that names none or another gets no session (only the right password learns this).
-    if (user.deviceid && request.headers[DEVICE] !== user.deviceid) throw new HttpError(403, BOUND_ELSEWHERE);
+    if (elsewhere) throw new HttpError(403, onetime ? ONETIME_ELSEWHERE : BOUND_ELSEWHERE);
     await limits.succeeded(request.ip, userid, ownDevice);
     // A one-time or reset password opens a session that can only set the new password.
     await access.openSession(reply, user, onetime);
@@ -282,6 +289,21 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     return toUser(await accounts.setEmail(target, email), false);
   });
 
+  app.post(routes.updateDetails, { schema: schemas.updateDetails }, async (request) => {
+    const { caller, target } = await adminTarget(request, request.body.userid);
+    const { name, role } = request.body;
+    // An organization keeps the administrator who is changing it.
+    if (target.id === caller.id && role !== undefined && role !== caller.role) throw new HttpError(400, 'You cannot change your own role.');
+    return toUser(await accounts.setDetails(target, { name, role }), false);
+  });
+
+  app.post(routes.newPassword, { schema: schemas.newPassword }, async (request) => {
+    const { caller, target } = await adminTarget(request, request.body.userid);
+    if (target.id === caller.id) throw new HttpError(400, 'You cannot give yourself a one-time password. Please use "Forgot password?".');
+    const { password } = await accounts.newInitialPassword(target, (p) => passwords.hash(p));
+    return { userid: target.userid, password };
+  });
+
   // The reset lookup answers anyone, so it names no address in full, and an unknown id is answered
   // as an account without an address is, here and by the reset: neither tells which ids exist.
   app.get(routes.showUser, { schema: schemas.showUser }, async (request) => {
@@ -315,8 +337,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
           // Fixed words and the code only: nothing a user typed reaches someone else's mailbox.
           'Hello,\n\n' +
           `your one-time password for Vantry Quorvel is:\n\n    ${code}\n\n` +
-          `It is valid for ${minutes} minutes and can be used once. Sign in with it and choose a new password.\n` +
-          'Until then your current password keeps working. If you did not ask for this, ignore this mail.\n',
+          // The words agree with the app's success view: the password has been reset.
+          'Your password has been reset. Sign in with this one-time password on the device your account is signed in on, ' +
+          `and choose a new password. It is valid for ${minutes} minutes and can be used once.\n` +
+          'If you did not ask for this, please tell your administrator.\n',
       });
     } catch (err) {
       await store.sessions.takeReset(user.id, hash);

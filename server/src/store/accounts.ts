@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { newOneTimePassword } from '../auth/passwords.js';
 import type { PushTables } from '../push/types.js';
 import type { Database, UserRow } from './schema.js';
 import type { Sessions } from './sessions.js';
@@ -27,6 +28,15 @@ export class Accounts {
     return { ...user, email };
   }
 
+  /** A new display name or role; a field left out stays as it is. */
+  async setDetails(user: UserRow, details: { name?: string; role?: string }): Promise<UserRow> {
+    const changes: { name?: string; role?: string } = {};
+    if (details.name !== undefined) changes.name = details.name;
+    if (details.role !== undefined) changes.role = details.role;
+    if (Object.keys(changes).length > 0) await this.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+    return { ...user, ...changes };
+  }
+
   /** Ends every session of the user, pending ones too; answers how many were live or stale. */
   endSessions(user: UserRow): Promise<number> {
     return this.sessions.endAll(user.id);
@@ -52,6 +62,20 @@ export class Accounts {
         .executeTakeFirst();
       return { sessionsEnded: ended, sealedToOldKey: Number(unread?.n ?? 0) };
     });
+  }
+
+  /**
+   * Makes a new initial password for the user (`resetPassword`) and answers it, the one time it is
+   * seen in the clear, with how many sessions ended. The administrator's console and the operator's
+   * command line both give out passwords this way.
+   */
+  async newInitialPassword(
+    user: UserRow,
+    hash: (password: string) => Promise<string>,
+  ): Promise<{ password: string; sessionsEnded: number }> {
+    const password = newOneTimePassword();
+    const sessionsEnded = await this.resetPassword(user, await hash(password));
+    return { password, sessionsEnded };
   }
 
   /**

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -50,6 +50,7 @@ export class AppRoot {
   private readonly signOut = inject(SignOut);
   private readonly device = inject(DeviceIdentity);
   private readonly context = inject(ServiceContext);
+  private readonly injector = inject(Injector);
 
   rootPage: ScreenName;
   pages: MenuEntry[];
@@ -60,6 +61,17 @@ export class AppRoot {
 
   constructor() {
     this.rootPage = 'home';
+    // A session that ends under the app (the account deleted, its device released, its password
+    // changed) is explained on a screen of its own; what finds out why loads only when needed.
+    const changes = () => import('../services/account-changes').then((m) => this.injector.get(m.AccountChanges));
+    this.context.onRefusal = (code, sentWith) => void changes().then((c) => c.refused(code, sentWith));
+    // An idle screen asks nothing: the relay forgetting this device, or the app coming back to the
+    // front, is when to find out.
+    this.push.forgotten.subscribe(() => void changes().then((c) => c.probe()));
+    if (typeof document !== 'undefined')
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') void changes().then((c) => c.probe());
+      });
     void this.received.discardEarlierRun();
     this.started = this.initializeApp();
     this.pages = [

@@ -28,6 +28,8 @@ export abstract class PushService {
 
   /** The delivery id of each notification as it arrives. */
   readonly delivered = new Subject<string>();
+  /** The relay no longer knew this device (its account released, for one): a new registration follows. */
+  readonly forgotten = new Subject<void>();
 
   /** The id of each message the user sent that its recipient has just opened. */
   readonly viewed = new Subject<string>();
@@ -165,6 +167,7 @@ export class WebPushService extends PushService {
       onRefused: () => {
         // The relay no longer knows this device: register afresh under a new push id.
         keepRegistration(null);
+        this.forgotten.next();
         this.registration = this.register(true);
         void this.registration.then((registered) => registered.ok && this.connect());
       },

@@ -11,6 +11,11 @@ export interface Question {
   cssClass?: string;
   /** False: only the buttons close it. */
   backdropDismiss?: boolean;
+  /**
+   * A text to be typed out before the accepting button accepts: until it is typed exactly (blanks
+   * around it aside), the button calls `mismatch` and the alert stays.
+   */
+  typed?: { subHeader: string; placeholder: string; expected: string; mismatch: () => void };
 }
 
 /** The toolkit's alerts as the app uses them: questions answered yes or no, and notices. */
@@ -47,12 +52,24 @@ export class Alerts {
   }
 
   private async show(question: Question, answered: (accepted: boolean) => void): Promise<HTMLIonAlertElement> {
-    const { accept, decline, ...shown } = question;
+    const { accept, decline, typed, ...shown } = question;
+    const accepts = (data?: { typed?: unknown }): boolean => {
+      if (typed && (typeof data?.typed !== 'string' || data.typed.trim() !== typed.expected)) {
+        typed.mismatch();
+        return false;
+      }
+      answered(true);
+      return true;
+    };
     const alert = await this.ctrl.create({
       ...shown,
+      ...(typed && {
+        subHeader: typed.subHeader,
+        inputs: [{ name: 'typed', type: 'text', placeholder: typed.placeholder, attributes: { 'aria-label': typed.placeholder } }],
+      }),
       buttons: [
         { text: decline, role: 'cancel', handler: () => answered(false) },
-        { text: accept, handler: () => answered(true) },
+        { text: accept, handler: accepts },
       ],
     });
     await alert.present();

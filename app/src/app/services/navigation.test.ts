@@ -20,6 +20,7 @@ describe('ScreenNav overlay screens', () => {
       signup: async () => Overlay,
       forward: () => Promise.reject(new Error('chunk missing')),
       dropdownmenu: async () => Overlay,
+      console: async () => Overlay,
       verify: async () => Overlay,
     };
     popovers = new FakePopoverController();

@@ -11,7 +11,7 @@ import { OverlayControllers } from './overlay-controllers';
 export type ScreenName = 'home' | 'signin' | 'organizationsignup' | 'forgotpassword' | 'dashboard' | (string & {});
 
 /** Screens opened over another one (as a modal, or the menu as a popover), by name. */
-export type OverlayScreenName = 'chat' | 'signup' | 'forward' | 'dropdownmenu' | 'verify';
+export type OverlayScreenName = 'chat' | 'signup' | 'forward' | 'dropdownmenu' | 'verify' | 'console';
 
 /** How each overlay screen is loaded: only when first opened, so that it stays out of the first bundle. */
 export type OverlayScreens = Record<OverlayScreenName, () => Promise<Type<unknown>>>;
@@ -122,6 +122,15 @@ export class ScreenNav {
     const component = await this.load(screen);
     if (!component) return {};
     return this.modal<T>(component, componentProps, modalName(name));
+  }
+
+  /** Closes every modal and popover screen open now, the top one first (the screen beneath is about to change). */
+  async closeOverlays(): Promise<void> {
+    for (const name of ['popovers', 'modals'] as const) {
+      const ctrl = this.controllers.loaded(name);
+      if (!ctrl) continue;
+      for (let open = 0; open < 10 && (await ctrl.getTop()); open++) await ctrl.dismiss().catch(() => false);
+    }
   }
 
   private async go(navigation: Promise<boolean>, screen: ScreenName): Promise<boolean> {

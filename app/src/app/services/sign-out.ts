@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { SessionStore } from '@vantry/core/rest/context';
 import { CookieStore } from '../platform/cookie-store';
 import { UserProvider } from './clients';
-import { ScreenNav } from './navigation';
+import { ScreenNav, type ScreenName } from './navigation';
 
 /** How long a sign-out waits for the service to end the session before it goes on without it. */
 const SERVICE_WAIT_MS = 3000;
@@ -31,9 +31,9 @@ export class SignOut {
     await this.store.clear();
   }
 
-  /** Signs out (as `clearAll`) and makes the home screen the root. */
-  async toHome(): Promise<void> {
+  /** Signs out (as `clearAll`) and makes the home screen, or `screen`, the root. */
+  async toHome(screen: ScreenName = 'home'): Promise<void> {
     await this.clearAll();
-    await this.nav.root('home');
+    await this.nav.root(screen);
   }
 }

@@ -48,6 +48,7 @@ export interface AlertButtonOptions {
 
 export interface AlertOptions {
   header?: string;
+  subHeader?: string;
   message?: string;
   cssClass?: string;
   backdropDismiss?: boolean;
@@ -123,6 +124,11 @@ export class FakePopoverController {
     this.dismissed.push(data);
     return true;
   }
+
+  /** Each popover closes as soon as it opens: none is ever on top. */
+  async getTop(): Promise<undefined> {
+    return undefined;
+  }
 }
 
 /** Records navigations as "root home", "push signin", "back". */
@@ -166,6 +172,11 @@ export class FakeModalController {
 
   async dismiss(): Promise<boolean> {
     return true;
+  }
+
+  /** Each modal closes as soon as it opens: none is ever on top. */
+  async getTop(): Promise<undefined> {
+    return undefined;
   }
 }
 

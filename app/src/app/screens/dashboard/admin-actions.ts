@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ok, type Organization, type Outcome, type User } from '@vantry/core';
+import { AccountChanges } from '../../services/account-changes';
 import { AccountRemoval } from '../../services/account-removal';
 import { Alerts } from '../../services/alerts';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
@@ -29,14 +30,23 @@ export class AdminActions {
   private readonly organizations = inject(OrganizationProvider);
   private readonly images = inject(ImageCache);
   private readonly removal = inject(AccountRemoval);
+  private readonly changes = inject(AccountChanges);
   private readonly toasts = inject(Toasts);
 
   confirmDeleteAllMessages(then: () => Promise<void>): Promise<void> {
     return this.confirm(...DELETE_ALL.messages, then);
   }
 
-  confirmDeleteAllUsers(then: () => Promise<void>): Promise<void> {
-    return this.confirm(...DELETE_ALL.users, then);
+  /** Asks for the organization's name typed out, so that no slip of the finger deletes everyone. */
+  confirmDeleteAllUsers(oname: string, then: () => Promise<void>): Promise<void> {
+    const [header, message, accept] = DELETE_ALL.users;
+    const typed = {
+      subHeader: `Type "${oname}" to confirm.`,
+      placeholder: 'Organization name',
+      expected: oname.trim(),
+      mismatch: () => this.toasts.error(`The name typed is not "${oname}". Nothing has been deleted.`, 3000),
+    };
+    return this.alerts.confirm({ header, message, decline: 'No', accept, typed }, then);
   }
 
   confirmDeleteUser(userid: string, then: () => Promise<void>): Promise<void> {
@@ -71,8 +81,11 @@ export class AdminActions {
    * its messages; this device signs out to the home screen.
    */
   async deleteAllUsers(ocode: string, removeOrganization: () => Promise<void>): Promise<void> {
+    // The administrator's own account goes too: the session's end that follows is expected.
+    const undo = this.changes.expectEnd();
     const answer = await this.users.deleteAll({ ocode });
     if (!answer.ok) {
+      undo();
       this.toasts.error(answer.error);
       return;
     }

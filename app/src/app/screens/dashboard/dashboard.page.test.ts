@@ -285,7 +285,7 @@ describe('DashboardPage', () => {
       expect(common.password).toBe('pw');
     });
 
-    it('"deleted" removes the key pair, the image cache and the store, and shows the home screen without a toast', async () => {
+    it('"deleted" removes the key pair, the image cache and the store, and shows the screen that says so without a toast', async () => {
       service.answer('user.checkPassword', fail('deleted', REFUSAL.accountDeleted));
       fakes.keyStore.values.set('keypair', { publicKey: 1, privateKey: 2 });
       fakes.fileSystem.put(fakes.fileSystem.dataDirectory, 'a.jpg', 'x');
@@ -296,7 +296,7 @@ describe('DashboardPage', () => {
       expect(fakes.keyStore.values.has('keypair')).toBe(false);
       expect(fakes.fileSystem.names(fakes.fileSystem.dataDirectory)).toEqual([]);
       expect([...fakes.cookieStore.texts.keys()]).toEqual([]);
-      expect(nav.log).toEqual(['root home']);
+      expect(nav.log).toEqual(['root accountchange']);
       expect(toasts.created).toEqual([]);
       expect(service.ops()).toEqual(['user.checkPassword']);
       expect(loaders.showing).toBe(0);
@@ -427,7 +427,7 @@ describe('DashboardPage', () => {
     it('"Edit Reporting Chain" enters the mode; taps hand positions out and take back only the last', async () => {
       const { page, view, redraw } = await chaining();
       expect(popovers.opened[0]['componentProps']).toEqual({
-        items: ['Remove All Chatting', 'Remove All Users', 'Edit Reporting Chain', 'Release Device'],
+        items: ['Remove All Chatting', 'Remove All Users', 'Edit Reporting Chain', "Administrator's Console", 'Release Device'],
       });
       expect(page.chaining).toBe(true);
       expect(page.selectedIndex).toBe(-1);
@@ -505,7 +505,7 @@ describe('DashboardPage', () => {
       popovers.choose = 'Release Device';
       await page.showDropdown(new Event('click'));
       expect(popovers.opened.map((o) => (o['componentProps'] as { items: string[] }).items.at(-1))).toEqual([
-        'Edit Reporting Chain',
+        "Administrator's Console",
         'Release Device',
       ]);
       expect(alerts.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
@@ -568,6 +568,22 @@ describe('DashboardPage', () => {
       alerts.alerts[0].buttons[0].handler?.();
       await settle();
       expect(service.ops().filter((op) => op.includes('delete'))).toEqual([]);
+    });
+
+    it('"Remove All Users" proceeds only once the organization\'s name is typed out', async () => {
+      const { page } = await load();
+      popovers.choose = 'Remove All Users';
+      await page.showDropdown(new Event('click'));
+      const asked = alerts.last!;
+      expect([asked.subHeader, asked.inputs?.map((i) => i.placeholder)]).toEqual(['Type "Org" to confirm.', ['Organization name']]);
+      const accept = asked.buttons[1]!;
+      for (const typed of ['', 'org', 'Or g']) expect(accept.handler?.({ typed })).toBe(false);
+      await settle();
+      expect(service.ops().filter((op) => op.includes('delete'))).toEqual([]);
+      expect(toastTexts()).toContain('error-toast: The name typed is not "Org". Nothing has been deleted. (3000)');
+      expect(accept.handler?.({ typed: ' Org ' })).toBe(true);
+      await settle();
+      expect(service.ops()).toContain('user.deleteAll');
     });
 
     it('"Remove All Chatting" clears the image cache and shows the answer; a failure shows the service\'s text', async () => {

@@ -20,6 +20,7 @@ const REMOVE_ALL_CHATTING = 'Remove All Chatting';
 const REMOVE_ALL_USERS = 'Remove All Users';
 const EDIT_REPORTING_CHAIN = 'Edit Reporting Chain';
 const RELEASE_DEVICE = 'Release Device';
+const CONSOLE = "Administrator's Console";
 
 /**
  * The signed-in user's directory of their organization: behind the password gate, with unread
@@ -41,7 +42,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   readonly forword = false;
   chaining = false;
   lastposition = 0;
-  menuItems: string[] = [REMOVE_ALL_CHATTING, REMOVE_ALL_USERS, EDIT_REPORTING_CHAIN];
+  menuItems: string[] = [REMOVE_ALL_CHATTING, REMOVE_ALL_USERS, EDIT_REPORTING_CHAIN, CONSOLE];
 
   /** Set by the first successful unread refresh: the tracking loop runs from then on. */
   get interval(): boolean {
@@ -182,7 +183,14 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     else if (data === REMOVE_ALL_USERS) await this.confirmDeleteUsers();
     else if (data === EDIT_REPORTING_CHAIN) this.setLink();
     else if (data === RELEASE_DEVICE) await this.confirmReleaseDevice();
+    else if (data === CONSOLE) await this.openConsole();
     this.redraw();
+  }
+
+  /** The administrator's console over the directory; the rows it changed show their new names once it closes. */
+  async openConsole(): Promise<void> {
+    await this.nav.open('console', { organization: this.organization, users: this.users, self: this.user.userid }, CONSOLE);
+    for (const listed of this.users) listed.initial = initialOf(listed.name);
   }
 
   /** The organization's entries, and "Release Device" while a colleague is selected. */
@@ -211,7 +219,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   }
 
   confirmDeleteUsers(): Promise<void> {
-    return this.admin.confirmDeleteAllUsers(() => this.deleteAllUsers());
+    return this.admin.confirmDeleteAllUsers(this.organization.oname, () => this.deleteAllUsers());
   }
 
   deleteAllUsers(): Promise<void> {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { REFUSAL, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
-import { AccountRemoval } from '../../services/account-removal';
+import { AccountChanges } from '../../services/account-changes';
 import { UserProvider } from '../../services/clients';
 import { Loading } from '../../services/loading';
 import { SessionSecrets } from '../../services/session-secrets';
@@ -23,7 +23,7 @@ export class PasswordGate {
   private readonly users = inject(UserProvider);
   private readonly storage = inject(CookieStore);
   private readonly secrets = inject(SessionSecrets);
-  private readonly removal = inject(AccountRemoval);
+  private readonly changes = inject(AccountChanges);
   private readonly signOut = inject(SignOut);
   private readonly indicators = inject(Loading);
   private readonly toasts = inject(Toasts);
@@ -72,8 +72,8 @@ export class PasswordGate {
     }
     await loader.close();
     if (answer.code === REFUSAL.accountDeleted) {
-      // The account is gone: its key pair, images and stored state go too.
-      await this.removal.forget();
+      // The account is gone: its key pair, images and stored state go too, and the user is told.
+      await this.changes.explain('deleted');
       return 'left';
     }
     this.toasts.error(answer.error);

@@ -84,7 +84,11 @@ export class SigninPage implements OnInit {
     }
     const { userid, password, npassword, rpassword } = this.user;
     const answer = await this.userService.signIn({ userid, password, npassword, rpassword });
-    if (!answer.ok) return this.form.refused(answer.error, answer.code === REFUSAL.boundElsewhere ? BOUND_TOAST_MS : undefined);
+    if (!answer.ok) {
+      // Either refusal on another device is a sentence to read: it stays as long.
+      const elsewhere = answer.code === REFUSAL.boundElsewhere || answer.code === REFUSAL.onetimeElsewhere;
+      return this.form.refused(answer.error, elsewhere ? BOUND_TOAST_MS : undefined);
+    }
     await this.onSigninSuccess(answer.value, tokenBefore);
   }
 
