@@ -150,6 +150,10 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     );
   });
 
+  const unlistenEvents = deps.storedMessages?.listenEvents?.((events) => {
+    for (const { nid, pushId, recipient, notification } of events) notificationStored(pushId, recipient, { nid, notification });
+  });
+
   /**
    * The device the request names, by its push id and secret. A connect always reads the table, so
    * that a device released (its row gone) or a database out of reach is seen there; while the
@@ -304,6 +308,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     closing = true;
     unlisten?.();
     unlistenViewed?.();
+    unlistenEvents?.();
     hub.endAll();
     if (pingTimer) clearInterval(pingTimer);
     if (purgeTimer) clearInterval(purgeTimer);

@@ -1,14 +1,15 @@
 import { sql, type CompiledQuery, type Kysely, type QueryExecutorProvider } from 'kysely';
 import type { Chatmessage } from '@vantry/core/records';
-import type { DeliveredNotification } from '@vantry/core/wire';
+import { groupMessageDisplay, type DeliveredNotification } from '@vantry/core/wire';
 import { inOneCommit } from '../store/commit.js';
 import { Compiled } from '../store/compiled.js';
 import { isUniqueViolation } from '../store/index.js';
-import type { MessageRow } from '../store/schema.js';
+import type { GroupCompanion, GroupNotificationRow } from '../store/groups.js';
+import type { GroupMessageRow, MessageRow } from '../store/schema.js';
 import { deliveredFor } from './delivered.js';
 import type { WaitingNotification } from './hub.js';
 import { newNid, newNotificationId } from './ids.js';
-import { PUSH_CHANNEL, type MessageCompanion, type PushTables, type WrittenNotification } from './types.js';
+import { PUSH_CHANNEL, type MessageCompanion, type PushTables, type StoredEvent, type WrittenNotification } from './types.js';
 
 /** A device's acknowledgement: its own delivery ids. */
 export interface Acknowledgement {
@@ -151,6 +152,7 @@ export class MessageNotifications implements MessageCompanion {
   private readonly forMessages = new Map<number, CompiledQuery<WrittenNotification>>();
   private readonly listeners = new Set<NotificationsWritten>();
   private readonly viewedListeners = new Set<MessageViewed>();
+  private readonly eventListeners = new Set<(events: readonly StoredEvent[]) => void>();
 
   /**
    * `origin`, on PostgreSQL beside other instances: the id this instance wakes them as (its own
@@ -162,6 +164,26 @@ export class MessageNotifications implements MessageCompanion {
     private readonly now: () => number,
     readonly origin?: string,
   ) {}
+
+  /**
+   * What the group store writes with each group message: the same notification for every member
+   * device, naming the group and the message only, and once committed, each row to the relay.
+   */
+  readonly groups: GroupCompanion = {
+    body: (row: GroupMessageRow) => JSON.stringify(groupDelivered(row)),
+    committed: (row: GroupMessageRow, written: readonly GroupNotificationRow[]) => {
+      if (written.length === 0 || this.eventListeners.size === 0) return;
+      const notification = groupDelivered(row);
+      const events = written.map((w) => ({ nid: w.nid, pushId: w.push_id, recipient: w.notification_id, notification }));
+      for (const listener of this.eventListeners) listener(events);
+    },
+  };
+
+  /** Tells `listener` of the stored notifications of every commit that wrote them by body, until the answered function is called. */
+  listenEvents(listener: (events: readonly StoredEvent[]) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
 
   private stamp(ms: number): string {
     return new Date(ms).toISOString();
@@ -224,6 +246,11 @@ export class MessageNotifications implements MessageCompanion {
     this.viewedListeners.add(listener);
     return () => this.viewedListeners.delete(listener);
   }
+}
+
+/** What a member's device receives for a group message: the group's wording and the two ids. */
+export function groupDelivered(row: Pick<GroupMessageRow, 'id' | 'group_id'>): DeliveredNotification {
+  return { ...groupMessageDisplay(), additionalData: { kind: 'group', groupid: row.group_id, _id: row.id } };
 }
 
 /**
