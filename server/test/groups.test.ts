@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GROUP_REKEY_NEEDED, GROUP_STALE_EPOCH, type EnvelopesAnswer, type GroupMessageRecord, type GroupRecord, type GroupRow } from '@vantry/core/wire';
 import { Store } from '../src/store/index.js';
+import { admin, envOf } from './admin-helpers.js';
 import { engine, member, organization, send, startServer, uploadForm, type Client, type Member, type TestServer, type World } from './helpers.js';
 
 const envelopesFor = (members: Member[], epoch: number) => members.map((m) => ({ userid: m.userid, envelope: `E${epoch}:${m.userid}` }));
@@ -22,10 +23,45 @@ const say = (c: Client, m: Member, groupid: string, epoch: number, body = 'seale
 
 /** A registered push device bound to the member's account. */
 async function withDevice(c: Client, m: Member): Promise<string> {
-  const device = (await c.post<{ id: string }>('/push/register', {})).body;
+  return (await deviceOf(c, m)).id;
+}
+
+async function deviceOf(c: Client, m: Member): Promise<{ id: string; secret: string }> {
+  const device = (await c.post<{ id: string; secret: string }>('/push/register', {})).body;
   const updated = await c.post('/user/update', { ...m.record, notificationid: device.id }, { session: m.session });
   expect(updated.status).toBe(200);
-  return device.id;
+  return device;
+}
+
+/** The device's live stream: the next notification line it carries. */
+async function streamOf(c: Client, device: { id: string; secret: string }) {
+  const controller = new AbortController();
+  const response = await fetch(c.url('/push/connect'), {
+    method: 'POST',
+    headers: { Authorization: c.authorization, 'Content-Type': 'application/json', 'X-Push-Id': device.id, 'X-Push-Secret': device.secret },
+    body: '{}',
+    signal: controller.signal,
+  });
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  return {
+    async notification(): Promise<{ nid: string; notification: { headings: { en: string }; additionalData: Record<string, unknown> } }> {
+      for (;;) {
+        const end = buffer.indexOf('\n');
+        if (end >= 0) {
+          const line = JSON.parse(buffer.slice(0, end)) as { type: string };
+          buffer = buffer.slice(end + 1);
+          if (line.type === 'notification') return line as never;
+          continue;
+        }
+        const chunk = await reader.read();
+        if (chunk.done) throw new Error('the stream ended');
+        buffer += decoder.decode(chunk.value, { stream: true });
+      }
+    },
+    close: () => controller.abort(),
+  };
 }
 
 describe(`groups (${engine})`, () => {
@@ -91,6 +127,46 @@ describe(`groups (${engine})`, () => {
     expect((await c.get<GroupRow[]>('/group/list', { session: di.session })).body.map((g) => g._id).slice(0, 2)).toEqual([later._id, group._id]);
     await say(c, di, group._id, 1);
     expect((await c.get<GroupRow[]>('/group/list', { session: di.session })).body[0]!._id).toBe(group._id);
+  });
+
+  it('delivers the notice to a live stream at once, and to a device that connects later from the table', async () => {
+    const [bo, cy] = [await member(c, world), await member(c, world)];
+    const [boDevice, cyDevice] = [await deviceOf(c, bo), await deviceOf(c, cy)];
+    const group = await makeGroup(c, world.admin, [bo, cy]);
+    const live = await streamOf(c, boDevice);
+    try {
+      const sent = (await say(c, world.admin, group._id, 1, 'secret words')).body;
+      const got = await live.notification();
+      expect(got.notification.headings).toEqual({ en: 'Group Message' });
+      expect(got.notification.additionalData).toEqual({ kind: 'group', groupid: group._id, _id: sent._id });
+      const later = await streamOf(c, cyDevice);
+      try {
+        expect((await later.notification()).notification.additionalData).toEqual({ kind: 'group', groupid: group._id, _id: sent._id });
+      } finally {
+        later.close();
+      }
+    } finally {
+      live.close();
+    }
+  });
+
+  it('gives the operator the groups and their members, never their content, and deletes a group', async () => {
+    const [bo, cy] = [await member(c, world), await member(c, world)];
+    const group = await makeGroup(c, bo, [cy], 'Ops');
+    await say(c, cy, group._id, 1, 'not for the operator');
+    const env = envOf(server);
+    const listed = await admin(env, ['groups', 'list', world.ocode, '--json']);
+    expect(listed.code).toBe(0);
+    expect(listed.json<{ id: string }[]>().find((g) => g.id === group._id)).toMatchObject({ name: 'Ops', members: 2, messages: 1, epoch: 1 });
+    const shown = await admin(env, ['groups', 'show', group._id]);
+    expect(shown.code).toBe(0);
+    expect(shown.out).toContain(bo.userid);
+    for (const ran of [listed, shown]) expect(ran.out).not.toMatch(/not for the operator|E1:/);
+    expect((await admin(env, ['groups', 'show', 'nosuchgroup'])).code).toBe(3);
+    expect((await admin(env, ['groups', 'delete', group._id])).code).toBe(4);
+    expect((await admin(env, ['groups', 'delete', group._id, '--yes'])).code).toBe(0);
+    expect((await c.post('/group/show', { groupid: group._id }, { session: bo.session })).status).toBe(404);
+    expect((await admin(env, ['verify'])).code).toBe(0);
   });
 
   it('starts a new epoch with each change of members: a removed member gets no envelope of it and cannot read or send', async () => {

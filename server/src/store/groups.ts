@@ -379,6 +379,18 @@ export class Groups {
     return this.db.transaction().execute((trx) => deleteGroupsWhere(trx, [id]));
   }
 
+  /** The group's rows as stored, for the operator's export: members, envelopes, and messages in pages by number. */
+  rowsOf(id: string): Promise<{ members: GroupMemberRow[]; envelopes: GroupEnvelopeRow[] }> {
+    return Promise.all([
+      this.db.selectFrom('group_members').selectAll().where('group_id', '=', id).orderBy('userid').execute(),
+      this.db.selectFrom('group_envelopes').selectAll().where('group_id', '=', id).orderBy('epoch').orderBy('userid').execute(),
+    ]).then(([members, envelopes]) => ({ members, envelopes }));
+  }
+
+  pageOfGroup(id: string, afterSeq: number, limit: number): Promise<GroupMessageRow[]> {
+    return this.db.selectFrom('group_messages').selectAll().where('group_id', '=', id).where('seq', '>', afterSeq).orderBy('seq').limit(limit).execute();
+  }
+
   /** Every group of the organization (or of all), for the operator: never their content. */
   listAll(ocode?: string): Promise<(GroupRow & { members: number; messages: number })[]> {
     let query = this.db
