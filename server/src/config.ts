@@ -288,7 +288,11 @@ function textFits(chars: number, bodyLimitKb: number): boolean {
 function groupLimits(env: NodeJS.ProcessEnv): GroupLimits {
   const maxMembers = integer(env, 'GROUP_MAX_MEMBERS', 1000, 2, GROUP_MEMBERS_CEILING);
   // An envelope of one RSA-2048 key is 344 characters; a member's may hold a few keys.
-  return { maxMembers, maxPerOrganization: integer(env, 'GROUP_MAX_PER_ORG', 10_000, 1, 10_000_000), envelopeBodyBytes: 65_536 + maxMembers * 2048 };
+  return {
+    maxMembers,
+    maxPerOrganization: integer(env, 'GROUP_MAX_PER_ORG', 10_000, 1, 10_000_000),
+    envelopeBodyBytes: 65_536 + maxMembers * 2048,
+  };
 }
 
 function maxTextChars(env: NodeJS.ProcessEnv, bodyLimitKb: number): number {

@@ -9,7 +9,18 @@ import { runClient } from '../src/admin/postgres.js';
 import { loadConfig } from '../src/config.js';
 import { Store } from '../src/store/index.js';
 import { admin, envOf } from './admin-helpers.js';
-import { engine, freshDatabase, member, organization, send, startServer, upload, type Member, type TestServer, type World } from './helpers.js';
+import {
+  engine,
+  freshDatabase,
+  member,
+  organization,
+  send,
+  startServer,
+  upload,
+  type Member,
+  type TestServer,
+  type World,
+} from './helpers.js';
 
 describe(`backups, verify, export and stats (${engine})`, () => {
   let server: TestServer;
@@ -50,7 +61,11 @@ describe(`backups, verify, export and stats (${engine})`, () => {
       { session: a.session },
     );
     expect(created.status).toBe(200);
-    const sent = await server.client.post<{ _id: string }>('/group/send', { groupid: created.body._id, epoch: 1, body: `G:${tag}` }, { session: a.session });
+    const sent = await server.client.post<{ _id: string }>(
+      '/group/send',
+      { groupid: created.body._id, epoch: 1, body: `G:${tag}` },
+      { session: a.session },
+    );
     expect(sent.status).toBe(200);
     return { id: created.body._id, message: sent.body._id };
   }

@@ -45,8 +45,14 @@ const rows: Row[] = [
     name: 'create, naming a user of the organization',
     expect: [401, 404, 404, 200, 200, 200, 200],
     call: async (c, s, session) => {
-      const caller = session ? [s.manager, s.member, s.colleague, s.admin, s.otherUser, s.otherAdmin].find((m) => m.session === session)! : s.member;
-      return c.post('/group/create', { name: 'New', members: [s.member.userid], envelopes: envelopes([...new Set([caller.userid, s.member.userid])], 1) }, { session });
+      const caller = session
+        ? [s.manager, s.member, s.colleague, s.admin, s.otherUser, s.otherAdmin].find((m) => m.session === session)!
+        : s.member;
+      return c.post(
+        '/group/create',
+        { name: 'New', members: [s.member.userid], envelopes: envelopes([...new Set([caller.userid, s.member.userid])], 1) },
+        { session },
+      );
     },
   },
   {
@@ -80,7 +86,11 @@ const rows: Row[] = [
   },
   { name: 'envelopes', expect: membersOnly, call: post('/group/envelopes', (s) => ({ groupid: s.group._id })) },
   // Each caller re-seals only their own: an outsider has none to replace and learns nothing.
-  { name: 'resealEnvelope', expect: membersOnly, call: post('/group/resealEnvelope', (s) => ({ groupid: s.group._id, epoch: 1, envelope: 'again' })) },
+  {
+    name: 'resealEnvelope',
+    expect: membersOnly,
+    call: post('/group/resealEnvelope', (s) => ({ groupid: s.group._id, epoch: 1, envelope: 'again' })),
+  },
   { name: 'send', expect: membersOnly, call: post('/group/send', (s) => ({ groupid: s.group._id, epoch: 1, body: 'sealed' })) },
   {
     name: 'sendAttachment',
@@ -89,9 +99,19 @@ const rows: Row[] = [
   },
   { name: 'messages', expect: membersOnly, call: post('/group/messages', (s) => ({ groupid: s.group._id, skip: 0, limit: 5 })) },
   { name: 'markRead', expect: membersOnly, call: post('/group/markRead', (s) => ({ groupid: s.group._id, upto: 1 })) },
-  { name: 'attachment', expect: membersOnly, unknown: 'There is no such attachment.', call: (c, s, session) => c.get(`/group/attachment/${s.file}`, { session }) },
+  {
+    name: 'attachment',
+    expect: membersOnly,
+    unknown: 'There is no such attachment.',
+    call: (c, s, session) => c.get(`/group/attachment/${s.file}`, { session }),
+  },
   // The organization's administrator deletes a group they are not in; members learn they may not.
-  { name: 'delete', fresh: true, expect: [401, 404, 404, 404, 200, 403, 403], call: post('/group/delete', (s) => ({ groupid: s.group._id })) },
+  {
+    name: 'delete',
+    fresh: true,
+    expect: [401, 404, 404, 404, 200, 403, 403],
+    call: post('/group/delete', (s) => ({ groupid: s.group._id })),
+  },
 ];
 
 describe(`the group access table (${engine})`, () => {
@@ -110,11 +130,24 @@ describe(`the group access table (${engine})`, () => {
       { session: manager.session },
     );
     expect(created.status).toBe(200);
-    const sent = await c.form<GroupMessageRecord>('/group/sendAttachment', uploadForm({ groupid: created.body._id, epoch: '1', body: 'k' }), {
-      session: manager.session,
-    });
+    const sent = await c.form<GroupMessageRecord>(
+      '/group/sendAttachment',
+      uploadForm({ groupid: created.body._id, epoch: '1', body: 'k' }),
+      {
+        session: manager.session,
+      },
+    );
     expect(sent.status).toBe(200);
-    return { manager, member: member_, colleague, admin: a.admin, otherUser, otherAdmin: b.admin, group: created.body, file: sent.body.attachment! };
+    return {
+      manager,
+      member: member_,
+      colleague,
+      admin: a.admin,
+      otherUser,
+      otherAdmin: b.admin,
+      group: created.body,
+      file: sent.body.attachment!,
+    };
   }
 
   const sessionOf = (caller: Caller, s: Scene): string | null => (caller === 'noSession' ? null : s[caller].session);

@@ -1,10 +1,28 @@
 // Groups over real HTTP: membership and epochs as the service enforces them, the notifications a
 // group message writes, the limits, and what deleting users and organizations does to groups.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GROUP_REKEY_NEEDED, GROUP_STALE_EPOCH, type EnvelopesAnswer, type GroupMessageRecord, type GroupRecord, type GroupRow } from '@vantry/core/wire';
+import {
+  GROUP_REKEY_NEEDED,
+  GROUP_STALE_EPOCH,
+  type EnvelopesAnswer,
+  type GroupMessageRecord,
+  type GroupRecord,
+  type GroupRow,
+} from '@vantry/core/wire';
 import { Store } from '../src/store/index.js';
 import { admin, envOf } from './admin-helpers.js';
-import { engine, member, organization, send, startServer, uploadForm, type Client, type Member, type TestServer, type World } from './helpers.js';
+import {
+  engine,
+  member,
+  organization,
+  send,
+  startServer,
+  uploadForm,
+  type Client,
+  type Member,
+  type TestServer,
+  type World,
+} from './helpers.js';
 
 const envelopesFor = (members: Member[], epoch: number) => members.map((m) => ({ userid: m.userid, envelope: `E${epoch}:${m.userid}` }));
 
@@ -87,7 +105,12 @@ describe(`groups (${engine})`, () => {
     const group = await makeGroup(c, world.admin, [bo, cy, di]);
     expect(group).toMatchObject({ name: 'Team', epoch: 1, rekey: false, seq: 0 });
     expect(group.members.map((m) => [m.userid, m.manager])).toEqual(
-      expect.arrayContaining([[world.admin.userid, true], [bo.userid, false], [cy.userid, false], [di.userid, false]]),
+      expect.arrayContaining([
+        [world.admin.userid, true],
+        [bo.userid, false],
+        [cy.userid, false],
+        [di.userid, false],
+      ]),
     );
 
     const first = await say(c, bo, group._id, 1, 'B1');
@@ -106,7 +129,10 @@ describe(`groups (${engine})`, () => {
     const forFirst = rows.filter((r) => r.body.includes(first.body._id));
     expect(forFirst.map((r) => r.push_id).sort()).toEqual([devices[0], devices[2]].sort());
     expect(JSON.parse(forFirst[0]!.body)).toEqual(
-      expect.objectContaining({ headings: { en: 'Group Message' }, additionalData: { kind: 'group', groupid: group._id, _id: first.body._id } }),
+      expect.objectContaining({
+        headings: { en: 'Group Message' },
+        additionalData: { kind: 'group', groupid: group._id, _id: first.body._id },
+      }),
     );
     expect(forFirst[0]!.body).not.toContain('B1');
 
@@ -117,14 +143,20 @@ describe(`groups (${engine})`, () => {
     expect(mark.body).toEqual({ groupid: group._id, read: 2 });
     expect((await listed(di.session)).unread).toBe(0);
     // The mark never moves back.
-    expect((await c.post('/group/markRead', { groupid: group._id, upto: 1 }, { session: di.session })).body).toEqual({ groupid: group._id, read: 2 });
+    expect((await c.post('/group/markRead', { groupid: group._id, upto: 1 }, { session: di.session })).body).toEqual({
+      groupid: group._id,
+      read: 2,
+    });
 
     const page = await c.post<GroupMessageRecord[]>('/group/messages', { groupid: group._id, skip: 0, limit: 10 }, { session: di.session });
     expect(page.body.map((m) => m.body)).toEqual(['C1', 'B1']);
 
     // Newest activity first.
     const later = await makeGroup(c, world.admin, [di], 'Later');
-    expect((await c.get<GroupRow[]>('/group/list', { session: di.session })).body.map((g) => g._id).slice(0, 2)).toEqual([later._id, group._id]);
+    expect((await c.get<GroupRow[]>('/group/list', { session: di.session })).body.map((g) => g._id).slice(0, 2)).toEqual([
+      later._id,
+      group._id,
+    ]);
     await say(c, di, group._id, 1);
     expect((await c.get<GroupRow[]>('/group/list', { session: di.session })).body[0]!._id).toBe(group._id);
   });
@@ -157,7 +189,12 @@ describe(`groups (${engine})`, () => {
     const env = envOf(server);
     const listed = await admin(env, ['groups', 'list', world.ocode, '--json']);
     expect(listed.code).toBe(0);
-    expect(listed.json<{ id: string }[]>().find((g) => g.id === group._id)).toMatchObject({ name: 'Ops', members: 2, messages: 1, epoch: 1 });
+    expect(listed.json<{ id: string }[]>().find((g) => g.id === group._id)).toMatchObject({
+      name: 'Ops',
+      members: 2,
+      messages: 1,
+      epoch: 1,
+    });
     const shown = await admin(env, ['groups', 'show', group._id]);
     expect(shown.code).toBe(0);
     expect(shown.out).toContain(bo.userid);
@@ -194,7 +231,12 @@ describe(`groups (${engine})`, () => {
     const envelopes = (m: Member) => c.post<EnvelopesAnswer>('/group/envelopes', { groupid: group._id }, { session: m.session });
     expect((await envelopes(bo)).body.envelopes.map((e) => e.epoch)).toEqual([2, 1]);
     expect((await envelopes(newcomer)).body.envelopes).toEqual([{ epoch: 2, envelope: `E2:${newcomer.userid}` }]);
-    const stored = await store.forMigrationsAndTests().selectFrom('group_envelopes').selectAll().where('group_id', '=', group._id).execute();
+    const stored = await store
+      .forMigrationsAndTests()
+      .selectFrom('group_envelopes')
+      .selectAll()
+      .where('group_id', '=', group._id)
+      .execute();
     expect(stored.filter((e) => e.userid === cy.userid)).toEqual([]);
 
     const unknown = { error: 'The group does not exist.' };
@@ -215,9 +257,13 @@ describe(`groups (${engine})`, () => {
     expect(listed.unread).toBe(1);
 
     // Re-sealing: the caller's own envelope only, of an epoch they hold.
-    expect((await c.post('/group/resealEnvelope', { groupid: group._id, epoch: 2, envelope: 'R2' }, { session: bo.session })).status).toBe(200);
+    expect((await c.post('/group/resealEnvelope', { groupid: group._id, epoch: 2, envelope: 'R2' }, { session: bo.session })).status).toBe(
+      200,
+    );
     expect((await envelopes(bo)).body.envelopes[0]).toEqual({ epoch: 2, envelope: 'R2' });
-    expect((await c.post('/group/resealEnvelope', { groupid: group._id, epoch: 1, envelope: 'R1' }, { session: newcomer.session })).status).toBe(404);
+    expect(
+      (await c.post('/group/resealEnvelope', { groupid: group._id, epoch: 1, envelope: 'R1' }, { session: newcomer.session })).status,
+    ).toBe(404);
   });
 
   it('needs a new epoch after a member leaves or is deleted, which any member may make', async () => {
@@ -240,7 +286,9 @@ describe(`groups (${engine})`, () => {
     expect((await c.post('/user/delete', { userid: di.userid }, { session: world.admin.session })).status).toBe(200);
     const after = (await c.post<GroupRecord>('/group/show', { groupid: group._id }, { session: cy.session })).body;
     expect([after.rekey, after.members.map((m) => m.userid)]).toEqual([true, [cy.userid]]);
-    expect((await store.forMigrationsAndTests().selectFrom('group_envelopes').select('userid').where('userid', '=', di.userid).execute()).length).toBe(0);
+    expect(
+      (await store.forMigrationsAndTests().selectFrom('group_envelopes').select('userid').where('userid', '=', di.userid).execute()).length,
+    ).toBe(0);
 
     // The last member's leaving ends the group.
     expect((await c.post('/group/leave', { groupid: group._id }, { session: cy.session })).status).toBe(200);
@@ -252,7 +300,11 @@ describe(`groups (${engine})`, () => {
     const [bo, cy] = [await member(c, controlled), await member(c, controlled)];
     const outsider = await member(c, world);
     const tryCreate = (with_: Member[]) =>
-      c.post('/group/create', { name: 'G', members: with_.map((m) => m.userid), envelopes: envelopesFor([bo, ...with_], 1) }, { session: bo.session });
+      c.post(
+        '/group/create',
+        { name: 'G', members: with_.map((m) => m.userid), envelopes: envelopesFor([bo, ...with_], 1) },
+        { session: bo.session },
+      );
     const hidden = await tryCreate([cy]);
     const elsewhere = await tryCreate([outsider]);
     expect([hidden.status, hidden.body]).toEqual([404, { error: 'The user does not exist.' }]);
@@ -275,11 +327,17 @@ describe(`groups (${engine})`, () => {
     expect((await c.get(`/group/attachment/${name}`, { session: outsider.session })).status).toBe(404);
     // A forward into a group passes on a file the sender already has, and no other.
     const other = await makeGroup(c, cy, [outsider]);
-    expect((await c.post('/group/send', { groupid: other._id, epoch: 1, body: 'x', attachment: name }, { session: cy.session })).status).toBe(200);
+    expect(
+      (await c.post('/group/send', { groupid: other._id, epoch: 1, body: 'x', attachment: name }, { session: cy.session })).status,
+    ).toBe(200);
     expect((await c.get(`/group/attachment/${name}`, { session: outsider.session })).status).toBe(200);
-    expect((await c.post('/group/send', { groupid: other._id, epoch: 1, body: 'x', attachment: 'nothere.jpg' }, { session: cy.session })).status).toBe(404);
+    expect(
+      (await c.post('/group/send', { groupid: other._id, epoch: 1, body: 'x', attachment: 'nothere.jpg' }, { session: cy.session })).status,
+    ).toBe(404);
     // A refused send keeps no file.
-    const refused = await c.form('/group/sendAttachment', uploadForm({ groupid: group._id, epoch: '7', body: 'b' }), { session: bo.session });
+    const refused = await c.form('/group/sendAttachment', uploadForm({ groupid: group._id, epoch: '7', body: 'b' }), {
+      session: bo.session,
+    });
     expect(refused.status).toBe(409);
   });
 
@@ -314,7 +372,11 @@ describe(`group limits (${engine})`, () => {
     const c = server.client;
     const w = await organization(c, 'Small', 'Uncontrolled');
     const [bo, cy, di] = [await member(c, w), await member(c, w), await member(c, w)];
-    const tooMany = await c.post('/group/create', { name: 'G', members: [bo, cy, di].map((m) => m.userid), envelopes: envelopesFor([w.admin, bo, cy, di], 1) }, { session: w.admin.session });
+    const tooMany = await c.post(
+      '/group/create',
+      { name: 'G', members: [bo, cy, di].map((m) => m.userid), envelopes: envelopesFor([w.admin, bo, cy, di], 1) },
+      { session: w.admin.session },
+    );
     expect([tooMany.status, tooMany.body]).toEqual([400, { error: 'A group can have at most 3 members.' }]);
     const group = await makeGroup(c, w.admin, [bo, cy]);
     const adding = await c.post(

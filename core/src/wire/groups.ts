@@ -68,7 +68,11 @@ export const GroupSendBody = Type.Object({ groupid, epoch, body: str(LIMITS.seal
 export type GroupSendBody = Static<typeof GroupSendBody>;
 
 /** The text fields of a file sent to a group (a multipart form; the file is its part "file"). */
-export const GroupUploadFields = Type.Object({ groupid, epoch: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }), body: str(LIMITS.sealed, 1) });
+export const GroupUploadFields = Type.Object({
+  groupid,
+  epoch: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
+  body: str(LIMITS.sealed, 1),
+});
 export type GroupUploadFields = Static<typeof GroupUploadFields>;
 
 /** A page of the group's messages, newest first. */

@@ -64,7 +64,7 @@ export const exportCommands: Command[] = [
           const { members, envelopes } = await store.groups.rowsOf(group.id);
           for (const member of members) await write({ type: 'group_member', record: member });
           for (const envelope of envelopes) await write({ type: 'group_envelope', record: envelope });
-          for (let after = 0; ; ) {
+          for (let after = 0; ;) {
             const page = await store.groups.pageOfGroup(group.id, after, PAGE);
             for (const message of page) {
               await write({ type: 'group_message', record: message });

@@ -33,7 +33,15 @@ export const groupCommands: Command[] = [
         json: listed,
         text: table([
           ['ID', 'OCODE', 'NAME', 'EPOCH', 'MEMBERS', 'MESSAGES', 'CREATED'],
-          ...listed.map((g) => [g.id, g.ocode, g.name, `${g.epoch}${g.rekey ? ' (new key due)' : ''}`, String(g.members), String(g.messages), g.created]),
+          ...listed.map((g) => [
+            g.id,
+            g.ocode,
+            g.name,
+            `${g.epoch}${g.rekey ? ' (new key due)' : ''}`,
+            String(g.members),
+            String(g.messages),
+            g.created,
+          ]),
         ]),
       };
     },

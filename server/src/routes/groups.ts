@@ -15,12 +15,14 @@ import {
   type MemberEnvelope,
 } from '@vantry/core/wire';
 import { HttpError, texts } from '../errors.js';
+import { sendEncryptedFile } from '../http/file-reply.js';
 import { validationText } from '../http/validation.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId } from '../store/ids.js';
 import { EpochConflict, type GroupMessageRow, type UserRow } from '../store/index.js';
 import type { Membership } from '../store/groups.js';
 import { SendingTooFast } from '../store/messages.js';
+import { sendingTooFast } from './chatmessage.js';
 
 const routes = ROUTES.group;
 const schemas = SCHEMAS.group;
@@ -30,14 +32,8 @@ export const NO_GROUP = 'The group does not exist.';
 const managersOnly = 'Only a manager of the group can change who is in it.';
 const noSuchAttachment = 'There is no such attachment.';
 
-
 function conflict(err: EpochConflict): HttpError {
   return new HttpError(409, err.rekey ? GROUP_REKEY_NEEDED : GROUP_STALE_EPOCH);
-}
-
-function tooFast(err: SendingTooFast): HttpError {
-  const seconds = Math.max(1, Math.ceil(err.retryMs / 1000));
-  return new HttpError(429, `You are sending messages too fast. Please try again in ${seconds} seconds.`, { 'Retry-After': String(seconds) });
 }
 
 export function toGroupMessage(row: GroupMessageRow): GroupMessageRecord {
@@ -143,7 +139,12 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     }
     const now = s.now();
     const id = newId(now);
-    await store.groups.create({ id, ocode: caller.ocode, name, created: now, epoch: 1, rekey: 0, seq: 0, active: now }, [...members], [caller.userid], envelopes);
+    await store.groups.create(
+      { id, ocode: caller.ocode, name, created: now, epoch: 1, rekey: 0, seq: 0, active: now },
+      [...members],
+      [caller.userid],
+      envelopes,
+    );
     return record(id, caller);
   });
 
@@ -237,7 +238,11 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     const { caller, group } = await requireMember(request, request.body.groupid);
     const { skip = 0, limit = 100 } = request.body;
     const envelopes = await store.groups.envelopesOf(group.id, caller.userid, skip, Math.min(limit, 100));
-    return { groupid: group.id, epoch: Number(group.epoch), envelopes: envelopes.map((e) => ({ epoch: Number(e.epoch), envelope: e.envelope })) };
+    return {
+      groupid: group.id,
+      epoch: Number(group.epoch),
+      envelopes: envelopes.map((e) => ({ epoch: Number(e.epoch), envelope: e.envelope })),
+    };
   });
 
   app.post(routes.resealEnvelope, { schema: schemas.resealEnvelope }, async (request) => {
@@ -256,13 +261,22 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     const now = s.now();
     try {
       const row = await store.groups.send(
-        { id: newId(now), group_id: group.id, sender: caller.userid, epoch, body, messagetype: attachment ? 'Attachment' : 'Text', attachment, created: now },
+        {
+          id: newId(now),
+          group_id: group.id,
+          sender: caller.userid,
+          epoch,
+          body,
+          messagetype: attachment ? 'Attachment' : 'Text',
+          attachment,
+          created: now,
+        },
         caller.ocode,
       );
       return toGroupMessage(row);
     } catch (err) {
       if (err instanceof EpochConflict) throw conflict(err);
-      if (err instanceof SendingTooFast) throw tooFast(err);
+      if (err instanceof SendingTooFast) throw sendingTooFast(err);
       throw err;
     }
   };
@@ -281,20 +295,24 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     return send(request, groupid, epoch, body, attachment ?? null);
   });
 
-  app.post(routes.sendAttachment, { schema: schemas.sendAttachment, config: { echoMessage: true }, bodyLimit: uploads.bodyLimit }, async (request) => {
-    const caller = await access.requireCaller(request);
-    const { fields, saved } = await uploads.readAttachment(request, attachments, caller.userid);
-    try {
-      if (!saved) throw new HttpError(400, 'The request holds no file in the part named "file".');
-      const validate = request.compileValidationSchema(GroupUploadFields);
-      if (!validate(fields)) throw new HttpError(400, validationText(validate.errors ?? [], 'body'));
-      const input = fields as unknown as GroupUploadFields;
-      return await send(request, input.groupid, Number(input.epoch), input.body, saved);
-    } catch (err) {
-      if (saved) await attachments.remove([saved]);
-      throw err;
-    }
-  });
+  app.post(
+    routes.sendAttachment,
+    { schema: schemas.sendAttachment, config: { echoMessage: true }, bodyLimit: uploads.bodyLimit },
+    async (request) => {
+      const caller = await access.requireCaller(request);
+      const { fields, saved } = await uploads.readAttachment(request, attachments, caller.userid);
+      try {
+        if (!saved) throw new HttpError(400, 'The request holds no file in the part named "file".');
+        const validate = request.compileValidationSchema(GroupUploadFields);
+        if (!validate(fields)) throw new HttpError(400, validationText(validate.errors ?? [], 'body'));
+        const input = fields as unknown as GroupUploadFields;
+        return await send(request, input.groupid, Number(input.epoch), input.body, saved);
+      } catch (err) {
+        if (saved) await attachments.remove([saved]);
+        throw err;
+      }
+    },
+  );
 
   app.post(routes.messages, { schema: schemas.messages }, async (request) => {
     const { group } = await requireMember(request, request.body.groupid);
@@ -328,11 +346,6 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     if (!attachments.isName(name) || !(await store.groups.isMemberFor(name, caller.userid))) throw new HttpError(404, noSuchAttachment);
     const file = await attachments.read(name);
     if (!file) throw new HttpError(404, noSuchAttachment);
-    return reply
-      .type('application/octet-stream')
-      .header('Content-Length', String(file.size))
-      .header('Cache-Control', 'private, no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(file.stream);
+    return sendEncryptedFile(reply, file);
   });
 };

@@ -100,9 +100,7 @@ export class Groups {
           .where('id', '=', id)
           .where('epoch', '=', epoch)
           .where('rekey', '=', 0)
-          .where((eb) =>
-            eb.exists(eb.selectFrom('group_members').select('userid').where('group_id', '=', id).where('userid', '=', sender)),
-          )
+          .where((eb) => eb.exists(eb.selectFrom('group_members').select('userid').where('group_id', '=', id).where('userid', '=', sender)))
           .returning('seq'),
       ),
       insert: new Compiled(
@@ -193,7 +191,12 @@ export class Groups {
   }
 
   /** A new group with its members (`managers` among them) and the envelopes of epoch 1. */
-  async create(group: GroupRow, members: readonly string[], managers: readonly string[], envelopes: readonly { userid: string; envelope: string }[]): Promise<void> {
+  async create(
+    group: GroupRow,
+    members: readonly string[],
+    managers: readonly string[],
+    envelopes: readonly { userid: string; envelope: string }[],
+  ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.insertInto('groups').values(group).execute();
       await insertMembers(trx, group.id, members, new Set(managers), group.epoch);
@@ -210,7 +213,14 @@ export class Groups {
       from group_members m join groups g on g.id = m.group_id
       where m.userid = ${userid}
       order by g.active desc, g.id desc`.execute(this.db);
-    return rows.rows.map((r) => ({ ...r, members: Number(r.members), unread: Number(r.unread), epoch: Number(r.epoch), seq: Number(r.seq), active: Number(r.active) }));
+    return rows.rows.map((r) => ({
+      ...r,
+      members: Number(r.members),
+      unread: Number(r.unread),
+      epoch: Number(r.epoch),
+      seq: Number(r.seq),
+      active: Number(r.active),
+    }));
   }
 
   /** The members with their names and public keys, in the order they joined, then by user id. */
@@ -252,7 +262,12 @@ export class Groups {
       if (change.managers) {
         await trx.updateTable('group_members').set({ manager: 0 }).where('group_id', '=', id).execute();
         if (change.managers.length > 0) {
-          await trx.updateTable('group_members').set({ manager: 1 }).where('group_id', '=', id).where('userid', 'in', change.managers).execute();
+          await trx
+            .updateTable('group_members')
+            .set({ manager: 1 })
+            .where('group_id', '=', id)
+            .where('userid', 'in', change.managers)
+            .execute();
         }
       }
       if (change.envelopes) await insertEnvelopes(trx, id, next, change.envelopes);
@@ -311,7 +326,17 @@ export class Groups {
     const now = senderLimit?.now() ?? input.created;
     const queries: CompiledQuery[] = [
       bump.bind(input.created, input.group_id, input.epoch, input.sender),
-      insert.bind(input.id, input.sender, input.body, input.messagetype, input.attachment, input.created, input.group_id, input.sender, input.epoch),
+      insert.bind(
+        input.id,
+        input.sender,
+        input.body,
+        input.messagetype,
+        input.attachment,
+        input.created,
+        input.group_id,
+        input.sender,
+        input.epoch,
+      ),
     ];
     if (senderLimit) {
       this.countSender ??= this.counters.upsert(sql`
@@ -358,7 +383,12 @@ export class Groups {
       .where('userid', '=', userid)
       .where('read_seq', '<', upto)
       .execute();
-    const row = await this.db.selectFrom('group_members').select('read_seq').where('group_id', '=', id).where('userid', '=', userid).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('group_members')
+      .select('read_seq')
+      .where('group_id', '=', id)
+      .where('userid', '=', userid)
+      .executeTakeFirst();
     return Number(row?.read_seq ?? 0);
   }
 
@@ -388,7 +418,14 @@ export class Groups {
   }
 
   pageOfGroup(id: string, afterSeq: number, limit: number): Promise<GroupMessageRow[]> {
-    return this.db.selectFrom('group_messages').selectAll().where('group_id', '=', id).where('seq', '>', afterSeq).orderBy('seq').limit(limit).execute();
+    return this.db
+      .selectFrom('group_messages')
+      .selectAll()
+      .where('group_id', '=', id)
+      .where('seq', '>', afterSeq)
+      .orderBy('seq')
+      .limit(limit)
+      .execute();
   }
 
   /** Every group of the organization (or of all), for the operator: never their content. */
@@ -411,10 +448,20 @@ let nidCounter = 0;
 /** The first part of a group message's delivery ids; each device's adds its own number. */
 function newNidBase(): string {
   nidCounter = (nidCounter + 1) & 0xffffff;
-  return Date.now().toString(16).padStart(12, '0') + nidCounter.toString(16).padStart(6, '0') + Math.random().toString(16).slice(2, 10).padEnd(8, '0');
+  return (
+    Date.now().toString(16).padStart(12, '0') +
+    nidCounter.toString(16).padStart(6, '0') +
+    Math.random().toString(16).slice(2, 10).padEnd(8, '0')
+  );
 }
 
-async function insertMembers(trx: Transaction<Database>, id: string, userids: readonly string[], managers: ReadonlySet<string>, epoch: number): Promise<void> {
+async function insertMembers(
+  trx: Transaction<Database>,
+  id: string,
+  userids: readonly string[],
+  managers: ReadonlySet<string>,
+  epoch: number,
+): Promise<void> {
   for (let i = 0; i < userids.length; i += 500) {
     const slice = userids.slice(i, i + 500);
     if (slice.length === 0) continue;
@@ -434,7 +481,12 @@ async function insertMembers(trx: Transaction<Database>, id: string, userids: re
   }
 }
 
-async function insertEnvelopes(trx: Transaction<Database>, id: string, epoch: number, envelopes: readonly { userid: string; envelope: string }[]): Promise<void> {
+async function insertEnvelopes(
+  trx: Transaction<Database>,
+  id: string,
+  epoch: number,
+  envelopes: readonly { userid: string; envelope: string }[],
+): Promise<void> {
   for (let i = 0; i < envelopes.length; i += 500) {
     await trx
       .insertInto('group_envelopes')
@@ -448,7 +500,12 @@ type GroupIds = readonly string[] | { ocode: string };
 /** Deletes the groups (by id, or all of an organization) with their members, envelopes and messages; answers the freed file names. */
 export async function deleteGroupsWhere(trx: Transaction<Database>, which: GroupIds): Promise<string[]> {
   if (Array.isArray(which) && which.length === 0) return [];
-  const ids = Array.isArray(which) ? (which as readonly string[]) : trx.selectFrom('groups').select('id').where('ocode', '=', (which as { ocode: string }).ocode);
+  const ids = Array.isArray(which)
+    ? (which as readonly string[])
+    : trx
+        .selectFrom('groups')
+        .select('id')
+        .where('ocode', '=', (which as { ocode: string }).ocode);
   const named = await trx
     .selectFrom('group_messages')
     .select('attachment')
@@ -460,7 +517,11 @@ export async function deleteGroupsWhere(trx: Transaction<Database>, which: Group
   await trx.deleteFrom('group_envelopes').where('group_id', 'in', ids).execute();
   await trx.deleteFrom('group_members').where('group_id', 'in', ids).execute();
   if (Array.isArray(which)) await trx.deleteFrom('groups').where('id', 'in', ids).execute();
-  else await trx.deleteFrom('groups').where('ocode', '=', (which as { ocode: string }).ocode).execute();
+  else
+    await trx
+      .deleteFrom('groups')
+      .where('ocode', '=', (which as { ocode: string }).ocode)
+      .execute();
   const names = named.map((r) => r.attachment).filter((n): n is string => !!n);
   if (names.length === 0) return [];
   const still = await referencedAttachments(trx, names);
@@ -476,7 +537,13 @@ export function deleteGroupsOf(trx: Transaction<Database>, ocode: string): Promi
 export async function removeMember(trx: Transaction<Database>, id: string, userid: string): Promise<string[]> {
   await trx.deleteFrom('group_members').where('group_id', '=', id).where('userid', '=', userid).execute();
   await trx.deleteFrom('group_envelopes').where('group_id', '=', id).where('userid', '=', userid).execute();
-  const left = await trx.selectFrom('group_members').select(['userid', 'manager']).where('group_id', '=', id).orderBy('joined_epoch').orderBy('userid').execute();
+  const left = await trx
+    .selectFrom('group_members')
+    .select(['userid', 'manager'])
+    .where('group_id', '=', id)
+    .orderBy('joined_epoch')
+    .orderBy('userid')
+    .execute();
   if (left.length === 0) return deleteGroupsWhere(trx, [id]);
   await trx.updateTable('groups').set({ rekey: 1 }).where('id', '=', id).execute();
   if (!left.some((m) => m.manager === 1)) {
