@@ -255,6 +255,15 @@ describe(`groups (${engine})`, () => {
     expect((await say(c, bo, group._id, 2)).status).toBe(200);
     const listed = (await c.get<GroupRow[]>('/group/list', { session: newcomer.session })).body.find((g) => g._id === group._id)!;
     expect(listed.unread).toBe(1);
+    // Nor are they handed what is sealed under the epochs before theirs.
+    const theirs = await c.post<GroupMessageRecord[]>(
+      '/group/messages',
+      { groupid: group._id, skip: 0, limit: 10 },
+      { session: newcomer.session },
+    );
+    expect(theirs.body.map((m) => m.epoch)).toEqual([2]);
+    const bos = await c.post<GroupMessageRecord[]>('/group/messages', { groupid: group._id, skip: 0, limit: 10 }, { session: bo.session });
+    expect(bos.body.map((m) => m.body)).toEqual(['sealed', 'before']);
 
     // Re-sealing: the caller's own envelope only, of an epoch they hold.
     expect((await c.post('/group/resealEnvelope', { groupid: group._id, epoch: 2, envelope: 'R2' }, { session: bo.session })).status).toBe(
@@ -351,7 +360,14 @@ describe(`groups (${engine})`, () => {
     expect((await c.post('/group/delete', { groupid: group._id }, { session: org.admin.session })).status).toBe(200);
     expect((await c.post('/group/show', { groupid: group._id }, { session: bo.session })).status).toBe(404);
 
+    // "Remove All Chatting" takes the groups' messages too; the groups and their members stay.
     const kept = await makeGroup(c, bo, [cy]);
+    await say(c, cy, kept._id, 1);
+    expect((await c.post('/chatmessage/deleteAll', { ocode: org.ocode }, { session: org.admin.session })).status).toBe(200);
+    expect(
+      (await c.post<GroupMessageRecord[]>('/group/messages', { groupid: kept._id, skip: 0, limit: 10 }, { session: bo.session })).body,
+    ).toEqual([]);
+    expect((await c.post<GroupRecord>('/group/show', { groupid: kept._id }, { session: cy.session })).body.members.length).toBe(2);
     await say(c, cy, kept._id, 1);
     expect((await c.post('/organization/delete', { ocode: org.ocode }, { session: org.admin.session })).status).toBe(200);
     const db = store.forMigrationsAndTests();

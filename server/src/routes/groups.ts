@@ -315,8 +315,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
   );
 
   app.post(routes.messages, { schema: schemas.messages }, async (request) => {
-    const { group } = await requireMember(request, request.body.groupid);
-    const rows = await store.groups.messages(group.id, request.body.skip, Math.min(request.body.limit, 100));
+    const { group, member } = await requireMember(request, request.body.groupid);
+    // What came before the member's first epoch is sealed under keys they never held.
+    const rows = await store.groups.messages(group.id, request.body.skip, Math.min(request.body.limit, 100), Number(member.joined_epoch));
     return rows.map(toGroupMessage);
   });
 

@@ -1,6 +1,6 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from 'kysely';
 import { referencedAttachments } from './attachments.js';
-import { deleteGroupsOf, removeFromAllGroups } from './groups.js';
+import { deleteGroupMessagesOf, deleteGroupsOf, removeFromAllGroups } from './groups.js';
 import { UNFOUNDED_AGAIN, type Database, type UserRow } from './schema.js';
 
 /** Attachment names that no message names any more, and the logo an organization left. */
@@ -97,7 +97,12 @@ export class Deletions {
     return this.inTransaction(async (trx) => ({ attachments: await deleteMessagesWhere(trx, (eb) => eb('id', '=', id)), logos: [] }));
   }
 
+  /** Every message of the organization, its groups' too (the groups and their members stay). */
   allMessages(ocode: string): Promise<Freed> {
-    return this.inTransaction(async (trx) => ({ attachments: await deleteMessagesWhere(trx, (eb) => eb('ocode', '=', ocode)), logos: [] }));
+    return this.inTransaction(async (trx) => {
+      const attachments = await deleteMessagesWhere(trx, (eb) => eb('ocode', '=', ocode));
+      attachments.push(...(await deleteGroupMessagesOf(trx, ocode)));
+      return { attachments, logos: [] };
+    });
   }
 }

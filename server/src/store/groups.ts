@@ -362,12 +362,13 @@ export class Groups {
     return row;
   }
 
-  /** A page of the group's messages, newest first. */
-  messages(id: string, skip: number, limit: number): Promise<GroupMessageRow[]> {
+  /** A page of the group's messages, newest first; from epoch `fromEpoch` on (a member's first). */
+  messages(id: string, skip: number, limit: number, fromEpoch = 1): Promise<GroupMessageRow[]> {
     return this.db
       .selectFrom('group_messages')
       .selectAll()
       .where('group_id', '=', id)
+      .where('epoch', '>=', fromEpoch)
       .orderBy('seq', 'desc')
       .limit(limit)
       .offset(skip)
@@ -522,6 +523,23 @@ export async function deleteGroupsWhere(trx: Transaction<Database>, which: Group
       .deleteFrom('groups')
       .where('ocode', '=', (which as { ocode: string }).ocode)
       .execute();
+  const names = named.map((r) => r.attachment).filter((n): n is string => !!n);
+  if (names.length === 0) return [];
+  const still = await referencedAttachments(trx, names);
+  return names.filter((n) => !still.has(n));
+}
+
+/** The messages of every group of the organization; answers the freed file names. */
+export async function deleteGroupMessagesOf(trx: Transaction<Database>, ocode: string): Promise<string[]> {
+  const ofOrg = trx.selectFrom('groups').select('id').where('ocode', '=', ocode);
+  const named = await trx
+    .selectFrom('group_messages')
+    .select('attachment')
+    .distinct()
+    .where('group_id', 'in', ofOrg)
+    .where('attachment', 'is not', null)
+    .execute();
+  await trx.deleteFrom('group_messages').where('group_id', 'in', ofOrg).execute();
   const names = named.map((r) => r.attachment).filter((n): n is string => !!n);
   if (names.length === 0) return [];
   const still = await referencedAttachments(trx, names);
