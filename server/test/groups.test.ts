@@ -291,6 +291,17 @@ describe(`groups (${engine})`, () => {
     expect((await rekey(2, [cy, di])).body).toMatchObject({ epoch: 2, rekey: false });
     expect((await say(c, cy, group._id, 2)).status).toBe(200);
 
+    // A member's new public key: the next message waits for an epoch sealed to it.
+    const key = { kty: 'RSA', n: 'a-new-key', e: 'AQAB' };
+    expect((await c.post('/user/update', { ...cy.record, publickey: key }, { session: cy.session })).status).toBe(200);
+    expect((await say(c, di, group._id, 2)).body).toEqual({ error: GROUP_REKEY_NEEDED });
+    const shownKey = (await c.post<GroupRecord>('/group/show', { groupid: group._id }, { session: di.session })).body;
+    expect(shownKey.members.find((m) => m.userid === cy.userid)!.publickey).toMatchObject(key);
+    expect((await rekey(3, [cy, di])).body).toMatchObject({ epoch: 3, rekey: false });
+    // The same key again is no change.
+    expect((await c.post('/user/update', { ...cy.record, publickey: key }, { session: cy.session })).status).toBe(200);
+    expect((await say(c, di, group._id, 3)).status).toBe(200);
+
     // Deleting a user takes them out of their groups, and a new epoch is needed again.
     expect((await c.post('/user/delete', { userid: di.userid }, { session: world.admin.session })).status).toBe(200);
     const after = (await c.post<GroupRecord>('/group/show', { groupid: group._id }, { session: cy.session })).body;

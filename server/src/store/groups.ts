@@ -570,6 +570,15 @@ export async function removeMember(trx: Transaction<Database>, id: string, useri
   return [];
 }
 
+/** Every group the user is in needs a new epoch before its next message (their key changed). */
+export async function needNewEpoch(trx: Transaction<Database>, userid: string): Promise<void> {
+  await trx
+    .updateTable('groups')
+    .set({ rekey: 1 })
+    .where('id', 'in', trx.selectFrom('group_members').select('group_id').where('userid', '=', userid))
+    .execute();
+}
+
 /** Takes the user out of every group they are in (a deleted account); answers the freed file names. */
 export async function removeFromAllGroups(trx: Transaction<Database>, userid: string): Promise<string[]> {
   const rows = await trx.selectFrom('group_members').select('group_id').where('userid', '=', userid).execute();
