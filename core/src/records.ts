@@ -20,7 +20,6 @@ export type {
   GroupNotice,
   GroupRecord,
   GroupRow,
-  MemberEnvelope,
   NewGroupBody,
   ReadMark,
 } from './wire/groups.js';

@@ -9,6 +9,8 @@ import {
   type GroupRecord,
   type GroupRow,
 } from '@vantry/core/wire';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../src/app.js';
 import { Store } from '../src/store/index.js';
 import { admin, envOf } from './admin-helpers.js';
 import {
@@ -18,7 +20,7 @@ import {
   send,
   startServer,
   uploadForm,
-  type Client,
+  Client,
   type Member,
   type TestServer,
   type World,
@@ -64,19 +66,25 @@ async function streamOf(c: Client, device: { id: string; secret: string }) {
   const decoder = new TextDecoder();
   let buffer = '';
   return {
-    async notification(): Promise<{ nid: string; notification: { headings: { en: string }; additionalData: Record<string, unknown> } }> {
+    /** The next line of `type` (pings and the rest passed over). */
+    async line<T>(type: string): Promise<T> {
       for (;;) {
         const end = buffer.indexOf('\n');
         if (end >= 0) {
           const line = JSON.parse(buffer.slice(0, end)) as { type: string };
           buffer = buffer.slice(end + 1);
-          if (line.type === 'notification') return line as never;
+          if (line.type === type) return line as T;
           continue;
         }
         const chunk = await reader.read();
         if (chunk.done) throw new Error('the stream ended');
         buffer += decoder.decode(chunk.value, { stream: true });
       }
+    },
+    notification() {
+      return this.line<{ nid: string; notification: { headings: { en: string }; additionalData: Record<string, unknown> } }>(
+        'notification',
+      );
     },
     close: () => controller.abort(),
   };
@@ -179,6 +187,27 @@ describe(`groups (${engine})`, () => {
       }
     } finally {
       live.close();
+    }
+  });
+
+  it.skipIf(engine !== 'postgres')('wakes a member streaming on another instance, from the commit that stores the message', async () => {
+    const other = await buildApp(server.config);
+    try {
+      await other.listen({ host: '127.0.0.1', port: 0 });
+      const elsewhere = new Client(`http://127.0.0.1:${(other.server.address() as AddressInfo).port}/`, c.authorization);
+      const bo = await member(c, world);
+      const device = await deviceOf(c, bo);
+      const group = await makeGroup(c, world.admin, [bo]);
+      const live = await streamOf(elsewhere, device);
+      try {
+        await live.line('ready');
+        const sent = (await say(c, world.admin, group._id, 1)).body;
+        expect((await live.notification()).notification.additionalData).toEqual({ kind: 'group', groupid: group._id, _id: sent._id });
+      } finally {
+        live.close();
+      }
+    } finally {
+      await other.close();
     }
   });
 

@@ -3,6 +3,7 @@
 import Type, { type Static } from 'typebox';
 import { fileNameField, idField, LIMITS, orNull, str, useridField } from './fields.js';
 import { DoneAnswer, PublicJwkRecord } from './answers.js';
+import { MAX_TEXT_CHARS_CEILING } from './text-limit.js';
 
 /** The most members a deployment may allow a group (each deployment sets its own limit up to it). */
 export const GROUP_MEMBERS_CEILING = 10_000;
@@ -11,6 +12,18 @@ const groupid = idField;
 const epoch = Type.Integer({ minimum: 1, maximum: 2_000_000_000 });
 const userids = Type.Array(useridField, { maxItems: GROUP_MEMBERS_CEILING, uniqueItems: true });
 const groupName = str(LIMITS.name, 1);
+
+/** Bytes a group body may carry around its text (the app's own fields beside it). */
+export const GROUP_BODY_WRAP_BYTES = 4096;
+
+/**
+ * The longest sealed group body, in characters, of a text of at most `chars` characters: "~gm1",
+ * then Base64 of the IV (12 bytes), the text's UTF-8 (at most 4 bytes a character) with what the
+ * app wraps around it, and the tag (16 bytes). See docs/group-forms.md.
+ */
+export function sealedGroupBodyLength(chars: number): number {
+  return 4 + 4 * Math.ceil((12 + 4 * chars + GROUP_BODY_WRAP_BYTES + 16) / 3);
+}
 /** An epoch key sealed for one member: opaque text, one per member (it may hold several keys). */
 const envelopeText = str(LIMITS.envelope, 1);
 
@@ -64,7 +77,12 @@ export const ResealBody = Type.Object({ groupid, epoch, envelope: envelopeText }
 export type ResealBody = Static<typeof ResealBody>;
 
 /** A message to the group, sealed under the key of the epoch it names (the current one). */
-export const GroupSendBody = Type.Object({ groupid, epoch, body: str(LIMITS.sealedText, 1), attachment: Type.Optional(fileNameField) });
+export const GroupSendBody = Type.Object({
+  groupid,
+  epoch,
+  body: str(sealedGroupBodyLength(MAX_TEXT_CHARS_CEILING), 1),
+  attachment: Type.Optional(fileNameField),
+});
 export type GroupSendBody = Static<typeof GroupSendBody>;
 
 /** The text fields of a file sent to a group (a multipart form; the file is its part "file"). */

@@ -150,8 +150,10 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     );
   });
 
+  // The notifications stored whole (a group message's, one per member device) go out as those of
+  // one-to-one messages do.
   const unlistenEvents = deps.storedMessages?.listenEvents?.((events) => {
-    for (const { nid, pushId, recipient, notification } of events) notificationStored(pushId, recipient, { nid, notification });
+    for (const { nid, pushId, recipient, notification } of events) notificationStored(pushId, recipient, { nid, notification }, woken);
   });
 
   /**

@@ -8,7 +8,7 @@ import {
   GroupUploadFields,
   ROUTES,
   SCHEMAS,
-  sealedTextLength,
+  sealedGroupBodyLength,
   textTooLong,
   type GroupMessageRecord,
   type GroupRecord,
@@ -59,7 +59,7 @@ export function toGroupMessage(row: GroupMessageRow): GroupMessageRecord {
 export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services: s }) => {
   const { store, access, attachments, uploads } = s;
   const { maxMembers, maxPerOrganization, envelopeBodyBytes } = s.config.groups;
-  const longestBody = sealedTextLength(s.config.maxTextChars);
+  const longestBody = sealedGroupBodyLength(s.config.maxTextChars);
   const withEnvelopes = { bodyLimit: envelopeBodyBytes };
 
   /** The caller and their membership of the group; not a member: the unknown group's answer. */

@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type QueryExecutorProvider, type Transaction } from 'kysely';
 import { inOneCommit } from './commit.js';
 import { Compiled } from './compiled.js';
 import type { Counted, Counters } from './counters.js';
@@ -46,10 +46,11 @@ export interface GroupNotificationRow {
   notification_id: string;
 }
 
-/** What the commit that stores a group message tells its listener. */
+/** What is written beside a group message, in its commit, and told once that commit is done. */
 export interface GroupCompanion {
-  /** The notifications' body, the same for every member: ids only. */
-  body(row: GroupMessageRow): string;
+  /** The statement, compiled for `db`'s engine, run after the message's insert: it picks the row if it is stored by then. */
+  write(row: GroupMessageRow, ocode: string, db: QueryExecutorProvider): CompiledQuery<GroupNotificationRow>;
+  /** The message is committed, and the statement answered `written`; must not throw. */
   committed(row: GroupMessageRow, written: readonly GroupNotificationRow[]): void;
 }
 
@@ -71,7 +72,6 @@ export class Groups {
     bump: Compiled<[number, string, number, string], { seq: number }>;
     insert: Compiled<[string, string, string, string, string | null, number, string, string, number], { id: string }>;
     takeBack: Compiled<[string, string, number], { id: string }>;
-    notify: Compiled<[string, string, string, string, string], GroupNotificationRow>;
   };
   private countSender: CompiledQuery<Counted> | undefined;
 
@@ -133,20 +133,6 @@ export class Groups {
           delete from group_messages where id = ${id}
             and exists (select 1 from counters c where c.name = ${name} and c.hits > cast(${perMinute} as bigint))
           returning id`.compile(db),
-      })),
-      // One row per member device but the sender's, in one statement: the device must be bound to
-      // that member or to nobody yet, as for a one-to-one message.
-      notify: new Compiled(db, 5, (nid: string, body: string, created: string, id: string, ocode: string) => ({
-        compile: () =>
-          sql<GroupNotificationRow>`
-          insert into push_notification (nid, push_id, notification_id, body, created, message_id)
-          select ${nid} || '.' || cast(row_number() over (order by d.id) as text), d.id, u.userid, ${body}, ${created}, null
-          from group_messages gm
-          join group_members mb on mb.group_id = gm.group_id and mb.userid <> gm.sender
-          join users u on u.userid = mb.userid and u.ocode = ${ocode}
-          join push_device d on d.id = u.notificationid
-          where gm.id = ${id} and (d.userid is null or d.userid = u.userid)
-          returning nid, push_id, notification_id`.compile(db),
       })),
     };
   }
@@ -321,7 +307,7 @@ export class Groups {
    * limit; answers the stored row.
    */
   async send(input: Omit<GroupMessageRow, 'seq'>, ocode: string): Promise<GroupMessageRow> {
-    const { bump, insert, takeBack, notify } = this.sendQueries;
+    const { bump, insert, takeBack } = this.sendQueries;
     const { senderLimit, companion } = this;
     const now = senderLimit?.now() ?? input.created;
     const queries: CompiledQuery[] = [
@@ -346,7 +332,7 @@ export class Groups {
       queries.push(takeBack.bind(input.id, SENT + input.sender, senderLimit.perMinute));
     }
     const row: GroupMessageRow = { ...input, seq: 0 };
-    if (companion) queries.push(notify.bind(newNidBase(), companion.body(row), new Date(now).toISOString(), input.id, ocode));
+    if (companion) queries.push(companion.write(row, ocode, this.db));
     const results = await inOneCommit(this.db, queries);
     const bumped = results[0]!.rows as { seq: number }[];
     if (bumped.length === 0 || results[1]!.rows.length === 0) {
@@ -443,17 +429,6 @@ export class Groups {
     if (ocode !== undefined) query = query.where('g.ocode', '=', ocode);
     return query.execute().then((rows) => rows.map((r) => ({ ...r, members: Number(r.members), messages: Number(r.messages) })));
   }
-}
-
-let nidCounter = 0;
-/** The first part of a group message's delivery ids; each device's adds its own number. */
-function newNidBase(): string {
-  nidCounter = (nidCounter + 1) & 0xffffff;
-  return (
-    Date.now().toString(16).padStart(12, '0') +
-    nidCounter.toString(16).padStart(6, '0') +
-    Math.random().toString(16).slice(2, 10).padEnd(8, '0')
-  );
 }
 
 async function insertMembers(
