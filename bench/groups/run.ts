@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/groups/run.ts [--rounds 40]
 //   node scripts/postgres.mjs -- npx tsx bench/groups/run.ts
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +30,8 @@ function median(xs: number[]): number {
 async function measure(engine: 'sqlite' | 'postgres', rounds: number): Promise<LoadRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vq-groups-bench-'));
   const database = engine === 'postgres' ? await freshDatabase() : undefined;
-  const notifications = new MessageNotifications(Date.now);
+  // On PostgreSQL as the service runs there: each notification wakes the other instances from its commit.
+  const notifications = new MessageNotifications(Date.now, engine === 'postgres' ? randomUUID() : undefined);
   const store = await Store.open({
     dataDir,
     databaseUrl: database?.url,

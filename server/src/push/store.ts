@@ -211,14 +211,14 @@ export class MessageNotifications implements MessageCompanion {
   /**
    * `insert`, on PostgreSQL beside other instances, waking them for each row it writes. The event
    * is the fan-out's ({ k: 'n', p, n, o }). Channel and origin are this process's own constants,
-   * written as literals so that the parameters stay the rows' alone.
+   * written as literals so that the parameters stay the rows' alone; `third` is one of two column names.
    */
   private waking<R>(insert: RawBuilder<R>, third: 'message_id' | 'notification_id'): RawBuilder<R> {
     const { origin } = this;
     if (origin === undefined) return insert;
     return sql<R>`
       with written as (${insert})
-      select nid, push_id, ${sql.ref(third)},
+      select nid, push_id, ${sql.raw(third)},
         pg_notify(${sql.lit(PUSH_CHANNEL)}, json_build_object('k', 'n', 'p', push_id, 'n', nid, 'o', ${sql.lit(origin)})::text)
       from written`;
   }
