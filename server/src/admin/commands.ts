@@ -7,4 +7,11 @@ import { userCommands } from './users.js';
 import { verifyCommands } from './verify.js';
 
 /** Every command of the operator's command line, in the order --help lists them. */
-export const COMMANDS: readonly Command[] = [...orgCommands, ...userCommands, ...groupCommands, ...backupCommands, ...verifyCommands, ...exportCommands];
+export const COMMANDS: readonly Command[] = [
+  ...orgCommands,
+  ...userCommands,
+  ...groupCommands,
+  ...backupCommands,
+  ...verifyCommands,
+  ...exportCommands,
+];
