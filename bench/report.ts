@@ -12,7 +12,21 @@ import type { LoadRow } from './load/run.js';
 type Row = LoadRow;
 
 const here = dirname(fileURLToPath(import.meta.url));
-const order = ['crypto', 'service', 'conversation', 'send', 'files', 'base64', 'load', 'peer', 'metrics', 'trust', 'scale', 'lighthouse'];
+const order = [
+  'crypto',
+  'service',
+  'conversation',
+  'send',
+  'files',
+  'base64',
+  'load',
+  'peer',
+  'metrics',
+  'trust',
+  'groups',
+  'scale',
+  'lighthouse',
+];
 const onlyArg =
   process.argv.find((a) => a.startsWith('--only='))?.slice(7) ??
   (process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined);

@@ -12,6 +12,17 @@ export type { DoneAnswer as DeleteAllAnswer, FailureBody, NewPasswordAnswer, Pas
 export type { DetailsBody, OcodeBody, UseridBody } from './wire/user.js';
 export type { SearchBody } from './wire/chatmessage.js';
 export type { KeyLogAnswer, KeyLogEntry, KeyLogHead } from './wire/keylog.js';
+export type {
+  ChangeMembersBody,
+  EnvelopesAnswer,
+  GroupMemberRecord,
+  GroupMessageRecord,
+  GroupNotice,
+  GroupRecord,
+  GroupRow,
+  NewGroupBody,
+  ReadMark,
+} from './wire/groups.js';
 export { DEVICE_HEADER, SESSION_HEADER } from './wire/paths.js';
 
 /** A record that may carry fields its type does not name. */

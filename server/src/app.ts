@@ -16,6 +16,7 @@ import { registerPush } from './push/index.js';
 import { pushDeps } from './push/service.js';
 import { DEFAULT_PUSH_HOSTS, WebPushSender, webPushRoutes } from './push/webpush.js';
 import { chatmessageRoutes } from './routes/chatmessage.js';
+import { groupRoutes } from './routes/groups.js';
 import { keylogRoutes } from './routes/keylog.js';
 import { organizationRoutes } from './routes/organization.js';
 import { appShell } from './routes/settings.js';
@@ -53,6 +54,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(chatmessageRoutes, { prefix: PREFIX.chatmessage, services });
   await app.register(organizationRoutes, { prefix: PREFIX.organization, services });
   await app.register(keylogRoutes, { prefix: PREFIX.keylog, services });
+  await app.register(groupRoutes, { prefix: PREFIX.group, services });
   const relay = pushDeps(services);
   const webPush = new WebPushSender({
     db: relay.db,

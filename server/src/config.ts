@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { isIP } from 'node:net';
-import { DEFAULT_MAX_TEXT_CHARS, MAX_TEXT_CHARS_CEILING, sealedTextLength } from '@vantry/core/wire';
+import { DEFAULT_MAX_TEXT_CHARS, GROUP_MEMBERS_CEILING, MAX_TEXT_CHARS_CEILING, sealedTextLength } from '@vantry/core/wire';
 import { addressNumber, IPV4_SPACE } from './auth/address.js';
 
 /** Limits of the sign-in, password-check and reset calls; counted in the database, for every process. */
@@ -79,6 +79,15 @@ export interface KeyLogLimits {
   perOrganizationDay: number;
 }
 
+export interface GroupLimits {
+  /** Members one group may have, its creator among them. */
+  maxMembers: number;
+  /** Groups one organization may have. */
+  maxPerOrganization: number;
+  /** The largest body of the routes that carry a new epoch's envelopes. */
+  envelopeBodyBytes: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -129,6 +138,7 @@ export interface Config {
   rateLimits: RateLimits;
   quotas: Quotas;
   keylog: KeyLogLimits;
+  groups: GroupLimits;
   connections: ConnectionLimits;
   /** Deployment settings given in the environment; whatever is missing is generated once and kept. */
   authorization?: string;
@@ -275,6 +285,16 @@ function textFits(chars: number, bodyLimitKb: number): boolean {
  * MAX_TEXT_CHARS: both sealed copies of a text travel in one request, so the request body limit
  * must take them. Given, it must fit; not given, the default is lowered to what fits.
  */
+function groupLimits(env: NodeJS.ProcessEnv): GroupLimits {
+  const maxMembers = integer(env, 'GROUP_MAX_MEMBERS', 1000, 2, GROUP_MEMBERS_CEILING);
+  // An envelope of one RSA-2048 key is 344 characters; a member's may hold a few keys.
+  return {
+    maxMembers,
+    maxPerOrganization: integer(env, 'GROUP_MAX_PER_ORG', 10_000, 1, 10_000_000),
+    envelopeBodyBytes: 65_536 + maxMembers * 2048,
+  };
+}
+
 function maxTextChars(env: NodeJS.ProcessEnv, bodyLimitKb: number): number {
   if (text(env, 'MAX_TEXT_CHARS') === undefined) {
     if (textFits(DEFAULT_MAX_TEXT_CHARS, bodyLimitKb)) return DEFAULT_MAX_TEXT_CHARS;
@@ -386,6 +406,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perUserDay: integer(env, 'KEYLOG_USER_DAY', 20, 1, 10_000_000),
       perOrganizationDay: integer(env, 'KEYLOG_ORG_DAY', 5000, 1, 10_000_000),
     },
+    groups: groupLimits(env),
     connections: {
       headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 600) * 1000,
       keepAliveTimeoutMs: integer(env, 'KEEPALIVE_TIMEOUT_SECONDS', 10, 1, 600) * 1000,

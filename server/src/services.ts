@@ -70,7 +70,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     databaseUrl: config.databaseUrl,
     pgPoolMax: config.pgPoolMax,
     pgConnectTimeoutMs: config.pgConnectTimeoutMs,
-    messages: { perMinute: config.quotas.messagesPerMinute, now, companion: notifications },
+    messages: { perMinute: config.quotas.messagesPerMinute, now, companion: notifications, groupCompanion: notifications.groups },
   });
   let deployment: Deployment;
   let vapid: VapidKeys;

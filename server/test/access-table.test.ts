@@ -453,6 +453,15 @@ const NAMING: {
         { session: caller.session },
       ),
   },
+  {
+    name: 'group/create',
+    call: (c, caller, t) =>
+      c.post(
+        '/group/create',
+        { name: 'G', members: [t.userid], envelopes: [caller.userid, t.userid].map((userid) => ({ userid, envelope: 'E' })) },
+        { session: caller.session },
+      ),
+  },
 ];
 
 describe(`the Controlled rule: one answer for a hidden colleague and an unknown id (${engine})`, () => {

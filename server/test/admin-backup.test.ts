@@ -9,7 +9,18 @@ import { runClient } from '../src/admin/postgres.js';
 import { loadConfig } from '../src/config.js';
 import { Store } from '../src/store/index.js';
 import { admin, envOf } from './admin-helpers.js';
-import { engine, freshDatabase, member, organization, send, startServer, upload, type TestServer, type World } from './helpers.js';
+import {
+  engine,
+  freshDatabase,
+  member,
+  organization,
+  send,
+  startServer,
+  upload,
+  type Member,
+  type TestServer,
+  type World,
+} from './helpers.js';
 
 describe(`backups, verify, export and stats (${engine})`, () => {
   let server: TestServer;
@@ -42,6 +53,23 @@ describe(`backups, verify, export and stats (${engine})`, () => {
     return target;
   }
 
+  /** A group of the two with one sealed message from `a`. */
+  async function makeGroup(a: Member, b: Member, tag: string): Promise<{ id: string; message: string }> {
+    const created = await server.client.post<{ _id: string }>(
+      '/group/create',
+      { name: `G-${tag}`, members: [b.userid], envelopes: [a, b].map((m) => ({ userid: m.userid, envelope: `E:${m.userid}` })) },
+      { session: a.session },
+    );
+    expect(created.status).toBe(200);
+    const sent = await server.client.post<{ _id: string }>(
+      '/group/send',
+      { groupid: created.body._id, epoch: 1, body: `G:${tag}` },
+      { session: a.session },
+    );
+    expect(sent.status).toBe(200);
+    return { id: created.body._id, message: sent.body._id };
+  }
+
   async function storeOf(target: NodeJS.ProcessEnv): Promise<Store> {
     return Store.open({ dataDir: target.DATA_DIR!, databaseUrl: target.DATABASE_URL });
   }
@@ -58,6 +86,7 @@ describe(`backups, verify, export and stats (${engine})`, () => {
     const world = await organization(server.client, 'Acme', 'Uncontrolled');
     const [a, b] = [await member(server.client, world), await member(server.client, world)];
     const image = await upload(server.client, world, a, b, 'ENCRYPTED-IMAGE-BEFORE');
+    const group = await makeGroup(a, b, 'before');
     const acknowledged = new Map<string, string>();
     let stop = false;
     const sender = async (k: number) => {
@@ -89,6 +118,10 @@ describe(`backups, verify, export and stats (${engine})`, () => {
       for (const [id, body] of before) expect((await store.messages.find(id))?.sentmessage, id).toBe(body);
       expect((await store.messages.find(image._id as string))?.attachment).toBe(image.attachment);
       expect(await sizeOf(await attachmentsOf(target), image.attachment as string)).toBeGreaterThan(0);
+      // Groups travel whole: membership, envelopes and their sealed messages.
+      expect(await store.groups.membershipOf(group.id, b.userid)).toMatchObject({ group: { epoch: 1, seq: 1 } });
+      expect(await store.groups.envelopesOf(group.id, b.userid, 0, 10)).toEqual([{ epoch: 1, envelope: `E:${b.userid}` }]);
+      expect((await store.groups.messages(group.id, 0, 10)).map((x) => x.body)).toEqual(['G:before']);
     } finally {
       await store.close();
     }
@@ -170,27 +203,43 @@ describe(`backups, verify, export and stats (${engine})`, () => {
       const [a, b] = [await member(server.client, world), await member(server.client, world)];
       const text = await send(server.client, world, a, b, tag);
       const image = await upload(server.client, world, b, a, `IMAGE-${tag}`);
+      const group = await makeGroup(a, b, tag);
       return {
         users: [world.admin.userid, a.userid, b.userid],
-        messages: [text._id, image._id as string],
+        messages: [text._id, image._id as string, group.id, group.message],
         attachment: image.attachment as string,
       };
     };
     const [m, t] = [await fill(mine, 'mine'), await fill(theirs, 'theirs')];
     const out = join(temp('vq-export-'), 'mine.jsonl');
     const ran = await admin(env, ['export', mine.ocode, '--out', out, '--json']);
-    expect(ran.json()).toEqual({ ocode: mine.ocode, out, users: 3, messages: 2, attachments: 1, logos: 0 });
+    expect(ran.json()).toEqual({ ocode: mine.ocode, out, users: 3, messages: 2, groups: 1, group_messages: 1, attachments: 1, logos: 0 });
     const lines = (await import('node:fs'))
       .readFileSync(out, 'utf8')
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l) as { type: string; record?: Record<string, unknown>; name?: string; base64?: string });
-    expect(lines.map((l) => l.type)).toEqual(['organization', 'user', 'user', 'user', 'message', 'message', 'attachment']);
+    expect(lines.map((l) => l.type)).toEqual([
+      'organization',
+      'user',
+      'user',
+      'user',
+      'message',
+      'message',
+      'group',
+      'group_member',
+      'group_member',
+      'group_envelope',
+      'group_envelope',
+      'group_message',
+      'attachment',
+    ]);
+    expect(lines.find((l) => l.type === 'group_message')!.record).toMatchObject({ body: 'G:mine', epoch: 1, seq: 1 });
     expect(lines[0]!.record).toMatchObject({ ocode: mine.ocode, oname: 'Mine' });
     expect(lines.filter((l) => l.type === 'user').map((l) => l.record!.userid)).toEqual(m.users);
     expect(lines.filter((l) => l.type === 'user').every((l) => !('password_hash' in l.record!))).toBe(true);
     const messages = lines.filter((l) => l.type === 'message').map((l) => l.record!);
-    expect(messages.map((r) => r.id).sort()).toEqual([...m.messages].sort());
+    expect(messages.map((r) => r.id).sort()).toEqual([...m.messages.slice(0, 2)].sort());
     expect(messages.find((r) => r.messagetype === 'Text')).toMatchObject({
       sentmessage: 'S:mine',
       receivedmessage: 'R:mine',

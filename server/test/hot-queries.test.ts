@@ -16,6 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { claimPushId, MessageNotifications, PushStore } from '../src/push/store.js';
 import type { PushTables } from '../src/push/types.js';
 import { Counters } from '../src/store/counters.js';
+import { Groups } from '../src/store/groups.js';
 import type { NoTables } from '../src/store/db.js';
 import { Messages } from '../src/store/messages.js';
 import type { Database, MessageRow } from '../src/store/schema.js';
@@ -68,6 +69,17 @@ describe.each(Object.keys(engines) as (keyof typeof engines)[])('the hot queries
     const sessions = new Sessions(db);
     const users = new Users(db);
     const push = new PushStore(relay, 3_600_000, now, async () => undefined);
+    const groups = new Groups(db, counters, { counters, perMinute: 60, now }, notifications.groups);
+    const groupMessage = {
+      id: 'g1',
+      group_id: 'grp',
+      sender: 'ann',
+      epoch: 1,
+      body: 'B',
+      messagetype: 'Text',
+      attachment: null,
+      created: 1,
+    };
     // Each step's statements under its name; a step whose empty answer its code cannot take still
     // sent what it compiled.
     const steps: [string, () => Promise<unknown>][] = [
@@ -87,6 +99,13 @@ describe.each(Object.keys(engines) as (keyof typeof engines)[])('the hot queries
       ['messages.find', () => messages.find('m1')],
       ['messages.search', () => messages.search('["ann","bob"]', 0, 20)],
       ['messages.countConversation', () => messages.countConversation('["ann","bob"]')],
+      [
+        'groups.send (one commit: the number, the message, its count, the take-back, one notification per member device)',
+        () => groups.send(groupMessage, 'ORG'),
+      ],
+      ['groups.membershipOf (every group request)', () => groups.membershipOf('grp', 'ann')],
+      ['groups.listFor (the dashboard)', () => groups.listFor('ann')],
+      ['groups.messages', () => groups.messages('grp', 0, 20, 1)],
       ['push: claimPushId', () => claimPushId(relay, 'p', 'bob', 'phone')],
       ['push: deviceSecretHash (connect, ack)', () => push.deviceSecretHash('p')],
       ['push: markSeen (connect)', () => push.markSeen('p')],

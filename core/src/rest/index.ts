@@ -4,3 +4,4 @@ export * from './chatmessage.js';
 export * from './organization.js';
 export * from './keylog.js';
 export * from './progress.js';
+export * from './groups.js';

@@ -15,3 +15,12 @@ export function messageDisplay(messagetype: string | undefined) {
     android_sound: NOTIFICATION_SOUND,
   };
 }
+
+/** How a new group message is announced: the same fixed fields, a wording of its own. */
+export function groupMessageDisplay() {
+  return {
+    ...messageDisplay(undefined),
+    contents: { en: 'A secure group message. tap to open' },
+    headings: { en: 'Group Message' },
+  };
+}

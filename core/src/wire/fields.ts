@@ -23,6 +23,8 @@ export const LIMITS = {
   position: 1_000_000,
   skip: 1_000_000_000,
   fileName: 80,
+  /** A group member's sealed copy of an epoch key: room for 16 keys of 2048 bits (5,468 characters). */
+  envelope: 8192,
 } as const;
 
 /** One path segment that names nothing outside itself: no separators, no control characters, not "." or "..". */

@@ -7,6 +7,7 @@ import { PUSH_SCHEMAS } from './push.js';
 import { SettingsRecord } from './answers.js';
 import { USER_SCHEMAS } from './user.js';
 import { KEYLOG_SCHEMAS } from './keylog.js';
+import { GROUP_SCHEMAS } from './groups.js';
 
 export * from './paths.js';
 export * from './fields.js';
@@ -23,6 +24,7 @@ export * from './directory.js';
 export * from './settings.js';
 export * from './keylog.js';
 export * from './keylog-entry.js';
+export * from './groups.js';
 
 /** Every route's schemas, keyed as ROUTES and PATHS are. */
 export const SCHEMAS = {
@@ -31,5 +33,6 @@ export const SCHEMAS = {
   organization: ORGANIZATION_SCHEMAS,
   push: PUSH_SCHEMAS,
   keylog: KEYLOG_SCHEMAS,
+  group: GROUP_SCHEMAS,
   settings: { response: { 200: SettingsRecord } },
 } as const;

@@ -8,6 +8,7 @@ export const PREFIX = {
   organization: '/organization',
   push: '/push',
   keylog: '/keylog',
+  group: '/group',
 } as const;
 
 /** Each group's routes as the group registers them (below its prefix); `:name` is a path parameter. */
@@ -65,6 +66,23 @@ export const ROUTES = {
     log: '/log/:from',
     user: '/user/:userid',
   },
+  group: {
+    create: '/create',
+    list: '/list',
+    show: '/show',
+    rename: '/rename',
+    changeMembers: '/changeMembers',
+    leave: '/leave',
+    rekey: '/rekey',
+    envelopes: '/envelopes',
+    resealEnvelope: '/resealEnvelope',
+    send: '/send',
+    sendAttachment: '/sendAttachment',
+    messages: '/messages',
+    markRead: '/markRead',
+    delete: '/delete',
+    showAttachment: '/attachment/:name',
+  },
 } as const;
 
 type Group = keyof typeof ROUTES;
@@ -82,6 +100,7 @@ export const PATHS = {
   organization: prefixed('organization'),
   push: prefixed('push'),
   keylog: prefixed('keylog'),
+  group: prefixed('group'),
   /** The deployment's settings for the app, outside every group. */
   settings: '/settings.json',
 } as const;

@@ -2,6 +2,7 @@
 // objects take no unknown members.
 import Type, { type Static } from 'typebox';
 import { MessageRecord } from './answers.js';
+import { GroupNotice } from './groups.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -42,7 +43,10 @@ export type PushCredentials = Static<typeof PushCredentials>;
 export const PushPostAnswer = Type.Object({ id: Type.String(), recipients: Type.Integer({ minimum: 0 }) });
 export type PushPostAnswer = Static<typeof PushPostAnswer>;
 
-/** What a device receives: the posted display fields with the stored message as `additionalData`. */
+/**
+ * What a device receives: the posted display fields with the stored message as `additionalData`,
+ * or for a group message only the ids of the group and the message (`GroupNotice`).
+ */
 export const DeliveredNotification = Type.Object({
   headings: Localized,
   contents: Localized,
@@ -50,7 +54,7 @@ export const DeliveredNotification = Type.Object({
   big_picture: Type.Optional(Type.String()),
   sound: Type.Optional(Type.String()),
   android_sound: Type.Optional(Type.String()),
-  additionalData: MessageRecord,
+  additionalData: Type.Union([MessageRecord, GroupNotice]),
 });
 export type DeliveredNotification = Static<typeof DeliveredNotification>;
 

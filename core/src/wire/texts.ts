@@ -20,6 +20,12 @@ export const SESSION_ENDED = 'Please sign in again: your session is missing or h
 /** The password gate's answer when the account no longer exists; the app then signs out. */
 export const ACCOUNT_DELETED = 'deleted';
 
+/** A group message or change named an epoch that is no longer the group's current one. */
+export const GROUP_STALE_EPOCH = 'The group has changed since this device last looked. Please try again.';
+
+/** A member left or was removed: the group needs a new epoch before the next message. */
+export const GROUP_REKEY_NEEDED = 'The group needs a new key before the next message.';
+
 /**
  * The codes of the refusals above: the service words them, the client reads the words into a
  * code once (`refusalCode`), and the app compares codes.
@@ -29,6 +35,8 @@ export const REFUSAL = {
   onetimeElsewhere: 'onetime-elsewhere',
   accountDeleted: 'account-deleted',
   sessionEnded: 'session-ended',
+  staleEpoch: 'stale-epoch',
+  rekeyNeeded: 'rekey-needed',
 } as const;
 
 export type RefusalCode = (typeof REFUSAL)[keyof typeof REFUSAL];
@@ -38,6 +46,8 @@ const REFUSAL_BY_TEXT: ReadonlyMap<string, RefusalCode> = new Map([
   [ONETIME_ELSEWHERE, REFUSAL.onetimeElsewhere],
   [ACCOUNT_DELETED, REFUSAL.accountDeleted],
   [SESSION_ENDED, REFUSAL.sessionEnded],
+  [GROUP_STALE_EPOCH, REFUSAL.staleEpoch],
+  [GROUP_REKEY_NEEDED, REFUSAL.rekeyNeeded],
 ]);
 
 /** The code of a refusal the service worded as `text`, or undefined for any other text. */

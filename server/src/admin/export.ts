@@ -16,7 +16,8 @@ export const exportCommands: Command[] = [
     summary: 'Writes one organization as JSON Lines: its record, its users, its messages (sealed, as stored) and its files.',
     help: [
       'Each line is {"type": …, "record": …}: one "organization", then every "user" (without the password hash),',
-      'every "message" exactly as stored, and each "attachment" and "logo" file as {"type", "name", "base64"}.',
+      'every "message" exactly as stored, every "group" with its "group_member", "group_envelope" and "group_message"',
+      'rows (sealed, as stored), and each "attachment" and "logo" file as {"type", "name", "base64"}.',
       'To stdout, or with --out to a new file readable by its owner only.',
     ].join('\n'),
     options: ['out'],
@@ -32,7 +33,7 @@ export const exportCommands: Command[] = [
         const text = JSON.stringify(line);
         if (!file.write(`${text}\n`)) await Promise.race([new Promise<void>((resolve) => file.once('drain', () => resolve())), failed]);
       };
-      const counts = { users: 0, messages: 0, attachments: 0, logos: 0 };
+      const counts = { users: 0, messages: 0, groups: 0, group_messages: 0, attachments: 0, logos: 0 };
       const files = await op.fileStores();
       const writeFile = async (type: 'attachment' | 'logo', from: FileStore, name: string) => {
         const content = await readWhole(from, name);
@@ -56,6 +57,24 @@ export const exportCommands: Command[] = [
           counts.messages += page.length;
           if (page.length < PAGE) break;
           after = page.at(-1)!.id;
+        }
+        for (const group of await store.groups.listAll(org.ocode)) {
+          const { members: _members, messages: _messages, ...record } = group;
+          await write({ type: 'group', record });
+          const { members, envelopes } = await store.groups.rowsOf(group.id);
+          for (const member of members) await write({ type: 'group_member', record: member });
+          for (const envelope of envelopes) await write({ type: 'group_envelope', record: envelope });
+          for (let after = 0; ;) {
+            const page = await store.groups.pageOfGroup(group.id, after, PAGE);
+            for (const message of page) {
+              await write({ type: 'group_message', record: message });
+              if (message.attachment) attachments.add(message.attachment);
+            }
+            counts.group_messages += page.length;
+            if (page.length < PAGE) break;
+            after = Number(page.at(-1)!.seq);
+          }
+          counts.groups++;
         }
         for (const name of attachments) await writeFile('attachment', files.attachments, name);
         counts.attachments = attachments.size;

@@ -27,6 +27,9 @@ export async function verification(op: Operator): Promise<Verification> {
   found('user(s) of no organization', dangling.usersWithoutOrganization);
   found('message(s) whose sender or recipient is no user', dangling.messagesWithoutUser);
   found('session(s) of no user', dangling.sessionsWithoutUser);
+  found('group(s) of no organization', dangling.groupsWithoutOrganization);
+  found('member(s), envelope(s) or message(s) of no group', dangling.groupRowsWithoutGroup);
+  found('group member(s) who are no user', dangling.groupMembersWithoutUser);
 
   const files = await op.fileStores();
   const missing = async (what: string, from: FileStore, names: string[]) => {

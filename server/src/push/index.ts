@@ -150,6 +150,12 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     );
   });
 
+  // The notifications stored whole (a group message's, one per member device) go out as those of
+  // one-to-one messages do.
+  const unlistenEvents = deps.storedMessages?.listenEvents?.((events) => {
+    for (const { nid, pushId, recipient, notification } of events) notificationStored(pushId, recipient, { nid, notification }, woken);
+  });
+
   /**
    * The device the request names, by its push id and secret. A connect always reads the table, so
    * that a device released (its row gone) or a database out of reach is seen there; while the
@@ -304,6 +310,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     closing = true;
     unlisten?.();
     unlistenViewed?.();
+    unlistenEvents?.();
     hub.endAll();
     if (pingTimer) clearInterval(pingTimer);
     if (purgeTimer) clearInterval(purgeTimer);

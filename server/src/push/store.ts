@@ -1,14 +1,15 @@
-import { sql, type CompiledQuery, type Kysely, type QueryExecutorProvider } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type QueryExecutorProvider, type RawBuilder } from 'kysely';
 import type { Chatmessage } from '@vantry/core/records';
-import type { DeliveredNotification } from '@vantry/core/wire';
+import { groupMessageDisplay, type DeliveredNotification } from '@vantry/core/wire';
 import { inOneCommit } from '../store/commit.js';
 import { Compiled } from '../store/compiled.js';
 import { isUniqueViolation } from '../store/index.js';
-import type { MessageRow } from '../store/schema.js';
+import type { GroupCompanion, GroupNotificationRow } from '../store/groups.js';
+import type { GroupMessageRow, MessageRow } from '../store/schema.js';
 import { deliveredFor } from './delivered.js';
 import type { WaitingNotification } from './hub.js';
 import { newNid, newNotificationId } from './ids.js';
-import { PUSH_CHANNEL, type MessageCompanion, type PushTables, type WrittenNotification } from './types.js';
+import { PUSH_CHANNEL, type MessageCompanion, type PushTables, type StoredEvent, type WrittenNotification } from './types.js';
 
 /** A device's acknowledgement: its own delivery ids. */
 export interface Acknowledgement {
@@ -151,6 +152,7 @@ export class MessageNotifications implements MessageCompanion {
   private readonly forMessages = new Map<number, CompiledQuery<WrittenNotification>>();
   private readonly listeners = new Set<NotificationsWritten>();
   private readonly viewedListeners = new Set<MessageViewed>();
+  private readonly eventListeners = new Set<(events: readonly StoredEvent[]) => void>();
 
   /**
    * `origin`, on PostgreSQL beside other instances: the id this instance wakes them as (its own
@@ -163,8 +165,62 @@ export class MessageNotifications implements MessageCompanion {
     readonly origin?: string,
   ) {}
 
+  private groupQuery: CompiledQuery<GroupNotificationRow> | undefined;
+
+  /**
+   * What the group store writes with each group message: one row per member device but the
+   * sender's, in one statement over the members, all with the same notification (the group's
+   * wording and the two ids, never the body); once committed, each row to the relay. A device
+   * counts as a member's as for a one-to-one message: bound to that member or to nobody yet.
+   */
+  readonly groups: GroupCompanion = {
+    write: (row: GroupMessageRow, ocode: string, db: QueryExecutorProvider) => {
+      if (!this.groupQuery) {
+        const insert = sql<GroupNotificationRow>`
+          insert into push_notification (nid, push_id, notification_id, body, created, message_id)
+          select ${''} || '.' || cast(row_number() over (order by d.id) as text), d.id, u.userid, ${''}, ${''}, null
+          from group_messages gm
+          join group_members mb on mb.group_id = gm.group_id and mb.userid <> gm.sender
+          join users u on u.userid = mb.userid and u.ocode = ${''}
+          join push_device d on d.id = u.notificationid
+          where gm.id = ${''} and (d.userid is null or d.userid = u.userid)
+          returning nid, push_id, notification_id`;
+        this.groupQuery = this.waking(insert, 'notification_id').compile(db);
+      }
+      const parameters = [newNid(), JSON.stringify(groupDelivered(row)), this.stamp(this.now()), ocode, row.id];
+      return { ...this.groupQuery, parameters };
+    },
+    committed: (row: GroupMessageRow, written: readonly GroupNotificationRow[]) => {
+      if (written.length === 0 || this.eventListeners.size === 0) return;
+      const notification = groupDelivered(row);
+      const events = written.map((w) => ({ nid: w.nid, pushId: w.push_id, recipient: w.notification_id, notification }));
+      for (const listener of this.eventListeners) listener(events);
+    },
+  };
+
+  /** Tells `listener` of the stored notifications of every commit that wrote them by body, until the answered function is called. */
+  listenEvents(listener: (events: readonly StoredEvent[]) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
   private stamp(ms: number): string {
     return new Date(ms).toISOString();
+  }
+
+  /**
+   * `insert`, on PostgreSQL beside other instances, waking them for each row it writes. The event
+   * is the fan-out's ({ k: 'n', p, n, o }). Channel and origin are this process's own constants,
+   * written as literals so that the parameters stay the rows' alone; `third` is one of two column names.
+   */
+  private waking<R>(insert: RawBuilder<R>, third: 'message_id' | 'notification_id'): RawBuilder<R> {
+    const { origin } = this;
+    if (origin === undefined) return insert;
+    return sql<R>`
+      with written as (${insert})
+      select nid, push_id, ${sql.raw(third)},
+        pg_notify(${sql.lit(PUSH_CHANNEL)}, json_build_object('k', 'n', 'p', push_id, 'n', nid, 'o', ${sql.lit(origin)})::text)
+      from written`;
   }
 
   /**
@@ -186,18 +242,7 @@ export class MessageNotifications implements MessageCompanion {
         join push_device d on d.id = r.notificationid
         where d.userid is null or d.userid = r.userid
         returning nid, push_id, message_id`;
-      // The event is the fan-out's ({ k: 'n', p, n, o }). Channel and origin are this process's
-      // own constants, written as literals so that the parameters stay the rows' alone.
-      const { origin } = this;
-      query = (
-        origin === undefined
-          ? insert
-          : sql<WrittenNotification>`
-            with written as (${insert})
-            select nid, push_id, message_id,
-              pg_notify(${sql.lit(PUSH_CHANNEL)}, json_build_object('k', 'n', 'p', push_id, 'n', nid, 'o', ${sql.lit(origin)})::text)
-            from written`
-      ).compile(db);
+      query = this.waking(insert, 'message_id').compile(db);
       this.forMessages.set(rows.length, query);
     }
     const created = this.stamp(this.now());
@@ -224,6 +269,11 @@ export class MessageNotifications implements MessageCompanion {
     this.viewedListeners.add(listener);
     return () => this.viewedListeners.delete(listener);
   }
+}
+
+/** What a member's device receives for a group message: the group's wording and the two ids. */
+export function groupDelivered(row: Pick<GroupMessageRow, 'id' | 'group_id'>): DeliveredNotification {
+  return { ...groupMessageDisplay(), additionalData: { kind: 'group', groupid: row.group_id, _id: row.id } };
 }
 
 /**

@@ -76,6 +76,15 @@ export interface WrittenNotification {
 
 export type MessageCompanion = StoreCompanion<WrittenNotification>;
 
+/** A notification stored with its content in the commit that made it (a group message's, by ids only). */
+export interface StoredEvent {
+  nid: string;
+  pushId: string;
+  /** The user the device belongs to. */
+  recipient: string;
+  notification: DeliveredNotification;
+}
+
 export interface StoredMessages {
   /** Set when each commit also wakes the other instances: the instance id it wakes them as. */
   readonly origin?: string;
@@ -83,6 +92,8 @@ export interface StoredMessages {
   listen(listener: (rows: readonly MessageRow[], written: readonly WrittenNotification[]) => void): () => void;
   /** Tells `listener` of each message its recipient marked viewed, until the answered function is called. */
   listenViewed?(listener: (id: string, sender: string) => void): () => void;
+  /** Likewise for the notifications stored with their content (a group message's). */
+  listenEvents?(listener: (events: readonly StoredEvent[]) => void): () => void;
 }
 
 /** The PostgreSQL channel on which the instances wake each other. */

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ADMIN, ROUTES, SCHEMAS, sealedTextLength, textTooLong, UploadFields } from '@vantry/core/wire';
 import { HttpError, texts } from '../errors.js';
+import { sendEncryptedFile } from '../http/file-reply.js';
 import { validationText } from '../http/validation.js';
 import { removeFreed, type Services } from '../services.js';
 import { newId, pairKey } from '../store/ids.js';
@@ -13,6 +14,14 @@ const schemas = SCHEMAS.chatmessage;
 
 const noSuchAttachment = 'There is no such attachment.';
 const ownConversations = 'You can read only your own conversations.';
+
+/** The refusal of a message past its sender's messages per minute. */
+export function sendingTooFast(err: SendingTooFast): HttpError {
+  const seconds = Math.max(1, Math.ceil(err.retryMs / 1000));
+  return new HttpError(429, `You are sending messages too fast. Please try again in ${seconds} seconds.`, {
+    'Retry-After': String(seconds),
+  });
+}
 
 /** The caller may send this: as themselves, in their own organization, to somebody else. */
 function checkSender(caller: UserRow, message: { ocode: string; sender: string; recipient: string }): void {
@@ -51,11 +60,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     try {
       stored = await store.messages.insert(row);
     } catch (err) {
-      if (!(err instanceof SendingTooFast)) throw err;
-      const seconds = Math.max(1, Math.ceil(err.retryMs / 1000));
-      throw new HttpError(429, `You are sending messages too fast. Please try again in ${seconds} seconds.`, {
-        'Retry-After': String(seconds),
-      });
+      throw err instanceof SendingTooFast ? sendingTooFast(err) : err;
     }
     if (!stored) throw new HttpError(404, 'The recipient is not a user of your organization.');
     return row;
@@ -155,12 +160,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     }
     const file = await attachments.read(name);
     if (!file) throw new HttpError(404, noSuchAttachment);
-    return reply
-      .type('application/octet-stream')
-      .header('Content-Length', String(file.size))
-      .header('Cache-Control', 'private, no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(file.stream);
+    return sendEncryptedFile(reply, file);
   });
 
   app.post(

@@ -28,17 +28,19 @@ export class Attachments {
   }
 }
 
-/** Of these attachment names, the ones a message still names; in slices the engines take. */
+/** Of these attachment names, the ones a message (one-to-one or of a group) still names; in slices the engines take. */
 export async function referencedAttachments(db: Pick<Kysely<Database>, 'selectFrom'>, names: readonly string[]): Promise<Set<string>> {
   const found = new Set<string>();
-  for (let i = 0; i < names.length; i += 500) {
-    const rows = await db
-      .selectFrom('messages')
-      .select('attachment')
-      .distinct()
-      .where('attachment', 'in', names.slice(i, i + 500))
-      .execute();
-    for (const r of rows) if (r.attachment) found.add(r.attachment);
+  for (const table of ['messages', 'group_messages'] as const) {
+    for (let i = 0; i < names.length; i += 500) {
+      const rows = await db
+        .selectFrom(table)
+        .select('attachment')
+        .distinct()
+        .where('attachment', 'in', names.slice(i, i + 500))
+        .execute();
+      for (const r of rows) if (r.attachment) found.add(r.attachment);
+    }
   }
   return found;
 }

@@ -1,5 +1,6 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from 'kysely';
 import { referencedAttachments } from './attachments.js';
+import { deleteGroupMessagesOf, deleteGroupsOf, removeFromAllGroups } from './groups.js';
 import { UNFOUNDED_AGAIN, type Database, type UserRow } from './schema.js';
 
 /** Attachment names that no message names any more, and the logo an organization left. */
@@ -35,9 +36,13 @@ export async function deleteUsersOf(trx: Transaction<Database>, ocode: string): 
   await trx.deleteFrom('keylog_salts').where('ocode', '=', ocode).execute();
 }
 
-/** One user with their sessions, reset code and conversations. */
+/**
+ * One user with their sessions, reset code and conversations; they leave their groups, which then
+ * need a new epoch (their messages there stay, for the others).
+ */
 export async function deleteUser(trx: Transaction<Database>, user: UserRow): Promise<Freed> {
   const attachments = await deleteMessagesWhere(trx, (eb) => eb.or([eb('sender', '=', user.userid), eb('recipient', '=', user.userid)]));
+  attachments.push(...(await removeFromAllGroups(trx, user.userid)));
   await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
   await trx.deleteFrom('pending_sessions').where('user_id', '=', user.id).execute();
   await trx.deleteFrom('resets').where('user_id', '=', user.id).execute();
@@ -45,22 +50,24 @@ export async function deleteUser(trx: Transaction<Database>, user: UserRow): Pro
   return { attachments, logos: [] };
 }
 
-/** The organization with its users, their sessions and reset codes, its key log, and its messages. */
+/** The organization with its users, their sessions and reset codes, its key log, its messages and groups. */
 export async function deleteOrganization(trx: Transaction<Database>, ocode: string): Promise<Freed | undefined> {
   const org = await trx.selectFrom('organizations').select('logo').where('ocode', '=', ocode).executeTakeFirst();
   if (!org) return undefined;
   const attachments = await deleteMessagesWhere(trx, (eb) => eb('ocode', '=', ocode));
+  attachments.push(...(await deleteGroupsOf(trx, ocode)));
   await deleteUsersOf(trx, ocode);
   await trx.deleteFrom('organizations').where('ocode', '=', ocode).execute();
   return { attachments, logos: org.logo ? [org.logo] : [] };
 }
 
 /**
- * Every user of the organization with their messages and its key log; the organization's record
+ * Every user of the organization with their messages, groups and its key log; the organization's record
  * stays, and it may then be founded anew.
  */
 export async function deleteAllUsers(trx: Transaction<Database>, ocode: string): Promise<Freed> {
   const attachments = await deleteMessagesWhere(trx, (eb) => eb('ocode', '=', ocode));
+  attachments.push(...(await deleteGroupsOf(trx, ocode)));
   await deleteUsersOf(trx, ocode);
   await trx.updateTable('organizations').set({ founded: UNFOUNDED_AGAIN }).where('ocode', '=', ocode).execute();
   return { attachments, logos: [] };
@@ -90,7 +97,12 @@ export class Deletions {
     return this.inTransaction(async (trx) => ({ attachments: await deleteMessagesWhere(trx, (eb) => eb('id', '=', id)), logos: [] }));
   }
 
+  /** Every message of the organization, its groups' too (the groups and their members stay). */
   allMessages(ocode: string): Promise<Freed> {
-    return this.inTransaction(async (trx) => ({ attachments: await deleteMessagesWhere(trx, (eb) => eb('ocode', '=', ocode)), logos: [] }));
+    return this.inTransaction(async (trx) => {
+      const attachments = await deleteMessagesWhere(trx, (eb) => eb('ocode', '=', ocode));
+      attachments.push(...(await deleteGroupMessagesOf(trx, ocode)));
+      return { attachments, logos: [] };
+    });
   }
 }

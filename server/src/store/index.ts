@@ -4,6 +4,7 @@ import { Attachments } from './attachments.js';
 import { Deletions } from './cascade.js';
 import { Counters } from './counters.js';
 import { openDatabase, type Dialect, type NoTables } from './db.js';
+import { Groups, type GroupCompanion } from './groups.js';
 import { Inventory } from './inventory.js';
 import { KeyLog } from './keylog.js';
 import { Messages, type StoreCompanion } from './messages.js';
@@ -19,7 +20,8 @@ export type { Counters, CounterState } from './counters.js';
 export { emailProblem, EMAIL_FORM, type Accounts } from './accounts.js';
 export type { UserChanges } from './users.js';
 export { KeyLogFull, type KeyLogCaps } from './keylog.js';
-export type { Database, MessageRow, OrganizationRow, UserRow } from './schema.js';
+export type { Database, GroupMessageRow, GroupRow, MessageRow, OrganizationRow, UserRow } from './schema.js';
+export { EpochConflict, type GroupCompanion, type GroupNotificationRow } from './groups.js';
 
 /** A unique index refused the row (SQLite or PostgreSQL wording). */
 export function isUniqueViolation(err: unknown): boolean {
@@ -33,7 +35,7 @@ export interface StoreOptions {
   pgPoolMax?: number;
   pgConnectTimeoutMs?: number;
   /** How messages are stored: each sender's messages per minute, the clock they are counted by, and what is written beside them. */
-  messages?: { perMinute?: number; now?: () => number; companion?: StoreCompanion<unknown> };
+  messages?: { perMinute?: number; now?: () => number; companion?: StoreCompanion<unknown>; groupCompanion?: GroupCompanion };
 }
 
 /**
@@ -52,6 +54,8 @@ export class Store {
   readonly sessions: Sessions;
   readonly messages: Messages;
   readonly attachments: Attachments;
+  /** Groups, their members, sealed epoch keys and sealed messages. */
+  readonly groups: Groups;
   /** Every public key each user has had, append-only and hash-chained per organization. */
   readonly keylog: KeyLog;
   /** Deletes that span tables. */
@@ -77,11 +81,10 @@ export class Store {
     this.users = new Users(db);
     this.sessions = new Sessions(db);
     this.counters = new Counters(db);
-    const { perMinute, now = Date.now, companion } = options.messages ?? {};
-    this.messages = new Messages(db, {
-      senderLimit: perMinute === undefined ? undefined : { counters: this.counters, perMinute, now },
-      companion,
-    });
+    const { perMinute, now = Date.now, companion, groupCompanion } = options.messages ?? {};
+    const senderLimit = perMinute === undefined ? undefined : { counters: this.counters, perMinute, now };
+    this.messages = new Messages(db, { senderLimit, companion });
+    this.groups = new Groups(db, this.counters, senderLimit, groupCompanion);
     this.attachments = new Attachments(db);
     this.keylog = new KeyLog(db);
     this.deletions = new Deletions(db);

@@ -4,13 +4,29 @@ import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 /** The tables `rowCounts` counts, the relay's among them. */
-export const COUNTED_TABLES = ['organizations', 'users', 'messages', 'sessions', 'resets', 'push_device', 'push_notification'] as const;
+export const COUNTED_TABLES = [
+  'organizations',
+  'users',
+  'messages',
+  'sessions',
+  'resets',
+  'push_device',
+  'push_notification',
+  'groups',
+  'group_members',
+  'group_envelopes',
+  'group_messages',
+] as const;
 
 /** Records that point at nothing, each by what the operator is told of them. */
 export interface Dangling {
   usersWithoutOrganization: number;
   messagesWithoutUser: number;
   sessionsWithoutUser: number;
+  groupsWithoutOrganization: number;
+  /** Memberships, envelopes and messages of a group that is not there. */
+  groupRowsWithoutGroup: number;
+  groupMembersWithoutUser: number;
 }
 
 /** How much the database holds, for the operator's numbers. */
@@ -74,13 +90,23 @@ export class Inventory {
         sql`select count(*) as n from messages where sender not in (select userid from users) or recipient not in (select userid from users)`,
       ),
       sessionsWithoutUser: await this.one(sql`select count(*) as n from sessions where user_id not in (select id from users)`),
+      groupsWithoutOrganization: await this.one(sql`select count(*) as n from groups where ocode not in (select ocode from organizations)`),
+      groupRowsWithoutGroup:
+        (await this.one(sql`select count(*) as n from group_members where group_id not in (select id from groups)`)) +
+        (await this.one(sql`select count(*) as n from group_envelopes where group_id not in (select id from groups)`)) +
+        (await this.one(sql`select count(*) as n from group_messages where group_id not in (select id from groups)`)),
+      groupMembersWithoutUser: await this.one(sql`select count(*) as n from group_members where userid not in (select userid from users)`),
     };
   }
 
-  /** Every attachment name a message holds, once each. */
+  /** Every attachment name a message (one-to-one or of a group) holds, once each. */
   async attachmentNames(): Promise<string[]> {
-    const rows = await this.db.selectFrom('messages').select('attachment').distinct().where('attachment', 'is not', null).execute();
-    return rows.map((r) => r.attachment!);
+    const names = new Set<string>();
+    for (const table of ['messages', 'group_messages'] as const) {
+      const rows = await this.db.selectFrom(table).select('attachment').distinct().where('attachment', 'is not', null).execute();
+      for (const r of rows) names.add(r.attachment!);
+    }
+    return [...names];
   }
 
   /** Every logo name an organization holds. */

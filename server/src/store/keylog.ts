@@ -75,6 +75,7 @@ export class KeyLog {
    * Adds `publickey` as the latest key of `userid`, unless it is that already. Runs in `trx`, the
    * transaction that stores the key, so that a key is stored exactly when it is logged. Given
    * `caps`, refuses (`KeyLogFull`) an entry past the day's count of the user or the organization.
+   * True: the key was new and is logged.
    */
   async append(
     trx: Transaction<Database>,
@@ -83,7 +84,7 @@ export class KeyLog {
     publickey: string,
     time: number,
     caps?: KeyLogCaps,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const subject = subjectOf(await saltIn(trx, ocode), ocode, userid);
     const hers = [subject, unsaltedSubjectOf(ocode, userid)];
     const latest = await trx
@@ -94,7 +95,7 @@ export class KeyLog {
       .orderBy('seq', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (latest?.publickey === publickey) return;
+    if (latest?.publickey === publickey) return false;
     const head = await headOf(trx, ocode);
     if (caps) await checkCaps(trx, ocode, hers, head.seq, time, caps);
     const fields = { seq: head.seq + 1, subject, publickey, time, prev: head.hash };
@@ -103,6 +104,7 @@ export class KeyLog {
       .insertInto('keylog')
       .values({ ocode, ...fields, hash })
       .execute();
+    return true;
   }
 
   /**

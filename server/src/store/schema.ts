@@ -101,6 +101,52 @@ export interface KeyLogSaltRow {
   salt: string;
 }
 
+/** A group of an organization: its current epoch, and whether a new one must come before the next send. */
+export interface GroupRow {
+  id: string;
+  ocode: string;
+  name: string;
+  created: number;
+  epoch: number;
+  /** 1 once a member left or was deleted: the next message needs a new epoch. */
+  rekey: number;
+  /** The number of the group's newest message (0: none yet). */
+  seq: number;
+  /** The time of the newest message, or of the creation. */
+  active: number;
+}
+
+export interface GroupMemberRow {
+  group_id: string;
+  userid: string;
+  manager: number;
+  /** The first epoch whose key the member holds. */
+  joined_epoch: number;
+  /** The number of the newest message the member has seen. */
+  read_seq: number;
+}
+
+/** An epoch's key sealed for one member, as their device made it (opaque here). */
+export interface GroupEnvelopeRow {
+  group_id: string;
+  epoch: number;
+  userid: string;
+  envelope: string;
+}
+
+export interface GroupMessageRow {
+  id: string;
+  group_id: string;
+  seq: number;
+  sender: string;
+  epoch: number;
+  /** Sealed under the epoch's key (opaque here). */
+  body: string;
+  messagetype: string;
+  attachment: string | null;
+  created: number;
+}
+
 export type Database = {
   organizations: OrganizationRow;
   /** `userid_key`: the user id's folded form, unique (set by the store on insert). */
@@ -112,4 +158,8 @@ export type Database = {
   counters: CounterRow;
   keylog: KeyLogRow;
   keylog_salts: KeyLogSaltRow;
+  groups: GroupRow;
+  group_members: GroupMemberRow;
+  group_envelopes: GroupEnvelopeRow;
+  group_messages: GroupMessageRow;
 };

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { useridKey } from '../auth/userids.js';
 import { Compiled } from './compiled.js';
+import { needNewEpoch } from './groups.js';
 import { KeyLog, type KeyLogCaps } from './keylog.js';
 import type { Database, UserRow } from './schema.js';
 
@@ -137,7 +138,9 @@ export class Users {
     // A new public key goes into the organization's key log in the same transaction.
     await this.keylog.withAppend(async (trx) => {
       const row = await trx.updateTable('users').set(changes).where('id', '=', id).returning(['userid', 'ocode']).executeTakeFirst();
-      if (row) await this.keylog.append(trx, row.ocode, row.userid, publickey, Date.now(), keyCaps);
+      // The groups of a user with a new key need a new epoch sealed to it before their next message.
+      if (row && (await this.keylog.append(trx, row.ocode, row.userid, publickey, Date.now(), keyCaps)))
+        await needNewEpoch(trx, row.userid);
     });
   }
 

@@ -44,6 +44,25 @@ select * from "messages" where "pair" = $1 order by "created" desc, "id" desc li
 -- messages.countConversation
 select count(*) as "n" from "messages" where "pair" = $1;
 
+-- groups.send (one commit: the number, the message, its count, the take-back, one notification per member device)
+begin;
+update "groups" set "seq" = "seq" + $1, "active" = $2 where "id" = $3 and "epoch" = $4 and "rekey" = $5 and exists (select "userid" from "group_members" where "group_id" = $6 and "userid" = $7) returning "seq";
+insert into group_messages (id, group_id, seq, sender, epoch, body, messagetype, attachment, created) select $1, g.id, g.seq, $2, g.epoch, $3, $4, $5, cast($6 as bigint) from groups g join group_members m on m.group_id = g.id and m.userid = $7 where g.id = $8 and g.epoch = cast($9 as integer) and g.rekey = 0 returning id;
+insert into counters (name, hits, window_end, last)  select cast($1 as text) || m.sender, count(*), cast($2 as bigint), cast($3 as bigint) from group_messages m where m.id = $4 group by m.sender on conflict (name) do update set hits = case when counters.window_end <= cast($5 as bigint) then excluded.hits else counters.hits + excluded.hits end, window_end = case when counters.window_end <= cast($6 as bigint) then excluded.window_end else counters.window_end end, last = excluded.last returning name, hits, window_end, last;
+delete from group_messages where id = $1 and exists (select 1 from counters c where c.name = $2 and c.hits > cast($3 as bigint)) returning id;
+with written as ( insert into push_notification (nid, push_id, notification_id, body, created, message_id) select $1 || '.' || cast(row_number() over (order by d.id) as text), d.id, u.userid, $2, $3, null from group_messages gm join group_members mb on mb.group_id = gm.group_id and mb.userid <> gm.sender join users u on u.userid = mb.userid and u.ocode = $4 join push_device d on d.id = u.notificationid where gm.id = $5 and (d.userid is null or d.userid = u.userid) returning nid, push_id, notification_id) select nid, push_id, notification_id, pg_notify('vq_push', json_build_object('k', 'n', 'p', push_id, 'n', nid, 'o', 'the-instance')::text) from written;
+commit;
+select * from "groups" where "id" = $1;
+
+-- groups.membershipOf (every group request)
+select "g".*, "m"."manager", "m"."joined_epoch", "m"."read_seq" from "groups" as "g" inner join "group_members" as "m" on "m"."group_id" = "g"."id" where "g"."id" = $1 and "m"."userid" = $2;
+
+-- groups.listFor (the dashboard)
+select g.*, m.manager, (select count(*) from group_members c where c.group_id = g.id) as members, (select count(*) from group_messages x where x.group_id = g.id and x.seq > m.read_seq and x.sender <> $1) as unread from group_members m join groups g on g.id = m.group_id where m.userid = $2 order by g.active desc, g.id desc;
+
+-- groups.messages
+select * from "group_messages" where "group_id" = $1 and "epoch" >= $2 order by "seq" desc limit $3 offset $4;
+
 -- push: claimPushId
 update "push_device" set "userid" = $1, "deviceid" = $2 where "id" = $3 and ("userid" is null or "userid" = $4 or "deviceid" = $5);
 select "id" from "push_device" where "id" = $1;

@@ -44,6 +44,25 @@ select * from "messages" where "pair" = ? order by "created" desc, "id" desc lim
 -- messages.countConversation
 select count(*) as "n" from "messages" where "pair" = ?;
 
+-- groups.send (one commit: the number, the message, its count, the take-back, one notification per member device)
+begin;
+update "groups" set "seq" = "seq" + ?, "active" = ? where "id" = ? and "epoch" = ? and "rekey" = ? and exists (select "userid" from "group_members" where "group_id" = ? and "userid" = ?) returning "seq";
+insert into group_messages (id, group_id, seq, sender, epoch, body, messagetype, attachment, created) select ?, g.id, g.seq, ?, g.epoch, ?, ?, ?, cast(? as bigint) from groups g join group_members m on m.group_id = g.id and m.userid = ? where g.id = ? and g.epoch = cast(? as integer) and g.rekey = 0 returning id;
+insert into counters (name, hits, window_end, last)  select cast(? as text) || m.sender, count(*), cast(? as bigint), cast(? as bigint) from group_messages m where m.id = ? group by m.sender on conflict (name) do update set hits = case when counters.window_end <= cast(? as bigint) then excluded.hits else counters.hits + excluded.hits end, window_end = case when counters.window_end <= cast(? as bigint) then excluded.window_end else counters.window_end end, last = excluded.last returning name, hits, window_end, last;
+delete from group_messages where id = ? and exists (select 1 from counters c where c.name = ? and c.hits > cast(? as bigint)) returning id;
+insert into push_notification (nid, push_id, notification_id, body, created, message_id) select ? || '.' || cast(row_number() over (order by d.id) as text), d.id, u.userid, ?, ?, null from group_messages gm join group_members mb on mb.group_id = gm.group_id and mb.userid <> gm.sender join users u on u.userid = mb.userid and u.ocode = ? join push_device d on d.id = u.notificationid where gm.id = ? and (d.userid is null or d.userid = u.userid) returning nid, push_id, notification_id;
+commit;
+select * from "groups" where "id" = ?;
+
+-- groups.membershipOf (every group request)
+select "g".*, "m"."manager", "m"."joined_epoch", "m"."read_seq" from "groups" as "g" inner join "group_members" as "m" on "m"."group_id" = "g"."id" where "g"."id" = ? and "m"."userid" = ?;
+
+-- groups.listFor (the dashboard)
+select g.*, m.manager, (select count(*) from group_members c where c.group_id = g.id) as members, (select count(*) from group_messages x where x.group_id = g.id and x.seq > m.read_seq and x.sender <> ?) as unread from group_members m join groups g on g.id = m.group_id where m.userid = ? order by g.active desc, g.id desc;
+
+-- groups.messages
+select * from "group_messages" where "group_id" = ? and "epoch" >= ? order by "seq" desc limit ? offset ?;
+
 -- push: claimPushId
 update "push_device" set "userid" = ?, "deviceid" = ? where "id" = ? and ("userid" is null or "userid" = ? or "deviceid" = ?);
 select "id" from "push_device" where "id" = ?;
