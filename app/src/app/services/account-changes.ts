@@ -102,5 +102,7 @@ export class AccountChanges {
     await this.nav.closeOverlays();
     if (change === 'deleted') await this.removal.forget(undefined, ACCOUNT_CHANGE_SCREEN);
     else await this.signOut.toHome(ACCOUNT_CHANGE_SCREEN);
+    // A conversation whose own request met the refusal may have finished coming in meanwhile.
+    await this.nav.closeOverlays();
   }
 }

@@ -124,12 +124,23 @@ export class ScreenNav {
     return this.modal<T>(component, componentProps, modalName(name));
   }
 
-  /** Closes every modal and popover screen open now, the top one first (the screen beneath is about to change). */
-  async closeOverlays(): Promise<void> {
+  /**
+   * Closes every modal and popover screen open now, the top one first (the screen beneath is about
+   * to change). One still coming in refuses to be dismissed until it has been presented, so that one
+   * is asked again a moment later, for at most `withinMs`.
+   */
+  async closeOverlays(withinMs = 3_000): Promise<void> {
+    const until = Date.now() + withinMs;
     for (const name of ['popovers', 'modals'] as const) {
       const ctrl = this.controllers.loaded(name);
       if (!ctrl) continue;
-      for (let open = 0; open < 10 && (await ctrl.getTop()); open++) await ctrl.dismiss().catch(() => false);
+      for (let open = 0; open < 20 && (await ctrl.getTop()); open++) {
+        const dismissed = await ctrl.dismiss().catch(() => false);
+        if (!dismissed) {
+          if (Date.now() >= until) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
     }
   }
 
