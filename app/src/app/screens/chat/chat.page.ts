@@ -45,7 +45,9 @@ import { ChatmessageProvider } from '../../services/clients';
 import { Clipboard } from '../../services/clipboard';
 import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav, type ForwardResult } from '../../services/navigation';
+import { DirectoryFreshness } from '../../services/directory-freshness';
 import { ReceivedQueueService } from '../../services/received-queue';
+import { Reading } from '../../services/reading';
 import { SessionSecrets } from '../../services/session-secrets';
 import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
@@ -112,6 +114,14 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   private readonly readIds = new Set<string>();
   /** Marks the user's own cards read as their colleague opens them. */
   private readonly readReceipts = this.push.viewed.subscribe((id) => this.viewedByColleague(id));
+  private readonly reading = inject(Reading);
+  private endReading: ((marked: Promise<void>) => void) | null = null;
+  /** The colleague's record read again after a change (a new key, a release) replaces the copy held here. */
+  private readonly following = inject(DirectoryFreshness).updated.subscribe((record) => {
+    if (record.userid !== this.recipient.userid) return;
+    this.recipient = { ...this.recipient, ...record };
+    this.redraw();
+  });
 
   /**
    * The navigation parameter "user" (the colleague) arrives here; the load step moves it to
@@ -203,6 +213,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     const colleague = this.user;
     this.user = { userid: '', name: '' };
     this.recipient = isRecord(colleague) ? colleague : { userid: '', name: '' };
+    this.endReading = this.reading.begin(this.recipient.userid);
     const stored = await this.storage.get<User>('user');
     if (!isRecord(stored) || typeof stored.userid !== 'string') {
       logger.error('The conversation has no signed-in user');
@@ -246,6 +257,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
 
   onViewWillLeave(): void {
     this.closed = true;
+    this.following.unsubscribe();
+    this.endReading?.(this.updates.idle());
     this.colleagueKey.stop();
     this.parts.receipt.close();
   }
