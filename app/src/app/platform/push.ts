@@ -40,6 +40,9 @@ export abstract class PushService {
   /** Each time the stream becomes live: what changed while it was down was not heard. */
   readonly live = new Subject<void>();
 
+  /** Each time the stream could not be opened or was lost (it is tried again by itself). */
+  readonly lost = new Subject<void>();
+
   /** The notification delivered under `nid` in this run, if any. */
   deliveredAs(_nid: string): PushNotification | undefined {
     return undefined;
@@ -171,7 +174,10 @@ export class WebPushService extends PushService {
       onViewed: (id) => this.viewed.next(id),
       onDirectory: (userid, change) => this.directory.next({ userid, change }),
       onReady: () => this.live.next(),
-      onError: (text) => logger.warn(text),
+      onError: (text) => {
+        logger.warn(text);
+        this.lost.next();
+      },
       onRefused: () => {
         // The relay no longer knows this device: register afresh under a new push id.
         keepRegistration(null);
