@@ -19,6 +19,7 @@ import {
   type Account,
   type RunningServer,
 } from './helpers.js';
+import { alertButton, menuChoice, signIn } from './screen.js';
 import { cachedPaths, controlledByWorker } from './worker.js';
 
 const CHANGED = 'Security key changed';
@@ -46,6 +47,15 @@ describe('a directory that stays true', () => {
         .catch(() => undefined),
       device.page.waitForTimeout(4000),
     ]);
+
+  /** The colleagues' records `device` reads one by one from now on. */
+  function readsOf(device: Device): string[] {
+    const seen: string[] = [];
+    device.page.on('request', (request) => {
+      if (/\/user\/show\/[^/?]+$/.test(new URL(request.url()).pathname)) seen.push(request.url());
+    });
+    return seen;
+  }
 
   function creates(device: Device): string[] {
     const seen: string[] = [];
@@ -144,6 +154,37 @@ describe('a directory that stays true', () => {
     await chatOf(alice).locator('ion-title', { hasText: carl.name }).waitFor();
     expect(await alice.page.locator('ion-toast', { hasText: 'This user might have not been signed in' }).count()).toBe(0);
     await closeChat(alice);
+  });
+
+  it('seals to the colleague\'s new phone after "Release Device", asking first, with no reload', async () => {
+    const shows = readsOf(alice);
+    await rowOf(alice, bob.account.userid).click();
+    await menuChoice(alice.page, 'Release Device');
+    await alertButton(alice.page, 'Release Device', 'Ok, Release it');
+    // Bob signs in on a new phone: a new binding and a new key pair.
+    const { context, page } = await openApp(browserB, server.url);
+    await signIn(page, bob.account.userid, bob.account.password);
+    await page.locator('ion-router-outlet page-dashboard ion-item.user-row').first().waitFor();
+    // Alice's dashboard has read Bob's row for the release and for the new key.
+    for (let waited = 0; shows.length < 2 && waited < 10_000; waited += 100) await alice.page.waitForTimeout(100);
+
+    await openChat(alice, bob);
+    await typeText(alice, 'On your new phone');
+    await send(alice);
+    const alert = alice.page.locator('ion-alert', { hasText: CHANGED });
+    await alert.waitFor();
+    await alert.locator('button', { hasText: 'Send anyway' }).click();
+    await eventually(async () => (await chatOf(alice).locator('.message .text').allTextContents()).includes('On your new phone')).toBe(
+      true,
+    );
+    await closeChat(alice);
+    // The new phone opens what was sealed to its key.
+    await page.locator('ion-router-outlet page-dashboard ion-item.user-row', { hasText: alice.account.userid }).click();
+    await eventually(
+      async () => (await page.locator('ion-modal page-chat .message .text').allTextContents()).includes('On your new phone'),
+      10_000,
+    ).toBe(true);
+    await context.close();
   });
 
   it('shows no camera box on the verification before a scan', async () => {
