@@ -200,7 +200,7 @@ describe('a directory that stays true', () => {
   });
 
   it('keeps the offline screen whole in the worker, and comes back by itself when the service answers', async () => {
-    const own = await startServer();
+    const own = await startServer({ restartable: true });
     try {
       const { context, page } = await openApp(browserA, own.url);
       await page.getByRole('button', { name: 'Sign in and Start Messaging' }).waitFor();
