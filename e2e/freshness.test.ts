@@ -187,6 +187,29 @@ describe('a directory that stays true', () => {
     await context.close();
   });
 
+  it('says so in an open conversation while the service cannot be reached, and keeps what was typed', async () => {
+    const chat = await openChat(alice, bob);
+    const bar = chat.locator('.offline-bar');
+    expect(await bar.count()).toBe(0);
+    await alice.context.setOffline(true);
+    await bar.waitFor();
+    expect(await bar.textContent()).toBe('No connection to the service. What you type stays here; send it once this bar has gone.');
+    await typeText(alice, 'Typed while away');
+    await send(alice);
+    // The send fails with the service's sentence, and the text stays in the composer.
+    await alice.page.locator('ion-toast').waitFor();
+    await eventually(() => chat.locator('ion-button.send-button').getAttribute('disabled')).toBeNull();
+    expect(await chat.locator('ion-textarea textarea').inputValue()).toBe('Typed while away');
+    expect(await chat.locator('.message .text').allTextContents()).not.toContain('Typed while away');
+
+    await alice.context.setOffline(false);
+    // Gone once the relay's stream is live again.
+    await bar.waitFor({ state: 'detached', timeout: 45_000 });
+    await send(alice);
+    await eventually(async () => (await chat.locator('.message .text').allTextContents()).includes('Typed while away'), 10_000).toBe(true);
+    await closeChat(alice);
+  });
+
   it('shows no camera box on the verification before a scan', async () => {
     const chat = await openChat(alice, bob);
     await chat.locator('ion-title', { hasText: bob.account.name }).click();
