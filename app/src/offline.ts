@@ -6,6 +6,10 @@ export const OFFLINE_TEXT =
   'Vantry Quorvel cannot reach its service. Your messages are safe; the app starts as soon as the service can be reached again.';
 export const OFFLINE_RETRY = 'Try again';
 
+/** The screen's own retries: the first after this long, then each twice as late, up to the longest. */
+const RETRY_FIRST_MS = 2_000;
+const RETRY_MAX_MS = 30_000;
+
 /** Raised when the settings could not be fetched at all (no network, or no service behind it). */
 export class Unreachable extends Error {}
 
@@ -29,8 +33,9 @@ const STYLE = `
 `;
 
 /**
- * Replaces the page with the offline screen; `retry` runs on "Try again" and when the browser
- * reports the network back. Completes once `retry` has succeeded.
+ * Replaces the page with the offline screen; `retry` runs on "Try again", when the browser
+ * reports the network back, and by itself every few seconds (2 s, doubling to 30 s). Completes
+ * once `retry` has succeeded.
  */
 export function showOfflineScreen(retry: () => Promise<boolean>): Promise<void> {
   document.getElementById('splash')?.remove();
@@ -55,6 +60,14 @@ export function showOfflineScreen(retry: () => Promise<boolean>): Promise<void> 
 
   return new Promise((resolve) => {
     let trying = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let waitMs = RETRY_FIRST_MS;
+    // The screen tries again by itself, sooner at first, so that it goes as the service comes back.
+    const later = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(onAttempt, waitMs);
+      waitMs = Math.min(waitMs * 2, RETRY_MAX_MS);
+    };
     const attempt = async () => {
       if (trying) return;
       trying = true;
@@ -62,7 +75,8 @@ export function showOfflineScreen(retry: () => Promise<boolean>): Promise<void> 
       const ok = await retry();
       trying = false;
       button.disabled = false;
-      if (!ok) return;
+      if (!ok) return later();
+      if (timer !== null) clearTimeout(timer);
       window.removeEventListener('online', onAttempt);
       document.body.replaceChildren(...(appRoot ? [appRoot] : []));
       resolve();
@@ -70,5 +84,6 @@ export function showOfflineScreen(retry: () => Promise<boolean>): Promise<void> 
     const onAttempt = () => void attempt();
     button.addEventListener('click', onAttempt);
     window.addEventListener('online', onAttempt);
+    later();
   });
 }

@@ -11,6 +11,7 @@ import { FILE_KINDS, type FileKind } from './files/kinds.js';
 import { Uploads } from './files/upload.js';
 import { countingFailures } from './metrics.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
+import { DirectoryChanges } from './push/directory.js';
 import { MessageNotifications } from './push/store.js';
 import { loadVapidKeys, sharedVapidKeys, type VapidKeys } from './push/webpush.js';
 import { Store, type Freed } from './store/index.js';
@@ -24,6 +25,8 @@ export interface Services {
   store: Store;
   /** The notifications the store writes with each stored message, for the relay to deliver. */
   notifications: MessageNotifications;
+  /** The changes to the directory (first sign-ins, keys, releases, deletions) the relay tells devices of. */
+  directory: DirectoryChanges;
   /** The hashing of passwords, with its settings. */
   passwords: Passwords;
   access: Access;
@@ -91,6 +94,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     vapid,
     store,
     notifications,
+    directory: new DirectoryChanges(),
     passwords,
     access: new Access(
       store,

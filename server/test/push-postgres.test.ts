@@ -14,6 +14,7 @@ import {
   type Relay,
   type TestDb,
 } from './push-harness.js';
+import { DirectoryChanges } from '../src/push/directory.js';
 
 const AUTH = 'Bearer AAAAAAAAAAAAAAAA';
 
@@ -103,6 +104,38 @@ describe.skipIf(!server)('push relay across instances on one PostgreSQL', () => 
     expect(await onB.next()).toEqual({ type: 'ready' });
     expect(await onA.until('never', 5000)).toBeNull();
     onB.close();
+  });
+
+  it("a colleague's change on one instance reaches the device that sees them on another, and no other device", async () => {
+    const changes = new DirectoryChanges();
+    const watcher = await registerDevice(a.baseUrl);
+    const bystander = await registerDevice(a.baseUrl);
+    const pool = sharedPool(db);
+    const c = await startRelay(pool, service, {
+      directory: { listen: (listener) => changes.listen(listener), audience: async () => [watcher.id] },
+    });
+    try {
+      await waitFor(async () => (await listeners()) === 3, 10_000, 'three listeners');
+      const heard: Record<string, string[]> = { watcher: [], bystander: [] };
+      const clients = Object.entries({ watcher, bystander }).map(([name, credentials]) => {
+        const client = new PushRelayClient({ baseUrl: a.baseUrl, authorization: AUTH }, { credentials, retryFirstMs: 20 });
+        let live = false;
+        client.connect({
+          onNotification: () => undefined,
+          onDirectory: (userid, change) => void heard[name]!.push(`${userid} ${change}`),
+          onReady: () => void (live = true),
+        });
+        return { client, live: () => live };
+      });
+      await waitFor(() => clients.every((c) => c.live()), 5000, 'both devices on A');
+      changes.changed({ ocode: 'ORG', userid: 'carl', role: 'USER' }, 'key');
+      await waitFor(() => heard.watcher!.length === 1, 5000, 'the line through the other instance');
+      expect(heard).toEqual({ watcher: ['carl key'], bystander: [] });
+      for (const { client } of clients) await client.close();
+    } finally {
+      await c.close();
+      await pool.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { fail, ok, type Outcome } from '../outcome.js';
 import { failureText, type FetchFunction } from '../rest/context.js';
 import { errorMessage as defaultErrorMessage } from '../settings.js';
 import { PATHS, PUSH_ID_HEADER, PUSH_SECRET_HEADER, SESSION_HEADER } from '../wire/paths.js';
+import { isDirectoryChange, type DirectoryChange } from '../wire/directory.js';
 import type { PushCredentials, PushPostAnswer } from '../wire/push.js';
 import type { MessageNotification, PushNotification } from './notification.js';
 
@@ -24,6 +25,11 @@ export interface PushHandlers {
   onNotification(notification: PushNotification, nid: string): void | Promise<void>;
   /** A message this device's user sent has been viewed by its recipient (its id). */
   onViewed?(id: string): void;
+  /**
+   * A colleague the user can see changed (`change`); their record is to be read again before
+   * anything more is sealed to them.
+   */
+  onDirectory?(userid: string, change: DirectoryChange): void;
   /** The stream is live; called again after every reconnect. */
   onReady?(): void;
   /** A connection failed or dropped; the client retries by itself. */
@@ -287,7 +293,7 @@ export class PushRelayClient {
   }
 
   private async take(line: string): Promise<'ready' | 'reconnect' | void> {
-    let message: { type?: unknown; nid?: unknown; notification?: unknown; id?: unknown };
+    let message: { type?: unknown; nid?: unknown; notification?: unknown; id?: unknown; userid?: unknown; change?: unknown };
     try {
       message = JSON.parse(line) as typeof message;
     } catch {
@@ -302,6 +308,11 @@ export class PushRelayClient {
     if (message.type === 'reconnect') return 'reconnect';
     if (message.type === 'viewed') {
       if (typeof message.id === 'string') this.handlers?.onViewed?.(message.id);
+      return;
+    }
+    if (message.type === 'directory') {
+      if (typeof message.userid === 'string' && isDirectoryChange(message.change))
+        this.handlers?.onDirectory?.(message.userid, message.change);
       return;
     }
     if (message.type !== 'notification' || typeof message.nid !== 'string') return;

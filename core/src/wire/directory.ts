@@ -12,3 +12,12 @@ export const UNCONTROLLED = 'Uncontrolled';
 export function canSee(viewerRole: string, mtype: string | undefined, listed: { role?: string }): boolean {
   return viewerRole === ADMIN || listed.role === ADMIN || mtype === UNCONTROLLED;
 }
+
+/**
+ * What changed of a colleague, as the push stream tells the devices that can see them: a first
+ * sign-in, a new public key, a device released by an administrator, or the account deleted.
+ */
+export const DIRECTORY_CHANGES = ['signin', 'key', 'released', 'deleted'] as const;
+export type DirectoryChange = (typeof DIRECTORY_CHANGES)[number];
+
+export const isDirectoryChange = (value: unknown): value is DirectoryChange => (DIRECTORY_CHANGES as readonly unknown[]).includes(value);

@@ -3,6 +3,7 @@
 import Type, { type Static } from 'typebox';
 import { MessageRecord } from './answers.js';
 import { GroupNotice } from './groups.js';
+import { DIRECTORY_CHANGES, type DirectoryChange } from './directory.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -58,6 +59,8 @@ export const DeliveredNotification = Type.Object({
 });
 export type DeliveredNotification = Static<typeof DeliveredNotification>;
 
+const DirectoryChangeKind = Type.Unsafe<DirectoryChange>(Type.Union(DIRECTORY_CHANGES.map((change) => Type.Literal(change))));
+
 /** One line of the live stream (newline-delimited JSON). */
 export const StreamLine = Type.Union([
   Type.Object({ type: Type.Literal('ready') }),
@@ -67,6 +70,11 @@ export const StreamLine = Type.Union([
   Type.Object({ type: Type.Literal('notification'), nid: Type.String(), notification: DeliveredNotification }),
   /** A message this device's user sent has been viewed by its recipient; only its id travels, and nothing is acknowledged. */
   Type.Object({ type: Type.Literal('viewed'), id: Type.String() }),
+  /**
+   * A colleague this device's user can see in the directory changed: their record is to be read
+   * again before anything more is sealed to them. Only the user id travels, and nothing is acknowledged.
+   */
+  Type.Object({ type: Type.Literal('directory'), userid: Type.String(), change: DirectoryChangeKind }),
 ]);
 export type StreamLine = Static<typeof StreamLine>;
 

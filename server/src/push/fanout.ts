@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { sql, type QueryExecutorProvider } from 'kysely';
 import { PUSH_CHANNEL } from './types.js';
+import type { DirectoryChange } from '@vantry/core/wire';
 
 /**
  * What instances tell each other. Only ids travel: a receiver reads the notification's row itself,
@@ -10,7 +11,9 @@ export type FanoutEvent =
   | { k: 'n'; p: string; n: string; o: string }
   | { k: 'c'; p: string; t: number; o: string }
   /** The message `m` that the device `p` sent has been viewed; nothing is stored for it. */
-  | { k: 'v'; p: string; m: string; o: string };
+  | { k: 'v'; p: string; m: string; o: string }
+  /** The colleague `u` changed (`c`): the devices `p` that may see them are told, wherever they are live. */
+  | { k: 'd'; p: string[]; u: string; c: DirectoryChange; o: string };
 
 export interface FanoutLog {
   info(obj: object, msg: string): void;

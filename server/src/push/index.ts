@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES } from '@vantry/core/wire';
+import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DirectoryChange } from '@vantry/core/wire';
 import { HttpError } from '../errors.js';
 import type { FanoutEvent } from './fanout.js';
 import { LiveConnection, PushHub } from './hub.js';
@@ -41,6 +41,8 @@ const TOO_MANY_REGISTRATIONS = 'Too many device registrations from this address;
 const TOO_MANY_DEVICES = 'Too many devices registered for this account today; try again tomorrow.';
 const DAY_MS = 86_400_000;
 const TOO_MANY_STREAMS = 'Too many live connections from this address.';
+/** Push ids per notification between instances: 150 ids of 36 characters stay well inside NOTIFY's 8000 bytes. */
+const DIRECTORY_FANOUT_IDS = 150;
 
 /**
  * The push relay: device registration, one live NDJSON stream per device, persisted notifications
@@ -82,6 +84,10 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       : null;
 
   function onFanout(event: FanoutEvent): void {
+    if (event.k === 'd') {
+      if (Array.isArray(event.p)) tellDirectory(event.p, event.u, event.c);
+      return;
+    }
     const connection = hub.get(event.p);
     if (!connection) return;
     if (event.k === 'c') {
@@ -154,6 +160,30 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   // one-to-one messages do.
   const unlistenEvents = deps.storedMessages?.listenEvents?.((events) => {
     for (const { nid, pushId, recipient, notification } of events) notificationStored(pushId, recipient, { nid, notification }, woken);
+  });
+
+  /** The devices among `pushIds` that are live here hear that `userid` changed. */
+  function tellDirectory(pushIds: readonly string[], userid: string, change: DirectoryChange): void {
+    for (const pushId of pushIds) hub.get(pushId)?.write({ type: 'directory', userid, change });
+  }
+
+  // A colleague changed: every device that may see them hears of it, by the user id alone. The
+  // audience is one read of the organization's users; on PostgreSQL the other instances get the
+  // push ids in a few notifications, so that none of them reads anything. Nothing is kept for a
+  // device that is not live: the app reads the directory again whenever its stream comes back.
+  const unlistenDirectory = deps.directory?.listen((changed) => {
+    deps.directory!.audience(changed).then(
+      (pushIds) => {
+        tellDirectory(pushIds, changed.userid, changed.change);
+        if (!fanout) return;
+        for (let i = 0; i < pushIds.length; i += DIRECTORY_FANOUT_IDS) {
+          fanout
+            .publish(db, { k: 'd', p: pushIds.slice(i, i + DIRECTORY_FANOUT_IDS), u: changed.userid, c: changed.change, o: instanceId })
+            .catch((err: unknown) => app.log.warn({ err }, 'push relay could not wake other instances'));
+        }
+      },
+      (err: unknown) => app.log.warn({ err }, 'push relay could not find who sees a changed colleague'),
+    );
   });
 
   /**
@@ -311,6 +341,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     unlisten?.();
     unlistenViewed?.();
     unlistenEvents?.();
+    unlistenDirectory?.();
     hub.endAll();
     if (pingTimer) clearInterval(pingTimer);
     if (purgeTimer) clearInterval(purgeTimer);

@@ -1,4 +1,5 @@
 import type { Chatmessage, User } from '@vantry/core/records';
+import { canSee } from '@vantry/core/wire';
 import { perProcess } from '../config.js';
 import type { Services } from '../services.js';
 import { toMessage, toUser } from '../store/records.js';
@@ -36,6 +37,17 @@ export function pushDeps(s: Services): PushDeps {
       return row && toUser(row, true);
     },
     storedMessages: s.notifications,
+    directory: {
+      listen: (listener) => s.directory.listen(listener),
+      async audience(changed) {
+        const org = await s.store.organizations.find(changed.ocode);
+        if (!org) return [];
+        const users = await s.store.users.list(changed.ocode);
+        return users
+          .filter((u) => u.userid !== changed.userid && !!u.notificationid && canSee(u.role, org.mtype, changed))
+          .map((u) => u.notificationid!);
+      },
+    },
     counters: s.store.counters,
     registrationsPerMinute: s.config.pushRegistrationsPerMinute,
     devicesPerUser: s.config.pushDevicesPerUser,

@@ -4,6 +4,7 @@ import type { Chatmessage, User } from '@vantry/core/records';
 import type { DeliveredNotification } from '@vantry/core/wire';
 import type { StoreCompanion } from '../store/messages.js';
 import type { MessageRow } from '../store/schema.js';
+import type { ChangedUser } from './directory.js';
 import type { WindowCounters } from './limits.js';
 
 /** The signed-in caller, as the service's session check resolves it. */
@@ -59,6 +60,18 @@ export interface PushDeps {
    * in the commit that stores each message. The sender's later announce then delivers nothing more.
    */
   storedMessages?: StoredMessages;
+  /** The service's directory changes, and who may hear of each. */
+  directory?: DirectoryFeed;
+}
+
+export interface DirectoryFeed {
+  /** Tells `listener` of each committed change until the answered function is called. */
+  listen(listener: (changed: ChangedUser) => void): () => void;
+  /**
+   * The push ids of the devices whose user the directory shows `changed` (the user's own left
+   * out): one read of the organization's users.
+   */
+  audience(changed: ChangedUser): Promise<string[]>;
 }
 
 /** A message to announce, with its recipient's organization and push id (no recipient: no such user). */

@@ -191,6 +191,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     }
     const updated = await store.users.findById(caller.id);
     if (!updated) throw new HttpError(404, ACCOUNT_DELETED);
+    // Colleagues' devices read the record again before they seal anything more to it.
+    if (hashed && caller.onetime) s.directory.changed(updated, 'signin');
+    else if (changes.publickey !== undefined && changes.publickey !== caller.publickey) s.directory.changed(updated, 'key');
     return toUser(updated, true);
   };
 
@@ -266,6 +269,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     const { caller, target } = await adminTarget(request, request.body.userid);
     if (target.id === caller.id) throw new HttpError(400, 'You cannot delete your own account.');
     await removeFreed(s, await store.deletions.user(target));
+    s.directory.changed(target, 'deleted');
     return { message: 'The user has been deleted.' };
   });
 
@@ -278,6 +282,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
   app.post(routes.releaseDevice, { schema: schemas.releaseDevice }, async (request) => {
     const { target } = await adminTarget(request, request.body.userid);
     await accounts.releaseDevice(target);
+    s.directory.changed(target, 'released');
     return { message: 'The device of the user has been released.' };
   });
 

@@ -4,7 +4,7 @@ import { logger } from '@vantry/core/log';
 import { fail, ok } from '@vantry/core/outcome';
 import { PushRelayClient } from '@vantry/core/push/client';
 import { ServiceContext } from '@vantry/core/rest/context';
-import type { MessageNotification, Outcome, PushCredentials, PushNotification } from '@vantry/core';
+import type { DirectoryChange, MessageNotification, Outcome, PushCredentials, PushNotification } from '@vantry/core';
 import { whenIdle } from './idle';
 
 /** A received or opened notification; its `additionalData` is the sender's `data`. */
@@ -33,6 +33,15 @@ export abstract class PushService {
 
   /** The id of each message the user sent that its recipient has just opened. */
   readonly viewed = new Subject<string>();
+
+  /** Each colleague the relay says has changed (a first sign-in, a new key, a release, a deletion). */
+  readonly directory = new Subject<{ userid: string; change: DirectoryChange }>();
+
+  /** Each time the stream becomes live: what changed while it was down was not heard. */
+  readonly live = new Subject<void>();
+
+  /** Each time the stream could not be opened or was lost (it is tried again by itself). */
+  readonly lost = new Subject<void>();
 
   /** The notification delivered under `nid` in this run, if any. */
   deliveredAs(_nid: string): PushNotification | undefined {
@@ -163,7 +172,12 @@ export class WebPushService extends PushService {
     const connected = this.client.connect({
       onNotification: (notification, nid) => this.arrive(notification, nid),
       onViewed: (id) => this.viewed.next(id),
-      onError: (text) => logger.warn(text),
+      onDirectory: (userid, change) => this.directory.next({ userid, change }),
+      onReady: () => this.live.next(),
+      onError: (text) => {
+        logger.warn(text);
+        this.lost.next();
+      },
       onRefused: () => {
         // The relay no longer knows this device: register afresh under a new push id.
         keepRegistration(null);

@@ -21,6 +21,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewWillLeave } from '@ionic/angular';
+import type { Subscription } from 'rxjs';
 import {
   findItem,
   parseFileBody,
@@ -43,9 +44,12 @@ import { type TransferFailure, type UploadResult } from '../../platform/file-tra
 import { PushService } from '../../platform/push';
 import { ChatmessageProvider } from '../../services/clients';
 import { Clipboard } from '../../services/clipboard';
+import { Connectivity, OFFLINE_BAR } from '../../services/connectivity';
 import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav, type ForwardResult } from '../../services/navigation';
+import { DirectoryFreshness } from '../../services/directory-freshness';
 import { ReceivedQueueService } from '../../services/received-queue';
+import { Reading } from '../../services/reading';
 import { SessionSecrets } from '../../services/session-secrets';
 import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
@@ -112,6 +116,19 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   private readonly readIds = new Set<string>();
   /** Marks the user's own cards read as their colleague opens them. */
   private readonly readReceipts = this.push.viewed.subscribe((id) => this.viewedByColleague(id));
+  private readonly reading = inject(Reading);
+  /** The service cannot be reached: the bar above the composer says so. */
+  offline = false;
+  readonly offlineBar = OFFLINE_BAR;
+  private readonly connectivity = inject(Connectivity);
+  private watchingConnection: Subscription | null = null;
+  private endReading: ((marked: Promise<void>) => void) | null = null;
+  /** The colleague's record read again after a change (a new key, a release) replaces the copy held here. */
+  private readonly following = inject(DirectoryFreshness).updated.subscribe((record) => {
+    if (record.userid !== this.recipient.userid) return;
+    this.recipient = { ...this.recipient, ...record };
+    this.redraw();
+  });
 
   /**
    * The navigation parameter "user" (the colleague) arrives here; the load step moves it to
@@ -180,6 +197,11 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     // What the history and the receipt change is drawn by the render scheduler, a frame at a
     // time: a thousand records are not a thousand redraws.
     this.loaded = this.load();
+    this.watchingConnection = this.connectivity.offline.subscribe((offline) => {
+      if (offline === this.offline) return;
+      this.offline = offline;
+      this.redraw();
+    });
   }
 
   ngAfterViewInit(): void {
@@ -203,6 +225,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
     const colleague = this.user;
     this.user = { userid: '', name: '' };
     this.recipient = isRecord(colleague) ? colleague : { userid: '', name: '' };
+    this.endReading = this.reading.begin(this.recipient.userid);
     const stored = await this.storage.get<User>('user');
     if (!isRecord(stored) || typeof stored.userid !== 'string') {
       logger.error('The conversation has no signed-in user');
@@ -246,6 +269,9 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
 
   onViewWillLeave(): void {
     this.closed = true;
+    this.following.unsubscribe();
+    this.watchingConnection?.unsubscribe();
+    this.endReading?.(this.updates.idle());
     this.colleagueKey.stop();
     this.parts.receipt.close();
   }

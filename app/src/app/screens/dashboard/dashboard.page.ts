@@ -66,6 +66,29 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     this.onViewWillLeave();
   }
 
+  /** A colleague the relay named: their row is read again, or goes with their account. */
+  private readonly following = this.freshness.changed.subscribe(({ userid, change }) => void this.colleagueChanged(userid, change));
+
+  private async colleagueChanged(userid: string, change: string): Promise<void> {
+    const listed = this.users.find((u) => u.userid === userid);
+    if (!listed) return;
+    if (change === 'deleted') return this.removeRow(listed);
+    const current = await this.freshness.current(listed);
+    if (!current.ok || !current.value) return;
+    Object.assign(listed, current.value, { initial: initialOf(current.value.name) });
+    this.redraw();
+  }
+
+  private removeRow(listed: User): void {
+    const at = this.users.indexOf(listed);
+    if (at === -1) return;
+    const selected = this.selected;
+    this.users.splice(at, 1);
+    this.selectedIndex = selected && selected !== listed ? this.users.indexOf(selected) : -1;
+    if (this.selectedIndex === -1) this.editable = false;
+    this.redraw();
+  }
+
   protected override afterListed(): Promise<void> {
     // The directory is up and the user signed in: the moment to offer notifications with the app closed.
     void this.notificationOffer.offer();
@@ -100,15 +123,25 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     const selected = this.selected;
     if (!selected) return;
     delete selected.messages;
-    const colleague = structuredClone(selected);
+    let colleague = structuredClone(selected);
+    // A colleague listed before their first sign-in whom the relay has named since is read again.
+    if (colleague.onetime === true && this.freshness.isStale(colleague.userid)) {
+      const current = await this.freshness.current(colleague);
+      if (current.ok && current.value) {
+        Object.assign(selected, current.value);
+        colleague = structuredClone(selected);
+      }
+    }
     if (colleague.onetime === true) {
       this.toasts.error('This user might have not been signed in for first time. Please exit and try again.', 3000);
       return;
     }
     const chatPage = await this.nav.load('chat');
     if (!chatPage) return;
+    const userid = colleague.userid;
     this.nav
       .modal(chatPage, { user: colleague }, modalName(`Conversation with ${colleague.name}`))
+      .then(() => this.unread.afterReading(this, userid))
       .catch((err: unknown) => logger.error('The conversation did not open', err));
     this.selectedIndex = -1;
     this.redraw();
@@ -135,6 +168,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
 
   onViewWillLeave(): void {
     this.unread.leave();
+    this.following.unsubscribe();
   }
 
   // Reporting chain
@@ -206,7 +240,11 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
 
   async releaseDevice(): Promise<void> {
     const selected = this.selected;
-    if (selected && (await this.admin.releaseDevice(selected))) this.selectedIndex = -1;
+    if (selected && (await this.admin.releaseDevice(selected))) {
+      // The colleague's next key is read before anything more is sealed to them, relay or not.
+      this.freshness.forget(selected.userid);
+      this.selectedIndex = -1;
+    }
     this.redraw();
   }
 

@@ -2,6 +2,7 @@ import { ChangeDetectorRef, Directive, inject, type OnInit } from '@angular/core
 import type { Organization, User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
+import { DirectoryFreshness } from '../../services/directory-freshness';
 import { ImageCache } from '../../services/image-cache';
 import { Loading, closeHeld, type Indicator } from '../../services/loading';
 import { ScreenNav } from '../../services/navigation';
@@ -22,6 +23,7 @@ export abstract class DirectoryScreen implements OnInit {
   protected readonly nav = inject(ScreenNav);
   protected readonly toasts = inject(Toasts);
   protected readonly gate = inject(PasswordGate);
+  protected readonly freshness = inject(DirectoryFreshness);
   private readonly images = inject(ImageCache);
   private readonly indicators = inject(Loading);
   private readonly view = inject(ChangeDetectorRef);
@@ -121,8 +123,9 @@ export abstract class DirectoryScreen implements OnInit {
       this.toasts.error(answer.error);
       return;
     }
-    for (const listed of Array.isArray(answer.value) ? answer.value : []) {
-      if (typeof listed !== 'object' || listed === null) continue;
+    const records = Array.isArray(answer.value) ? answer.value.filter((u): u is User => typeof u === 'object' && u !== null) : [];
+    this.freshness.listed(records);
+    for (const listed of records) {
       if (canSee(this.userrole, this.organization?.mtype, listed)) this.users.push({ ...listed, initial: initialOf(listed.name) });
     }
     const after = this.afterListed();

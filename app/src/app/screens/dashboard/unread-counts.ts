@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { findItem, type User } from '@vantry/core';
 import { ChatmessageProvider } from '../../services/clients';
+import { Reading } from '../../services/reading';
 import { ReceivedQueueService, type QueueReader } from '../../services/received-queue';
 import { Toasts } from '../../services/toasts';
 
@@ -22,6 +23,9 @@ export class UnreadCounts {
   private readonly messages = inject(ChatmessageProvider);
   private readonly queue = inject(ReceivedQueueService);
   private readonly toasts = inject(Toasts);
+  private readonly reading = inject(Reading);
+  /** Colleagues whose count a refresh left out while their conversation was open. */
+  private readonly readLive = new Set<string>();
 
   /** Set by the first successful refresh: the loop runs (or ran) from then on. */
   interval = false;
@@ -49,7 +53,10 @@ export class UnreadCounts {
     }
     const rows = Array.isArray(answer.value) ? answer.value : [];
     for (const listed of screen.users) {
-      const at = findItem(rows, '_id', listed.userid);
+      // What comes from a colleague whose conversation is open is read as it comes.
+      const reading = this.reading.isOpen(listed.userid);
+      if (reading) this.readLive.add(listed.userid);
+      const at = reading ? -1 : findItem(rows, '_id', listed.userid);
       if (at !== -1) listed.messages = rows[at].messages;
       else delete listed.messages;
     }
@@ -60,6 +67,17 @@ export class UnreadCounts {
       this.start(screen);
       this.interval = true;
     }
+  }
+
+  /**
+   * The conversation with `userid` has closed: if a refresh left its count out meanwhile, the
+   * counts are asked for again once its viewed-marks have reached the service, so that what was
+   * read live counts no more and what came after the close does.
+   */
+  async afterReading(screen: UnreadScreen, userid: string): Promise<void> {
+    if (!this.readLive.delete(userid)) return;
+    await this.reading.settled(userid);
+    if (!this.left) await this.refresh(screen);
   }
 
   /** Starts the loop over `screen`'s rows, unless it runs already or the screen has been left. */
