@@ -415,10 +415,22 @@ export async function runConversationBench(options: ConversationBenchOptions = {
         const w = window as unknown as { __seen: Record<string, number>; __ticks: number[] };
         w.__seen = {};
         w.__ticks = [];
-        new MutationObserver(() => {
-          for (const p of document.querySelectorAll('ion-modal page-chat .message .text')) {
-            const t = p.textContent ?? '';
-            if (!(t in w.__seen)) w.__seen[t] = Date.now();
+        // Only what each change touched is read: reading every card's text at every change would
+        // cost the screen more, the more long texts it shows.
+        const note = (p: Element) => {
+          const t = p.textContent ?? '';
+          if (!(t in w.__seen)) w.__seen[t] = Date.now();
+        };
+        new MutationObserver((records) => {
+          for (const record of records) {
+            const target = record.target instanceof Element ? record.target : record.target.parentElement;
+            const around = target?.closest('ion-modal page-chat .message .text');
+            if (around) note(around);
+            for (const node of record.addedNodes) {
+              if (!(node instanceof Element)) continue;
+              if (node.matches('ion-modal page-chat .message .text')) note(node);
+              for (const p of node.querySelectorAll('.message .text')) if (p.closest('ion-modal page-chat')) note(p);
+            }
           }
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
         setInterval(() => w.__ticks.push(Date.now()), 1000);
