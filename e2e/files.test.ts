@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatOf, closeChat, enter, install, openChat, send, typeText, waitForTexts, type Device } from './devices.js';
 import { account, eventually, launchBrowser, root, signUpOrganization, startServer, value, type RunningServer } from './helpers.js';
@@ -54,19 +54,29 @@ async function opened(device: Device, card: Locator): Promise<{ url: string; typ
   return { url, type: read.type, bytes: Buffer.from(read.base64, 'base64') };
 }
 
-/** Slows the page's downloads to about `bytesPerSecond` (null: full speed again). */
-async function throttle(page: Page, bytesPerSecond: number | null): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
+/** One DevTools session per page: the network conditions of a second one would not replace the first's. */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** Slows the page's downloads, or its uploads, to about `bytesPerSecond` (null: full speed again). */
+async function throttle(page: Page, bytesPerSecond: number | null, way: 'down' | 'up' = 'down'): Promise<void> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page
+      .context()
+      .newCDPSession(page)
+      .then(async (cdp) => (await cdp.send('Network.enable'), cdp));
+    sessions.set(page, session);
+  }
+  const cdp = await session;
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
-    downloadThroughput: bytesPerSecond ?? -1,
-    uploadThroughput: -1,
+    downloadThroughput: way === 'down' ? (bytesPerSecond ?? -1) : -1,
+    uploadThroughput: way === 'up' ? (bytesPerSecond ?? -1) : -1,
   });
 }
 
-/** Waits until the card of the file `name` coming to `device` names it and shows a progress between 1 and 99 %. */
+/** Waits until the card of the file `name` going from or coming to `device` names it and shows a progress between 1 and 99 %. */
 async function showsProgress(device: Device, name: string): Promise<void> {
   const coming = chatOf(device).locator('.message .transfer', { has: device.page.locator('.file-name', { hasText: name }) });
   await coming.waitFor({ timeout: 15_000 });
@@ -103,43 +113,53 @@ describe('files, text that leaves the app, and read state', () => {
     await server?.stop();
   });
 
-  it('a 10 MB PDF goes across with its progress, and on both sides opens and saves byte-exact', { timeout: 60_000 }, async () => {
-    const aliceChat = await openChat(alice, bob);
-    const bobChat = await openChat(bob, alice);
-    await aliceChat.getByText('No Messages').waitFor();
-    await bobChat.getByText('No Messages').waitFor();
+  it(
+    'a 10 MB PDF goes across with its progress up and down, and on both sides opens and saves byte-exact',
+    { timeout: 60_000 },
+    async () => {
+      const aliceChat = await openChat(alice, bob);
+      const bobChat = await openChat(bob, alice);
+      await aliceChat.getByText('No Messages').waitFor();
+      await bobChat.getByText('No Messages').waitFor();
 
-    // Bob's card names the file while it comes, with the download's progress.
-    await throttle(bob.page, 4 * 1024 * 1024);
-    await attach(alice, 'Q3 report.pdf', 'application/pdf', PDF);
-    await showsProgress(bob, 'Q3 report.pdf');
-    await throttle(bob.page, null);
+      // Each card names the file while it travels, with the upload's and the download's progress.
+      await throttle(alice.page, 4 * 1024 * 1024, 'up');
+      await throttle(bob.page, 4 * 1024 * 1024);
+      await attach(alice, 'Q3 report.pdf', 'application/pdf', PDF);
+      await showsProgress(alice, 'Q3 report.pdf');
+      await throttle(alice.page, null, 'up');
+      await showsProgress(bob, 'Q3 report.pdf');
+      await throttle(bob.page, null);
 
-    for (const device of [alice, bob]) {
-      const card = fileCard(device, 'Q3 report.pdf');
-      await card.waitFor({ timeout: 30_000 });
-      expect(await card.locator('.file-size').textContent()).toBe('10.0 MB');
-      expect(await card.locator('.file-icon').getAttribute('name')).toBe('document-text-outline');
-      const kept = await saved(device, card);
-      expect(kept.name).toBe('Q3 report.pdf');
-      expect(kept.bytes.equals(PDF)).toBe(true);
-      const shown = await opened(device, card);
-      expect(shown.url).toMatch(/^blob:/);
-      expect(shown.type).toBe('application/pdf');
-      expect(shown.bytes.equals(PDF)).toBe(true);
-    }
-    // Nothing of the file is stored in the clear: the stored message names no file and no type.
-    const [stored] = value(
-      await bob.client.chatmessages.search({ userid: alice.account.userid, cuserid: bob.account.userid, skip: 0, limit: 10 }),
-      'search',
-    );
-    expect(JSON.stringify(stored)).not.toMatch(/Q3 report|pdf/);
-    for (const device of [alice, bob]) expect(device.errors).toEqual([]);
-  });
+      for (const device of [alice, bob]) {
+        const card = fileCard(device, 'Q3 report.pdf');
+        await card.waitFor({ timeout: 30_000 });
+        expect(await card.locator('.file-size').textContent()).toBe('10.0 MB');
+        expect(await card.locator('.file-icon').getAttribute('name')).toBe('document-text-outline');
+        const kept = await saved(device, card);
+        expect(kept.name).toBe('Q3 report.pdf');
+        expect(kept.bytes.equals(PDF)).toBe(true);
+        const shown = await opened(device, card);
+        expect(shown.url).toMatch(/^blob:/);
+        expect(shown.type).toBe('application/pdf');
+        expect(shown.bytes.equals(PDF)).toBe(true);
+      }
+      // Nothing of the file is stored in the clear: the stored message names no file and no type.
+      const [stored] = value(
+        await bob.client.chatmessages.search({ userid: alice.account.userid, cuserid: bob.account.userid, skip: 0, limit: 10 }),
+        'search',
+      );
+      expect(JSON.stringify(stored)).not.toMatch(/Q3 report|pdf/);
+      for (const device of [alice, bob]) expect(device.errors).toEqual([]);
+    },
+  );
 
-  it('a 1 MB zip and an HTML page go the other way, the zip with its progress; they are only saved, never opened, and byte-exact', async () => {
+  it('a 1 MB zip and an HTML page go the other way, the zip with its progress up and down; they are only saved, never opened, and byte-exact', async () => {
+    await throttle(bob.page, 512 * 1024, 'up');
     await throttle(alice.page, 512 * 1024);
     await attach(bob, 'bundle.zip', 'application/zip', ZIP);
+    await showsProgress(bob, 'bundle.zip');
+    await throttle(bob.page, null, 'up');
     await showsProgress(alice, 'bundle.zip');
     await throttle(alice.page, null);
     for (const device of [alice, bob]) {
