@@ -3,14 +3,18 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatOf, closeChat, enter, install, openChat, send, typeText, waitForTexts, type Device } from './devices.js';
 import { account, eventually, launchBrowser, root, signUpOrganization, startServer, value, type RunningServer } from './helpers.js';
 
-// A PDF of a few megabytes, so that its transfer takes a while and shows its progress.
-const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1'), randomBytes(3 * 1024 * 1024), Buffer.from('\n%%EOF\n')]);
-const ZIP = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(200 * 1024)]);
+// A PDF of 10 MB and a zip of 1 MB: their transfers take a while and show their progress.
+const PDF = Buffer.concat([
+  Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1'),
+  randomBytes(10 * 1024 * 1024 - 22),
+  Buffer.from('\n%%EOF\n'),
+]);
+const ZIP = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(1024 * 1024 - 4)]);
 const PHOTO = readFileSync(join(root, 'e2e', 'fixtures', 'photo.jpg'));
 const HTML = Buffer.from('<!doctype html><script>document.title = "ran"</script><p>hello</p>');
 
@@ -43,22 +47,40 @@ async function opened(device: Device, card: Locator): Promise<{ url: string; typ
   const url = page.url() !== 'about:blank' ? page.url() : (await page.waitForURL(/^blob:/), page.url());
   const read = await device.page.evaluate(async (address) => {
     const response = await fetch(address);
-    return { type: response.headers.get('content-type') ?? '', bytes: [...new Uint8Array(await response.arrayBuffer())] };
+    const bytes = new Uint8Array(await response.arrayBuffer()) as unknown as { toBase64(): string };
+    return { type: response.headers.get('content-type') ?? '', base64: bytes.toBase64() };
   }, url);
   await page.close();
-  return { url, type: read.type, bytes: Buffer.from(read.bytes) };
+  return { url, type: read.type, bytes: Buffer.from(read.base64, 'base64') };
 }
 
-/** Slows the page's downloads to about `bytesPerSecond` (null: full speed again). */
-async function throttle(page: Page, bytesPerSecond: number | null): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
+/** One DevTools session per page: the network conditions of a second one would not replace the first's. */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** Slows the page's downloads, or its uploads, to about `bytesPerSecond` (null: full speed again). */
+async function throttle(page: Page, bytesPerSecond: number | null, way: 'down' | 'up' = 'down'): Promise<void> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page
+      .context()
+      .newCDPSession(page)
+      .then(async (cdp) => (await cdp.send('Network.enable'), cdp));
+    sessions.set(page, session);
+  }
+  const cdp = await session;
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
-    downloadThroughput: bytesPerSecond ?? -1,
-    uploadThroughput: -1,
+    downloadThroughput: way === 'down' ? (bytesPerSecond ?? -1) : -1,
+    uploadThroughput: way === 'up' ? (bytesPerSecond ?? -1) : -1,
   });
+}
+
+/** Waits until the card of the file `name` going from or coming to `device` names it and shows a progress between 1 and 99 %. */
+async function showsProgress(device: Device, name: string): Promise<void> {
+  const coming = chatOf(device).locator('.message .transfer', { has: device.page.locator('.file-name', { hasText: name }) });
+  await coming.waitFor({ timeout: 15_000 });
+  await eventually(() => coming.locator('progress.transfer-progress').getAttribute('value'), 15_000).toMatch(/^[1-9]\d?$/);
 }
 
 describe('files, text that leaves the app, and read state', () => {
@@ -91,52 +113,65 @@ describe('files, text that leaves the app, and read state', () => {
     await server?.stop();
   });
 
-  it('a PDF goes across with its progress, and on both sides opens and saves byte-exact', async () => {
-    const aliceChat = await openChat(alice, bob);
-    const bobChat = await openChat(bob, alice);
-    await aliceChat.getByText('No Messages').waitFor();
-    await bobChat.getByText('No Messages').waitFor();
+  it(
+    'a 10 MB PDF goes across with its progress up and down, and on both sides opens and saves byte-exact',
+    { timeout: 60_000 },
+    async () => {
+      const aliceChat = await openChat(alice, bob);
+      const bobChat = await openChat(bob, alice);
+      await aliceChat.getByText('No Messages').waitFor();
+      await bobChat.getByText('No Messages').waitFor();
 
-    await throttle(bob.page, 2 * 1024 * 1024);
-    await attach(alice, 'Q3 report.pdf', 'application/pdf', PDF);
-    // Bob's card names the file while it comes, with the download's progress.
-    const coming = bobChat.locator('.message .transfer', { has: bob.page.locator('.file-name', { hasText: 'Q3 report.pdf' }) });
-    await coming.waitFor({ timeout: 10_000 });
-    await eventually(() => coming.locator('progress.transfer-progress').getAttribute('value'), 10_000).toMatch(/^[1-9]\d?$/);
-    await throttle(bob.page, null);
+      // Each card names the file while it travels, with the upload's and the download's progress.
+      await throttle(alice.page, 4 * 1024 * 1024, 'up');
+      await throttle(bob.page, 4 * 1024 * 1024);
+      await attach(alice, 'Q3 report.pdf', 'application/pdf', PDF);
+      await showsProgress(alice, 'Q3 report.pdf');
+      await throttle(alice.page, null, 'up');
+      await showsProgress(bob, 'Q3 report.pdf');
+      await throttle(bob.page, null);
 
-    for (const device of [alice, bob]) {
-      const card = fileCard(device, 'Q3 report.pdf');
-      await card.waitFor({ timeout: 20_000 });
-      expect(await card.locator('.file-size').textContent()).toBe('3.0 MB');
-      expect(await card.locator('.file-icon').getAttribute('name')).toBe('document-text-outline');
-      const kept = await saved(device, card);
-      expect(kept.name).toBe('Q3 report.pdf');
-      expect(kept.bytes.equals(PDF)).toBe(true);
-      const shown = await opened(device, card);
-      expect(shown.url).toMatch(/^blob:/);
-      expect(shown.type).toBe('application/pdf');
-      expect(shown.bytes.equals(PDF)).toBe(true);
-    }
-    // Nothing of the file is stored in the clear: the stored message names no file and no type.
-    const [stored] = value(
-      await bob.client.chatmessages.search({ userid: alice.account.userid, cuserid: bob.account.userid, skip: 0, limit: 10 }),
-      'search',
-    );
-    expect(JSON.stringify(stored)).not.toMatch(/Q3 report|pdf/);
-    for (const device of [alice, bob]) expect(device.errors).toEqual([]);
-  });
+      for (const device of [alice, bob]) {
+        const card = fileCard(device, 'Q3 report.pdf');
+        await card.waitFor({ timeout: 30_000 });
+        expect(await card.locator('.file-size').textContent()).toBe('10.0 MB');
+        expect(await card.locator('.file-icon').getAttribute('name')).toBe('document-text-outline');
+        const kept = await saved(device, card);
+        expect(kept.name).toBe('Q3 report.pdf');
+        expect(kept.bytes.equals(PDF)).toBe(true);
+        const shown = await opened(device, card);
+        expect(shown.url).toMatch(/^blob:/);
+        expect(shown.type).toBe('application/pdf');
+        expect(shown.bytes.equals(PDF)).toBe(true);
+      }
+      // Nothing of the file is stored in the clear: the stored message names no file and no type.
+      const [stored] = value(
+        await bob.client.chatmessages.search({ userid: alice.account.userid, cuserid: bob.account.userid, skip: 0, limit: 10 }),
+        'search',
+      );
+      expect(JSON.stringify(stored)).not.toMatch(/Q3 report|pdf/);
+      for (const device of [alice, bob]) expect(device.errors).toEqual([]);
+    },
+  );
 
-  it('a zip and an HTML page go the other way; they are only saved, never opened, and byte-exact', async () => {
+  it('a 1 MB zip and an HTML page go the other way, the zip with its progress up and down; they are only saved, never opened, and byte-exact', async () => {
+    await throttle(bob.page, 512 * 1024, 'up');
+    await throttle(alice.page, 512 * 1024);
     await attach(bob, 'bundle.zip', 'application/zip', ZIP);
-    const zip = fileCard(alice, 'bundle.zip');
-    await zip.waitFor({ timeout: 10_000 });
-    await fileCard(bob, 'bundle.zip').waitFor({ timeout: 10_000 });
-    expect(await zip.locator('.file-icon').getAttribute('name')).toBe('archive-outline');
-    expect(await zip.locator('ion-button.file-open').count()).toBe(0);
-    const keptZip = await saved(alice, zip);
-    expect(keptZip.name).toBe('bundle.zip');
-    expect(keptZip.bytes.equals(ZIP)).toBe(true);
+    await showsProgress(bob, 'bundle.zip');
+    await throttle(bob.page, null, 'up');
+    await showsProgress(alice, 'bundle.zip');
+    await throttle(alice.page, null);
+    for (const device of [alice, bob]) {
+      const zip = fileCard(device, 'bundle.zip');
+      await zip.waitFor({ timeout: 15_000 });
+      expect(await zip.locator('.file-size').textContent()).toBe('1.0 MB');
+      expect(await zip.locator('.file-icon').getAttribute('name')).toBe('archive-outline');
+      expect(await zip.locator('ion-button.file-open').count()).toBe(0);
+      const keptZip = await saved(device, zip);
+      expect(keptZip.name).toBe('bundle.zip');
+      expect(keptZip.bytes.equals(ZIP)).toBe(true);
+    }
 
     await eventually(() => chatOf(bob).locator('ion-button.send-button').getAttribute('disabled')).toBeNull();
     await attach(bob, 'page.html', 'text/html', HTML);
@@ -168,18 +203,42 @@ describe('files, text that leaves the app, and read state', () => {
     await closeChat(cat);
   });
 
-  it("the sender's card says Sent, and Read within a second or two of the colleague opening it", async () => {
+  it("the sender's card says Sent, and Read within a second of the colleague opening it", async () => {
     await closeChat(bob);
     const text = 'Have you read the report?';
     await typeText(alice, text);
     await send(alice);
     const card = chatOf(alice).locator('.message', { hasText: text });
     await eventually(() => card.locator('.receipt').textContent()).toBe('Sent');
+    // Each page notes the moment (on the one clock of this machine) its side shows: the text on
+    // bob's, "Read" on alice's card; both are watched from before bob opens the conversation.
+    const watch = (device: Device, selector: string, wanted: string) =>
+      device.page.evaluate(
+        ({ selector, wanted }) => {
+          const w = window as unknown as { __shownAt?: number };
+          delete w.__shownAt;
+          const check = () => {
+            if (w.__shownAt === undefined && [...document.querySelectorAll(selector)].some((e) => e.textContent?.includes(wanted)))
+              w.__shownAt = Date.now();
+          };
+          new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true });
+          check();
+        },
+        { selector, wanted },
+      );
+    const shownAt = (device: Device) =>
+      device.page
+        .waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt ?? null, undefined, { timeout: 10_000 })
+        .then((h) => h.jsonValue() as Promise<number>);
+    await watch(bob, 'ion-modal page-chat .message .text', text);
+    await watch(alice, 'ion-modal page-chat .message:has(.receipt.read)', text);
     await openChat(bob, alice);
-    await chatOf(bob).locator('.message .text', { hasText: text }).waitFor({ timeout: 10_000 });
-    const seen = Date.now();
-    await card.locator('.receipt.read', { hasText: 'Read' }).waitFor({ timeout: 5000 });
-    expect(Date.now() - seen).toBeLessThan(2500);
+    const opened = await shownAt(bob);
+    const read = await shownAt(alice);
+    // Measured here: "Read" came 3 ms before to 15 ms after bob's card (three runs; the history
+    // sends the viewed mark as it opens the card, and the relay's line reaches alice's stream at
+    // once); a second leaves a loaded machine ample room.
+    expect(read - opened).toBeLessThan(1000);
     // The earlier cards of the colleague's are not marked; alice's own earlier ones read "Read" too.
     expect(await chatOf(alice).locator('.message .receipt', { hasText: 'Sent' }).count()).toBe(0);
   });

@@ -60,6 +60,29 @@ describe('long texts', () => {
     await eventually(() => cardTexts(bob)).toEqual([text]);
     await eventually(() => aliceChat.locator('ion-textarea textarea').inputValue()).toBe('');
 
+    // Its links open outside the app, with no opener and no referrer (nothing leaves this machine).
+    const outsideUrl = 'https://example.org/q3/budget?id=42';
+    await bob.context.route('https://example.org/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>outside</p>' }),
+    );
+    const links = bobChat.locator('.message .text a');
+    expect(await links.count()).toBe(text.split(outsideUrl).length - 1);
+    const link = links.nth(7);
+    expect([await link.getAttribute('href'), await link.getAttribute('target'), await link.getAttribute('rel')]).toEqual([
+      outsideUrl,
+      '_blank',
+      'noopener noreferrer',
+    ]);
+    const [outside] = await Promise.all([bob.context.waitForEvent('page'), link.click()]);
+    await outside.waitForLoadState();
+    expect(outside.url()).toBe(outsideUrl);
+    expect(await outside.evaluate(() => ({ opener: window.opener === null, referrer: document.referrer }))).toEqual({
+      opener: true,
+      referrer: '',
+    });
+    await outside.close();
+    expect(await chatOf(bob).count()).toBe(1);
+
     // The recipient's copy went in the long form and came back re-sealed under bob's password key.
     const keys = new CryptoProvider({ salt, keyStore: new MemoryKeyStore() });
     const bobKey = value(await keys.deriveAesKey(bob.account.password), 'password key');

@@ -6,7 +6,9 @@
 //   - send-to-shown latency of 100 texts from a colleague's screen to an open conversation, p50
 //     and p95, against a bare one-second loop started beside it (the wait a receipt that only
 //     polled could not avoid): its next tick after each send; the arrival wakes the receipt, so
-//     the goal is far below the loop's;
+//     the goal is far below the loop's. The texts have 100 characters; as many of 5,000
+//     characters (Arabic, emoji, a link: the long sealed form) go interleaved with them, and
+//     their p50 stands against the short ones';
 //   - push to badge: a message announced through the relay, from the post until the sender's
 //     unread badge on the recipient's dashboard shows the new count, the slowest of the runs,
 //     against the relay post's own round trip;
@@ -64,8 +66,10 @@ export interface ConversationBenchOptions {
   history?: number;
   /** Messages of each unviewed conversation. */
   unviewed?: number;
-  /** Texts sent for the latency. */
+  /** Texts sent for the latency, of each length. */
   texts?: number;
+  /** Characters of the short and of the long texts of the latency. */
+  textLengths?: [number, number];
   /** Size the image is made to reach, bytes. */
   imageBytes?: number;
   /** Openings (and image sends) per measurement. */
@@ -102,6 +106,23 @@ async function pool<T>(tasks: (() => Promise<T>)[], limit = 8): Promise<T[]> {
     }),
   );
   return out;
+}
+
+/** 5000 as "5,000". */
+function grouped(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/**
+ * The `i`th text of the latency: `chars` characters (code points) that start with its number, of
+ * Latin and Arabic words, emoji and a link, as people write at work.
+ */
+function latencyText(i: number, chars: number): string {
+  const head = [...`latency ${i} `];
+  const pieces = [...'Budget review — مراجعة الميزانية 📊 see https://example.org/q3?id=42 then reply. '];
+  const out = head.slice(0, chars);
+  for (let k = 0; out.length < chars; k++) out.push(pieces[k % pieces.length]);
+  return out.join('');
 }
 
 function need<T>(outcome: { ok: true; value: T } | { ok: false; error: string }, what: string): T {
@@ -154,6 +175,7 @@ export async function runConversationBench(options: ConversationBenchOptions = {
   const historySize = options.history ?? (quick ? 200 : 1000);
   const unviewedSize = options.unviewed ?? (quick ? 100 : 300);
   const textCount = options.texts ?? (quick ? 20 : 100);
+  const [shortChars, longChars] = options.textLengths ?? [100, 5000];
   const imageBytes = options.imageBytes ?? (quick ? 1 << 20 : 4 << 20);
   const runs = options.runs ?? (quick ? 2 : 5);
   const wanted = (measure: Measure) => !options.only || options.only.includes(measure);
@@ -393,17 +415,33 @@ export async function runConversationBench(options: ConversationBenchOptions = {
         const w = window as unknown as { __seen: Record<string, number>; __ticks: number[] };
         w.__seen = {};
         w.__ticks = [];
-        new MutationObserver(() => {
-          for (const p of document.querySelectorAll('ion-modal page-chat .message .text')) {
-            const t = p.textContent ?? '';
-            if (!(t in w.__seen)) w.__seen[t] = Date.now();
+        // Only what each change touched is read: reading every card's text at every change would
+        // cost the screen more, the more long texts it shows.
+        const note = (p: Element) => {
+          const t = p.textContent ?? '';
+          if (!(t in w.__seen)) w.__seen[t] = Date.now();
+        };
+        new MutationObserver((records) => {
+          for (const record of records) {
+            const target = record.target instanceof Element ? record.target : record.target.parentElement;
+            const around = target?.closest('ion-modal page-chat .message .text');
+            if (around) note(around);
+            for (const node of record.addedNodes) {
+              if (!(node instanceof Element)) continue;
+              if (node.matches('ion-modal page-chat .message .text')) note(node);
+              for (const p of node.querySelectorAll('.message .text')) if (p.closest('ion-modal page-chat')) note(p);
+            }
           }
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
         setInterval(() => w.__ticks.push(Date.now()), 1000);
       });
       const sentAt: Record<string, number> = {};
-      for (let i = 0; i < textCount; i++) {
-        const body = `latency ${i}`;
+      const lengthOf: Record<string, number> = {};
+      for (let i = 0; i < 2 * textCount; i++) {
+        // Short and long alternate, so that both meet the same state of the machine.
+        const chars = i % 2 ? longChars : shortChars;
+        const body = latencyText(i, chars);
+        lengthOf[body] = chars;
         sentAt[body] = await samApp.page.evaluate((body) => {
           const area = document.querySelector('ion-modal page-chat ion-textarea textarea') as HTMLTextAreaElement;
           area.value = body;
@@ -427,21 +465,33 @@ export async function runConversationBench(options: ConversationBenchOptions = {
             const w = window as unknown as { __seen: Record<string, number>; __ticks: number[] };
             return Object.keys(w.__seen).length >= n ? { seen: w.__seen, ticks: w.__ticks } : null;
           },
-          textCount,
-          { timeout: 30_000 },
+          2 * textCount,
+          { timeout: 60_000 },
         )
         .then((h) => h.jsonValue() as Promise<{ seen: Record<string, number>; ticks: number[] }>);
-      const latencies = Object.entries(sentAt).map(([body, at]) => seen[body] - at);
-      const floorLatencies = Object.values(sentAt).map((at) => {
-        const tick = ticks.find((t) => t >= at);
-        return tick === undefined ? 1000 : tick - at;
-      });
+      const missing = Object.keys(sentAt).filter((body) => !(body in seen));
+      if (missing.length) throw new Error(`${missing.length} texts were not shown whole`);
+      const latencyOf = (chars: number) =>
+        Object.entries(sentAt)
+          .filter(([body]) => lengthOf[body] === chars)
+          .map(([body, at]) => seen[body] - at);
+      const latencies = latencyOf(shortChars);
+      const longLatencies = latencyOf(longChars);
+      const floorLatencies = Object.entries(sentAt)
+        .filter(([body]) => lengthOf[body] === shortChars)
+        .map(([, at]) => {
+          const tick = ticks.find((t) => t >= at);
+          return tick === undefined ? 1000 : tick - at;
+        });
+      say(`send-to-shown, ${shortChars} characters`, latencies);
+      say(`send-to-shown, ${longChars} characters`, longLatencies);
       await closeConversation(samApp.page);
       await closeConversation(page);
       const p50 = percentile(latencies, 50);
       const p95 = percentile(latencies, 95);
       const floorP50 = percentile(floorLatencies, 50);
       const floorP95 = percentile(floorLatencies, 95);
+      const longP50 = percentile(longLatencies, 50);
       rows.push(
         {
           name: `send-to-shown p50 (${textCount} texts)`,
@@ -459,6 +509,15 @@ export async function runConversationBench(options: ConversationBenchOptions = {
           ratio: p95 / floorP95,
           goal: '≤ 250 ms',
           met: p95 <= 250,
+          unit: 'ms',
+        },
+        {
+          name: `send-to-shown p50, ${grouped(longChars)} against ${shortChars} characters (${textCount} each)`,
+          figure: longP50,
+          floor: p50,
+          ratio: longP50 / p50,
+          goal: '≤ 1.2×',
+          met: longP50 / p50 <= 1.2,
           unit: 'ms',
         },
       );

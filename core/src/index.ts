@@ -9,6 +9,7 @@ export * from './push/index.js';
 export * from './wire/paths.js';
 export * from './wire/texts.js';
 export * from './wire/text-limit.js';
+export * from './wire/upload-limit.js';
 export * from './wire/directory.js';
 export * from './wire/email.js';
 export * from './wire/keylog-entry.js';

@@ -13,7 +13,7 @@ const SETTING_KEYS = ['baseUrl', 'authorization', 'oneSignalAppId', 'sender_id',
 
 /**
  * Reads the /settings.json document, given as its text or already parsed. Fields other than the
- * five settings, the service's optional Web Push key and its text limit are ignored.
+ * five settings, the service's optional Web Push key, its text limit and its file limit are ignored.
  */
 export function parseSettings(document: unknown): Outcome<Settings> {
   let doc = document;
@@ -37,6 +37,7 @@ export function parseSettings(document: unknown): Outcome<Settings> {
   };
   if (typeof source.vapidPublicKey === 'string' && source.vapidPublicKey !== '') settings.vapidPublicKey = source.vapidPublicKey;
   if (Number.isInteger(source.maxTextChars) && (source.maxTextChars as number) >= 1) settings.maxTextChars = source.maxTextChars as number;
+  if (Number.isInteger(source.maxUploadMb) && (source.maxUploadMb as number) >= 1) settings.maxUploadMb = source.maxUploadMb as number;
   const problems = checkSettings(settings);
   return problems.length > 0 ? fail(`Invalid settings: ${problems.join('; ')}`) : ok(settings);
 }

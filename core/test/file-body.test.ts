@@ -12,6 +12,7 @@ import {
   splitAttachmentBody,
   viewableType,
 } from '../src/crypto/index.js';
+import { encryptedFileBytes } from '../src/wire/upload-limit.js';
 import { provider } from './fixtures/crypto/support.js';
 
 const KEY = 'a'.repeat(64);
@@ -83,5 +84,20 @@ describe('the body of a file message', () => {
     const opened = parseFileBody(own.value)!;
     const decrypted = await cipher.decryptBytes(opened.secureKey, opened.secureIV, encrypted.value);
     expect(decrypted.ok && Array.from(decrypted.value)).toEqual(Array.from(bytes));
+  });
+
+  it('weighs, encrypted, exactly what the upload limit reckons for its plain size', async () => {
+    const cipher = new FileCipher();
+    const key = await cipher.generateSecureKey('pw');
+    const iv = await cipher.generateSecureIV('pw');
+    if (!key.ok || !iv.ok) throw new Error('no file key');
+    // Every remainder of both Base64 steps, an empty file, and one past the WebAssembly fast path's start.
+    for (const size of [0, 1, 2, 3, 4, 5, 6, 7, 8, 100, 1000, 65_537, 1 << 20]) {
+      const encrypted = await cipher.encryptBytes(key.value, iv.value, new Uint8Array(size));
+      if (!encrypted.ok) throw new Error(encrypted.error);
+      expect([size, encrypted.value.length]).toEqual([size, encryptedFileBytes(size)]);
+    }
+    // 20 MB of a file come to about 35.6 MB on the service.
+    expect(encryptedFileBytes(20 * 1024 * 1024)).toBe(37_282_728);
   });
 });

@@ -57,6 +57,16 @@ describe('parseSettings', () => {
     }
   });
 
+  it("keeps the service's text and file limits when they are whole numbers from 1, and drops them otherwise", () => {
+    expect(parseSettings({ ...valid, maxTextChars: 32000, maxUploadMb: 20 })).toEqual({
+      ok: true,
+      value: { ...valid, maxTextChars: 32000, maxUploadMb: 20 },
+    });
+    for (const bad of [0, -1, 2.5, '20', null]) {
+      expect(parseSettings({ ...valid, maxTextChars: bad, maxUploadMb: bad })).toEqual({ ok: true, value: valid });
+    }
+  });
+
   it.each<[string, unknown]>([
     ['text that is not JSON', '{"baseUrl":'],
     ['an array', [valid]],

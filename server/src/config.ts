@@ -1,7 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { isIP } from 'node:net';
-import { DEFAULT_MAX_TEXT_CHARS, GROUP_MEMBERS_CEILING, MAX_TEXT_CHARS_CEILING, sealedTextLength } from '@vantry/core/wire';
+import {
+  DEFAULT_MAX_TEXT_CHARS,
+  DEFAULT_MAX_UPLOAD_MB,
+  GROUP_MEMBERS_CEILING,
+  MAX_TEXT_CHARS_CEILING,
+  sealedTextLength,
+} from '@vantry/core/wire';
 import { addressNumber, IPV4_SPACE } from './auth/address.js';
 
 /** Limits of the sign-in, password-check and reset calls; counted in the database, for every process. */
@@ -95,6 +101,7 @@ export interface Config {
   databaseUrl?: string;
   tlsCert?: string;
   tlsKey?: string;
+  /** The largest file a message may carry, in MB of the plain file (its encrypted upload is larger). */
   maxUploadMb: number;
   bodyLimitKb: number;
   /** The most characters a text message may have; its two sealed copies fit `bodyLimitKb`. */
@@ -351,7 +358,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     tlsCert,
     tlsKey,
-    maxUploadMb: integer(env, 'MAX_UPLOAD_MB', 20, 1, 1024),
+    maxUploadMb: integer(env, 'MAX_UPLOAD_MB', DEFAULT_MAX_UPLOAD_MB, 1, 1024),
     bodyLimitKb,
     maxTextChars: maxTextChars(env, bodyLimitKb),
     mailUrl: text(env, 'MAIL_URL'),

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMessageNotification, DEFAULT_MAX_TEXT_CHARS, sealedTextLength, type Chatmessage } from '@vantry/core';
+import { buildMessageNotification, DEFAULT_MAX_TEXT_CHARS, encryptedFileBytes, sealedTextLength, type Chatmessage } from '@vantry/core';
 import { DataSnapshot, RawHttp, type RawAnswer, type RawRequest } from './fault-harness.js';
 import {
   engine,
@@ -1310,7 +1310,9 @@ describe(`bad input over every endpoint (${engine})`, () => {
           refuse('a logo under another name', form(logo, admin(), [{ name: 'logo', filename: 'l.png', type: 'image/png', data: PNG }])),
         ),
     ];
-    const oversize = fc.tuple(fc.integer({ min: 1024 * 1024 + 1, max: 1300 * 1024 }), fc.boolean()).map(([n, chunked]): Case => {
+    // Over what a file of the limit (1 MB) seals to.
+    const largest = encryptedFileBytes(1024 * 1024);
+    const oversize = fc.tuple(fc.integer({ min: largest + 1, max: largest + 300 * 1024 }), fc.boolean()).map(([n, chunked]): Case => {
       const req = form(att, s.u1.session, [...fields(), file('file', Buffer.alloc(n, 0x41))]);
       return refuse(`a file of ${n} bytes${chunked ? ', chunked' : ''}`, { ...req, chunked });
     });

@@ -32,6 +32,7 @@ describe(`deployment (${engine})`, () => {
         salt: 'pepper',
         vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
         maxTextChars: 32000,
+        maxUploadMb: 20,
       });
     } finally {
       await derived.close();

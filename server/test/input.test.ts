@@ -1,9 +1,11 @@
 // Attachments, limits and bad input: every refusal is a 4xx with a sentence, and changes nothing.
 import { request } from 'node:http';
+import { encryptedFileBytes } from '@vantry/core/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   engine,
   member,
+  PNG,
   organization,
   send,
   signIn,
@@ -89,7 +91,8 @@ describe(`attachments (${engine})`, () => {
       ['a foreign sender', uploadForm({ ...fields, sender: u2.userid }), 403],
       ['an unknown recipient', uploadForm({ ...fields, recipient: 'nobody-here' }), 404],
       ['no file', noFile, 400],
-      ['a file over the limit', uploadForm(fields, new Uint8Array(1024 * 1024 + 10)), 413],
+      // The limit of 1 MB is a plain file's: its encrypted upload may be as large as 1 MB seals to.
+      ['a file over the limit', uploadForm(fields, new Uint8Array(encryptedFileBytes(1024 * 1024) + 1)), 413],
     ];
     for (const [name, form, status] of cases) {
       const answer = await c.form<{ error: string; message: string }>('/chatmessage/createAttachment', form, { session: u1.session });
@@ -101,6 +104,40 @@ describe(`attachments (${engine})`, () => {
       (await c.form('/chatmessage/createAttachment', uploadForm(fields, new Uint8Array(3 * 1024 * 1024)), { session: u1.session })).status,
     ).toBe(413);
     expect((await files()).length).toBe(before);
+  });
+
+  it('takes an encrypted file as large as a file of the limit seals to, a logo as large as the limit, and names the limit beyond', async () => {
+    const c = server.client;
+    const fields = { ocode: w.ocode, sender: u1.userid, recipient: u2.userid, sentmessage: 'S', receivedmessage: 'R' };
+    const limit = encryptedFileBytes(1024 * 1024);
+    // A plain file of 1 MB is about 1.78 MB encrypted: well past the 1 MB the sentence names, and taken.
+    expect(limit).toBeGreaterThan(1.7 * 1024 * 1024);
+    const taken = await c.form<{ attachment: string }>(
+      '/chatmessage/createAttachment',
+      uploadForm(fields, new Uint8Array(limit).fill(0x41)),
+      {
+        session: u1.session,
+      },
+    );
+    expect(taken.status).toBe(200);
+    expect(await files()).toContain(taken.body.attachment);
+    const logo = (size: number) => {
+      const bytes = Buffer.alloc(size, 7);
+      PNG.copy(bytes);
+      return c.form<{ error: string }>('/organization/upload', uploadForm({}, bytes, 'logo.png'), { session: w.admin.session });
+    };
+    expect((await logo(1024 * 1024)).status).toBe(200);
+    const cases: [string, Promise<{ status: number; body: { error: string } }>][] = [
+      [
+        'one byte more than a 1 MB file seals to',
+        c.form('/chatmessage/createAttachment', uploadForm(fields, new Uint8Array(limit + 1)), { session: u1.session }),
+      ],
+      ['a logo of one byte more than 1 MB', logo(1024 * 1024 + 1)],
+    ];
+    for (const [name, answer] of cases) {
+      const { status, body } = await answer;
+      expect([name, status, body.error]).toEqual([name, 413, 'The file is too large. The largest file the service takes is 1 MB.']);
+    }
   });
 
   it('deletes the file with the last message that names it', async () => {

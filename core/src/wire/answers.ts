@@ -96,5 +96,7 @@ export const SettingsRecord = Type.Object({
   vapidPublicKey: Type.Optional(Type.String()),
   /** The most characters (Unicode code points) a text message may have. */
   maxTextChars: Type.Optional(Type.Integer({ minimum: 1 })),
+  /** The largest file a message may carry, in MB of the plain file. */
+  maxUploadMb: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type Settings = Static<typeof SettingsRecord>;

@@ -20,6 +20,7 @@ export * from './display.js';
 export * from './email.js';
 export * from './texts.js';
 export * from './text-limit.js';
+export * from './upload-limit.js';
 export * from './directory.js';
 export * from './settings.js';
 export * from './keylog.js';

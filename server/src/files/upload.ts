@@ -1,7 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { LIMITS } from '@vantry/core/wire';
+import { LIMITS, encryptedFileBytes, fileTooLarge, megabytes } from '@vantry/core/wire';
 import type { Quotas } from '../config.js';
 import { HttpError } from '../errors.js';
 import type { Counters } from '../store/index.js';
@@ -27,12 +27,25 @@ export interface UploadQuotas {
   now: () => number;
 }
 
-/** Uploads as the service takes them: one multipart form, one file in the part "file", within a size. */
+/**
+ * Uploads as the service takes them: one multipart form, one file in the part "file", within a
+ * size. `maxUploadMb` is the largest plain file: a logo is stored as it is, so it may have that
+ * size; an attachment is the encrypted file the file cipher makes, so it may be as large as a
+ * plain file of that size comes out of it.
+ */
 export class Uploads {
+  /** The largest logo, bytes. */
+  private readonly maxLogoBytes: number;
+  /** The largest encrypted attachment, bytes. */
+  private readonly maxAttachmentBytes: number;
+
   constructor(
     private readonly maxUploadMb: number,
     private readonly quota?: UploadQuotas,
-  ) {}
+  ) {
+    this.maxLogoBytes = megabytes(maxUploadMb);
+    this.maxAttachmentBytes = encryptedFileBytes(this.maxLogoBytes);
+  }
 
   /** Refuses any upload while the disk the files go to is nearly full. */
   private async refuseOnFullDisk(): Promise<void> {
@@ -67,19 +80,29 @@ export class Uploads {
     }
   }
 
-  /** The JSON body limit does not apply to uploads; their own limit does. */
-  get bodyLimit(): number {
-    return this.maxUploadMb * 1024 * 1024 + 1024 * 1024;
+  /** The JSON body limit does not apply to uploads; their own limit does, with room for the form's fields. */
+  private bodyLimit(fileBytes: number): number {
+    return fileBytes + 1024 * 1024;
+  }
+
+  /** The body limit of an attachment's upload. */
+  get attachmentBodyLimit(): number {
+    return this.bodyLimit(this.maxAttachmentBytes);
+  }
+
+  /** The body limit of a logo's upload. */
+  get logoBodyLimit(): number {
+    return this.bodyLimit(this.maxLogoBytes);
   }
 
   tooLarge(): HttpError {
-    return new HttpError(413, `The file is too large. The largest file the service takes is ${this.maxUploadMb} MB.`);
+    return new HttpError(413, fileTooLarge(this.maxUploadMb));
   }
 
   /** Refuses an upload whose declared length is already over the limit, before reading any of it. */
-  refuseOversize(request: FastifyRequest): void {
+  private refuseOversize(request: FastifyRequest, fileBytes: number): void {
     const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > this.bodyLimit) throw this.tooLarge();
+    if (Number.isFinite(declared) && declared > this.bodyLimit(fileBytes)) throw this.tooLarge();
   }
 
   /**
@@ -87,13 +110,13 @@ export class Uploads {
    * nothing can be told from its bytes), within the uploader's bytes of the day.
    */
   async readAttachment(request: FastifyRequest, files: FileStore, uploader: string): Promise<Upload> {
-    this.refuseOversize(request);
+    this.refuseOversize(request, this.maxAttachmentBytes);
     await this.refuseOnFullDisk();
     if (this.quota) {
       const used = await this.quota.counters.read(`uploaded:${uploader}`, this.quota.now());
       if (used && used.hits >= this.quota.quotas.uploadBytesPerDay) throw this.overDailyQuota();
     }
-    return this.read(request, files, async (part) => {
+    return this.read(request, files, this.maxAttachmentBytes, async (part) => {
       const file = await files.save(part.file, 'jpg', () => part.file.truncated);
       if (!file) throw this.tooLarge();
       try {
@@ -108,10 +131,10 @@ export class Uploads {
 
   /** An organization's logo: kept only when its first bytes are one of the image kinds shown. */
   async readLogo(request: FastifyRequest, files: FileStore): Promise<Upload & { saved: string }> {
-    this.refuseOversize(request);
+    this.refuseOversize(request, this.maxLogoBytes);
     await this.refuseOnFullDisk();
     let notImage = false;
-    const upload = await this.read(request, files, async (part) => {
+    const upload = await this.read(request, files, this.maxLogoBytes, async (part) => {
       const file = await files.save(
         part.file,
         (head) => {
@@ -130,16 +153,21 @@ export class Uploads {
 
   /**
    * Reads a multipart form: text fields by name (a field given twice is refused) and at most one
-   * file in the part "file", handed to `save` while it streams in.
+   * file of at most `fileBytes` in the part "file", handed to `save` while it streams in.
    */
-  private async read(request: FastifyRequest, files: FileStore, save: (part: MultipartFile) => Promise<string>): Promise<Upload> {
+  private async read(
+    request: FastifyRequest,
+    files: FileStore,
+    fileBytes: number,
+    save: (part: MultipartFile) => Promise<string>,
+  ): Promise<Upload> {
     if (!request.isMultipart()) throw new HttpError(415, 'The request must be sent as a multipart form with the file in the part "file".');
     const fields: Record<string, string> = {};
     let saved: string | undefined;
     try {
       const parts = request.parts({
         limits: {
-          fileSize: this.maxUploadMb * 1024 * 1024,
+          fileSize: fileBytes,
           files: 1,
           fields: 16,
           parts: 20,

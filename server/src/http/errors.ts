@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import { fileTooLarge } from '@vantry/core/wire';
 import { HttpError, isDatabaseUnavailable, texts } from '../errors.js';
 import { appWide } from './plugin.js';
 import { validatorCompiler } from './validation.js';
@@ -42,7 +43,7 @@ export function frameworkText(err: FastifyError, config: Config): string | undef
     case 'FST_ERR_CTP_INVALID_JSON':
       return 'The request body holds a field name that is not allowed.';
     case 'FST_REQ_FILE_TOO_LARGE':
-      return `The file is too large. The largest file the service takes is ${config.maxUploadMb} MB.`;
+      return fileTooLarge(config.maxUploadMb);
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':

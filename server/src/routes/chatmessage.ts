@@ -165,7 +165,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
 
   app.post(
     routes.createAttachment,
-    { schema: schemas.createAttachment, config: { echoMessage: true }, bodyLimit: uploads.bodyLimit },
+    { schema: schemas.createAttachment, config: { echoMessage: true }, bodyLimit: uploads.attachmentBodyLimit },
     async (request) => {
       const caller = await access.requireCaller(request);
       const { fields, saved } = await uploads.readAttachment(request, attachments, caller.userid);

@@ -297,7 +297,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
 
   app.post(
     routes.sendAttachment,
-    { schema: schemas.sendAttachment, config: { echoMessage: true }, bodyLimit: uploads.bodyLimit },
+    { schema: schemas.sendAttachment, config: { echoMessage: true }, bodyLimit: uploads.attachmentBodyLimit },
     async (request) => {
       const caller = await access.requireCaller(request);
       const { fields, saved } = await uploads.readAttachment(request, attachments, caller.userid);

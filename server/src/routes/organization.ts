@@ -81,7 +81,7 @@ export const organizationRoutes: FastifyPluginAsyncTypebox<{ services: Services 
     return toOrganization(org);
   });
 
-  app.post(routes.upload, { schema: schemas.upload, config: { echoMessage: true }, bodyLimit: uploads.bodyLimit }, async (request) => {
+  app.post(routes.upload, { schema: schemas.upload, config: { echoMessage: true }, bodyLimit: uploads.logoBodyLimit }, async (request) => {
     const caller = await access.requireCaller(request);
     if (caller.role !== ADMIN) throw new HttpError(403, texts.adminOnly);
     const { fields, saved } = await uploads.readLogo(request, logos);

@@ -58,7 +58,13 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
       baseUrl = `${request.protocol}://${host}/`;
     }
     reply.header('Cache-Control', 'no-store');
-    return { baseUrl, ...s.deployment, vapidPublicKey: s.vapid.publicKey, maxTextChars: s.config.maxTextChars };
+    return {
+      baseUrl,
+      ...s.deployment,
+      vapidPublicKey: s.vapid.publicKey,
+      maxTextChars: s.config.maxTextChars,
+      maxUploadMb: s.config.maxUploadMb,
+    };
   });
 
   if (hasApp) {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DEFAULT_MAX_TEXT_CHARS } from '@vantry/core/wire/text-limit';
+import { DEFAULT_MAX_UPLOAD_MB } from '@vantry/core/wire/upload-limit';
 import { appVersion, errorMessage } from '@vantry/core/settings';
 import { APP_SETTINGS } from '../app-settings';
 
@@ -16,4 +17,6 @@ export class AppSettings {
   readonly sender_id: string = this.settings.sender_id;
   /** The most characters a text message may have (the service's `MAX_TEXT_CHARS`). */
   readonly maxTextChars: number = this.settings.maxTextChars ?? DEFAULT_MAX_TEXT_CHARS;
+  /** The largest file a message may carry, in MB of the plain file (the service's `MAX_UPLOAD_MB`). */
+  readonly maxUploadMb: number = this.settings.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
 }

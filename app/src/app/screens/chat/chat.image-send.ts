@@ -6,6 +6,8 @@ import {
   buildFileBody,
   fail,
   fileInfo,
+  fileTooLarge,
+  megabytes,
   type Chatmessage,
   type FileInfo,
   type NewChatmessage,
@@ -37,7 +39,7 @@ export interface ImageSenderDeps extends ChatFiles {
   /** The session password. */
   secrets: Pick<SessionSecrets, 'password'>;
   /** The service's address and the credentials of the upload. */
-  settings: Pick<AppSettings, 'baseUrl' | 'authorization'>;
+  settings: Pick<AppSettings, 'baseUrl' | 'authorization' | 'maxUploadMb'>;
   sends: Sends;
   conversation: Conversation;
   /** Ends the send of a stored message (the service announced it to the colleague with its commit). */
@@ -107,9 +109,24 @@ export class ImageSender {
   }
 
   /** Sends a chosen, dropped or pasted file that has been copied to `picked`. */
-  sendDocument(picked: PickedDocument): Promise<void> {
+  async sendDocument(picked: PickedDocument): Promise<void> {
+    if (this.refusesSize(picked.size)) {
+      await this.deps.file.removeFile(picked.folder, picked.file);
+      return;
+    }
     const info: FileInfo = { name: picked.name, size: picked.size, type: picked.type };
     return this.copyFileToLocalDir(picked.folder, picked.file, this.createFileName(), info);
+  }
+
+  /**
+   * Whether a file of `size` bytes is over the service's limit (`MAX_UPLOAD_MB`, counted on the
+   * plain file), said with the service's own sentence: such a file is never sealed or sent.
+   */
+  private refusesSize(size: number): boolean {
+    const { maxUploadMb } = this.deps.settings;
+    if (size <= megabytes(maxUploadMb)) return false;
+    this.deps.toast(fileTooLarge(maxUploadMb));
+    return true;
   }
 
   createFileName(): string {
@@ -305,6 +322,7 @@ export class ImageSender {
     if (!(await this.generateSecureKeyAndIV(this.encryptionKey, send))) return fail('the file key and IV were not given');
     const picture = await reading;
     if (!picture.ok) return picture;
+    if (this.refusesSize(picture.value.byteLength)) return fail('the picture is over the upload limit');
     const encrypted = await fileCipher.encryptBytes(send.secureKey, send.secureIV, new Uint8Array(picture.value));
     if (encrypted.ok) send.sealing = this.seal(send);
     return encrypted;

@@ -21,6 +21,7 @@ import { CommonProvider } from '../../services/common';
 import { CryptoProvider } from '../../services/crypto';
 import { ReceivedQueueService } from '../../services/received-queue';
 import { SessionSecrets } from '../../services/session-secrets';
+import { AppSettings } from '../../services/settings';
 import { FakeLoadingController, FakeModalController, FakeToastController, provideTestApp, draw } from '../../services/testing';
 import { ChatPage } from './chat.page';
 import { DOWNLOAD_FAILED, UPLOAD_FAILED } from './chat.transfers';
@@ -801,6 +802,39 @@ describe('ChatPage', () => {
       expect(page.sending).toBe(false);
       expect(loaders.shown()).toEqual([]);
       expect(toastTexts()).toEqual([]);
+    });
+
+    it("refuses a file or a picture over the service's file limit before sealing it, with the service's sentence; one of the limit goes", async () => {
+      // The limit counts the plain file; the encrypted upload of a file of the limit is larger.
+      Object.defineProperty(TestBed.inject(AppSettings), 'maxUploadMb', { value: 1 });
+      const { page } = await open();
+      const sealing = vi.spyOn(fileCipher, 'encryptBytes');
+      const tooLarge = 'The file is too large. The largest file the service takes is 1 MB.';
+      const pickDocument = async (size: number) => {
+        fakes.documents.next = { name: 'big.pdf', type: 'application/pdf', bytes: new Uint8Array(size) };
+        await page.onSend();
+        const sheet = sheets.created.at(-1)!;
+        await (sheet.buttons as { text: string; handler?: () => unknown }[]).find((b) => b.text === 'Document')!.handler!();
+      };
+      await pickDocument(1024 * 1024 + 1);
+      await vi.waitFor(() => expect(toastTexts()).toEqual([tooLarge]));
+      expect(sealing).not.toHaveBeenCalled();
+      expect(loaders.created).toEqual([]);
+      // The picker's copy is gone too.
+      expect(fakes.fileSystem.names(fakes.fileSystem.cacheDirectory)).toEqual([]);
+
+      fakes.camera.nextPicture = new Uint8Array(1024 * 1024 + 1);
+      await sendPicture(page);
+      await vi.waitFor(() => expect(toastTexts()).toEqual([tooLarge, tooLarge]));
+      expect(sealing).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(page.sending).toBe(false));
+
+      fakes.fileTransfer.uploadAnswer = { ok: true, value: { responseCode: 200, response: JSON.stringify(stored()) } };
+      await pickDocument(1024 * 1024);
+      await vi.waitFor(() => expect(fakes.fileTransfer.uploads).toHaveLength(1));
+      expect(sealing).toHaveBeenCalledTimes(1);
+      expect(fakes.fileTransfer.uploads).toHaveLength(1);
+      expect(toastTexts()).toEqual([tooLarge, tooLarge]);
     });
 
     it('a cancelled picker says so and starts nothing; a colleague without a key ends the send silently', async () => {
