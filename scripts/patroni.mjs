@@ -70,7 +70,7 @@ export function nodeConfig({ name, dir, bin, rest, pg, etcd, passwords }) {
     bootstrap: {
       dcs: dcsSettings(),
       initdb: [{ encoding: 'UTF8' }, { locale: 'C.UTF-8' }, 'data-checksums'],
-      pg_hba: ['local all all trust', 'host replication replicator 127.0.0.1/32 scram-sha-256', 'host all all 127.0.0.1/32 scram-sha-256'],
+      pg_hba: ['local all all peer', 'host replication replicator 127.0.0.1/32 scram-sha-256', 'host all all 127.0.0.1/32 scram-sha-256'],
     },
     postgresql: {
       listen: `127.0.0.1:${pg}`,
@@ -85,7 +85,6 @@ export function nodeConfig({ name, dir, bin, rest, pg, etcd, passwords }) {
       },
       parameters: { unix_socket_directories: dir, password_encryption: 'scram-sha-256' },
     },
-    tags: { nofailover: false, noloadbalance: false, clonefrom: false, nosync: false },
   };
 }
 

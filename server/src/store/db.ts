@@ -125,16 +125,29 @@ class FailoverDriver implements Driver {
     return new FailoverConnection(this, await this.inner.acquireConnection());
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(connection, settings);
+  // Kysely's transactions run on the connection underneath, which the wrapper knows to be in one.
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const c = connection as FailoverConnection;
+    await this.inner.beginTransaction(c.current, settings);
+    c.inTransaction = true;
   }
 
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.commitTransaction(connection);
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as FailoverConnection;
+    try {
+      await this.inner.commitTransaction(c.current);
+    } finally {
+      c.inTransaction = false;
+    }
   }
 
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.rollbackTransaction(connection);
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as FailoverConnection;
+    try {
+      await this.inner.rollbackTransaction(c.current);
+    } finally {
+      c.inTransaction = false;
+    }
   }
 
   releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -170,6 +183,10 @@ class FailoverDriver implements Driver {
           try {
             const client = await pool.connect();
             wait.answered();
+            // A connection whose statement failed for want of the server is not lent out again: it
+            // may not have noticed its end yet.
+            const release = client.release.bind(client);
+            client.release = (err?: Error | boolean) => release(err || lost.has(client));
             return client;
           } catch (err) {
             if (!wait.waitsOn(err, since)) throw err;
@@ -182,6 +199,18 @@ class FailoverDriver implements Driver {
   }
 }
 
+const lost = new WeakSet<pg.PoolClient>();
+
+/** Notes `client` as lost when one of its statements fails for want of the server. */
+function noteLoss(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const result = query(...args);
+    if (result instanceof Promise) result.catch((err: unknown) => isDatabaseUnavailable(err) && lost.add(client));
+    return result;
+  }) as typeof client.query;
+}
+
 const transactionWord = (query: CompiledQuery) =>
   /^\s*(begin|start transaction|commit|rollback|end)\b/i.exec(query.sql)?.[1]?.toLowerCase();
 const isBegin = (query: CompiledQuery) =>
@@ -189,7 +218,7 @@ const isBegin = (query: CompiledQuery) =>
 
 class FailoverConnection implements DatabaseConnection {
   /** Within a transaction nothing is run again: what it did before is gone with its connection. */
-  private inTransaction = false;
+  inTransaction = false;
 
   constructor(
     private readonly driver: FailoverDriver,
@@ -294,7 +323,10 @@ export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> 
     // A client that loses its server must not take the process down with it: idle ones report to
     // the pool, and one that is lent out has no listener of the pool's (its query fails instead).
     pool.on('error', () => undefined);
-    pool.on('connect', (client) => client.on('error', () => undefined));
+    pool.on('connect', (client) => {
+      client.on('error', () => undefined);
+      noteLoss(client);
+    });
     db = new Kysely<NoTables>({ dialect: new FailoverPostgresDialect(pool, options.pgFailoverWaitMs ?? 3_000) });
   } else {
     dialect = 'sqlite';
