@@ -8,11 +8,11 @@
 // removed afterwards, also when the command fails. Without root the command is skipped.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureHaproxy } from './haproxy.mjs';
-import { ensureTool, isRoot, PortLease } from './host.mjs';
+import { ensureTool, findPostgresBin, isRoot, PortLease, postgresUser } from './host.mjs';
 
 /** @type {import('./host.mjs').Tool} */
 const PATRONI = {
@@ -113,26 +113,6 @@ export function primaryConfig({ port, nodes }) {
   ].join('\n');
 }
 
-/** The newest Debian PostgreSQL binaries directory that has initdb and pg_ctl. */
-function findBin() {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return null;
-  const versions = readdirSync(base)
-    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')) && existsSync(join(base, v, 'bin', 'pg_ctl')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions.length > 0 ? join(base, versions[0], 'bin') : null;
-}
-
-/** The uid and gid of the `postgres` OS user: Patroni, like initdb, refuses to run PostgreSQL as root. */
-function postgresUser() {
-  const line = readFileSync('/etc/passwd', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('postgres:'));
-  if (!line) throw new Error('there is no "postgres" OS user to run the cluster as');
-  const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
-}
-
 /** Patroni's view of the cluster (GET /cluster on any node that answers), or null. */
 export async function clusterState(restPorts) {
   for (const port of restPorts) {
@@ -217,7 +197,7 @@ async function main(command) {
     patroni = ensureTool(PATRONI, { log });
     etcd = ensureTool(ETCD, { log });
     haproxy = ensureHaproxy({ log });
-    bin = findBin();
+    bin = findPostgresBin();
     if (!bin) throw new Error('no PostgreSQL server binaries under /usr/lib/postgresql (Debian\'s "postgresql" package)');
   } catch (err) {
     console.log(`Failover suite skipped: ${err instanceof Error ? err.message : err}`);

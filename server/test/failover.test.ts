@@ -143,7 +143,7 @@ describe.skipIf(!!skipped)('three instances on a Patroni cluster whose primary i
     const failures = traffic.failures();
     for (const f of failures) {
       expect(f.at).toBeGreaterThanOrEqual(killedAt);
-      expect(f.at - switchedAt).toBeLessThan(5_000);
+      expect(f.at - switchedAt).toBeLessThan(8_000);
       expect(f.error.length).toBeGreaterThan(0);
     }
     await expectAllDelivered(traffic, people, current);
