@@ -1,7 +1,7 @@
 // What the scripts need of this machine: a loopback port a child can be started on without a race,
 // an executable on the PATH, and a missing Debian package installed through apt-get when root.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -267,4 +267,24 @@ export function printWhenRun(url, find) {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(1);
   }
+}
+
+/** The newest Debian PostgreSQL binaries directory that has initdb and pg_ctl. */
+export function findPostgresBin() {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')) && existsSync(join(base, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(base, versions[0], 'bin') : null;
+}
+
+/** The uid and gid of the `postgres` OS user; initdb and Patroni refuse to run as root. */
+export function postgresUser() {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('postgres:'));
+  if (!line) throw new Error('there is no "postgres" OS user to run the cluster as');
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
 }

@@ -5,10 +5,10 @@
 // port, and removed afterwards, also when the command fails. Without root and without a URL the
 // command is skipped.
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { aptInstall, isRoot, PortLease, startOnLease } from './host.mjs';
+import { aptInstall, findPostgresBin as findBin, isRoot, PortLease, postgresUser, startOnLease } from './host.mjs';
 
 const sep = process.argv.indexOf('--');
 const command = sep === -1 ? process.argv.slice(2) : process.argv.slice(sep + 1);
@@ -48,16 +48,6 @@ if (!isRoot()) {
   process.exit(0);
 }
 
-/** The newest Debian PostgreSQL binaries directory that has initdb and pg_ctl. */
-function findBin() {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return null;
-  const versions = readdirSync(base)
-    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')) && existsSync(join(base, v, 'bin', 'pg_ctl')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions.length > 0 ? join(base, versions[0], 'bin') : null;
-}
-
 function sh(cmd, args, options = {}) {
   const result = spawnSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', ...options });
   if (result.status !== 0) {
@@ -80,16 +70,6 @@ if (!bin) {
     console.error('[postgres] postgresql was installed but no initdb/pg_ctl was found under /usr/lib/postgresql');
     process.exit(1);
   }
-}
-
-/** The uid and gid of the `postgres` OS user; initdb refuses to run as root. */
-function postgresUser() {
-  const line = readFileSync('/etc/passwd', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('postgres:'));
-  if (!line) throw new Error('there is no "postgres" OS user to run the cluster as');
-  const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
 }
 
 const user = postgresUser();

@@ -90,6 +90,16 @@ await suite('server under load', npx('vitest'), ['run', '--project', 'server-tim
 const onPostgres = (project) => [join(root, 'scripts', 'postgres.mjs'), '--', npx('vitest'), 'run', '--project', project];
 await suite('server on PostgreSQL', process.execPath, onPostgres('server'), { vitest: true });
 await suite('server under load on PostgreSQL', process.execPath, onPostgres('server-timed'), { vitest: true });
+// The loss of the database's primary, on a cluster of three under Patroni (skipped, with the
+// reason, where it cannot be installed or run).
+await suite(
+  'failover on PostgreSQL under Patroni',
+  process.execPath,
+  [join(root, 'scripts', 'patroni.mjs'), '--', npx('vitest'), 'run', '--project', 'failover'],
+  {
+    vitest: true,
+  },
+);
 await suite('app unit', npx('ng'), ['test', '--watch=false'], { cwd: join(root, 'app'), vitest: true, reporterFlag: '--reporters' });
 // Without a Chromium (and no root to install one) the browser suite is skipped, and says so.
 let chromiumPath = null;

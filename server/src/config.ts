@@ -124,6 +124,8 @@ export interface Config {
   resetTtlMinutes: number;
   pgPoolMax: number;
   pgConnectTimeoutMs: number;
+  /** How long a request waits for the database's primary to answer again (a switch-over) before it fails. */
+  pgFailoverWaitMs: number;
   /** Processes serving the one port; above 1 only with PostgreSQL (the push relay's fan-out needs it). */
   workers: number;
   /** scrypt cost (N) of new password hashes. */
@@ -375,6 +377,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     resetTtlMinutes: integer(env, 'RESET_TTL_MINUTES', 30, 1, 24 * 60),
     pgPoolMax: integer(env, 'PG_POOL_MAX', 20, 1, 1000),
     pgConnectTimeoutMs: integer(env, 'PG_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
+    pgFailoverWaitMs: integer(env, 'PG_FAILOVER_WAIT_MS', 3000, 0, 600_000),
     workers: integer(env, 'WORKERS', 1, 1, 256),
     scryptCost: powerOfTwo(integer(env, 'SCRYPT_COST', 16384, 1024, 1 << 20)),
     scryptSlots: integer(env, 'SCRYPT_SLOTS', 4, 1, 256),

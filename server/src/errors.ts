@@ -46,8 +46,9 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown };
   const code = typeof e?.code === 'string' ? e.code : '';
   const message = typeof e?.message === 'string' ? e.message : '';
-  // PostgreSQL's connection exceptions (08…) and "shutting down" / "cannot connect now" (57P…).
-  if (/^08/.test(code) || /^57P0[1-3]$/.test(code) || UNREACHABLE.has(code)) return true;
+  // PostgreSQL's connection exceptions (08…), "shutting down" / "cannot connect now" (57P…), and a
+  // server that takes no writes (25006: a primary that has just become a replica).
+  if (/^08/.test(code) || /^57P0[1-3]$/.test(code) || code === '25006' || UNREACHABLE.has(code)) return true;
   return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|not queryable/i.test(
     message,
   );

@@ -73,6 +73,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     databaseUrl: config.databaseUrl,
     pgPoolMax: config.pgPoolMax,
     pgConnectTimeoutMs: config.pgConnectTimeoutMs,
+    pgFailoverWaitMs: config.pgFailoverWaitMs,
     messages: { perMinute: config.quotas.messagesPerMinute, now, companion: notifications, groupCompanion: notifications.groups },
   });
   let deployment: Deployment;

@@ -404,6 +404,9 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL out of reach for a while', ()
       });
       expect([name, answer.status >= 500 && answer.status <= 503]).toEqual([name, true]);
       expect(Date.now() - t, name).toBeLessThan(5_000);
+      // The client is told when to try again.
+      const headers = (answer as { headers?: Headers }).headers;
+      if (answer.status === 503 && headers) expect([name, headers.get('retry-after')]).toEqual([name, '2']);
       const error = (answer.body as { error?: unknown }).error;
       expect(typeof error === 'string' && /^[A-Z].{10,}[.!]$/.test(error), `${name}: ${JSON.stringify(answer.body)}`).toBe(true);
     }

@@ -11,11 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildMessageNotification, type Chatmessage, type Outcome } from '@vantry/core';
 import { ensureHaproxy, startBalancer } from '../../scripts/haproxy.mjs';
 import { PortLease, startOnLease } from '../../scripts/host.mjs';
-import { Colleague, need, pictureBytes, ServiceProcess, sleep, team } from './fault-harness.js';
-import { freshDatabase, settles, type World } from './helpers.js';
+import { need, pictureBytes, ServiceProcess, team } from './fault-harness.js';
+import { freshDatabase, settles } from './helpers.js';
+import { expectAllDelivered, steadyTraffic } from './traffic.js';
 import { migrations } from '../src/store/migrations/index.js';
 
 const url = process.env.DATABASE_URL;
@@ -31,19 +31,6 @@ if (url) {
 if (skipped) console.warn(`scale-out test skipped: ${skipped}`);
 
 type Balancer = Awaited<ReturnType<typeof startBalancer>>;
-
-interface Sent {
-  from: Colleague;
-  to: Colleague;
-  body: string;
-  image?: string;
-}
-
-/** A failed request: when it failed, and the sentence the client got. */
-interface Failure {
-  at: number;
-  error: string;
-}
 
 // Core's clients write every failed request to the console; here a few failures are the point.
 beforeAll(() => {
@@ -128,7 +115,7 @@ describe.skipIf(!!skipped)('three instances behind HAProxy on one PostgreSQL, on
     }
     via = balancer.url;
 
-    const traffic = load(world, people);
+    const traffic = steadyTraffic(world, people, 'scale');
     await settles(() => traffic.acked() >= 30, 15_000, 5);
     const before = traffic.failures().length;
     const victim = 1;
@@ -162,91 +149,12 @@ describe.skipIf(!!skipped)('three instances behind HAProxy on one PostgreSQL, on
       expect(f.error.length).toBeGreaterThan(0);
     }
 
-    // Every acknowledged message is stored and whole, both copies opening to what was sent.
-    const stored = new Map<string, Chatmessage>();
-    for (const { from, to } of traffic.routes) for (const m of await from.conversation(to)) stored.set(m._id!, m);
-    for (const [id, s] of traffic.acknowledged) {
-      const m = stored.get(id);
-      expect(m, `acknowledged message ${id}`).toBeDefined();
-      expect(need(await s.to.open(m!), `recipient's copy of ${id}`)).toBe(s.body);
-      expect(need(await s.from.open(m!), `sender's copy of ${id}`)).toBe(s.body);
-      if (s.image) expect(need(await s.to.openImage(m!, current), `image of ${id}`)).toBe(s.image);
-    }
-
-    // Every announced one reaches its device exactly once, also the devices whose stream ran on
-    // the killed instance (they reconnect through the balancer to another).
-    const arrived = (id: string, to: Colleague) => to.arrivals.get(id) ?? 0;
-    await settles(() => [...traffic.announced].every(([id, to]) => arrived(id, to) >= 1), 20_000);
-    await sleep(300);
-    const counts = [...traffic.announced].map(([id, to]) => arrived(id, to));
-    expect(counts.filter((c) => c !== 1)).toEqual([]);
-    for (const p of people) await p.device?.close();
+    // Every acknowledged message is stored and whole, and every announced one reaches its device
+    // exactly once, also the devices whose stream ran on the killed instance (they reconnect
+    // through the balancer to another).
+    await expectAllDelivered(traffic, people, current);
     console.log(
       `scale-out: ${traffic.acknowledged.size} messages acknowledged through 3 instances, ${traffic.announced.size} announced and delivered once, ${failures.length} requests failed with the kill and succeeded on retry`,
     );
   }, 120_000);
 });
-
-/**
- * Each colleague writes to the next two, one request at a time per route: a text or (one in ten)
- * an image, then its notification. A failed request is noted and tried again until it succeeds.
- */
-function load(world: World, people: Colleague[]) {
-  const n = people.length;
-  const routes = people.flatMap((from, i) => [1, 2].map((k) => ({ from, to: people[(i + k) % n]! })));
-  const acknowledged = new Map<string, Sent>();
-  const announced = new Map<string, Colleague>();
-  const failed: Failure[] = [];
-  const picture = pictureBytes(24 * 1024);
-  let stopped = false;
-  let seq = 0;
-  const untilDone = async <T>(attempt: () => Promise<Outcome<T>>): Promise<T> => {
-    for (;;) {
-      const outcome = await attempt();
-      if (outcome.ok) return outcome.value;
-      failed.push({ at: Date.now(), error: outcome.error });
-      await sleep(20);
-    }
-  };
-  const loop = async ({ from, to }: { from: Colleague; to: Colleague }) => {
-    while (!stopped) {
-      const i = seq++;
-      let sent: Sent;
-      let stored: Chatmessage;
-      if (i % 10 === 0) {
-        const bytes = picture.slice(0);
-        bytes[0] = i & 255;
-        bytes[1] = (i >> 8) & 255;
-        let image = '';
-        let body = '';
-        stored = await untilDone(async () => {
-          const s = await from.sendImage(world.ocode, to, bytes);
-          image = s.image;
-          body = s.body;
-          return s.outcome;
-        });
-        sent = { from, to, body, image };
-      } else {
-        const body = `scale:${i}:${'ü€😀x'.repeat(i % 14)}`;
-        stored = await untilDone(() => from.sendText(world.ocode, to, body));
-        sent = { from, to, body };
-      }
-      acknowledged.set(stored._id!, sent);
-      const posted = await untilDone(() => from.device!.post(buildMessageNotification(stored, to.pushId)));
-      if (posted.recipients === 1) announced.set(stored._id!, to);
-    }
-  };
-  const done = Promise.all(routes.map(loop));
-  return {
-    routes,
-    loops: routes.length,
-    acknowledged,
-    announced,
-    acked: () => acknowledged.size,
-    failures: () => failed.slice(),
-    async stop() {
-      stopped = true;
-      await done;
-    },
-  };
-}

@@ -74,6 +74,8 @@ function errorHandler(config: Config) {
     } else if (isDatabaseUnavailable(err)) {
       status = 503;
       text = texts.noDatabase;
+      // A switch-over of the database's primary takes seconds: the client may try again then.
+      reply.header('Retry-After', '2');
       request.log.warn({ err: { code: err.code, message: err.message } }, 'database unavailable');
     } else if (
       (err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE' ||

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { withoutFailoverWait } from '../store/db.js';
 import type { Store } from '../store/index.js';
 import { appWide } from './plugin.js';
 
@@ -19,7 +20,8 @@ export function beginDrain(app: FastifyInstance): void {
 async function notReady(app: FastifyInstance, store: Store): Promise<string | undefined> {
   if (draining.has(app)) return 'shutting down';
   try {
-    if ((await store.inventory.unappliedMigrations()).length > 0) return 'migrations not applied';
+    // Asked at once, without waiting for a new primary: while none answers the instance is not ready.
+    if ((await withoutFailoverWait(() => store.inventory.unappliedMigrations())).length > 0) return 'migrations not applied';
   } catch {
     return 'database unreachable';
   }

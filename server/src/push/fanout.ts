@@ -21,7 +21,8 @@ export interface FanoutLog {
 }
 
 const RETRY_FIRST_MS = 500;
-const RETRY_MAX_MS = 30_000;
+// A new primary answers within seconds of the old one's loss: the listener follows it soon after.
+const RETRY_MAX_MS = 2_000;
 
 /** Sends with NOTIFY through the shared pool; listens on a connection of its own that it keeps up. */
 export class PgFanout {

@@ -3,6 +3,7 @@ import type { Chatmessage } from '@vantry/core/records';
 import { groupMessageDisplay, type DeliveredNotification } from '@vantry/core/wire';
 import { inOneCommit } from '../store/commit.js';
 import { Compiled } from '../store/compiled.js';
+import { idempotent } from '../store/db.js';
 import { isUniqueViolation } from '../store/index.js';
 import type { GroupCompanion, GroupNotificationRow } from '../store/groups.js';
 import type { GroupMessageRow, MessageRow } from '../store/schema.js';
@@ -121,11 +122,14 @@ export class PushStore {
   /**
    * Deletes what the devices acknowledged, in one statement; ids of other devices match nothing.
    * On the embedded database it shares the commit (and its fsync) of the messages being stored.
+   * Run twice it deletes nothing more, so a switch-over of the primary does not fail it.
    */
   async acknowledge(acks: readonly Acknowledgement[]): Promise<void> {
     const pairs = acks.flatMap(({ pushId, nids }) => nids.map((nid) => sql`(${pushId}, ${nid})`));
     if (pairs.length === 0) return;
-    await inOneCommit(this.db, [sql`delete from push_notification where (push_id, nid) in (values ${sql.join(pairs)})`.compile(this.db)]);
+    await inOneCommit(this.db, [
+      idempotent(sql`delete from push_notification where (push_id, nid) in (values ${sql.join(pairs)})`.compile(this.db)),
+    ]);
   }
 
   /** Deletes expired notifications, and devices registered long ago that never connected. */

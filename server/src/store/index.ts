@@ -34,6 +34,7 @@ export interface StoreOptions {
   databaseUrl?: string;
   pgPoolMax?: number;
   pgConnectTimeoutMs?: number;
+  pgFailoverWaitMs?: number;
   /** How messages are stored: each sender's messages per minute, the clock they are counted by, and what is written beside them. */
   messages?: { perMinute?: number; now?: () => number; companion?: StoreCompanion<unknown>; groupCompanion?: GroupCompanion };
 }
