@@ -25,20 +25,36 @@ async function step(name, cmd, args, opts) {
 }
 
 /**
- * server/dist/main.js as one minified file with its packages (and the database thread's code beside
- * it, what is loaded only on demand in chunks/): a process that loads a few large files instead of
- * hundreds of modules starts with a smaller heap. Paths the code finds from its own location are
- * the same, main.js and config.js being in one directory. better-sqlite3 stays outside: it loads its
- * compiled addon from its own directory. The rest of dist/ (the operator's commands) is tsc's.
+ * The largest packages the service loads at start. Each is an entry point of the bundle of its own,
+ * so that its code lands in a chunk of its own beside main.js instead of inside it: V8 parses each
+ * file in a scratch memory the size of the file's code, freed after, and glibc cannot give back
+ * the scratch of one 1.7 MB file (other allocations land above it): idle, the process held 12 MB
+ * more of the C heap than with these ten files of at most 600 KB (more files cost more JS heap again).
+ */
+const OWN_CHUNKS = ['fastify', 'ajv', 'ajv-formats', '@fastify/ajv-compiler', 'fast-json-stringify', 'kysely', 'typebox', 'glob'];
+
+/**
+ * server/dist/main.js as a minified bundle with its packages, split into ten files (see
+ * OWN_CHUNKS; the database thread's code beside it, what is loaded only on demand in chunks/): a
+ * process that loads a few large files instead of hundreds of modules starts with a smaller heap.
+ * Paths the code finds from its own location are the same, main.js and config.js being in one
+ * directory. better-sqlite3 stays outside: it loads its compiled addon from its own directory. The
+ * rest of dist/ (the operator's commands) is tsc's.
  */
 export async function bundleServer() {
   const { build: esbuild } = await import('esbuild');
   const dist = join(root, 'server', 'dist');
   rmSync(join(dist, 'chunks'), { recursive: true, force: true });
   await esbuild({
-    entryPoints: [join(root, 'server', 'src', 'main.ts'), join(root, 'server', 'src', 'store', 'sqlite-worker.ts')],
+    entryPoints: {
+      main: join(root, 'server', 'src', 'main.ts'),
+      'sqlite-worker': join(root, 'server', 'src', 'store', 'sqlite-worker.ts'),
+      // Files nobody imports (each one re-exports its package from the shared chunk).
+      ...Object.fromEntries(OWN_CHUNKS.map((name) => [`chunks/package-${name.replace(/[@/]/g, '_')}`, name])),
+    },
+    absWorkingDir: join(root, 'server'),
     outdir: dist,
-    entryNames: '[name]',
+    entryNames: '[dir]/[name]',
     chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     splitting: true,

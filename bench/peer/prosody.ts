@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PortLease } from '../../scripts/host.mjs';
-import type { Peer } from './harness.js';
+import { spreadClients, type Pairs, type Peer } from './harness.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST = 'localhost';
@@ -148,20 +148,11 @@ export async function startProsodyPeer(binary: string, pairs: number, idle: (pid
   const pid = child.pid as number;
   await idle(pid);
 
-  const senders: XmppClient[] = [];
-  const receivers: XmppClient[] = [];
-  let serial = 0;
-  const peer: Peer = {
-    name: 'Prosody (archive on)',
-    pid,
-    pairs,
-    delivered: () => undefined,
-    failed: () => undefined,
-    send(pair, body) {
-      senders[pair]!.send(`r${pair}`, body, `m${serial++}`);
-    },
+  const clients = await spreadClients('Prosody (archive on)', pid, pairs, { kind: 'prosody', context: { port } });
+  return {
+    ...clients,
     async close() {
-      for (const client of [...senders, ...receivers]) client.close();
+      await clients.close();
       const exited = new Promise((r) => child.on('exit', r));
       child.kill('SIGTERM');
       await exited;
@@ -169,14 +160,34 @@ export async function startProsodyPeer(binary: string, pairs: number, idle: (pid
       rmSync(dir, { recursive: true, force: true });
     },
   };
-  for (let pair = 0; pair < pairs; pair++) {
+}
+
+/** Pairs `from`…`to` - 1 of a started Prosody (in a client thread): each user one connection, online. */
+export async function prosodyPairs(context: Record<string, unknown>, from: number, to: number): Promise<Pairs> {
+  const port = context.port as number;
+  const senders: XmppClient[] = [];
+  const receivers: XmppClient[] = [];
+  let serial = 0;
+  const slice: Pairs = {
+    count: to - from,
+    delivered: () => undefined,
+    failed: () => undefined,
+    send(pair, body) {
+      senders[pair]!.send(`r${pair + from}`, body, `m${serial++}`);
+    },
+    async close() {
+      for (const client of [...senders, ...receivers]) client.close();
+    },
+  };
+  for (let pair = from; pair < to; pair++) {
     const sender = new XmppClient();
     await sender.open(port, `s${pair}`, 'pw');
     const receiver = new XmppClient();
-    receiver.onMessage = (body) => peer.delivered(pair, body);
+    const index = pair - from;
+    receiver.onMessage = (body) => slice.delivered(index, body);
     await receiver.open(port, `r${pair}`, 'pw');
     senders.push(sender);
     receivers.push(receiver);
   }
-  return peer;
+  return slice;
 }

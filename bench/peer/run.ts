@@ -14,6 +14,12 @@
 //   npx tsx bench/peer/run.ts --node-args "--max-semi-space-size=2,--max-semi-space-size=4"
 //                                                    those node options measured too
 //   node scripts/postgres.mjs -- npx tsx bench/peer/run.ts   with the PostgreSQL rows
+//   npx tsx bench/peer/run.ts --outstanding 4 --rounds 3 --no-variants --soak-minutes 0
+//                                                    only the closed loop at 4 outstanding and the
+//                                                    open loop, this service and Prosody taking turns
+//                                                    three times (each round's ratio printed)
+//
+// The clients run in PEER_CLIENT_THREADS worker threads (harness.ts), the same count for every server.
 //
 // --baseline names another checkout's build (an earlier commit): it is measured in the same run,
 // after this one, and its figures are printed beside this build's with the ratios. Within
@@ -43,9 +49,13 @@ export interface PeerOptions {
   variants?: Variant[];
   /** Length of the soak; 0 leaves it out. */
   soakMinutes?: number;
+  /** The closed loops measured (1, 4 and 16 outstanding per pair unless told). */
+  outstanding?: number[];
+  /** This service and Prosody measured in turn this many times (1 unless told); each round's rows logged. */
+  rounds?: number;
 }
 
-const OUTSTANDING = [1, 4, 16];
+let OUTSTANDING = [1, 4, 16];
 const OPEN_RATE = 200;
 /** This build started otherwise than `npm start` starts it: node options after its own, settings. */
 export interface Variant {
@@ -243,8 +253,15 @@ export async function runPeerBench(options: PeerOptions = {}): Promise<PeerRow[]
   const prosody = prosodyBinary();
   const binary = 'binary' in prosody ? prosody.binary : null;
   if ('skipped' in prosody) logger.info(`[bench] peer: ${prosody.skipped}`);
-  const ours = await measure((idle) => startServicePeer(pairs, idle), seconds);
-  const theirs = binary ? await measure((idle) => startProsodyPeer(binary, pairs, idle), seconds) : null;
+  if (options.outstanding) OUTSTANDING = options.outstanding;
+  let ours!: PeerFigures;
+  let theirs: PeerFigures | null = null;
+  const rounds = options.rounds ?? 1;
+  for (let round = 1; round <= rounds; round++) {
+    ours = await measure((idle) => startServicePeer(pairs, idle), seconds);
+    theirs = binary ? await measure((idle) => startProsodyPeer(binary, pairs, idle), seconds) : null;
+    if (rounds > 1) for (const r of rows(ours, theirs)) logger.info(`[bench] peer, round ${round}: ${describe(r)}`);
+  }
   const out = rows(ours, theirs);
   if (options.baseline) {
     const root = options.baseline;
@@ -295,7 +312,11 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
         seconds: number('seconds'),
         baseline: arg('baseline'),
         soakMinutes: number('soak-minutes'),
-        variants: variants && [...VARIANTS, ...variants.map((nodeArgs) => ({ name: nodeArgs.join(' '), nodeArgs }))],
+        variants: process.argv.includes('--no-variants')
+          ? []
+          : variants && [...VARIANTS, ...variants.map((nodeArgs) => ({ name: nodeArgs.join(' '), nodeArgs }))],
+        outstanding: arg('outstanding')?.split(',').map(Number),
+        rounds: number('rounds'),
       });
   for (const r of result) logger.info(`${describe(r)}; goal ${r.goal}: ${r.met === null ? '–' : r.met ? 'met' : 'NOT met'}`);
   process.exit(0);

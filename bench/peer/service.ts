@@ -9,9 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PushRelayClient } from '../../core/src/index.js';
 import { Http, spawnService } from '../service/run.js';
-import type { Peer } from './harness.js';
+import { spreadClients, type Peer } from './harness.js';
 
 const ownRoot = process.env.PEER_SERVICE_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -56,72 +55,26 @@ export async function startServicePeer(
   await idle(pid);
   const baseUrl = url.endsWith('/') ? url : `${url}/`;
   const settings = (await (await fetch(`${baseUrl}settings.json`)).json()) as { authorization: string };
-  const http = new Http(new URL(baseUrl), settings.authorization, pairs * 16 + 8);
+  const http = new Http(new URL(baseUrl), settings.authorization, 8);
   const org = JSON.parse((await http.call('/organization/create', { oname: 'Peer' })).text) as { ocode: string };
   const admin = { userid: `admin-${randomBytes(4).toString('hex')}`, password: 'admin pass' };
   await http.call('/user/create', { email: '', ...admin, name: 'Admin', ocode: org.ocode });
   const adminSession = (await http.call('/user/signin', { ...admin, npassword: '', rpassword: '' })).token as string;
   // Ordinary users write to each other only where everybody sees everybody.
   await http.call('/organization/update', { ocode: org.ocode, mtype: 'Uncontrolled' }, adminSession);
-  const signedIn = async (userid: string) => {
-    const password = 'peer password';
-    await http.call('/user/create', { email: '', userid, name: userid, password, ocode: org.ocode }, adminSession);
-    const answer = await http.call('/user/signin', { userid, password, npassword: '', rpassword: '' });
-    if (!answer.token) throw new Error(`${userid} could not sign in: ${answer.text}`);
-    // The first sign-in's session only sets the password; afterwards it is a full one.
-    await http.call('/user/updatePassword', { userid, password }, answer.token);
-    return { userid, session: answer.token, record: JSON.parse(answer.text) as Record<string, unknown> };
-  };
-
-  const senders: { userid: string; session: string }[] = [];
-  const receivers: string[] = [];
-  const devices: PushRelayClient[] = [];
-  const peer: Peer = {
-    name: 'this service',
-    pid,
-    pairs,
-    delivered: () => undefined,
-    failed: () => undefined,
-    send(pair, body) {
-      const from = senders[pair]!;
-      http
-        .call(
-          '/chatmessage/createTextMessage',
-          { ocode: org.ocode, sender: from.userid, recipient: receivers[pair], sentmessage: body, receivedmessage: body },
-          from.session,
-        )
-        .then((answer) => {
-          if (answer.status !== 200) peer.failed(`${answer.status} ${answer.text}`);
-        })
-        .catch((err: Error) => peer.failed(err.message));
-    },
+  const clients = await spreadClients('this service', pid, pairs, {
+    kind: 'service',
+    context: { baseUrl, authorization: settings.authorization, ocode: org.ocode, adminSession },
+  });
+  http.close();
+  return {
+    ...clients,
     async close() {
-      await Promise.all(devices.map((d) => d.close()));
-      http.close();
+      await clients.close();
       const exited = new Promise((r) => child.on('exit', r));
       child.kill('SIGTERM');
       await exited;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-
-  for (let pair = 0; pair < pairs; pair++) {
-    const from = await signedIn(`s${pair}-${randomBytes(2).toString('hex')}`);
-    const to = await signedIn(`r${pair}-${randomBytes(2).toString('hex')}`);
-    const device = new PushRelayClient({ baseUrl, authorization: settings.authorization }, { retryFirstMs: 50 });
-    const registered = await device.register();
-    if (!registered.ok) throw new Error(registered.error);
-    const update = await http.call('/user/update', { ...to.record, notificationid: registered.value.id }, to.session);
-    if (update.status !== 200) throw new Error(`push id update: ${update.text}`);
-    let ready = false;
-    device.connect({
-      onNotification: (n) => peer.delivered(pair, n.additionalData.sentmessage),
-      onReady: () => (ready = true),
-    });
-    while (!ready) await new Promise((r) => setTimeout(r, 10));
-    senders.push(from);
-    receivers.push(to.userid);
-    devices.push(device);
-  }
-  return peer;
 }

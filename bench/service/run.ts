@@ -13,7 +13,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,6 +22,7 @@ import pg from 'pg';
 import { SERVICE_ENV, SERVICE_NODE_ARGS } from '../../scripts/service-options.mjs';
 import { Store } from '../../server/src/store/index.js';
 import { freshDatabase } from '../../server/test/helpers.js';
+import { Http } from './http.js';
 
 /** A fresh database on the PostgreSQL server of DATABASE_URL (the caller checked it is set). */
 async function database(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -153,48 +153,7 @@ const sealed = (bytes: number) => randomBytes(bytes).toString('base64');
 
 // ---- the service over HTTP ----
 
-export class Http {
-  private readonly agent: Agent;
-  constructor(
-    readonly base: URL,
-    readonly authorization: string,
-    sockets: number,
-  ) {
-    // Every socket is kept between calls, as a fleet of devices keeps its connections: with the
-    // default of 256 free ones the load would open new connections all through a saturated run.
-    this.agent = new Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets });
-  }
-
-  call(path: string, body: unknown, session?: string): Promise<{ status: number; text: string; token?: string }> {
-    const payload = Buffer.from(JSON.stringify(body));
-    const headers: Record<string, string | number> = {
-      Authorization: this.authorization,
-      'Content-Type': 'application/json',
-      'Content-Length': payload.length,
-    };
-    if (session) headers['X-Session-Token'] = session;
-    return new Promise((done, fail) => {
-      const req = request({ host: this.base.hostname, port: this.base.port, method: 'POST', path, headers, agent: this.agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          done({
-            status: res.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString('utf8'),
-            token: res.headers['x-session-token'] as string | undefined,
-          }),
-        );
-        res.on('error', fail);
-      });
-      req.on('error', fail);
-      req.end(payload);
-    });
-  }
-
-  close(): void {
-    this.agent.destroy();
-  }
-}
+export { Http };
 
 /**
  * The service as its own process, built (or from source) in `from` (this checkout unless told),

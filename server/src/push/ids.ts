@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomHex } from '../store/ids.js';
 
 export function newPushId(): string {
   return randomUUID();
@@ -50,5 +51,5 @@ export function newNid(): string {
     counter = 0;
   }
   counter += 1;
-  return now.toString(16).padStart(12, '0') + counter.toString(16).padStart(6, '0') + randomBytes(8).toString('hex');
+  return now.toString(16).padStart(12, '0') + counter.toString(16).padStart(6, '0') + randomHex(8);
 }

@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 
 let counter = randomBytes(2).readUInt16BE(0);
 
-// Random bytes drawn in bulk: one system call per 1024 identifiers instead of one each.
+// Random bytes drawn in bulk: one call into the system's generator per 4 KB instead of one per identifier.
 let pool = randomBytes(4096);
 let offset = 0;
-function randomHex(bytes: number): string {
+/** `bytes` random bytes as hex, from the pool. */
+export function randomHex(bytes: number): string {
   if (offset + bytes > pool.length) {
     pool = randomBytes(4096);
     offset = 0;
