@@ -7,6 +7,8 @@
 // against expected, and the service's CPU per group message beside the same number of one-to-one
 // notifications (200 createTextMessage, one to each member but the sender, per group message) at
 // the same rate, in the same run.
+//
+//   GROUP_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npx tsx bench/groups/run.ts   the service profiled
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -209,12 +211,11 @@ export async function measureGroupFanout(
 ): Promise<{ group: FanoutFigures; baseline: FanoutFigures; baselinePerGroupMessage: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vq-group-fanout-'));
   const database = engine === 'postgres' ? await freshDatabase() : undefined;
-  const { child, url } = await spawnService({
-    DATA_DIR: dataDir,
-    SCRYPT_COST: '1024',
-    PUSH_REGISTRATIONS_PER_MINUTE: '100000',
-    DATABASE_URL: database?.url,
-  });
+  const { child, url } = await spawnService(
+    { DATA_DIR: dataDir, SCRYPT_COST: '1024', PUSH_REGISTRATIONS_PER_MINUTE: '100000', DATABASE_URL: database?.url },
+    // GROUP_SERVICE_NODE_ARGS: options for the service's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+    { nodeArgs: (process.env.GROUP_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean) },
+  );
   const devices = new Devices();
   const http = { current: null as Http | null };
   try {
