@@ -68,9 +68,18 @@ describe(`hostile clients: guessing passwords (${engine})`, () => {
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) => signin(i % 2 ? other.client : server.client, victim.userid, `guess ${i}`, `203.0.113.${i + 1}`)),
     );
-    const wrong = answers.filter((a) => a.status === 401).length;
+    let wrong = answers.filter((a) => a.status === 401).length;
     expect(wrong).toBeLessThanOrEqual(10);
     expect(wrong + answers.filter((a) => a.status === 429).length).toBe(40);
+    // A guess that lost the race to count itself is refused uncounted; guessing on, one at a time,
+    // reaches the account's limit and no further.
+    for (let i = 0; i < 20; i++) {
+      const status = (await signin(server.client, victim.userid, `late guess ${i}`, `203.0.113.${100 + i}`)).status;
+      if (status === 429) break;
+      expect(status).toBe(401);
+      wrong++;
+    }
+    expect(wrong).toBe(10);
     // A new address now waits as well, even with the right password.
     expect((await signin(other.client, victim.userid, victim.password, '192.0.2.99')).status).toBe(429);
   });
