@@ -1,4 +1,4 @@
-import { Injectable, inject, signal, type ComponentRef, type Type, type ViewContainerRef } from '@angular/core';
+import { ApplicationRef, Injectable, createComponent, inject, signal, type ComponentRef, type Injector, type Type } from '@angular/core';
 import { ScreenNav, modalName, type ModalResult } from './navigation';
 import { OverlayControllers } from './overlay-controllers';
 
@@ -8,6 +8,12 @@ export const WIDE_SCREEN = '(min-width: 1024px)';
 /** A screen shown in the pane: closing it (its back control) calls `closePane` rather than dismissing a modal. */
 export interface PaneScreen {
   closePane?: () => void;
+}
+
+/** The dashboard's pane: the element a conversation goes into, and the injector of the dashboard around it. */
+export interface PaneHost {
+  element: HTMLElement;
+  injector: Injector;
 }
 
 interface Shown {
@@ -26,7 +32,8 @@ interface Shown {
 export class ConversationPane {
   private readonly nav = inject(ScreenNav);
   private readonly controllers = inject(OverlayControllers);
-  private host: ViewContainerRef | null = null;
+  private readonly app = inject(ApplicationRef);
+  private host: PaneHost | null = null;
   private shown: Shown | null = null;
   /** A conversation is in the pane now. */
   readonly open = signal(false);
@@ -37,12 +44,12 @@ export class ConversationPane {
   }
 
   /** The dashboard's pane: where conversations open on a wide screen from now on. */
-  attach(host: ViewContainerRef): void {
+  attach(host: PaneHost): void {
     this.host = host;
   }
 
   /** The pane `host` goes (its dashboard closes): the conversation in it closes with it. */
-  detach(host: ViewContainerRef): void {
+  detach(host: PaneHost): void {
     if (this.host !== host) return;
     this.close();
     this.host = null;
@@ -60,9 +67,11 @@ export class ConversationPane {
     const host = this.host;
     if (!host) return {};
     this.close();
-    const ref = host.createComponent(component, { environmentInjector });
+    const ref = createComponent(component, { environmentInjector, elementInjector: host.injector });
     for (const [key, value] of Object.entries(inputs)) ref.setInput(key, value);
     const element = ref.location.nativeElement as HTMLElement;
+    host.element.append(element);
+    this.app.attachView(ref.hostView);
     // The toolkit's page frame: the screen's header, content and footer laid out as in a modal.
     element.classList.add('ion-page');
     element.setAttribute('role', 'region');
@@ -83,7 +92,9 @@ export class ConversationPane {
     if (!shown) return;
     this.shown = null;
     this.open.set(false);
+    const element = shown.ref.location.nativeElement as HTMLElement;
     shown.ref.destroy();
+    element.remove();
     shown.closed();
   }
 }

@@ -1,4 +1,4 @@
-import { Component, ViewChild, ViewContainerRef, inject, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, Injector, ViewChild, inject, type OnDestroy } from '@angular/core';
 import { logger } from '@vantry/core';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -8,7 +8,7 @@ import type { User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
 import { NotificationOffer } from '../../services/notification-offer';
 import { NotificationOpen } from '../../services/notification-open';
-import { ConversationPane } from '../../services/conversation-pane';
+import { ConversationPane, type PaneHost } from '../../services/conversation-pane';
 import { AdminActions } from './admin-actions';
 import { initialOf, unreadBadge } from './dashboard.rules';
 import { DIRECTORY_VIEW } from './directory-list';
@@ -40,10 +40,11 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   private readonly notificationOpen = inject(NotificationOpen);
   /** Where a conversation opens: beside the list on a wide screen, over it otherwise. */
   readonly pane = inject(ConversationPane);
-  private paneHost: ViewContainerRef | null = null;
+  private paneHost: PaneHost | null = null;
+  private readonly injector = inject(Injector);
 
-  @ViewChild('paneSlot', { read: ViewContainerRef, static: true }) set paneContainer(host: ViewContainerRef | undefined) {
-    if (host) this.pane.attach((this.paneHost = host));
+  @ViewChild('paneSlot', { static: true }) set paneContainer(pane: ElementRef<HTMLElement> | undefined) {
+    if (pane) this.pane.attach((this.paneHost = { element: pane.nativeElement, injector: this.injector }));
   }
 
   readonly forword = false;
