@@ -24,6 +24,7 @@ export class OverlayControllers {
   private readonly root = inject(EnvironmentInjector);
   private readonly ready: Partial<Controllers> = {};
   private screens: Promise<void> | null = null;
+  private screensInjector: EnvironmentInjector | null = null;
   private toastLoad: Promise<void> | null = null;
 
   /** Controllers given up front (a test's stand-ins), never loaded. */
@@ -46,6 +47,15 @@ export class OverlayControllers {
     return this.ready[name]!;
   }
 
+  /**
+   * The injector that provides the modal and popover controllers, loaded first when it has not
+   * been yet: a screen shown in place rather than as a modal finds them there as a modal screen does.
+   */
+  async screenInjector(): Promise<EnvironmentInjector> {
+    await this.get('modals');
+    return this.screensInjector ?? this.root;
+  }
+
   /** Starts loading every controller; a failure is left to the next `get` to meet again. */
   preload(): void {
     this.loadScreens().catch(() => undefined);
@@ -57,6 +67,7 @@ export class OverlayControllers {
       Promise.all([import('@ionic/angular/modal-controller'), import('@ionic/angular/popover-controller')]).then(([m, p]) => {
         const missing = [m.ModalController, p.PopoverController].filter((c: Type<unknown>) => this.root.get(c, null) === null);
         const injector = missing.length === 0 ? this.root : createEnvironmentInjector(missing, this.root, 'overlay screens');
+        this.screensInjector = injector;
         this.ready.modals = injector.get(m.ModalController);
         this.ready.popovers = injector.get(p.PopoverController);
       }),

@@ -45,6 +45,7 @@ import { PushService } from '../../platform/push';
 import { ChatmessageProvider } from '../../services/clients';
 import { Clipboard } from '../../services/clipboard';
 import { Connectivity, OFFLINE_BAR } from '../../services/connectivity';
+import { type PaneScreen } from '../../services/conversation-pane';
 import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav, type ForwardResult } from '../../services/navigation';
 import { DirectoryFreshness } from '../../services/directory-freshness';
@@ -98,7 +99,7 @@ export { PAGE_SIZE } from './chat.history';
     LongPress,
   ],
 })
-export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
+export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, PaneScreen {
   readonly chatmessageService = inject(ChatmessageProvider);
   readonly cryptoService = inject(CryptoProvider);
   private readonly toasts = inject(Toasts);
@@ -151,6 +152,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   @ViewChild('list') list?: ElementRef<HTMLElement>;
   /** Set by the modal controller: the modal holding this screen. */
   modal?: HTMLIonModalElement;
+  /** Set by the conversation pane when the screen is shown beside the list: empties the pane. */
+  closePane?: () => void;
   /** The screen has been left. */
   closed = false;
 
@@ -263,6 +266,10 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen {
   }
 
   dismiss(): Promise<boolean> {
+    if (this.closePane) {
+      this.closePane();
+      return Promise.resolve(true);
+    }
     const closed = this.modal ? this.modal.dismiss() : this.modalCtrl.dismiss();
     return closed.catch(() => false);
   }

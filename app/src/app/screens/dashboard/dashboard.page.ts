@@ -1,4 +1,4 @@
-import { Component, inject, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, Injector, ViewChild, inject, type OnDestroy } from '@angular/core';
 import { logger } from '@vantry/core';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -8,7 +8,7 @@ import type { User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
 import { NotificationOffer } from '../../services/notification-offer';
 import { NotificationOpen } from '../../services/notification-open';
-import { modalName } from '../../services/navigation';
+import { ConversationPane, type PaneHost } from '../../services/conversation-pane';
 import { AdminActions } from './admin-actions';
 import { initialOf, unreadBadge } from './dashboard.rules';
 import { DIRECTORY_VIEW } from './directory-list';
@@ -38,6 +38,14 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   private readonly admin = inject(AdminActions);
   private readonly notificationOffer = inject(NotificationOffer);
   private readonly notificationOpen = inject(NotificationOpen);
+  /** Where a conversation opens: beside the list on a wide screen, over it otherwise. */
+  readonly pane = inject(ConversationPane);
+  private paneHost: PaneHost | null = null;
+  private readonly injector = inject(Injector);
+
+  @ViewChild('paneSlot', { static: true }) set paneContainer(pane: ElementRef<HTMLElement> | undefined) {
+    if (pane) this.pane.attach((this.paneHost = { element: pane.nativeElement, injector: this.injector }));
+  }
 
   readonly forword = false;
   chaining = false;
@@ -63,6 +71,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   }
 
   ngOnDestroy(): void {
+    if (this.paneHost) this.pane.detach(this.paneHost);
     this.onViewWillLeave();
   }
 
@@ -139,8 +148,8 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     const chatPage = await this.nav.load('chat');
     if (!chatPage) return;
     const userid = colleague.userid;
-    this.nav
-      .modal(chatPage, { user: colleague }, modalName(`Conversation with ${colleague.name}`))
+    this.pane
+      .show(chatPage, { user: colleague }, `Conversation with ${colleague.name}`)
       .then(() => this.unread.afterReading(this, userid))
       .catch((err: unknown) => logger.error('The conversation did not open', err));
     this.selectedIndex = -1;
