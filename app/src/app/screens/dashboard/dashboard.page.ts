@@ -1,5 +1,5 @@
 import { Component, ElementRef, Injector, ViewChild, inject, type OnDestroy } from '@angular/core';
-import { logger } from '@vantry/core';
+import { SessionStore, logger } from '@vantry/core';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -40,6 +40,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   private readonly notificationOpen = inject(NotificationOpen);
   /** Where a conversation opens: beside the list on a wide screen, over it otherwise. */
   readonly pane = inject(ConversationPane);
+  private readonly session = inject(SessionStore);
   private paneHost: PaneHost | null = null;
   private readonly injector = inject(Injector);
 
@@ -131,6 +132,9 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   async openToChat(): Promise<void> {
     const selected = this.selected;
     if (!selected) return;
+    // The session may end while the colleague or the screen is read (the account-change screen
+    // then takes over): nothing opens over that screen.
+    const session = this.session.token;
     delete selected.messages;
     let colleague = structuredClone(selected);
     // A colleague listed before their first sign-in whom the relay has named since is read again.
@@ -146,7 +150,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
       return;
     }
     const chatPage = await this.nav.load('chat');
-    if (!chatPage) return;
+    if (!chatPage || this.session.token !== session) return;
     const userid = colleague.userid;
     this.pane
       .show(chatPage, { user: colleague }, `Conversation with ${colleague.name}`)
