@@ -190,6 +190,8 @@ describe('GroupEpochs', () => {
     // The re-seal goes beside the sends (nothing waits for it), once.
     await vi.waitFor(() => expect(service.calls).toContain('reseal 2'));
     expect(service.calls.filter((c) => !c.startsWith('show')).sort()).toEqual(['envelopes', 'reseal 2', 'send 2', 'send 2']);
+    // The second text is one request: sealed under the epoch the first went under.
+    expect(service.calls.filter((c) => c.startsWith('show'))).toHaveLength(1);
     expect(service.envelopeOf.get('alice:2')!.startsWith('~gp1')).toBe(true);
     // A fresh session opens the re-sealed envelope with the password key alone.
     const passwordKey = await crypto.deriveAesKey('secret');
@@ -237,6 +239,8 @@ describe('GroupEpochs', () => {
     const old = people.bob.pair;
     await person('bob');
     service.members = ['alice', 'bob', 'cat'].map(member);
+    // The service flags every group of a member whose key changed.
+    service.rekeyDue = true;
 
     trusted = fail('keytrust: the recipient key is not trusted', KEY_NOT_TRUSTED);
     expect(await send('declined')).toMatchObject({ ok: false, code: KEY_NOT_TRUSTED });

@@ -66,6 +66,13 @@ export class GroupEpochs {
   private readonly envelopes = new Map<string, Map<number, string>>();
   /** Groups whose next message starts a new epoch: a member's new key was accepted. */
   private readonly stale = new Set<string>();
+  /**
+   * The epoch each group's last message from here was sealed under, its members passed by key
+   * trust. The next message is sealed under it without asking the service first: a change of the
+   * membership or of a member's key makes the service refuse it (the group moved on, or needs a
+   * new key), and the send then starts again from the group as the service shows it.
+   */
+  private readonly lastSealed = new Map<string, number>();
   private opening: { password: string; keys: Promise<{ aesKey: CryptoKey; privateKey: CryptoKey | null } | null> } | null = null;
 
   /** Forgets every key held in memory (at sign-out). */
@@ -73,6 +80,7 @@ export class GroupEpochs {
     this.keys.clear();
     this.envelopes.clear();
     this.stale.clear();
+    this.lastSealed.clear();
     this.opening = null;
   }
 
@@ -103,6 +111,15 @@ export class GroupEpochs {
    * service refuses because the group moved on starts again from the group's current state.
    */
   async send(groupid: string, sender: string, body: string, deliver: GroupDelivery): Promise<Outcome<GroupMessageRecord>> {
+    const epoch = this.lastSealed.get(groupid);
+    const held = epoch !== undefined && !this.stale.has(groupid) ? await this.keyOf(groupid, epoch) : null;
+    if (held) {
+      const sealed = await sealGroupBody(held, sender, body);
+      if (!sealed.ok) return sealed;
+      const sent = await deliver(held.epoch, sealed.value);
+      if (sent.ok || !(isRefusal(sent, REFUSAL.rekeyNeeded) || isRefusal(sent, REFUSAL.staleEpoch))) return sent;
+    }
+    this.lastSealed.delete(groupid);
     for (let attempt = 0; attempt < SEND_ATTEMPTS; attempt++) {
       const shown = await this.groups.show(groupid);
       if (!shown.ok) return shown;
@@ -122,7 +139,10 @@ export class GroupEpochs {
       const sealed = await sealGroupBody(key, sender, body);
       if (!sealed.ok) return sealed;
       const sent = await deliver(key.epoch, sealed.value);
-      if (sent.ok) return sent;
+      if (sent.ok) {
+        this.lastSealed.set(groupid, key.epoch);
+        return sent;
+      }
       if (isRefusal(sent, REFUSAL.rekeyNeeded)) this.stale.add(groupid);
       else if (!isRefusal(sent, REFUSAL.staleEpoch)) return sent;
     }
@@ -191,6 +211,7 @@ export class GroupEpochs {
   private adopt(key: EpochKey): void {
     this.keys.set(`${key.groupid}:${key.epoch}`, Promise.resolve(key));
     this.stale.delete(key.groupid);
+    this.lastSealed.set(key.groupid, key.epoch);
   }
 
   /**
