@@ -9,7 +9,7 @@ import { UserProvider as CoreUserProvider } from '@vantry/core/rest/user';
 // one shared ServiceContext (and so one session).
 
 /** Makes the client when it is first asked for, over the app's ServiceContext. */
-function overSharedContext<T>(Client: new (context: ServiceContext) => T): () => T {
+export function overSharedContext<T>(Client: new (context: ServiceContext) => T): () => T {
   return () => new Client(inject(ServiceContext));
 }
 

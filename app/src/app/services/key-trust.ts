@@ -58,6 +58,11 @@ const ALERT_CLASS = 'key-trust-alert';
 const CHANGED_HEADER = 'Security key changed';
 const changedMessage = (name: string) =>
   `${name}'s security key has changed, for example after a new phone. Messages you send now can be read only with the new key.`;
+/** The question for several colleagues at once (one colleague is asked with `changedMessage`). */
+const changedMessageAll = (names: readonly string[]) =>
+  names.length === 1
+    ? changedMessage(names[0])
+    : `The security keys of ${names.slice(0, -1).join(', ')} and ${names[names.length - 1]} have changed, for example after a new phone. Messages you send now can be read only with the new keys.`;
 const LOG_HEADER = 'Key log refused';
 const LOG_MESSAGE =
   'The service answered a key log that does not continue the one this phone checked before: entries were rewritten or removed. Nothing is sealed until it does.';
@@ -88,23 +93,40 @@ export class KeyTrust {
    * first key is pinned without a question. A failure means nothing may be sealed.
    */
   async confirm(colleague: Colleague): Promise<Outcome<void>> {
+    const confirmed = await this.confirmAll([colleague]);
+    return confirmed.ok ? ok(undefined) : confirmed;
+  }
+
+  /**
+   * As `confirm`, for everybody a message is sealed to at once (a group's members): the key log is
+   * checked once, first keys are pinned, and one question names every colleague whose key changed.
+   * Answers the user ids whose new key was accepted (their next envelope must be sealed anew).
+   */
+  async confirmAll(colleagues: readonly Colleague[]): Promise<Outcome<string[]>> {
     const own = await this.signedIn();
-    if (!own || colleague.userid === own.userid || !colleague.publickey) return ok(undefined);
+    const others = own ? colleagues.filter((c) => c.userid !== own.userid && c.publickey) : [];
+    if (!own || others.length === 0) return ok([]);
     const state = await this.stateOf(own.userid);
-    const logged = await this.checkLog(own, state);
-    if (!logged) {
+    if (!(await this.checkLog(own, state))) {
       await this.tell(LOG_HEADER, LOG_MESSAGE);
       return fail(NOT_TRUSTED_TEXT, KEY_NOT_TRUSTED);
     }
-    const key = await keyFingerprint(colleague.publickey);
-    // A key that is not an RSA key fails sealing on its own, as before.
-    if (!key.ok) return ok(undefined);
-    await this.compareWithLog(own, state, colleague, key.value);
-    const pin = state.pins[colleague.userid];
-    if (!pin) return this.pin(own.userid, state, colleague.userid, { key: key.value, verified: false, changes: [] });
-    if (pin.key === key.value) return ok(undefined);
-    if (!(await this.askChanged(colleague.name ?? colleague.userid))) return fail(NOT_TRUSTED_TEXT, KEY_NOT_TRUSTED);
-    return this.pin(own.userid, state, colleague.userid, { key: key.value, verified: false, changes: [...pin.changes, Date.now()] });
+    const changed: { colleague: Colleague; key: string; pin: PinnedKey }[] = [];
+    for (const colleague of others) {
+      const key = await keyFingerprint(colleague.publickey);
+      // A key that is not an RSA key fails sealing on its own, as before.
+      if (!key.ok) continue;
+      await this.compareWithLog(own, state, colleague, key.value);
+      const pin = state.pins[colleague.userid];
+      if (!pin) await this.pin(own.userid, state, colleague.userid, { key: key.value, verified: false, changes: [] });
+      else if (pin.key !== key.value) changed.push({ colleague, key: key.value, pin });
+    }
+    if (changed.length === 0) return ok([]);
+    if (!(await this.askChanged(changed.map(({ colleague }) => colleague.name ?? colleague.userid))))
+      return fail(NOT_TRUSTED_TEXT, KEY_NOT_TRUSTED);
+    for (const { colleague, key, pin } of changed)
+      await this.pin(own.userid, state, colleague.userid, { key, verified: false, changes: [...pin.changes, Date.now()] });
+    return ok(changed.map(({ colleague }) => colleague.userid));
   }
 
   /** The colleague's pinned key, or null while none is pinned. */
@@ -188,11 +210,11 @@ export class KeyTrust {
       logger.warn(`The directory's key of ${colleague.userid} is not the latest one in the key log of ${own.ocode}`);
   }
 
-  private askChanged(name: string): Promise<boolean> {
+  private askChanged(name: string | readonly string[]): Promise<boolean> {
     return this.alerts
       .ask({
         header: CHANGED_HEADER,
-        message: changedMessage(name),
+        message: typeof name === 'string' ? changedMessage(name) : changedMessageAll(name),
         cssClass: ALERT_CLASS,
         backdropDismiss: false,
         decline: 'Cancel',

@@ -4,7 +4,7 @@ import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ModalOptions } from '@ionic/angular';
-import type { Chatmessage } from '@vantry/core';
+import type { Chatmessage, GroupMessageRecord } from '@vantry/core';
 import { OverlayControllers } from './overlay-controllers';
 
 /** Screens reached through the navigation host, by the path of their route in app.routes.ts. */
@@ -27,6 +27,8 @@ export interface ModalResult<T> {
 /** What the forward picker hands back when it closes. */
 export interface ForwardResult {
   chatmessage?: Chatmessage;
+  /** The forward went to a group: the message as stored. */
+  groupmessage?: GroupMessageRecord;
 }
 
 /**

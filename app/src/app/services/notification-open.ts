@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { filter, firstValueFrom, race, timer, map } from 'rxjs';
+import type { Chatmessage } from '@vantry/core';
 import { PushService } from '../platform/push';
 
 /** The delivery id of the notification whose tap started this run (`?delivery=` of the start address). */
@@ -21,19 +22,22 @@ export class NotificationOpen {
   private readonly push = inject(PushService);
   private pending = inject(OPENED_DELIVERY, { optional: true }) ?? null;
 
-  /** The sender of the tapped notification, once it has arrived (null without one, or after `waitMs`). */
-  async takeSender(waitMs = 15_000): Promise<string | null> {
+  /**
+   * What the tapped notification names once it has arrived: a message's `sender`, or a group's
+   * `kind` "group" and `groupid` (null without one, or after `waitMs`).
+   */
+  async takeOpened(waitMs = 15_000): Promise<Chatmessage | null> {
     const nid = this.pending;
     this.pending = null;
     if (!nid) return null;
     const relay = this.push;
     const now = relay.deliveredAs(nid);
-    if (now) return now.additionalData?.sender ?? null;
+    if (now) return now.additionalData ?? null;
     const arrived = await firstValueFrom(
       race(
         relay.delivered.pipe(
           filter((id) => id === nid),
-          map(() => relay.deliveredAs(nid)?.additionalData?.sender ?? null),
+          map(() => relay.deliveredAs(nid)?.additionalData ?? null),
         ),
         timer(waitMs).pipe(map(() => null)),
       ),

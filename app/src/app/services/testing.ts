@@ -6,6 +6,7 @@ import { APP_SETTINGS } from '../app-settings';
 import { overlayScreens } from '../app.routes';
 import { provideFakePlatform, type FakePlatform } from '../platform/testing';
 import { KeyLogProvider } from './clients';
+import { GroupProvider } from './group-client';
 import { OVERLAY_SCREENS } from './navigation';
 import { OverlayControllers } from './overlay-controllers';
 import { provideServiceContext } from './providers';
@@ -26,6 +27,13 @@ export class FakeKeyLog {
   async from(from: number): Promise<Outcome<KeyLogAnswer>> {
     this.asked.push(from);
     return this.answer(from);
+  }
+}
+
+/** A service without groups: every list is empty (a test of groups gives its own). */
+export class FakeGroups {
+  async list(): Promise<Outcome<never[]>> {
+    return ok([]);
   }
 }
 
@@ -302,6 +310,7 @@ export function provideTestApp(fakes?: FakePlatform): Provider[] {
         }),
     },
     { provide: KeyLogProvider, useValue: new FakeKeyLog() },
+    { provide: GroupProvider, useValue: new FakeGroups() },
     provideServiceContext(),
     provideFakePlatform(fakes),
   ];

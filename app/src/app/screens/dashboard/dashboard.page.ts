@@ -4,15 +4,17 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import type { ViewWillLeave } from '@ionic/angular';
-import type { User } from '@vantry/core';
+import type { GroupRow, User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
 import { NotificationOffer } from '../../services/notification-offer';
+import { modalName } from '../../services/navigation';
 import { NotificationOpen } from '../../services/notification-open';
 import { ConversationPane, type PaneHost } from '../../services/conversation-pane';
 import { AdminActions } from './admin-actions';
 import { initialOf, unreadBadge } from './dashboard.rules';
 import { DIRECTORY_VIEW } from './directory-list';
 import { DirectoryScreen } from './directory-screen';
+import { GroupList, loadGroupScreen } from './group-list';
 import './icons';
 import { UnreadCounts } from './unread-counts';
 
@@ -30,7 +32,7 @@ const CONSOLE = "Administrator's Console";
   selector: 'page-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [DIRECTORY_VIEW, IonFooter, IonFab, IonFabButton],
+  imports: [DIRECTORY_VIEW, GroupList, IonFooter, IonFab, IonFabButton],
   providers: [UnreadCounts],
 })
 export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWillLeave {
@@ -103,12 +105,19 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     // The directory is up and the user signed in: the moment to offer notifications with the app closed.
     void this.notificationOffer.offer();
     void this.openTapped();
-    return this.users.length > 0 ? this.countUnmarked() : Promise.resolve();
+    return this.users.length > 0 ? this.countUnmarked() : this.listGroups();
+  }
+
+  /** Each unread refresh lists the groups too, with their counts. */
+  refreshOthers(): Promise<void> {
+    return this.listGroups();
   }
 
   /** A tapped notification started the app: its conversation opens once the directory is listed. */
   private async openTapped(): Promise<void> {
-    const sender = await this.notificationOpen.takeSender();
+    const opened = await this.notificationOpen.takeOpened();
+    if (opened?.kind === 'group' && typeof opened.groupid === 'string') return this.openGroupById(opened.groupid);
+    const sender = opened?.sender;
     const index = sender ? this.users.findIndex((u) => u.userid === sender) : -1;
     if (index === -1) return;
     this.selectedIndex = index;
@@ -158,6 +167,43 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
       .catch((err: unknown) => logger.error('The conversation did not open', err));
     this.selectedIndex = -1;
     this.redraw();
+  }
+
+  // Groups
+
+  /** Opens the group listed at `index`; its count is cleared, and the list read anew once it closes. */
+  async openGroup(index: number): Promise<void> {
+    const group = this.groups[index];
+    if (!group) return;
+    group.unread = 0;
+    this.redraw();
+    const page = await loadGroupScreen('groupchat');
+    if (!page) return;
+    await this.nav
+      .modal(page, { group: structuredClone(group), colleagues: this.colleagues() }, modalName(`Group ${group.name}`))
+      .catch((err: unknown) => logger.error('The group did not open', err));
+    await this.listGroups();
+  }
+
+  private async openGroupById(groupid: string): Promise<void> {
+    if (!this.groups.some((g) => g._id === groupid)) await this.listGroups();
+    const index = this.groups.findIndex((g) => g._id === groupid);
+    if (index !== -1) await this.openGroup(index);
+  }
+
+  /** "New Group": a name and colleagues from the directory; the group opens once made. */
+  async newGroup(): Promise<void> {
+    const page = await loadGroupScreen('newgroup');
+    if (!page) return;
+    const { data } = await this.nav.modal<GroupRow>(page, { colleagues: this.colleagues(), own: this.ownEntry() }, modalName('New Group'));
+    await this.listGroups();
+    const index = data ? this.groups.findIndex((g) => g._id === data._id) : -1;
+    if (index !== -1) await this.openGroup(index);
+  }
+
+  /** The user as the directory lists them (with their public key). */
+  private ownEntry(): User {
+    return structuredClone(this.users.find((u) => u.userid === this.user.userid) ?? this.user);
   }
 
   /** The row's end: the badge outside chaining mode, the chain position in it. */

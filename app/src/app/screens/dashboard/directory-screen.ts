@@ -1,7 +1,8 @@
 import { ChangeDetectorRef, Directive, inject, type OnInit } from '@angular/core';
-import type { Organization, User } from '@vantry/core';
+import { logger, type GroupRow, type Organization, type User } from '@vantry/core';
 import { CookieStore } from '../../platform/cookie-store';
 import { ChatmessageProvider, OrganizationProvider, UserProvider } from '../../services/clients';
+import { GroupProvider } from '../../services/group-client';
 import { DirectoryFreshness } from '../../services/directory-freshness';
 import { ImageCache } from '../../services/image-cache';
 import { Loading, closeHeld, type Indicator } from '../../services/loading';
@@ -19,6 +20,7 @@ export abstract class DirectoryScreen implements OnInit {
   readonly userService = inject(UserProvider);
   readonly chatmessageService = inject(ChatmessageProvider);
   readonly organizationService = inject(OrganizationProvider);
+  protected readonly groupService = inject(GroupProvider);
   protected readonly storage = inject(CookieStore);
   protected readonly nav = inject(ScreenNav);
   protected readonly toasts = inject(Toasts);
@@ -33,6 +35,8 @@ export abstract class DirectoryScreen implements OnInit {
   user: User = { userid: '' };
   userrole = '';
   users: User[] = [];
+  /** The user's groups, newest activity first. */
+  groups: GroupRow[] = [];
   selectedIndex = -1;
   editable = false;
   loading = true;
@@ -63,6 +67,19 @@ export abstract class DirectoryScreen implements OnInit {
   /** Runs once the rows are listed, before the indicator closes; the loading completes with it. */
   protected afterListed(): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** Lists the user's groups anew; a failure keeps the rows shown (and is noted). */
+  async listGroups(): Promise<void> {
+    const answer = await this.groupService.list();
+    if (!answer.ok) return logger.warn('The groups could not be listed:', answer.error);
+    this.groups = Array.isArray(answer.value) ? answer.value : [];
+    this.redraw();
+  }
+
+  /** The colleagues a group may hold: everybody the directory shows but the user. */
+  protected colleagues(): User[] {
+    return this.users.filter((u) => u.userid !== this.user.userid).map((u) => structuredClone(u));
   }
 
   /** What a tap on a row does once the row is selected: "edit" and "chat" belong to the dashboard. */

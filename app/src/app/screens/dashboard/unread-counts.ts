@@ -11,6 +11,8 @@ export interface UnreadScreen {
   users: User[];
   /** Draws the badges set on its rows. */
   redraw(): void;
+  /** Counts what else the screen lists (its groups), beside each refresh. */
+  refreshOthers?(): Promise<void>;
 }
 
 /**
@@ -45,7 +47,9 @@ export class UnreadCounts {
     this.reader ??= this.queue.reader();
     const reader = this.reader;
     const upTo = reader.arrivals();
+    const others = screen.refreshOthers?.();
     const answer = await this.messages.unmarkedMessages({ userid: screen.user.userid });
+    await others;
     if (!answer.ok) {
       this.toasts.error(answer.error);
       if (!this.interval) this.closeReader();
