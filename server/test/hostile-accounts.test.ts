@@ -24,6 +24,7 @@ import {
   send,
   signIn,
   startServer,
+  startWithOrganization,
   uniqueId,
   type Member,
   type TestServer,
@@ -575,8 +576,7 @@ describe(`hostile clients: the reset lookup names nobody (${engine})`, () => {
   let server: TestServer;
   let world: World;
   beforeAll(async () => {
-    server = await startServer();
-    world = await organization(server.client);
+    ({ server, world } = await startWithOrganization());
   });
   afterAll(() => server.close());
 
@@ -851,8 +851,7 @@ describe(`hostile clients: names that would steer the operator's terminal (${eng
   let server: TestServer;
   let world: World;
   beforeAll(async () => {
-    server = await startServer();
-    world = await organization(server.client);
+    ({ server, world } = await startWithOrganization());
   });
   afterAll(() => server.close());
 
