@@ -353,9 +353,7 @@ describe(`hostile clients: refusals before any route (${engine})`, () => {
 describe(`hostile clients: answers that carry secrets are never stored (${engine})`, () => {
   let server: TestServer;
   let world: World;
-  beforeAll(async () => {
-    ({ server, world } = await startWithOrganization());
-  });
+  beforeAll(async () => void ({ server, world } = await startWithOrganization()));
   afterAll(() => server.close());
 
   it.each([
