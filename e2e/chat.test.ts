@@ -9,7 +9,7 @@ import {
   chatOf,
   closeChat,
   enter,
-  install,
+  installColleagues,
   openChat,
   send,
   storedConversation as conversation,
@@ -17,17 +17,7 @@ import {
   waitForTexts,
   type Device,
 } from './devices.js';
-import {
-  account,
-  eventually,
-  launchBrowser,
-  root,
-  shownToast,
-  signUpOrganization,
-  startServer,
-  value,
-  type RunningServer,
-} from './helpers.js';
+import { eventually, launchBrowser, root, shownToast, startServer, value, type RunningServer } from './helpers.js';
 
 const PHOTO = readFileSync(join(root, 'e2e', 'fixtures', 'photo.jpg'));
 
@@ -84,19 +74,11 @@ describe('conversation', () => {
   beforeAll(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    const a = account('alice');
-    const b = account('bob');
-    const c = account('cat');
-    const org = await signUpOrganization(server.url, 'Chat Org', a, [b, c]);
-    // Everybody sees everybody, so that a user can forward to any colleague.
-    value(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
+    // Everybody sees everybody, so that a user can forward to any colleague; the installations run
+    // without a service worker, whose requests are out of the transfer test's reach.
+    const { org, devices } = await installColleagues(browser, server.url, 'Chat Org', ['alice', 'bob', 'cat'], { uncontrolled: true });
+    [alice, bob, cat] = devices;
     settingsSalt = org.admin.settings.salt;
-    // Requests a service worker passes on are out of the test's reach (the transfer test cuts some),
-    // so these installations run without one; the worker's own tests are in install.test.ts.
-    const direct = { serviceWorkers: 'block' } as const;
-    alice = await install(browser, server.url, a, true, { client: org.admin, user: org.adminUser }, direct);
-    bob = await install(browser, server.url, b, false, undefined, direct);
-    cat = await install(browser, server.url, c, false, undefined, direct);
     // Each dashboard lists its colleagues once, so everybody is set up before anybody looks.
     for (const device of [alice, bob, cat]) await enter(device);
   });

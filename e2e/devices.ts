@@ -2,7 +2,19 @@
 // its own (a separate installation) with its key pair, push id and service session.
 import type { Chatmessage, User } from '@vantry/core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { firstSignIn, openApp, pushIdOf, storeKeyPair, value, writeStore, type Account, type ServiceClient } from './helpers.js';
+import {
+  account,
+  firstSignIn,
+  openApp,
+  pushIdOf,
+  signUpOrganization,
+  storeKeyPair,
+  value,
+  writeStore,
+  type Account,
+  type OrganizationFixture,
+  type ServiceClient,
+} from './helpers.js';
 
 export interface Device {
   account: Account;
@@ -39,6 +51,28 @@ export async function install(
     ({ client, user } = await firstSignIn(url, who, { publickey, notificationid: pushId }));
   }
   return { account: who, admin, context, page, errors, client, user };
+}
+
+/**
+ * An organization `oname` of the colleagues `names` (the first its administrator), each on an
+ * installation of their own, in that order. Requests a service worker passes on are out of a
+ * test's reach, so these installations run without one (the worker's own tests are in
+ * install.test.ts). `uncontrolled`: everybody sees everybody, so any colleague can be reached.
+ */
+export async function installColleagues(
+  browser: Browser,
+  url: string,
+  oname: string,
+  names: string[],
+  { uncontrolled = false } = {},
+): Promise<{ org: OrganizationFixture; devices: Device[] }> {
+  const [first, ...others] = names.map((name) => account(name));
+  const org = await signUpOrganization(url, oname, first, others);
+  if (uncontrolled) value(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
+  const direct = { serviceWorkers: 'block' } as const;
+  const devices = [await install(browser, url, first, true, { client: org.admin, user: org.adminUser }, direct)];
+  for (const who of others) devices.push(await install(browser, url, who, false, undefined, direct));
+  return { org, devices };
 }
 
 /** Launches the installation with its stored user: the dashboard, past the password gate. */

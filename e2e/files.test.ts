@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatOf, closeChat, enter, install, openChat, send, typeText, waitForTexts, type Device } from './devices.js';
-import { account, eventually, launchBrowser, root, signUpOrganization, startServer, value, type RunningServer } from './helpers.js';
+import { chatOf, closeChat, enter, installColleagues, openChat, send, typeText, waitForTexts, type Device } from './devices.js';
+import { eventually, launchBrowser, root, startServer, value, type RunningServer } from './helpers.js';
 
 // A PDF of 10 MB and a zip of 1 MB: their transfers take a while and show their progress.
 const PDF = Buffer.concat([
@@ -93,15 +93,8 @@ describe('files, text that leaves the app, and read state', () => {
   beforeAll(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    const a = account('alice');
-    const b = account('bob');
-    const c = account('cat');
-    const org = await signUpOrganization(server.url, 'Files Org', a, [b, c]);
-    value(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
-    const direct = { serviceWorkers: 'block' } as const;
-    alice = await install(browser, server.url, a, true, { client: org.admin, user: org.adminUser }, direct);
-    bob = await install(browser, server.url, b, false, undefined, direct);
-    cat = await install(browser, server.url, c, false, undefined, direct);
+    const { devices } = await installColleagues(browser, server.url, 'Files Org', ['alice', 'bob', 'cat'], { uncontrolled: true });
+    [alice, bob, cat] = devices;
     for (const device of [alice, bob, cat]) {
       await device.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
       await enter(device);

@@ -3,8 +3,18 @@
 import { CryptoProvider, MemoryKeyStore, openWithPasswordKey } from '@vantry/core';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatOf, closeChat, enter, install, openChat, send, storedConversation as conversation, typeText, type Device } from './devices.js';
-import { account, eventually, launchBrowser, signUpOrganization, startServer, value, type RunningServer } from './helpers.js';
+import {
+  chatOf,
+  closeChat,
+  enter,
+  installColleagues,
+  openChat,
+  send,
+  storedConversation as conversation,
+  typeText,
+  type Device,
+} from './devices.js';
+import { eventually, launchBrowser, startServer, value, type RunningServer } from './helpers.js';
 
 /** `chars` characters (code points) of Arabic, emoji, a link and Latin text, ending in a full stop. */
 function longText(chars: number): string {
@@ -29,13 +39,9 @@ describe('long texts', () => {
   beforeAll(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    const a = account('alice');
-    const b = account('bob');
-    const org = await signUpOrganization(server.url, 'Long Org', a, [b]);
+    const { org, devices } = await installColleagues(browser, server.url, 'Long Org', ['alice', 'bob']);
+    [alice, bob] = devices;
     salt = org.admin.settings.salt;
-    const direct = { serviceWorkers: 'block' } as const;
-    alice = await install(browser, server.url, a, true, { client: org.admin, user: org.adminUser }, direct);
-    bob = await install(browser, server.url, b, false, undefined, direct);
     for (const device of [alice, bob]) await enter(device);
   });
 

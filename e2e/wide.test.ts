@@ -4,19 +4,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatOf, enter, install, openChat, waitForTexts, type Device } from './devices.js';
-import {
-  account,
-  button,
-  eventually,
-  launchBrowser,
-  openApp,
-  settled,
-  signUpOrganization,
-  startServer,
-  value,
-  type RunningServer,
-} from './helpers.js';
+import { chatOf, enter, installColleagues, openChat, waitForTexts, type Device } from './devices.js';
+import { button, eventually, launchBrowser, openApp, settled, startServer, type RunningServer } from './helpers.js';
 
 const WIDE = { width: 1440, height: 900 };
 const PHONE = { width: 412, height: 860 };
@@ -86,15 +75,8 @@ describe('a wide screen', () => {
   beforeAll(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    const a = account('alice');
-    const b = account('bob');
-    const c = account('cat');
-    const org = await signUpOrganization(server.url, 'Wide Org', a, [b, c]);
-    value(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
-    const direct = { serviceWorkers: 'block' } as const;
-    alice = await install(browser, server.url, a, true, { client: org.admin, user: org.adminUser }, direct);
-    bob = await install(browser, server.url, b, false, undefined, direct);
-    cat = await install(browser, server.url, c, false, undefined, direct);
+    const { devices } = await installColleagues(browser, server.url, 'Wide Org', ['alice', 'bob', 'cat'], { uncontrolled: true });
+    [alice, bob, cat] = devices;
     await alice.page.setViewportSize(WIDE);
     for (const device of [alice, bob, cat]) await enter(device);
   });

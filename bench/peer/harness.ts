@@ -6,6 +6,7 @@
 // The clients run in worker threads (clients.ts), each with a slice of the pairs and its own
 // event loop, so that one client thread is not what bounds a server's throughput: each thread
 // runs its own window over its pairs and the figures are merged here.
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
@@ -183,6 +184,20 @@ const CLIENT_THREAD = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'
   .then(({ register }) => (register(), import(${JSON.stringify(new URL('./clients.ts', import.meta.url).href)})))`;
 
 type FromClients = { ready: true } | { failed: string } | { window: RawWindow } | { closed: true };
+
+/** The peer of `clients` on the server process `child`: closing ends the clients, then the process (waiting for its exit), then `after`. */
+export function peerOn(clients: Peer, child: ChildProcess, after: () => unknown): Peer {
+  return {
+    ...clients,
+    async close() {
+      await clients.close();
+      const exited = new Promise((r) => child.on('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      await after();
+    },
+  };
+}
 
 /** `pairs` pairs spread over `threads` client threads (clients.ts), each opening its slice as `setup` says. */
 export async function spreadClients(

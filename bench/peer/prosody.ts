@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PortLease } from '../../scripts/host.mjs';
-import { spreadClients, type Pairs, type Peer } from './harness.js';
+import { peerOn, spreadClients, type Pairs, type Peer } from './harness.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST = 'localhost';
@@ -149,17 +149,10 @@ export async function startProsodyPeer(binary: string, pairs: number, idle: (pid
   await idle(pid);
 
   const clients = await spreadClients('Prosody (archive on)', pid, pairs, { kind: 'prosody', context: { port } });
-  return {
-    ...clients,
-    async close() {
-      await clients.close();
-      const exited = new Promise((r) => child.on('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      await lease.end();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return peerOn(clients, child, async () => {
+    await lease.end();
+    rmSync(dir, { recursive: true, force: true });
+  });
 }
 
 /** Pairs `from`…`to` - 1 of a started Prosody (in a client thread): each user one connection, online. */

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Http, spawnService } from '../service/run.js';
-import { spreadClients, type Peer } from './harness.js';
+import { peerOn, spreadClients, type Peer } from './harness.js';
 
 const ownRoot = process.env.PEER_SERVICE_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -67,14 +67,5 @@ export async function startServicePeer(
     context: { baseUrl, authorization: settings.authorization, ocode: org.ocode, adminSession },
   });
   http.close();
-  return {
-    ...clients,
-    async close() {
-      await clients.close();
-      const exited = new Promise((r) => child.on('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return peerOn(clients, child, () => rmSync(dataDir, { recursive: true, force: true }));
 }

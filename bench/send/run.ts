@@ -18,17 +18,10 @@ import { pathToFileURL } from 'node:url';
 import { PATHS, buildMessageNotification, type Chatmessage } from '../../core/src/index.js';
 import type { Browser, Page } from 'playwright-core';
 import { enter, install, openChat, type Device } from '../../e2e/devices.js';
+import { percentile, type BenchRow } from '../conversation/run.js';
 import { account, launchBrowser, signUpOrganization, startServer, value, type RunningServer } from '../../e2e/helpers.js';
 
-export interface SendRow {
-  name: string;
-  figure: number;
-  floor: number;
-  ratio: number;
-  goal: string;
-  met: boolean;
-  unit?: string;
-}
+export type SendRow = BenchRow;
 
 export interface SendBenchOptions {
   quick?: boolean;
@@ -37,12 +30,6 @@ export interface SendBenchOptions {
   /** Another build of the app (a directory like app/www) measured beside this one. */
   before?: string;
   verbose?: boolean;
-}
-
-/** The p-th percentile, nearest rank. */
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 }
 
 /** One build of the app on its own service: a sender's conversation open on a colleague installed beside it. */

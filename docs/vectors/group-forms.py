@@ -12,13 +12,12 @@ RSA-OAEP ciphertexts follows from them; OAEP is randomised, so a new run gives a
 """
 import base64
 import hashlib
-import json
-import re
 import sys
 
 from cryptography.hazmat.primitives import hashes
-from cryptography.hazmat.primitives.asymmetric import padding, rsa
+from cryptography.hazmat.primitives.asymmetric import padding
 from cryptography.hazmat.primitives.ciphers.aead import AESGCM
+from page import new_jwk, private_key, read_vector, write_vector
 
 ENVELOPE = "~ge1"
 RESEALED = "~gp1"
@@ -56,33 +55,6 @@ def oaep(label):
 
 def password_key(v):
     return hashlib.pbkdf2_hmac("sha256", v["password"].encode("utf-8"), v["salt"].encode("utf-8"), 1000, 16)
-
-
-def b64u_int(text):
-    return int.from_bytes(base64.urlsafe_b64decode(text + "=" * (-len(text) % 4)), "big")
-
-
-def int_b64u(n):
-    return base64.urlsafe_b64encode(n.to_bytes((n.bit_length() + 7) // 8, "big")).rstrip(b"=").decode()
-
-
-def private_key(jwk):
-    public = rsa.RSAPublicNumbers(b64u_int(jwk["e"]), b64u_int(jwk["n"]))
-    numbers = rsa.RSAPrivateNumbers(
-        b64u_int(jwk["p"]), b64u_int(jwk["q"]), b64u_int(jwk["d"]),
-        b64u_int(jwk["dp"]), b64u_int(jwk["dq"]), b64u_int(jwk["qi"]), public,
-    )
-    return numbers.private_key()
-
-
-def jwk_of(key):
-    n = key.private_numbers()
-    pub = n.public_numbers
-    return {
-        "kty": "RSA", "alg": "RSA-OAEP-256",
-        "n": int_b64u(pub.n), "e": int_b64u(pub.e), "d": int_b64u(n.d), "p": int_b64u(n.p), "q": int_b64u(n.q),
-        "dp": int_b64u(n.dmp1), "dq": int_b64u(n.dmq1), "qi": int_b64u(n.iqmp),
-    }
 
 
 def seal_envelope(v):
@@ -149,17 +121,15 @@ def check(v):
 
 def main(argv):
     page_path = [a for a in argv if not a.startswith("--")][0]
-    page = open(page_path, encoding="utf-8").read()
-    found = re.search(re.escape(MARK) + r"\s*```json\n(.*?)```", page, re.S)
-    vector = json.loads(found.group(1))
+    vector = read_vector(page_path, MARK)
     if "--check" in argv:
         check(vector)
         return
     if "--new-keys" in argv:
-        vector["privateKeys"] = [jwk_of(rsa.generate_private_key(public_exponent=65537, key_size=2048)) for _ in range(2)]
+        vector["privateKeys"] = [new_jwk() for _ in range(2)]
     derived(vector)
     vector["envelope"] = seal_envelope(vector)
-    print(json.dumps(vector, ensure_ascii=False, indent=2))
+    write_vector(vector)
 
 
 if __name__ == "__main__":

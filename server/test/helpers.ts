@@ -230,6 +230,12 @@ export async function signIn(client: Client, userid: string, password: string, d
   return { userid, password, session, record: answer.body };
 }
 
+/** A service of its own with an organization in it, as a describe of hostile cases starts from. */
+export async function startWithOrganization(): Promise<{ server: TestServer; world: World }> {
+  const server = await startServer();
+  return { server, world: await organization(server.client) };
+}
+
 /**
  * An organization with its administrator, signed in. `mtype`: its messaging type when not the
  * default; "Uncontrolled" lets ordinary users write to each other.

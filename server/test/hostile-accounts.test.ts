@@ -24,6 +24,7 @@ import {
   send,
   signIn,
   startServer,
+  startWithOrganization,
   uniqueId,
   type Member,
   type TestServer,
@@ -574,10 +575,7 @@ describe(`hostile clients: walking around the reset-mail limits (${engine})`, ()
 describe(`hostile clients: the reset lookup names nobody (${engine})`, () => {
   let server: TestServer;
   let world: World;
-  beforeAll(async () => {
-    server = await startServer();
-    world = await organization(server.client);
-  });
+  beforeAll(async () => void ({ server, world } = await startWithOrganization()));
   afterAll(() => server.close());
 
   it.each([
@@ -850,10 +848,7 @@ describe(`hostile clients: what outlives a revocation (${engine})`, () => {
 describe(`hostile clients: names that would steer the operator's terminal (${engine})`, () => {
   let server: TestServer;
   let world: World;
-  beforeAll(async () => {
-    server = await startServer();
-    world = await organization(server.client);
-  });
+  beforeAll(async () => void ({ server, world } = await startWithOrganization()));
   afterAll(() => server.close());
 
   // What a terminal acts on: C0 and ESC sequences, DEL, C1 (U+009B opens a sequence alone), the

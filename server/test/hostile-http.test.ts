@@ -5,7 +5,18 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey } from '../src/auth/address.js';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { engine, holdsFor, member, organization, startServer, waitFor, type Member, type TestServer, type World } from './helpers.js';
+import {
+  engine,
+  holdsFor,
+  member,
+  organization,
+  startServer,
+  startWithOrganization,
+  waitFor,
+  type Member,
+  type TestServer,
+  type World,
+} from './helpers.js';
 
 describe(`hostile clients: encoded paths (${engine})`, () => {
   let server: TestServer;
@@ -342,10 +353,7 @@ describe(`hostile clients: refusals before any route (${engine})`, () => {
 describe(`hostile clients: answers that carry secrets are never stored (${engine})`, () => {
   let server: TestServer;
   let world: World;
-  beforeAll(async () => {
-    server = await startServer();
-    world = await organization(server.client);
-  });
+  beforeAll(async () => void ({ server, world } = await startWithOrganization()));
   afterAll(() => server.close());
 
   it.each([
