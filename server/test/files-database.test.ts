@@ -126,6 +126,9 @@ describe.skipIf(!url)('the database file store (postgres)', () => {
     const read = (await files.read(saved.name))!;
     const first = await new Promise<Buffer>((done) => read.stream.once('data', done));
     read.stream.pause();
+    // The stream reads ahead while paused, and that read may meet the removal before the stream
+    // is consumed again: its error is then held for the consumer below, not thrown unheard.
+    read.stream.on('error', () => undefined);
     expect(first.length).toBe(CHUNK_BYTES);
     await files.remove([saved.name]);
     read.stream.resume();
