@@ -666,17 +666,20 @@ describe(`hostile clients: a pending reset shows in no timing (${engine})`, () =
       const plain = await member(c, world, { email: '' });
       const pending = await member(c, world, { email: 'pending@example.org' });
       expect((await c.post('/user/resetPassword', { userid: pending.userid })).status).toBe(200);
-      const median = async (userid: string) => {
-        const times: number[] = [];
-        for (let i = 0; i < 7; i++) {
+      // The two accounts take turns, so that a machine busy with other work slows both alike.
+      const times = new Map<string, number[]>([
+        [plain.userid, []],
+        [pending.userid, []],
+      ]);
+      for (let i = 0; i < 9; i++) {
+        for (const [userid, taken] of times) {
           const start = performance.now();
           await c.post('/user/signin', { userid, password: `wrong ${i}`, npassword: '', rpassword: '' });
-          times.push(performance.now() - start);
+          taken.push(performance.now() - start);
         }
-        return times.sort((a, b) => a - b)[3]!;
-      };
-      const [without, withReset] = [await median(plain.userid), await median(pending.userid)];
-      expect(withReset / without).toBeLessThan(1.5);
+      }
+      const median = (userid: string) => times.get(userid)!.sort((a, b) => a - b)[4]!;
+      expect(median(pending.userid) / median(plain.userid)).toBeLessThan(1.5);
     } finally {
       await server.close();
     }
