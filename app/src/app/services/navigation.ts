@@ -133,15 +133,15 @@ export class ScreenNav {
    */
   async closeOverlays(withinMs = 3_000): Promise<void> {
     const until = Date.now() + withinMs;
-    for (const name of ['popovers', 'modals'] as const) {
-      const ctrl = this.controllers.loaded(name);
-      if (!ctrl) continue;
-      for (let open = 0; open < 20 && (await ctrl.getTop()); open++) {
-        const dismissed = await ctrl.dismiss().catch(() => false);
-        if (!dismissed) {
-          if (Date.now() >= until) break;
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
+    // Asked of the document rather than the controllers: one still being presented is not yet
+    // the controllers' top, and would be left open over the next screen.
+    for (let tries = 0; tries < 200; tries++) {
+      const open = [...document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>('ion-popover, ion-modal')];
+      if (open.length === 0) return;
+      const dismissed = await open[open.length - 1]!.dismiss?.().catch(() => false);
+      if (!dismissed) {
+        if (Date.now() >= until) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
   }
