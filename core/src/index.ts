@@ -13,5 +13,6 @@ export * from './wire/upload-limit.js';
 export * from './wire/directory.js';
 export * from './wire/email.js';
 export * from './wire/keylog-entry.js';
+export * from './wire/mute-rules.js';
 export * from './trust/index.js';
 export * from './log.js';

@@ -103,10 +103,41 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       return;
     }
     if (event.k !== 'n' || typeof event.n !== 'string') return;
-    store.one(event.p, event.n).then(
-      (waiting) => waiting && connection.offer(waiting),
+    const pushId = event.p;
+    store.one(pushId, event.n).then(
+      async (waiting) => waiting && connection.offer(await quieted(await ownerOf(pushId), waiting)),
       (err: unknown) => app.log.warn({ err }, 'push relay could not read a notification announced by another instance'),
     );
+  }
+
+  /**
+   * `waiting` as its recipient's stream carries it: marked `muted` when they muted its
+   * conversation. At once when the recipient's mutes are known; answers for one recipient keep
+   * the order they were asked in.
+   */
+  function quieted(recipient: string | null, waiting: WaitingNotification): WaitingNotification | Promise<WaitingNotification> {
+    if (!deps.mutes || !recipient) return waiting;
+    const mark = (muted: boolean): WaitingNotification =>
+      muted ? { nid: waiting.nid, notification: { ...waiting.notification, muted: true } } : waiting;
+    const muted = deps.mutes.mutedNow(recipient, waiting.notification);
+    return typeof muted === 'boolean' ? mark(muted) : muted.then(mark);
+  }
+
+  /** The user who claimed the device `pushId` as theirs, if any. */
+  async function ownerOf(pushId: string): Promise<string | null> {
+    if (!deps.mutes) return null;
+    const row = await db.selectFrom('push_device').select('userid').where('id', '=', pushId).executeTakeFirst();
+    return row?.userid ?? null;
+  }
+
+  /** What waits for the device, each marked as its user's mutes say. */
+  async function pendingFor(pushId: string): Promise<WaitingNotification[]> {
+    const waiting = await store.pending(pushId);
+    const owner = waiting.length === 0 ? null : await ownerOf(pushId);
+    if (!owner) return waiting;
+    const out: WaitingNotification[] = [];
+    for (const item of waiting) out.push(await quieted(owner, item));
+    return out;
   }
 
   function resyncAll(): void {
@@ -120,8 +151,19 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
    */
   function notificationStored(pushId: string, recipient: string, waiting: WaitingNotification, othersWoken = false): void {
     const connection = hub.get(pushId);
-    if (connection) connection.offer(waiting);
-    else deps.storedWhileOffline?.(pushId, recipient, waiting.nid, waiting.notification);
+    if (connection) {
+      const offered = quieted(recipient, waiting);
+      if ('then' in offered) void offered.then((marked) => connection.offer(marked));
+      else connection.offer(offered);
+    } else if (deps.storedWhileOffline) {
+      const offline = deps.storedWhileOffline;
+      // A muted conversation sends nothing to a closed app; the row waits for the stream as any other.
+      if (!deps.mutes) offline(pushId, recipient, waiting.nid, waiting.notification);
+      else
+        void deps.mutes
+          .mutedFresh(recipient, waiting.notification)
+          .then((muted) => muted || offline(pushId, recipient, waiting.nid, waiting.notification));
+    }
     if (fanout && !othersWoken) {
       // The row is stored: a device elsewhere that misses this wake-up still gets it on reconnect.
       fanout
@@ -239,7 +281,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       pushId,
       reply.raw,
       maxBufferedBytes,
-      (id) => store.pending(id),
+      (id) => pendingFor(id),
       (err) => app.log.warn({ err }, 'push relay could not read waiting notifications'),
       address,
       request.headers[SECRET_HEADER] as string,
