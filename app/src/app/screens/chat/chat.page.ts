@@ -36,6 +36,7 @@ import {
 import { Autosize } from '../../behaviours/autosize';
 import { LongPress } from '../../behaviours/long-press';
 import { openImageViewer } from '../../components/image-viewer';
+import { MuteButton } from '../../components/mute-button';
 import { type PictureSource } from '../../platform/camera';
 import { CookieStore } from '../../platform/cookie-store';
 import { Documents } from '../../platform/documents';
@@ -97,6 +98,7 @@ export { PAGE_SIZE } from './chat.history';
     CardText,
     Autosize,
     LongPress,
+    MuteButton,
   ],
 })
 export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, PaneScreen {

@@ -15,6 +15,7 @@ import { logger, type GroupMessageRecord, type GroupRecord, type GroupRow, type 
 import { Autosize } from '../../behaviours/autosize';
 import { LongPress } from '../../behaviours/long-press';
 import { CookieStore } from '../../platform/cookie-store';
+import { MuteButton } from '../../components/mute-button';
 import { GroupProvider } from '../../services/group-client';
 import { Clipboard } from '../../services/clipboard';
 import { GroupEpochs } from '../../services/group-epochs';
@@ -42,6 +43,7 @@ import { groupCard, isGroupNotice, newestSeq, placeNewer, type GroupCard } from 
   styleUrl: '../chat/chat.page.scss',
   providers: [GroupFiles],
   imports: [
+    MuteButton,
     IonHeader,
     IonToolbar,
     IonButtons,
