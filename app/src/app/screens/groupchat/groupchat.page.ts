@@ -16,6 +16,7 @@ import { Autosize } from '../../behaviours/autosize';
 import { LongPress } from '../../behaviours/long-press';
 import { CookieStore } from '../../platform/cookie-store';
 import { MuteButton } from '../../components/mute-button';
+import { MessageSearch } from '../../services/message-search';
 import { GroupProvider } from '../../services/group-client';
 import { Clipboard } from '../../services/clipboard';
 import { GroupEpochs } from '../../services/group-epochs';
@@ -61,6 +62,7 @@ import { groupCard, isGroupNotice, newestSeq, placeNewer, type GroupCard } from 
 })
 export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly groups = inject(GroupProvider);
+  private readonly search = inject(MessageSearch);
   private readonly epochs = inject(GroupEpochs);
   private readonly storage = inject(CookieStore);
   private readonly queue = inject(ReceivedQueueService);
@@ -155,6 +157,7 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   private async cardOf(record: GroupMessageRecord): Promise<GroupCard> {
     const opened = await this.epochs.open(record);
     const card = groupCard(record, this.user.userid, this.nameOf(record.sender), opened);
+    if (opened.ok) this.search.noteGroupMessage(record, opened.value, this.record ?? this.group, card.name);
     if (opened.ok && card.attachment && card.messagetype !== 'Text') void this.fileOf(card, card.attachment, opened.value);
     return card;
   }

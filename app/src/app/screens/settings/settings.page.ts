@@ -91,8 +91,12 @@ export class SettingsPage implements OnInit {
   private async load(): Promise<void> {
     this.user = await this.storage.get<User>('user');
     this.notifications = this.offer.state();
-    const [directory, groups] = await Promise.all([this.userService.showAllOfOrg(this.user?.ocode ?? ''), this.groups.list(), this.mutes.load()]);
-    if (directory.ok) for (const u of directory.value) this.names.set(`user:${u.userid}`, u.name);
+    const [directory, groups] = await Promise.all([
+      this.userService.showAllOfOrg(this.user?.ocode ?? ''),
+      this.groups.list(),
+      this.mutes.load(),
+    ]);
+    if (directory.ok) for (const u of directory.value) this.names.set(`user:${u.userid}`, u.name ?? u.userid);
     if (groups.ok) for (const g of groups.value) this.names.set(`group:${g._id}`, g.name);
     await this.readVerified();
   }
