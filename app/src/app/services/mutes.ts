@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { muteInForce, muteKey, type Mute, type MuteDuration, type MuteKind, type Outcome } from '@vantry/core';
+import { muteInForce, muteKey, type Mute, type MuteDuration, type MuteKind, type Outcome, type User } from '@vantry/core';
+import { CookieStore } from '../platform/cookie-store';
 import { UserProvider } from './clients';
 
 /** The choices a mute offers, in the order they are offered. */
@@ -18,11 +19,22 @@ export const MUTE_CHOICES: readonly { duration: MuteDuration; text: string }[] =
 @Injectable({ providedIn: 'root' })
 export class MuteList {
   private readonly users = inject(UserProvider);
+  private readonly storage = inject(CookieStore);
   private readonly byKey = signal<ReadonlyMap<string, Mute>>(new Map());
   private loading: Promise<void> | null = null;
+  private loadedFor = '';
 
-  /** Reads the list unless it has been read in this run. */
-  load(): Promise<void> {
+  /** Reads the list unless it has been read for the signed-in user in this run. */
+  async load(): Promise<void> {
+    const user = await this.storage.get<User>('user');
+    const userid = typeof user?.userid === 'string' ? user.userid : '';
+    if (userid !== this.loadedFor) {
+      // Another user signed in since: nothing of the last one's list is shown.
+      this.loadedFor = userid;
+      this.loading = null;
+      this.byKey.set(new Map());
+    }
+    if (!userid) return;
     this.loading ??= this.users.mutes().then((read) => {
       if (read.ok) this.keep(read.value);
       else this.loading = null;
@@ -47,12 +59,6 @@ export class MuteList {
 
   unmute(kind: MuteKind, id: string): Promise<Outcome<Mute[]>> {
     return this.changed(this.users.unmute(kind, id));
-  }
-
-  /** Forgets the list (another user signs in next). */
-  forget(): void {
-    this.loading = null;
-    this.byKey.set(new Map());
   }
 
   private async changed(call: Promise<Outcome<Mute[]>>): Promise<Outcome<Mute[]>> {

@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { SessionStore } from '@vantry/core/rest/context';
 import { CookieStore } from '../platform/cookie-store';
 import { UserProvider } from './clients';
-import { MuteList } from './mutes';
 import { ScreenNav, type ScreenName } from './navigation';
 
 /** How long a sign-out waits for the service to end the session before it goes on without it. */
@@ -15,7 +14,6 @@ export class SignOut {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(ScreenNav);
   private readonly users = inject(UserProvider);
-  private readonly mutes = inject(MuteList);
 
   /**
    * Removes "user" and "received". The key pair, the device id, the images of the data
@@ -30,7 +28,6 @@ export class SignOut {
       clearTimeout(timer);
     }
     this.session.clear();
-    this.mutes.forget();
     await this.store.clear();
   }
 
