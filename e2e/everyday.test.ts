@@ -32,7 +32,11 @@ function sealedIndexAtRest(page: Page): Promise<string[]> {
     const out: string[] = [];
     for (const key of keys) {
       const v = await read(store.get(key));
-      out.push(v instanceof Uint8Array ? String.fromCharCode(...v) : JSON.stringify(v, (_k, x: unknown) => (x instanceof Uint8Array ? String.fromCharCode(...x) : x)));
+      out.push(
+        v instanceof Uint8Array
+          ? String.fromCharCode(...v)
+          : JSON.stringify(v, (_k, x: unknown) => (x instanceof Uint8Array ? String.fromCharCode(...x) : x)),
+      );
     }
     db.close();
     return out;
@@ -202,7 +206,9 @@ describe('search, mute and settings', () => {
     // The other session has ended; the old password no longer passes, the new one does.
     const refused = await other.users.mutes();
     expect(refused.ok).toBe(false);
-    expect(value(await other.users.checkPassword({ userid: bob.account.userid, password: bob.account.password }), 'old').status).toBe(false);
+    expect(value(await other.users.checkPassword({ userid: bob.account.userid, password: bob.account.password }), 'old').status).toBe(
+      false,
+    );
     expect(value(await other.users.checkPassword({ userid: bob.account.userid, password: newPassword }), 'new').status).toBe(true);
     // This phone's session goes on: the settings still read the mutes and the colleagues.
     await settings.locator('ion-item.muted-conversation', { hasText: 'Quiet Corner' }).waitFor();

@@ -105,7 +105,7 @@ export class SearchPage implements OnInit {
       await this.nav
         .modal(
           page,
-          { group: { _id: entry.conversation, name: entry.title }, colleagues: this.directory },
+          { group: { _id: entry.conversation, name: entry.title }, colleagues: this.directory, focus: entry.id },
           modalName(`Group ${entry.title}`),
         )
         .catch((err: unknown) => logger.error('The group did not open', err));
