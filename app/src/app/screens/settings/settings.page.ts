@@ -132,9 +132,9 @@ export class SettingsPage implements OnInit {
     if (!checked.value.status) return this.form.refused('Password is not correct');
     const changed = await this.userService.updateUserPassword({ userid: this.user.userid, password: npassword } as User);
     if (!changed.ok) return this.form.refused(changed.error);
-    const before = this.secrets.password || current;
+    // The search index's key is wrapped anew before anything can open it with the new password.
+    await this.search.passwordChanged(this.secrets.password || current, npassword);
     this.secrets.password = npassword;
-    await this.search.passwordChanged(before, npassword);
     this.fields = { current: '', npassword: '', rpassword: '' };
     await this.form.close();
     this.toasts.show('Your password has been changed. You have been signed out everywhere else.', 'success-toast', 3000);
