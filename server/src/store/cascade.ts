@@ -32,7 +32,10 @@ export async function deleteUsersOf(trx: Transaction<Database>, ocode: string): 
   await trx.deleteFrom('sessions').where('user_id', 'in', ofOrg).execute();
   await trx.deleteFrom('pending_sessions').where('user_id', 'in', ofOrg).execute();
   await trx.deleteFrom('resets').where('user_id', 'in', ofOrg).execute();
-  await trx.deleteFrom('mutes').where('userid', 'in', trx.selectFrom('users').select('userid').where('ocode', '=', ocode)).execute();
+  await trx
+    .deleteFrom('mutes')
+    .where('userid', 'in', trx.selectFrom('users').select('userid').where('ocode', '=', ocode))
+    .execute();
   await trx.deleteFrom('users').where('ocode', '=', ocode).execute();
   await trx.deleteFrom('keylog').where('ocode', '=', ocode).execute();
   await trx.deleteFrom('keylog_salts').where('ocode', '=', ocode).execute();

@@ -32,7 +32,21 @@ import '../chat/icons';
 @Component({
   selector: 'page-groupinfo',
   templateUrl: './groupinfo.page.html',
-  imports: [MuteButton, FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonInput],
+  imports: [
+    MuteButton,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+  ],
 })
 export class GroupInfoPage implements OnInit {
   private readonly groups = inject(GroupProvider);
