@@ -181,13 +181,42 @@ describe('search, mute and settings', () => {
     expect(bob.errors).toEqual([]);
   });
 
-  it('a password changed in the settings ends the other sessions and keeps this one; "Sign out" there signs out', async () => {
+  it('a password changed in the settings ends the other sessions and keeps this one; a verification is removed there; "Sign out" signs out', async () => {
     // Another session of Bob's, as another client would hold it.
     const other = bob.client;
     value(await other.users.mutes(), 'the other session before the change');
+    // Ann's key verified on Bob's phone, as the verification screen leaves it.
+    await bob.page.evaluate(
+      async ([own, colleague]) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('__mykeydb', 1);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('keyvaluepairs', 'readwrite');
+          tx.objectStore('keyvaluepairs').put(
+            { pins: { [colleague]: { key: 'f1', verified: true, changes: [] } }, log: null },
+            `keytrust:${own}`,
+          );
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      [bob.account.userid, ann.account.userid],
+    );
+    await enter(bob);
 
     await openMenuEntry(bob.page, 'Settings');
     const settings = bob.page.locator('ion-modal page-settings');
+    const verified = settings.locator('ion-item.verified-colleague', { hasText: ann.account.name });
+    await verified.waitFor();
+    await verified.locator('ion-button.remove-verification').click();
+    const question = bob.page.locator('ion-alert', { hasText: 'Remove verification' });
+    expect(await question.locator('button').allTextContents()).toEqual(['No', 'Remove']);
+    await question.locator('button', { hasText: 'Remove' }).click();
+    await settings.locator('.none-verified').waitFor();
     const newPassword = `${bob.account.password} and more`;
     // Checked first: the retyped password must match, and the current one must be right.
     await settings.locator('ion-input.current-password input').fill(bob.account.password);
