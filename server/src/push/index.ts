@@ -103,9 +103,8 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       return;
     }
     if (event.k !== 'n' || typeof event.n !== 'string') return;
-    const pushId = event.p;
-    store.one(pushId, event.n).then(
-      async (waiting) => waiting && connection.offer(await quieted(await ownerOf(pushId), waiting)),
+    store.one(event.p, event.n).then(
+      async (waiting) => waiting && connection.offer(await quieted(await ownerOf(connection), waiting)),
       (err: unknown) => app.log.warn({ err }, 'push relay could not read a notification announced by another instance'),
     );
   }
@@ -123,17 +122,29 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     return typeof muted === 'boolean' ? mark(muted) : muted.then(mark);
   }
 
-  /** The user who claimed the device `pushId` as theirs, if any. */
-  async function ownerOf(pushId: string): Promise<string | null> {
-    if (!deps.mutes) return null;
-    const row = await db.selectFrom('push_device').select('userid').where('id', '=', pushId).executeTakeFirst();
-    return row?.userid ?? null;
+  /** The user who claimed the stream's device as theirs, if any: read once per stream. */
+  const owners = new WeakMap<LiveConnection, Promise<string | null>>();
+  function ownerOf(connection: LiveConnection): Promise<string | null> {
+    if (!deps.mutes) return Promise.resolve(null);
+    let owner = owners.get(connection);
+    if (!owner) {
+      owner = db
+        .selectFrom('push_device')
+        .select('userid')
+        .where('id', '=', connection.pushId)
+        .executeTakeFirst()
+        .then((row) => row?.userid ?? null);
+      // A failed read is tried again with the next notification.
+      owner.catch(() => owners.delete(connection));
+      owners.set(connection, owner);
+    }
+    return owner;
   }
 
-  /** What waits for the device, each marked as its user's mutes say. */
-  async function pendingFor(pushId: string): Promise<WaitingNotification[]> {
-    const waiting = await store.pending(pushId);
-    const owner = waiting.length === 0 ? null : await ownerOf(pushId);
+  /** What waits for the stream's device, each marked as its user's mutes say. */
+  async function pendingFor(connection: LiveConnection): Promise<WaitingNotification[]> {
+    const waiting = await store.pending(connection.pushId);
+    const owner = waiting.length === 0 ? null : await ownerOf(connection);
     if (!owner) return waiting;
     const out: WaitingNotification[] = [];
     for (const item of waiting) out.push(await quieted(owner, item));
@@ -277,11 +288,11 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     // A device's own earlier stream from here is replaced, so it does not count against it.
     const replaces = hub.get(pushId)?.address === address;
     if (!replaces && !streams.fits(address)) throw new HttpError(429, TOO_MANY_STREAMS);
-    const connection = new LiveConnection(
+    const connection: LiveConnection = new LiveConnection(
       pushId,
       reply.raw,
       maxBufferedBytes,
-      (id) => pendingFor(id),
+      (): Promise<WaitingNotification[]> => pendingFor(connection),
       (err) => app.log.warn({ err }, 'push relay could not read waiting notifications'),
       address,
       request.headers[SECRET_HEADER] as string,
