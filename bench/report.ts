@@ -24,6 +24,7 @@ const order = [
   'metrics',
   'trust',
   'groups',
+  'search',
   'scale',
   'lighthouse',
 ];

@@ -12,6 +12,7 @@ import { Uploads } from './files/upload.js';
 import { countingFailures } from './metrics.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
 import { DirectoryChanges } from './push/directory.js';
+import { MutedConversations } from './push/mutes.js';
 import { MessageNotifications } from './push/store.js';
 import { loadVapidKeys, sharedVapidKeys, type VapidKeys } from './push/webpush.js';
 import { Store, type Freed } from './store/index.js';
@@ -27,6 +28,8 @@ export interface Services {
   notifications: MessageNotifications;
   /** The changes to the directory (first sign-ins, keys, releases, deletions) the relay tells devices of. */
   directory: DirectoryChanges;
+  /** Whether a notification's conversation is muted by its recipient, as the relay asks it. */
+  mutes: MutedConversations;
   /** The hashing of passwords, with its settings. */
   passwords: Passwords;
   access: Access;
@@ -96,6 +99,11 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     store,
     notifications,
     directory: new DirectoryChanges(),
+    mutes: new MutedConversations(
+      (userid) => store.mutes.of(userid, now()),
+      (userid, kind, id) => store.mutes.isMuted(userid, kind, id, now()),
+      now,
+    ),
     passwords,
     access: new Access(
       store,

@@ -193,6 +193,15 @@ const rows: Row[] = [
     expect: [401, 403, 404, 403, 200],
     call: json('/user/newPassword', (s) => ({ userid: s.colleague.userid })),
   },
+  // Each caller's own mutes: the administrator cannot mute themselves, and outside the organization
+  // the administrator is an unknown user.
+  { name: 'user/mutes', expect: [401, 200, 200, 200, 200], call: get(() => '/user/mutes') },
+  {
+    name: 'user/mute',
+    expect: [401, 404, 404, 200, 400],
+    call: json('/user/mute', (s) => ({ kind: 'user', id: s.a.admin.userid, duration: 'hour' })),
+  },
+  { name: 'user/unmute', expect: [401, 200, 200, 200, 200], call: json('/user/unmute', (s) => ({ kind: 'user', id: s.a.admin.userid })) },
   {
     name: 'chatmessage/createTextMessage',
     expect: [401, 403, 403, 200, 403],

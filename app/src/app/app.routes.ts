@@ -25,4 +25,6 @@ export const overlayScreens: OverlayScreens = {
   dropdownmenu: () => import('./screens/dropdownmenu/dropdownmenu.page').then((m) => m.DropdownMenu),
   verify: () => import('./screens/verify/verify.page').then((m) => m.VerifyPage),
   console: () => import('./screens/console/console.page').then((m) => m.ConsolePage),
+  settings: () => import('./screens/settings/settings.page').then((m) => m.SettingsPage),
+  search: () => import('./screens/search/search.page').then((m) => m.SearchPage),
 };

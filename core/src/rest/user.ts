@@ -11,6 +11,7 @@ import type {
   User,
 } from '../records.js';
 import type { PasswordCheckBody as PasswordCheckFields } from '../wire/user.js';
+import type { Mute, MuteDuration, MuteKind } from '../wire/mute-rules.js';
 import { RouteClient } from './route-client.js';
 
 /** Body of the password check. */
@@ -95,5 +96,19 @@ export class UserProvider extends RouteClient<'user'> {
 
   showAll(): Promise<Outcome<User[]>> {
     return this.get('showAll');
+  }
+
+  /** The caller's own muted conversations in force now. */
+  mutes(): Promise<Outcome<Mute[]>> {
+    return this.get('mutes');
+  }
+
+  /** Mutes one of the caller's conversations for `duration`; the caller's mutes afterwards. */
+  mute(kind: MuteKind, id: string, duration: MuteDuration): Promise<Outcome<Mute[]>> {
+    return this.post('mute', { kind, id, duration });
+  }
+
+  unmute(kind: MuteKind, id: string): Promise<Outcome<Mute[]>> {
+    return this.post('unmute', { kind, id });
   }
 }

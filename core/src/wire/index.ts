@@ -26,6 +26,8 @@ export * from './settings.js';
 export * from './keylog.js';
 export * from './keylog-entry.js';
 export * from './groups.js';
+export * from './mute-rules.js';
+export * from './mutes.js';
 
 /** Every route's schemas, keyed as ROUTES and PATHS are. */
 export const SCHEMAS = {

@@ -32,6 +32,9 @@ export const ROUTES = {
     updateEmail: '/updateEmail',
     updateDetails: '/updateDetails',
     newPassword: '/newPassword',
+    mutes: '/mutes',
+    mute: '/mute',
+    unmute: '/unmute',
   },
   chatmessage: {
     createTextMessage: '/createTextMessage',

@@ -56,6 +56,8 @@ export const DeliveredNotification = Type.Object({
   sound: Type.Optional(Type.String()),
   android_sound: Type.Optional(Type.String()),
   additionalData: Type.Union([MessageRecord, GroupNotice]),
+  /** Set on the live stream when the recipient has muted the conversation: counted, never shown. */
+  muted: Type.Optional(Type.Literal(true)),
 });
 export type DeliveredNotification = Static<typeof DeliveredNotification>;
 

@@ -3,6 +3,7 @@ import Type, { type Static } from 'typebox';
 import { IdParams, LIMITS, ocodeField, OcodeParams, orNull, publickeyField, str, useridField, UseridParams } from './fields.js';
 import { DoneAnswer, NewPasswordAnswer, PasswordCheck, ResetLookup, UserRecord } from './answers.js';
 import { ADMIN, USER } from './directory.js';
+import { MuteBody, MuteList, UnmuteBody } from './mutes.js';
 
 /** A new account as the creation forms send it. */
 export const NewUserBody = Type.Object({
@@ -99,4 +100,7 @@ export const USER_SCHEMAS = {
   updateEmail: { body: EmailBody, response: { 200: UserRecord } },
   updateDetails: { body: DetailsBody, response: { 200: UserRecord } },
   newPassword: { body: UseridBody, response: { 200: NewPasswordAnswer } },
+  mutes: { response: { 200: MuteList } },
+  mute: { body: MuteBody, response: { 200: MuteList } },
+  unmute: { body: UnmuteBody, response: { 200: MuteList } },
 } as const;

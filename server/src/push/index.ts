@@ -104,9 +104,51 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     }
     if (event.k !== 'n' || typeof event.n !== 'string') return;
     store.one(event.p, event.n).then(
-      (waiting) => waiting && connection.offer(waiting),
+      async (waiting) => waiting && connection.offer(await quieted(await ownerOf(connection), waiting)),
       (err: unknown) => app.log.warn({ err }, 'push relay could not read a notification announced by another instance'),
     );
+  }
+
+  /**
+   * `waiting` as its recipient's stream carries it: marked `muted` when they muted its
+   * conversation. At once when the recipient's mutes are known; answers for one recipient keep
+   * the order they were asked in.
+   */
+  function quieted(recipient: string | null, waiting: WaitingNotification): WaitingNotification | Promise<WaitingNotification> {
+    if (!deps.mutes || !recipient) return waiting;
+    const mark = (muted: boolean): WaitingNotification =>
+      muted ? { nid: waiting.nid, notification: { ...waiting.notification, muted: true } } : waiting;
+    const muted = deps.mutes.mutedNow(recipient, waiting.notification);
+    return typeof muted === 'boolean' ? mark(muted) : muted.then(mark);
+  }
+
+  /** The user who claimed the stream's device as theirs, if any: read once per stream. */
+  const owners = new WeakMap<LiveConnection, Promise<string | null>>();
+  function ownerOf(connection: LiveConnection): Promise<string | null> {
+    if (!deps.mutes) return Promise.resolve(null);
+    let owner = owners.get(connection);
+    if (!owner) {
+      owner = db
+        .selectFrom('push_device')
+        .select('userid')
+        .where('id', '=', connection.pushId)
+        .executeTakeFirst()
+        .then((row) => row?.userid ?? null);
+      // A failed read is tried again with the next notification.
+      owner.catch(() => owners.delete(connection));
+      owners.set(connection, owner);
+    }
+    return owner;
+  }
+
+  /** What waits for the stream's device, each marked as its user's mutes say. */
+  async function pendingFor(connection: LiveConnection): Promise<WaitingNotification[]> {
+    const waiting = await store.pending(connection.pushId);
+    const owner = waiting.length === 0 ? null : await ownerOf(connection);
+    if (!owner) return waiting;
+    const out: WaitingNotification[] = [];
+    for (const item of waiting) out.push(await quieted(owner, item));
+    return out;
   }
 
   function resyncAll(): void {
@@ -120,8 +162,19 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
    */
   function notificationStored(pushId: string, recipient: string, waiting: WaitingNotification, othersWoken = false): void {
     const connection = hub.get(pushId);
-    if (connection) connection.offer(waiting);
-    else deps.storedWhileOffline?.(pushId, recipient, waiting.nid, waiting.notification);
+    if (connection) {
+      const offered = quieted(recipient, waiting);
+      if ('then' in offered) void offered.then((marked) => connection.offer(marked));
+      else connection.offer(offered);
+    } else if (deps.storedWhileOffline) {
+      const offline = deps.storedWhileOffline;
+      // A muted conversation sends nothing to a closed app; the row waits for the stream as any other.
+      if (!deps.mutes) offline(pushId, recipient, waiting.nid, waiting.notification);
+      else
+        void deps.mutes
+          .mutedFresh(recipient, waiting.notification)
+          .then((muted) => muted || offline(pushId, recipient, waiting.nid, waiting.notification));
+    }
     if (fanout && !othersWoken) {
       // The row is stored: a device elsewhere that misses this wake-up still gets it on reconnect.
       fanout
@@ -235,11 +288,11 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     // A device's own earlier stream from here is replaced, so it does not count against it.
     const replaces = hub.get(pushId)?.address === address;
     if (!replaces && !streams.fits(address)) throw new HttpError(429, TOO_MANY_STREAMS);
-    const connection = new LiveConnection(
+    const connection: LiveConnection = new LiveConnection(
       pushId,
       reply.raw,
       maxBufferedBytes,
-      (id) => store.pending(id),
+      (): Promise<WaitingNotification[]> => pendingFor(connection),
       (err) => app.log.warn({ err }, 'push relay could not read waiting notifications'),
       address,
       request.headers[SECRET_HEADER] as string,

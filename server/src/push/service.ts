@@ -37,6 +37,7 @@ export function pushDeps(s: Services): PushDeps {
       return row && toUser(row, true);
     },
     storedMessages: s.notifications,
+    mutes: s.mutes,
     directory: {
       listen: (listener) => s.directory.listen(listener),
       async audience(changed) {

@@ -62,6 +62,18 @@ export interface PushDeps {
   storedMessages?: StoredMessages;
   /** The service's directory changes, and who may hear of each. */
   directory?: DirectoryFeed;
+  /**
+   * Whether the recipient has muted the conversation of a notification: the live stream then
+   * carries it marked `muted` (counted, not shown), and no Web Push goes out for it.
+   */
+  mutes?: MuteCheck;
+}
+
+export interface MuteCheck {
+  /** Known at once where it can be (the live stream asks for every notification). */
+  mutedNow(recipient: string, notification: DeliveredNotification): boolean | Promise<boolean>;
+  /** As stored now (Web Push). */
+  mutedFresh(recipient: string, notification: DeliveredNotification): Promise<boolean>;
 }
 
 export interface DirectoryFeed {

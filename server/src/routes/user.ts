@@ -7,12 +7,15 @@ import {
   canSee,
   DEVICE_HEADER,
   LIMITS,
+  MAX_MUTES,
   maskedEmail,
+  MUTE_DURATIONS,
   ONETIME_ELSEWHERE,
   ROUTES,
   SCHEMAS,
   USER,
   type DeviceBody,
+  type MuteKind,
 } from '@vantry/core/wire';
 import { codeHash, newOneTimePassword } from '../auth/passwords.js';
 import { useridProblem } from '../auth/userids.js';
@@ -23,6 +26,7 @@ import { newId } from '../store/ids.js';
 import { EMAIL_FORM, emailProblem, isUniqueViolation, KeyLogFull, type UserRow } from '../store/index.js';
 import { claimPushId } from '../push/service.js';
 import { toUser } from '../store/records.js';
+import { NO_GROUP } from './groups.js';
 
 const routes = ROUTES.user;
 const schemas = SCHEMAS.user;
@@ -307,6 +311,44 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     if (target.id === caller.id) throw new HttpError(400, 'You cannot give yourself a one-time password. Please use "Forgot password?".');
     const { password } = await accounts.newInitialPassword(target, (p) => passwords.hash(p));
     return { userid: target.userid, password };
+  });
+
+  // Mutes: each user's own, named by the session alone, so that nobody reads or changes another's.
+  // A mute names a colleague the directory shows the caller, or a group the caller is in.
+  const requireMutable = async (caller: UserRow, kind: MuteKind, id: string): Promise<void> => {
+    if (kind === 'group') {
+      const found = await store.groups.membershipOf(id, caller.userid);
+      if (!found || found.group.ocode !== caller.ocode) throw new HttpError(404, NO_GROUP);
+      return;
+    }
+    if (id === caller.userid) throw new HttpError(400, 'You cannot mute a conversation with yourself.');
+    await access.requireVisible(caller, await store.users.find(id));
+  };
+
+  app.get(routes.mutes, { schema: schemas.mutes }, async (request) => {
+    const caller = await access.requireCaller(request);
+    return store.mutes.of(caller.userid, s.now());
+  });
+
+  app.post(routes.mute, { schema: schemas.mute }, async (request) => {
+    const caller = await access.requireCaller(request);
+    const { kind, id, duration } = request.body;
+    await requireMutable(caller, kind, id);
+    const lasts = MUTE_DURATIONS[duration];
+    const now = s.now();
+    if (!(await store.mutes.set(caller.userid, kind, id, lasts === null ? null : now + lasts, now, MAX_MUTES)))
+      throw new HttpError(400, `You can mute at most ${MAX_MUTES} conversations.`);
+    s.mutes.changed(caller.userid);
+    return store.mutes.of(caller.userid, now);
+  });
+
+  app.post(routes.unmute, { schema: schemas.unmute }, async (request) => {
+    const caller = await access.requireCaller(request);
+    const { kind, id } = request.body;
+    const now = s.now();
+    await store.mutes.remove(caller.userid, kind, id, now);
+    s.mutes.changed(caller.userid);
+    return store.mutes.of(caller.userid, now);
   });
 
   // The reset lookup answers anyone, so it names no address in full, and an unknown id is answered

@@ -1,6 +1,7 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from 'kysely';
 import { referencedAttachments } from './attachments.js';
 import { deleteGroupMessagesOf, deleteGroupsOf, removeFromAllGroups } from './groups.js';
+import { deleteMutesOf } from './mutes.js';
 import { UNFOUNDED_AGAIN, type Database, type UserRow } from './schema.js';
 
 /** Attachment names that no message names any more, and the logo an organization left. */
@@ -31,6 +32,10 @@ export async function deleteUsersOf(trx: Transaction<Database>, ocode: string): 
   await trx.deleteFrom('sessions').where('user_id', 'in', ofOrg).execute();
   await trx.deleteFrom('pending_sessions').where('user_id', 'in', ofOrg).execute();
   await trx.deleteFrom('resets').where('user_id', 'in', ofOrg).execute();
+  await trx
+    .deleteFrom('mutes')
+    .where('userid', 'in', trx.selectFrom('users').select('userid').where('ocode', '=', ocode))
+    .execute();
   await trx.deleteFrom('users').where('ocode', '=', ocode).execute();
   await trx.deleteFrom('keylog').where('ocode', '=', ocode).execute();
   await trx.deleteFrom('keylog_salts').where('ocode', '=', ocode).execute();
@@ -46,6 +51,7 @@ export async function deleteUser(trx: Transaction<Database>, user: UserRow): Pro
   await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
   await trx.deleteFrom('pending_sessions').where('user_id', '=', user.id).execute();
   await trx.deleteFrom('resets').where('user_id', '=', user.id).execute();
+  await deleteMutesOf(trx, user.userid);
   await trx.deleteFrom('users').where('id', '=', user.id).execute();
   return { attachments, logos: [] };
 }

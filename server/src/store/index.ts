@@ -8,6 +8,7 @@ import { Groups, type GroupCompanion } from './groups.js';
 import { Inventory } from './inventory.js';
 import { KeyLog } from './keylog.js';
 import { Messages, type StoreCompanion } from './messages.js';
+import { Mutes } from './mutes.js';
 import { migrations } from './migrations/index.js';
 import { Organizations } from './organizations.js';
 import type { Database } from './schema.js';
@@ -67,6 +68,8 @@ export class Store {
   readonly accounts: Accounts;
   /** Checks and numbers over whole tables. */
   readonly inventory: Inventory;
+  /** Each user's muted conversations. */
+  readonly mutes: Mutes;
 
   private readonly db: Kysely<Database>;
 
@@ -91,6 +94,7 @@ export class Store {
     this.deletions = new Deletions(db);
     this.accounts = new Accounts(db, this.sessions);
     this.inventory = new Inventory(db, dialect);
+    this.mutes = new Mutes(db);
   }
 
   static async open(options: StoreOptions): Promise<Store> {

@@ -147,6 +147,14 @@ export interface GroupMessageRow {
   created: number;
 }
 
+/** A conversation a user has muted, until `expires` (null: until lifted). */
+export interface MuteRow {
+  userid: string;
+  kind: string;
+  target: string;
+  expires: number | null;
+}
+
 export type Database = {
   organizations: OrganizationRow;
   /** `userid_key`: the user id's folded form, unique (set by the store on insert). */
@@ -162,4 +170,5 @@ export type Database = {
   group_members: GroupMemberRow;
   group_envelopes: GroupEnvelopeRow;
   group_messages: GroupMessageRow;
+  mutes: MuteRow;
 };

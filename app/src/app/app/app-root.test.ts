@@ -32,6 +32,8 @@ describe('AppRoot', () => {
     expect(root.rootPage).toBe('home');
     expect(root.pages).toEqual([
       { title: 'Home', component: 'dashboard' },
+      { title: 'Search', component: null, overlay: 'search' },
+      { title: 'Settings', component: null, overlay: 'settings' },
       { title: 'Sign out', component: null },
     ]);
     await Promise.resolve();
@@ -104,7 +106,7 @@ describe('AppRoot', () => {
       await fakes.keyStore.set('keypair', { publicKey: 'pub', privateKey: 'priv' });
       const deviceId = await fakes.deviceIdentity.getId();
 
-      await root.openPage(root.pages[1]);
+      await root.openPage(root.pages.find((p) => p.title === 'Sign out')!);
 
       expect(fakes.cookieStore.texts.size).toBe(0);
       expect(session.token).toBeNull();

@@ -21,14 +21,16 @@ import { PushService, type PushPayload } from '../platform/push';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { CommonProvider } from '../services/common';
-import { ScreenNav, type ScreenName } from '../services/navigation';
+import { ScreenNav, type OverlayScreenName, type ScreenName } from '../services/navigation';
 import { ReceivedQueueService } from '../services/received-queue';
 import { SignOut } from '../services/sign-out';
 
 export interface MenuEntry {
   title: string;
-  /** The screen made root by the entry; none for "Sign out". */
+  /** The screen made root by the entry; none for "Sign out" and for a screen opened over the current one. */
   component: ScreenName | null;
+  /** The screen the entry opens over the current one. */
+  overlay?: OverlayScreenName;
 }
 
 @Component({
@@ -76,6 +78,8 @@ export class AppRoot {
     this.started = this.initializeApp();
     this.pages = [
       { title: 'Home', component: 'dashboard' },
+      { title: 'Search', component: null, overlay: 'search' },
+      { title: 'Settings', component: null, overlay: 'settings' },
       { title: 'Sign out', component: null },
     ];
     void this.nav.root(this.rootPage);
@@ -120,6 +124,11 @@ export class AppRoot {
 
   async openPage(page: MenuEntry): Promise<void> {
     await this.menu.close();
+    if (page.overlay) {
+      // Only a signed-in user has conversations to search and settings of their own.
+      if (await this.storage.get<User>('user')) await this.nav.open(page.overlay, {}, page.title);
+      return;
+    }
     if (page.component) {
       // Without a stored user the dashboard has nothing to show; "Home" is then the home screen.
       const user = await this.storage.get<User>('user');

@@ -192,8 +192,9 @@ export class WebPushService extends PushService {
   private async arrive(notification: PushNotification, nid: string): Promise<void> {
     this.deliveries.set(nid, notification);
     if (this.deliveries.size > 200) this.deliveries.delete(this.deliveries.keys().next().value!);
-    // What the service worker showed while no page held the stream is not shown a second time.
-    if (this.display === 'notification' && !(await shownByWorker(nid))) this.showSystemNotification(notification);
+    // What the service worker showed while no page held the stream is not shown a second time; a
+    // conversation its user muted is counted and shown in the app, never as a notification.
+    if (this.display === 'notification' && !notification.muted && !(await shownByWorker(nid))) this.showSystemNotification(notification);
     this.received?.(notification);
     this.delivered.next(nid);
   }

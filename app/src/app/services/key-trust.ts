@@ -151,6 +151,26 @@ export class KeyTrust {
     return this.pin(own.userid, state, colleague.userid, { key: key.value, verified, changes });
   }
 
+  /** The colleagues whose pinned key is verified on this device, by user id. */
+  async verifiedColleagues(): Promise<string[]> {
+    const own = await this.signedIn();
+    if (!own) return [];
+    const { pins } = await this.stateOf(own.userid);
+    return Object.keys(pins)
+      .filter((userid) => pins[userid]!.verified)
+      .sort();
+  }
+
+  /** Takes the verified mark off the colleague's pinned key; the key stays pinned. */
+  async removeVerification(userid: string): Promise<Outcome<void>> {
+    const own = await this.signedIn();
+    if (!own) return fail('keytrust: nobody is signed in');
+    const state = await this.stateOf(own.userid);
+    const pin = state.pins[userid];
+    if (!pin?.verified) return ok(undefined);
+    return this.pin(own.userid, state, userid, { ...pin, verified: false });
+  }
+
   private async pin(own: string, state: TrustState, userid: string, pin: PinnedKey): Promise<Outcome<void>> {
     state.pins[userid] = pin;
     await this.save(own, state);

@@ -22,6 +22,8 @@ describe('ScreenNav overlay screens', () => {
       dropdownmenu: async () => Overlay,
       console: async () => Overlay,
       verify: async () => Overlay,
+      settings: async () => Overlay,
+      search: async () => Overlay,
     };
     popovers = new FakePopoverController();
     TestBed.configureTestingModule({

@@ -11,7 +11,7 @@ import { OverlayControllers } from './overlay-controllers';
 export type ScreenName = 'home' | 'signin' | 'organizationsignup' | 'forgotpassword' | 'dashboard' | (string & {});
 
 /** Screens opened over another one (as a modal, or the menu as a popover), by name. */
-export type OverlayScreenName = 'chat' | 'signup' | 'forward' | 'dropdownmenu' | 'verify' | 'console';
+export type OverlayScreenName = 'chat' | 'signup' | 'forward' | 'dropdownmenu' | 'verify' | 'console' | 'settings' | 'search';
 
 /** How each overlay screen is loaded: only when first opened, so that it stays out of the first bundle. */
 export type OverlayScreens = Record<OverlayScreenName, () => Promise<Type<unknown>>>;

@@ -9,6 +9,9 @@ export const OFFER_TEXT =
 export const OFFER_LATER = 'Not now';
 export const OFFER_ALLOW = 'Allow';
 
+/** Notifications with the app closed: not possible here, allowed, blocked in the browser, declined with "Not now", or not asked yet. */
+export type NotificationState = 'unavailable' | 'allowed' | 'blocked' | 'declined' | 'undecided';
+
 /** Where the installation keeps that its user said "Not now", beside the cookie-style store. */
 export const OFFER_DECLINED_KEY = 'VantryQuorvel.notifications-offer';
 
@@ -27,6 +30,33 @@ export class NotificationOffer {
   offer(): Promise<void> {
     this.running ??= this.run().catch((err: unknown) => logger.warn('Notification offer failed', err));
     return this.running;
+  }
+
+  /** Where notifications with the app closed stand on this installation. */
+  state(): NotificationState {
+    if (!this.webPush.available) return 'unavailable';
+    const permission = this.webPush.permission;
+    if (permission === 'granted') return 'allowed';
+    if (permission === 'denied') return 'blocked';
+    return this.declined() ? 'declined' : 'undecided';
+  }
+
+  /**
+   * The user asks for notifications after all (the settings): a "Not now" given before is
+   * forgotten, the browser's permission asked, and the subscription registered. The state afterwards.
+   */
+  async allow(): Promise<NotificationState> {
+    try {
+      localStorage.removeItem(OFFER_DECLINED_KEY);
+    } catch {
+      // Nothing was kept.
+    }
+    if (this.webPush.available && this.webPush.permission === 'default') await this.webPush.requestPermission();
+    if (this.webPush.available && this.webPush.permission === 'granted') {
+      const subscribed = await this.webPush.subscribe();
+      if (!subscribed.ok) logger.warn('Notifications with the app closed are not available:', subscribed.error);
+    }
+    return this.state();
   }
 
   private async run(): Promise<void> {

@@ -11,6 +11,7 @@ import { webpush0600 } from './0600_webpush.js';
 import { keylog0700 } from './0700_keylog.js';
 import { keylogSalt0701 } from './0701_keylog_salt.js';
 import { groups0800 } from './0800_groups.js';
+import { mutes0900 } from './0900_mutes.js';
 
 /** The push relay's migrations (its tables and the Web Push subscriptions); a relay on a database of its own applies only these. */
 export const pushMigrations: Record<string, Migration> = {
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0700_keylog': keylog0700,
   '0701_keylog_salt': keylogSalt0701,
   '0800_groups': groups0800,
+  '0900_mutes': mutes0900,
 };

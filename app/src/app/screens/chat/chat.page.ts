@@ -36,6 +36,7 @@ import {
 import { Autosize } from '../../behaviours/autosize';
 import { LongPress } from '../../behaviours/long-press';
 import { openImageViewer } from '../../components/image-viewer';
+import { MuteButton } from '../../components/mute-button';
 import { type PictureSource } from '../../platform/camera';
 import { CookieStore } from '../../platform/cookie-store';
 import { Documents } from '../../platform/documents';
@@ -50,6 +51,7 @@ import { CryptoProvider } from '../../services/crypto';
 import { ScreenNav, type ForwardResult } from '../../services/navigation';
 import { DirectoryFreshness } from '../../services/directory-freshness';
 import { ReceivedQueueService } from '../../services/received-queue';
+import { MessageSearch } from '../../services/message-search';
 import { Reading } from '../../services/reading';
 import { SessionSecrets } from '../../services/session-secrets';
 import { AppSettings } from '../../services/settings';
@@ -97,6 +99,7 @@ export { PAGE_SIZE } from './chat.history';
     CardText,
     Autosize,
     LongPress,
+    MuteButton,
   ],
 })
 export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, PaneScreen {
@@ -122,6 +125,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
   offline = false;
   readonly offlineBar = OFFLINE_BAR;
   private readonly connectivity = inject(Connectivity);
+  private readonly search = inject(MessageSearch);
   private watchingConnection: Subscription | null = null;
   private endReading: ((marked: Promise<void>) => void) | null = null;
   /** The colleague's record read again after a change (a new key, a release) replaces the copy held here. */
@@ -136,6 +140,10 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
    * `recipient` and puts the signed-in user in its place.
    */
   @Input() user: User = { userid: '', name: '' };
+  /** The message to open the conversation at (a search's hit): scrolled to and marked once its card is shown. */
+  @Input() focus = '';
+  /** The focused message's id once its card is in the list. */
+  found = '';
   userid = '';
   recipient: User = { userid: '', name: '' };
   chat = { message: '' };
@@ -258,6 +266,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
     if (this.loading) this.loading = false;
     this.renderer.paging = false;
     this.renderer.render(true);
+    if (this.found !== '') this.reveal();
     this.startTrackingLoop();
   }
 
@@ -337,7 +346,9 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
   }
 
   scrollToBottom(): void {
-    this.renderer.scrollToBottom();
+    // Opened at a message, the view stays there.
+    if (this.found !== '') this.renderer.render();
+    else this.renderer.scrollToBottom();
   }
 
   async openImage(message: Chatmessage): Promise<void> {
@@ -452,13 +463,36 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
     this.chatmessages.unshift(record);
     // The selection follows the record it was made on, not the position.
     if (this.selectedIndex !== -1) this.selectedIndex++;
+    this.opened(record);
     this.scrollToBottom();
     if (this.loading) this.loading = false;
   }
 
   append(record: Chatmessage): void {
     this.chatmessages.push(record);
+    this.opened(record);
     this.scrollToBottom();
+  }
+
+  /** An opened card: into the device's search index, and the focused message revealed once it is there. */
+  private opened(card: Chatmessage): void {
+    const body = card.sender === this.recipient.userid ? card.receivedmessage : card.sentmessage;
+    if (typeof body === 'string') this.search.noteMessage(card, body, { user: this.user, recipient: this.recipient });
+    if (this.focus !== '' && card._id === this.focus && this.found === '') {
+      this.found = this.focus;
+      this.reveal();
+    }
+  }
+
+  /** Scrolls the focused card to the middle of the view, again as the cards around it take their height. */
+  private reveal(): void {
+    this.renderer.render(true);
+    const show = () => {
+      if (this.closed) return;
+      this.list?.nativeElement.querySelector(`[data-id="${CSS.escape(this.found)}"]`)?.scrollIntoView({ block: 'center' });
+    };
+    requestAnimationFrame(() => requestAnimationFrame(show));
+    for (const ms of [150, 400, 800]) setTimeout(show, ms);
   }
 
   /** Whether a card for the message `id` is shown. */

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Input, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Input, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,6 +15,8 @@ import { logger, type GroupMessageRecord, type GroupRecord, type GroupRow, type 
 import { Autosize } from '../../behaviours/autosize';
 import { LongPress } from '../../behaviours/long-press';
 import { CookieStore } from '../../platform/cookie-store';
+import { MuteButton } from '../../components/mute-button';
+import { MessageSearch } from '../../services/message-search';
 import { GroupProvider } from '../../services/group-client';
 import { Clipboard } from '../../services/clipboard';
 import { GroupEpochs } from '../../services/group-epochs';
@@ -42,6 +44,7 @@ import { groupCard, isGroupNotice, newestSeq, placeNewer, type GroupCard } from 
   styleUrl: '../chat/chat.page.scss',
   providers: [GroupFiles],
   imports: [
+    MuteButton,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -59,6 +62,7 @@ import { groupCard, isGroupNotice, newestSeq, placeNewer, type GroupCard } from 
 })
 export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly groups = inject(GroupProvider);
+  private readonly search = inject(MessageSearch);
   private readonly epochs = inject(GroupEpochs);
   private readonly storage = inject(CookieStore);
   private readonly queue = inject(ReceivedQueueService);
@@ -71,6 +75,10 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
 
   /** The group as the dashboard lists it. */
   @Input() group: Pick<GroupRow, '_id' | 'name'> = { _id: '', name: '' };
+  /** The message to open the group at (a search's hit): scrolled to and marked once its card is shown. */
+  @Input() focus = '';
+  /** The focused message's id once its card is in the list. */
+  found = '';
   /** The colleagues the user may add (handed on to the group's screen). */
   @Input() colleagues: User[] = [];
   user: User = { userid: '' };
@@ -83,6 +91,7 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   closed = false;
   readonly composer = new ComposerRules(inject(AppSettings).maxTextChars);
   @ViewChild(IonContent) content?: IonContent;
+  @ViewChild('list') list?: ElementRef<HTMLElement>;
   private reader: QueueReader | null = null;
   private fallback: ReturnType<typeof setInterval> | null = null;
   private receiving: Promise<void> = Promise.resolve();
@@ -115,7 +124,18 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
     if (this.closed) return;
     this.view.markForCheck();
     this.view.detectChanges();
-    if (toEnd) void this.content?.scrollToBottom(0);
+    // Opened at a message, the view stays there.
+    if (toEnd && this.found === '') void this.content?.scrollToBottom(0);
+  }
+
+  /** Scrolls the focused card to the middle of the view, again as the cards around it take their height. */
+  private reveal(): void {
+    const show = () => {
+      if (this.closed) return;
+      this.list?.nativeElement.querySelector(`[data-id="${CSS.escape(this.found)}"]`)?.scrollIntoView({ block: 'center' });
+    };
+    requestAnimationFrame(() => requestAnimationFrame(show));
+    for (const ms of [150, 400, 800]) setTimeout(show, ms);
   }
 
   private async load(): Promise<void> {
@@ -153,6 +173,7 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   private async cardOf(record: GroupMessageRecord): Promise<GroupCard> {
     const opened = await this.epochs.open(record);
     const card = groupCard(record, this.user.userid, this.nameOf(record.sender), opened);
+    if (opened.ok) this.search.noteGroupMessage(record, opened.value, this.record ?? this.group, card.name);
     if (opened.ok && card.attachment && card.messagetype !== 'Text') void this.fileOf(card, card.attachment, opened.value);
     return card;
   }
@@ -179,7 +200,10 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
       const cards = await Promise.all(page.value.map((r) => this.cardOf(r)));
       for (const card of cards) if (!this.cards.some((c) => c._id === card._id)) this.cards.unshift(card);
       this.loading = false;
+      const reached = this.focus !== '' && this.found === '' && cards.some((c) => c._id === this.focus);
+      if (reached) this.found = this.focus;
       this.redraw(skip === 0);
+      if (reached) this.reveal();
       if (page.value.length < PAGE_SIZE) return;
     }
   }

@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { keyFingerprint, type GroupMemberRecord, type GroupRecord, type Outcome, type User } from '@vantry/core';
+import { MuteButton } from '../../components/mute-button';
 import { CookieStore } from '../../platform/cookie-store';
 import { Alerts } from '../../services/alerts';
 import { GroupProvider } from '../../services/group-client';
@@ -31,7 +32,21 @@ import '../chat/icons';
 @Component({
   selector: 'page-groupinfo',
   templateUrl: './groupinfo.page.html',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonInput],
+  imports: [
+    MuteButton,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+  ],
 })
 export class GroupInfoPage implements OnInit {
   private readonly groups = inject(GroupProvider);
