@@ -30,6 +30,7 @@ const RETRY_MAX_MS = 2_000;
 /** Push ids per notification between instances: 150 ids of 36 characters stay well inside NOTIFY's 8000 bytes. */
 const DIRECTORY_FANOUT_IDS = 150;
 const PURGE_LAPSED_MS = 86_400_000;
+const STOP_WAIT_MS = 1_000;
 
 const nowMs = sql.raw(PG_NOW_MS);
 /** The channel of the instance named by the SQL expression `instance` (an id this service wrote). */
@@ -245,12 +246,22 @@ export class StreamLeases {
     await sql`delete from push_instance where expires < ${nowMs} - ${PURGE_LAPSED_MS}`.execute(this.db);
   }
 
-  /** Gives the lease up: every stream of this instance is held by nobody from now on. */
+  /**
+   * Gives the lease up: every stream of this instance is held by nobody from now on. A database
+   * that does not answer within a second is not waited for: the lease then lapses by itself.
+   */
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    await this.db.deleteFrom('push_instance').where('id', '=', this.instanceId).execute();
+    let timer: NodeJS.Timeout | undefined;
+    const given = this.db
+      .deleteFrom('push_instance')
+      .where('id', '=', this.instanceId)
+      .execute()
+      .catch((err: unknown) => this.log.warn({ err }, 'push relay could not give up its lease on its streams'));
+    await Promise.race([given, new Promise((done) => (timer = setTimeout(done, STOP_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 }
