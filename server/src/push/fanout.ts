@@ -106,6 +106,11 @@ export class PgFanout {
     return this.client !== null;
   }
 
+  /** The listening connection, when it is up. */
+  get connection(): pg.Client | null {
+    return this.client;
+  }
+
   private async listen(resumed: boolean): Promise<void> {
     if (this.stopped) return;
     const client = new pg.Client({
@@ -247,19 +252,20 @@ export class StreamLeases {
   }
 
   /**
-   * Gives the lease up: every stream of this instance is held by nobody from now on. A database
-   * that does not answer within a second is not waited for: the lease then lapses by itself.
+   * Gives the lease up: every stream of this instance is held by nobody from now on. It goes on
+   * `own`, the listener's connection when it is up, so that shutting down takes nothing from the
+   * pool; a database that does not answer within a second is not waited for, and the lease then
+   * lapses by itself.
    */
-  async stop(): Promise<void> {
+  async stop(own: pg.Client | null): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (!own) return;
     let timer: NodeJS.Timeout | undefined;
-    const given = this.db
-      .deleteFrom('push_instance')
-      .where('id', '=', this.instanceId)
-      .execute()
+    const given = own
+      .query('delete from push_instance where id = $1', [this.instanceId])
       .catch((err: unknown) => this.log.warn({ err }, 'push relay could not give up its lease on its streams'));
     await Promise.race([given, new Promise((done) => (timer = setTimeout(done, STOP_WAIT_MS)))]);
     clearTimeout(timer);

@@ -412,7 +412,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     closing = true;
     // Given up before the streams end, so that what is stored from now on goes by Web Push at once
     // while the devices reconnect elsewhere.
-    await leases?.stop();
+    await leases?.stop(fanout!.connection);
     hub.endAll();
   });
 
@@ -425,7 +425,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     hub.endAll();
     if (pingTimer) clearInterval(pingTimer);
     if (purgeTimer) clearInterval(purgeTimer);
-    await leases?.stop();
+    await leases?.stop(null);
     await fanout?.stop();
   });
 };
