@@ -10,7 +10,14 @@ import type { GroupMessageRow, MessageRow } from '../store/schema.js';
 import { deliveredFor } from './delivered.js';
 import type { WaitingNotification } from './hub.js';
 import { newNid, newNotificationId } from './ids.js';
-import { PG_NOW_MS, PUSH_CHANNEL_PREFIX, type MessageCompanion, type PushTables, type StoredEvent, type WrittenNotification } from './types.js';
+import {
+  PG_NOW_MS,
+  PUSH_CHANNEL_PREFIX,
+  type MessageCompanion,
+  type PushTables,
+  type StoredEvent,
+  type WrittenNotification,
+} from './types.js';
 
 /** A device's acknowledgement: its own delivery ids. */
 export interface Acknowledgement {
@@ -99,7 +106,12 @@ export class PushStore {
    * On PostgreSQL beside other instances it wakes the one holding the device's stream, and
    * answers which that is (`holder`, null: none).
    */
-  async addNotification(nid: string, pushId: string, notificationId: string, messageId: string): Promise<{ holder: string | null } | undefined> {
+  async addNotification(
+    nid: string,
+    pushId: string,
+    notificationId: string,
+    messageId: string,
+  ): Promise<{ holder: string | null } | undefined> {
     try {
       const [row] = await this.notified.rows(nid, pushId, notificationId, this.stamp(this.now()), messageId);
       return { holder: row?.holder ?? null };
