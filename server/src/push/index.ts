@@ -79,7 +79,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const shared = deps.dialect === 'postgres' && deps.databaseUrl ? await import('./fanout.js') : null;
   const fanout = shared && new shared.PgFanout(deps.databaseUrl!, instanceId, onFanout, resyncAll, app.log);
   const leases = shared && new shared.StreamLeases(db, instanceId, resyncAll, app.log);
-  const store = new PushStore(db, ttlMs, now, deps.findMessage, fanout ? instanceId : undefined);
+  const store = new PushStore(db, ttlMs, now, deps.findMessage, fanout ? instanceId : undefined, !!deps.storedMessages);
 
   function onFanout(event: FanoutEvent): void {
     if (event.k === 'd') {

@@ -5,6 +5,7 @@ import { inOneCommit } from '../store/commit.js';
 import { Compiled } from '../store/compiled.js';
 import { idempotent } from '../store/db.js';
 import { isUniqueViolation } from '../store/index.js';
+import { toMessage } from '../store/records.js';
 import type { GroupCompanion, GroupNotificationRow } from '../store/groups.js';
 import type { GroupMessageRow, MessageRow } from '../store/schema.js';
 import { deliveredFor } from './delivered.js';
@@ -36,16 +37,23 @@ export class PushStore {
   private readonly secretOf: Compiled<[string], { secret_hash: string }>;
   private readonly waiting: Compiled<[string, string], NotificationRow>;
   private readonly oneWaiting: Compiled<[string, string, string], NotificationRow>;
+  /** The same with its message, where the messages are in the same database. */
+  private readonly oneWithMessage: Compiled<[string, string, string], NotificationRow & Partial<MessageRow>> | undefined;
   private readonly seen: Compiled<[string, string], unknown>;
   private readonly notified: Compiled<[string, string, string, string, string], { holder?: string | null }>;
 
-  /** `origin`, on PostgreSQL beside other instances: this instance's id, as for `MessageNotifications`. */
+  /**
+   * `origin`, on PostgreSQL beside other instances: this instance's id, as for `MessageNotifications`.
+   * `withMessages`: the service's messages are in the same database, so a notification announced by
+   * another instance is read with its message in one query.
+   */
   constructor(
     private readonly db: Kysely<PushTables>,
     private readonly ttlMs: number,
     private readonly now: () => number,
     private readonly findMessage: (id: string) => Promise<Chatmessage | undefined>,
     origin?: string,
+    withMessages = false,
   ) {
     this.secretOf = new Compiled(db, 1, (id: string) => db.selectFrom('push_device').select('secret_hash').where('id', '=', id));
     const rows = db.selectFrom('push_notification').select(['nid', 'body', 'message_id']);
@@ -55,6 +63,16 @@ export class PushStore {
     this.oneWaiting = new Compiled(db, 3, (pushId: string, nid: string, cutoff: string) =>
       rows.where('push_id', '=', pushId).where('nid', '=', nid).where('created', '>=', cutoff),
     );
+    this.oneWithMessage = withMessages
+      ? new Compiled(db, 3, (pushId: string, nid: string, cutoff: string) => ({
+          compile: () =>
+            sql<NotificationRow & Partial<MessageRow>>`
+              select n.nid, n.body, n.message_id, m.id, m.ocode, m.sender, m.recipient, m.pair, m.sentmessage,
+                     m.receivedmessage, m.messagetype, m.viewed, m.attachment, m.created
+              from push_notification n left join messages m on m.id = n.message_id
+              where n.push_id = ${pushId} and n.nid = ${nid} and n.created >= ${cutoff}`.compile(db),
+        }))
+      : undefined;
     this.seen = new Compiled(db, 2, (id: string, at: string) => db.updateTable('push_device').set({ seen: at }).where('id', '=', id));
     this.notified = new Compiled(db, 5, (nid: string, pushId: string, notificationId: string, created: string, messageId: string) => {
       if (origin === undefined) {
@@ -128,7 +146,12 @@ export class PushStore {
   }
 
   async one(pushId: string, nid: string): Promise<WaitingNotification | undefined> {
-    return (await this.resolve(await this.oneWaiting.rows(pushId, nid, this.cutoff())))[0];
+    if (!this.oneWithMessage) return (await this.resolve(await this.oneWaiting.rows(pushId, nid, this.cutoff())))[0];
+    const row = await this.oneWithMessage.first(pushId, nid, this.cutoff());
+    if (!row) return undefined;
+    if (row.body !== '') return { nid: row.nid, notification: JSON.parse(row.body) as DeliveredNotification };
+    // A message that is gone leaves nothing to deliver (its ack removes the row).
+    return row.id === undefined || row.id === null ? undefined : { nid: row.nid, notification: deliveredFor(toMessage(row as MessageRow)) };
   }
 
   /** Rows with their notification; one whose message is gone is left out (its ack removes it). */
