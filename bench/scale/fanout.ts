@@ -4,7 +4,8 @@
 // instance used per notification it put on its streams, and the events it heard from the others
 // per such notification; then the ratio of 8 instances to 2 in the same run. A notification goes
 // only to the instance holding the stream, so an instance's work per notification stays flat as
-// instances are added, where one channel for all would grow it with their number.
+// instances are added, where one channel for all would grow it with their number. The counts run
+// in turns, twice, and each keeps its better round: other work on this machine varies meanwhile.
 //
 //   node scripts/postgres.mjs -- npx tsx bench/scale/fanout.ts [--seconds 6]
 import { readFileSync } from 'node:fs';
@@ -23,6 +24,8 @@ const COUNTS = [2, 4, 8];
 const RATE_PER_INSTANCE = 200;
 const PHONES_PER_INSTANCE = 16;
 const FLAT_GOAL = 1.2;
+/** Rounds over the instance counts, in turns: each count's figure is its best round, so that a burst of other work on the machine during one round does not decide the ratio. */
+const ROUNDS = 2;
 const TICKS = 100; // clock ticks per second of /proc/<pid>/stat
 
 function cpuSeconds(pid: number): number {
@@ -193,16 +196,20 @@ export async function runFanoutBench(seconds = Number(process.env.FANOUT_SECONDS
     console.log('[fanout] skipped: no DATABASE_URL');
     return [{ name: 'fan-out: skipped: no DATABASE_URL', figure: '–', floor: null, ratio: null, goal: null, met: null }];
   }
-  const runs: Run[] = [];
-  for (const count of COUNTS) {
-    const run = await measure(count, seconds);
-    console.log(
-      `[fanout] ${count} instances, ${RATE_PER_INSTANCE} texts/s through each: ${run.delivered} notifications delivered in ${seconds} s; ` +
-        `CPU per notification per instance ${run.cpuPerNotification.map(fmt).join(' ')} µs; ` +
-        `events heard per notification ${run.heardPerNotification.map((h) => h.toFixed(2)).join(' ')}`,
-    );
-    runs.push(run);
+  const best = new Map<number, Run>();
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const count of COUNTS) {
+      const run = await measure(count, seconds);
+      console.log(
+        `[fanout] round ${round}, ${count} instances, ${RATE_PER_INSTANCE} texts/s through each: ${run.delivered} notifications delivered in ${seconds} s; ` +
+          `CPU per notification per instance ${run.cpuPerNotification.map(fmt).join(' ')} µs; ` +
+          `events heard per notification ${run.heardPerNotification.map((h) => h.toFixed(2)).join(' ')}`,
+      );
+      const kept = best.get(count);
+      if (!kept || mean(run.cpuPerNotification) < mean(kept.cpuPerNotification)) best.set(count, run);
+    }
   }
+  const runs = COUNTS.map((count) => best.get(count)!);
   const first = runs[0]!;
   const rows: LoadRow[] = [];
   for (const run of runs) {
@@ -211,7 +218,7 @@ export async function runFanoutBench(seconds = Number(process.env.FANOUT_SECONDS
     const last = run === runs[runs.length - 1];
     rows.push(
       {
-        name: `fan-out, ${run.instances} instances: CPU per notification per instance, mean (floor: ${first.instances} instances)`,
+        name: `fan-out, ${run.instances} instances: CPU per notification per instance, mean, best of ${ROUNDS} rounds (floor: ${first.instances} instances)`,
         figure: work,
         floor: mean(first.cpuPerNotification),
         ratio,
