@@ -7,6 +7,8 @@
 // says what bounds the curve.
 //
 //   node scripts/postgres.mjs -- npx tsx bench/scale/run.ts [--seconds 5]
+//
+// Then the relay's fan-out at 2, 4 and 8 instances (bench/scale/fanout.ts, also run alone).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -18,6 +20,7 @@ import pg from 'pg';
 import { ensureHaproxy, startBalancer } from '../../scripts/haproxy.mjs';
 import { Client, freshDatabase, member, organization, repoRoot } from '../../server/test/helpers.js';
 import type { LoadRow } from '../load/run.js';
+import { runFanoutBench } from './fanout.js';
 
 /** Senders per instance: enough to keep each one busy (the load grows with the instances). */
 const SENDERS_PER_INSTANCE = 64;
@@ -306,6 +309,8 @@ export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?
     );
   }
   rows.push({ name: 'what bounds 3 instances', figure: bound(runs[2]!), floor: null, ratio: null, goal: null, met: null });
+  // The relay's fan-out at 2, 4 and 8 instances (bench/scale/fanout.ts).
+  rows.push(...(await runFanoutBench()));
   return rows;
 }
 

@@ -3,6 +3,7 @@ import { credentialChecker } from './auth/credential.js';
 import { HttpError } from './errors.js';
 import { appWide } from './http/plugin.js';
 import type { Mailer } from './mail/index.js';
+import { fanoutObservers } from './push/counts.js';
 import { PushHub } from './push/hub.js';
 import type { Services } from './services.js';
 import { batchObservers } from './store/batch.js';
@@ -62,6 +63,25 @@ new Gauge({
     this.set(open);
   },
 });
+
+const FANOUT_KINDS = { n: 'notification', c: 'stream-moved', v: 'viewed', d: 'directory' } as const;
+const fanoutReceived = new Counter({
+  name: 'vantry_push_fanout_received_total',
+  help: 'Events this instance received from the others, each about a stream it holds, by kind.',
+  labelNames: ['kind'] as const,
+  registers: [registry],
+});
+const fanoutDelivered = new Counter({
+  name: 'vantry_push_fanout_delivered_total',
+  help: 'Lines those events put on live streams here (a notification, a viewed or directory line, a stream ended), by kind.',
+  labelNames: ['kind'] as const,
+  registers: [registry],
+});
+const fanoutSeries = {
+  received: Object.fromEntries(Object.entries(FANOUT_KINDS).map(([k, kind]) => [k, fanoutReceived.labels(kind)])),
+  delivered: Object.fromEntries(Object.entries(FANOUT_KINDS).map(([k, kind]) => [k, fanoutDelivered.labels(kind)])),
+};
+fanoutObservers.add((what, kind) => fanoutSeries[what][kind]?.inc());
 
 /**
  * The counter and histogram children of one route and status, looked up once: labelling them

@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { ServerResponse } from 'node:http';
 import type { DeliveredNotification, StreamLine } from '@vantry/core/wire';
@@ -15,6 +15,8 @@ export type PendingReader = (pushId: string) => Promise<WaitingNotification[]>;
 export class LiveConnection {
   readonly stream = new PassThrough();
   readonly started = Date.now();
+  /** This connection's own id, which the device's row names while the stream is held here. */
+  readonly id = randomUUID();
   /** Delivery ids written on this stream and not yet acknowledged. */
   readonly sent = new Set<string>();
   private closed = false;
@@ -67,14 +69,17 @@ export class LiveConnection {
     if (buffered > this.maxBufferedBytes) this.end();
   }
 
-  /** Sends a notification now unless a read of the table is running, which will include it in order. */
-  offer(waiting: WaitingNotification): void {
-    if (this.closed) return;
+  /**
+   * Sends a notification now unless a read of the table is running, which will include it in
+   * order. False: the stream is closed, or has carried it already.
+   */
+  offer(waiting: WaitingNotification): boolean {
+    if (this.closed) return false;
     if (this.syncing) {
       this.dirty = true;
-      return;
+      return true;
     }
-    this.send(waiting);
+    return this.send(waiting);
   }
 
   /** Sends everything waiting in the table that this stream has not carried yet, oldest first. */
@@ -109,10 +114,11 @@ export class LiveConnection {
     for (const callback of this.ended.splice(0)) callback();
   }
 
-  private send({ nid, notification }: WaitingNotification): void {
-    if (this.sent.has(nid)) return;
+  private send({ nid, notification }: WaitingNotification): boolean {
+    if (this.sent.has(nid)) return false;
     this.sent.add(nid);
     this.write({ type: 'notification', nid, notification });
+    return true;
   }
 }
 

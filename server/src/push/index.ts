@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DirectoryChange } from '@vantry/core/wire';
 import { HttpError } from '../errors.js';
+import { countFanout } from './counts.js';
 import type { FanoutEvent } from './fanout.js';
 import { LiveConnection, PushHub } from './hub.js';
 import { Batcher } from '../store/batch.js';
@@ -41,8 +42,6 @@ const TOO_MANY_REGISTRATIONS = 'Too many device registrations from this address;
 const TOO_MANY_DEVICES = 'Too many devices registered for this account today; try again tomorrow.';
 const DAY_MS = 86_400_000;
 const TOO_MANY_STREAMS = 'Too many live connections from this address.';
-/** Push ids per notification between instances: 150 ids of 36 characters stay well inside NOTIFY's 8000 bytes. */
-const DIRECTORY_FANOUT_IDS = 150;
 
 /**
  * The push relay: device registration, one live NDJSON stream per device, persisted notifications
@@ -56,7 +55,6 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const unseenMs = (deps.unseenDeviceHours ?? DEFAULT_UNSEEN_DEVICE_HOURS) * 3_600_000;
   const now = deps.now ?? (() => Date.now());
   const { db } = deps;
-  const store = new PushStore(db, ttlMs, now, deps.findMessage);
   const hub = new PushHub();
   // Counted where every process and instance counts: in the database's counters when the relay
   // shares the service's, else in this process.
@@ -72,39 +70,45 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const streams = new AddressCounts(deps.streamsPerAddress ?? DEFAULT_STREAMS_PER_ADDRESS);
   // Acknowledgements arriving together are one delete, committed with whatever else is being written.
   const acks = new Batcher<Acknowledgement, void>(async (items) => (await store.acknowledge(items), items.map(() => undefined)), 200, 2);
-  // The commits that store messages wake the other instances under this id, when they do.
+  // The commits that store messages wake the instance holding the stream under this id, when they do.
   const instanceId = deps.storedMessages?.origin ?? randomUUID();
-  const woken = deps.storedMessages?.origin !== undefined;
   let closing = false;
 
-  // Loaded only for PostgreSQL: a service on the embedded database does without pg's memory.
-  const fanout =
-    deps.dialect === 'postgres' && deps.databaseUrl
-      ? new (await import('./fanout.js')).PgFanout(deps.databaseUrl, instanceId, onFanout, resyncAll, app.log)
-      : null;
+  // Loaded only for PostgreSQL: a service on the embedded database does without pg's memory. There
+  // each instance holds leases on its devices' streams, and hears only of those devices.
+  const shared = deps.dialect === 'postgres' && deps.databaseUrl ? await import('./fanout.js') : null;
+  const fanout = shared && new shared.PgFanout(deps.databaseUrl!, instanceId, onFanout, resyncAll, app.log);
+  const leases = shared && new shared.StreamLeases(db, instanceId, resyncAll, app.log);
+  const store = new PushStore(db, ttlMs, now, deps.findMessage, fanout ? instanceId : undefined, !!deps.storedMessages);
 
   function onFanout(event: FanoutEvent): void {
     if (event.k === 'd') {
-      if (Array.isArray(event.p)) tellDirectory(event.p, event.u, event.c);
+      if (Array.isArray(event.p)) tellDirectory(event.p, event.u, event.c, true);
       return;
     }
+    if (typeof event.p !== 'string') return;
     const connection = hub.get(event.p);
     if (!connection) return;
     if (event.k === 'c') {
-      // The device opened a newer stream on another instance; this one is stale.
-      if (event.t >= connection.started) {
+      // The device took a newer stream on another instance; this one is stale.
+      if (event.s === connection.id) {
         connection.end();
         hub.detach(connection);
+        countFanout('delivered', 'c');
       }
       return;
     }
     if (event.k === 'v') {
-      if (typeof event.m === 'string') connection.write({ type: 'viewed', id: event.m });
+      if (typeof event.m !== 'string') return;
+      connection.write({ type: 'viewed', id: event.m });
+      countFanout('delivered', 'v');
       return;
     }
     if (event.k !== 'n' || typeof event.n !== 'string') return;
     store.one(event.p, event.n).then(
-      async (waiting) => waiting && connection.offer(await quieted(await ownerOf(connection), waiting)),
+      async (waiting) => {
+        if (waiting && connection.offer(await quieted(await ownerOf(connection), waiting))) countFanout('delivered', 'n');
+      },
       (err: unknown) => app.log.warn({ err }, 'push relay could not read a notification announced by another instance'),
     );
   }
@@ -157,16 +161,17 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
 
   /**
    * A notification is stored (committed) for the device `pushId`: it goes out on the device's live
-   * stream here and wakes the other instances, unless its commit woke them (`othersWoken`); a
-   * device with no stream gets it on its next connect.
+   * stream here. On PostgreSQL its commit has woken the instance that holds the stream (`holder`,
+   * as the commit read it; null: none), and Web Push takes it only when no instance holds one, so
+   * that the device never shows it twice; a device with no stream gets it on its next connect.
    */
-  function notificationStored(pushId: string, recipient: string, waiting: WaitingNotification, othersWoken = false): void {
+  function notificationStored(pushId: string, recipient: string, waiting: WaitingNotification, holder?: string | null): void {
     const connection = hub.get(pushId);
     if (connection) {
       const offered = quieted(recipient, waiting);
       if ('then' in offered) void offered.then((marked) => connection.offer(marked));
       else connection.offer(offered);
-    } else if (deps.storedWhileOffline) {
+    } else if (deps.storedWhileOffline && (!holder || holder === instanceId)) {
       const offline = deps.storedWhileOffline;
       // A muted conversation sends nothing to a closed app; the row waits for the stream as any other.
       if (!deps.mutes) offline(pushId, recipient, waiting.nid, waiting.notification);
@@ -175,21 +180,15 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
           .mutedFresh(recipient, waiting.notification)
           .then((muted) => muted || offline(pushId, recipient, waiting.nid, waiting.notification));
     }
-    if (fanout && !othersWoken) {
-      // The row is stored: a device elsewhere that misses this wake-up still gets it on reconnect.
-      fanout
-        .publish(db, { k: 'n', p: pushId, n: waiting.nid, o: instanceId })
-        .catch((err: unknown) => app.log.warn({ err }, 'push relay could not wake other instances'));
-    }
   }
 
   // In the service's own database the notification is written in the commit that stores the
-  // message, and on PostgreSQL that commit wakes the other instances too.
+  // message, and on PostgreSQL that commit wakes the instance holding the stream too.
   const unlisten = deps.storedMessages?.listen((rows, written) => {
     const byId = new Map(rows.map((row) => [row.id, row]));
-    for (const { nid, push_id, message_id } of written) {
+    for (const { nid, push_id, message_id, holder } of written) {
       const row = byId.get(message_id);
-      if (row) notificationStored(push_id, row.recipient, { nid, notification: deliveredFor(toMessage(row)) }, woken);
+      if (row) notificationStored(push_id, row.recipient, { nid, notification: deliveredFor(toMessage(row)) }, holder);
     }
   });
 
@@ -202,7 +201,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
         if (!pushId) return;
         hub.get(pushId)?.write({ type: 'viewed', id });
         fanout
-          ?.publish(db, { k: 'v', p: pushId, m: id, o: instanceId })
+          ?.toHolder(db, pushId, { k: 'v', p: pushId, m: id })
           .catch((err: unknown) => app.log.warn({ err }, 'push relay could not wake other instances'));
       },
       (err: unknown) => app.log.warn({ err }, 'push relay could not find the sender of a viewed message'),
@@ -212,28 +211,32 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   // The notifications stored whole (a group message's, one per member device) go out as those of
   // one-to-one messages do.
   const unlistenEvents = deps.storedMessages?.listenEvents?.((events) => {
-    for (const { nid, pushId, recipient, notification } of events) notificationStored(pushId, recipient, { nid, notification }, woken);
+    for (const { nid, pushId, recipient, notification, holder } of events)
+      notificationStored(pushId, recipient, { nid, notification }, holder);
   });
 
-  /** The devices among `pushIds` that are live here hear that `userid` changed. */
-  function tellDirectory(pushIds: readonly string[], userid: string, change: DirectoryChange): void {
-    for (const pushId of pushIds) hub.get(pushId)?.write({ type: 'directory', userid, change });
+  /** The devices among `pushIds` that are live here hear that `userid` changed (`fannedOut`: another instance said so). */
+  function tellDirectory(pushIds: readonly string[], userid: string, change: DirectoryChange, fannedOut = false): void {
+    for (const pushId of pushIds) {
+      const connection = hub.get(pushId);
+      if (!connection) continue;
+      connection.write({ type: 'directory', userid, change });
+      if (fannedOut) countFanout('delivered', 'd');
+    }
   }
 
   // A colleague changed: every device that may see them hears of it, by the user id alone. The
-  // audience is one read of the organization's users; on PostgreSQL the other instances get the
-  // push ids in a few notifications, so that none of them reads anything. Nothing is kept for a
-  // device that is not live: the app reads the directory again whenever its stream comes back.
+  // audience is one read of the organization's users; on PostgreSQL each instance holding some of
+  // those devices' streams gets their push ids in a few notifications, so that none of them reads
+  // anything. Nothing is kept for a device that is not live: the app reads the directory again
+  // whenever its stream comes back.
   const unlistenDirectory = deps.directory?.listen((changed) => {
     deps.directory!.audience(changed).then(
       (pushIds) => {
         tellDirectory(pushIds, changed.userid, changed.change);
-        if (!fanout) return;
-        for (let i = 0; i < pushIds.length; i += DIRECTORY_FANOUT_IDS) {
-          fanout
-            .publish(db, { k: 'd', p: pushIds.slice(i, i + DIRECTORY_FANOUT_IDS), u: changed.userid, c: changed.change, o: instanceId })
-            .catch((err: unknown) => app.log.warn({ err }, 'push relay could not wake other instances'));
-        }
+        fanout
+          ?.directoryToHolders(db, pushIds, changed.userid, changed.change)
+          .catch((err: unknown) => app.log.warn({ err }, 'push relay could not wake other instances'));
       },
       (err: unknown) => app.log.warn({ err }, 'push relay could not find who sees a changed colleague'),
     );
@@ -304,17 +307,37 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       connection.end();
       hub.detach(connection);
     };
-    store.markSeen(pushId).catch((err: unknown) => app.log.warn({ err }, 'push relay could not note a connection'));
     reply.raw.on('close', release);
     // The device may have gone while its credentials were being checked.
     if (request.raw.socket.destroyed) release();
+    if (leases) {
+      // Beside other instances the stream is this instance's once its lease is taken, and only then
+      // is the table read: a notification committed before the lease is in that read, and any
+      // committed after it wakes this instance.
+      let earlier;
+      try {
+        earlier = await leases.take(pushId, connection.id, new Date(now()).toISOString());
+      } catch (err) {
+        release();
+        throw err;
+      }
+      const unlease = () => {
+        // An instance shutting down gives up all its leases at once.
+        if (closing) return;
+        leases.release(pushId, connection.id).catch((err: unknown) => app.log.warn({ err }, 'push relay could not release a stream'));
+      };
+      connection.onEnd(unlease);
+      // The device's earlier stream on another instance is stale: that instance ends it.
+      if (earlier && earlier.stream !== instanceId) {
+        fanout!
+          .publish(db, earlier.stream, { k: 'c', p: pushId, s: earlier.streamId })
+          .catch((err: unknown) => app.log.warn({ err }, 'push relay could not announce a connection'));
+      }
+    } else {
+      store.markSeen(pushId).catch((err: unknown) => app.log.warn({ err }, 'push relay could not note a connection'));
+    }
     connection.write({ type: 'ready' });
     void connection.sync();
-    if (fanout) {
-      fanout
-        .publish(db, { k: 'c', p: pushId, t: connection.started, o: instanceId })
-        .catch((err: unknown) => app.log.warn({ err }, 'push relay could not announce a connection'));
-    }
     reply
       .header('Content-Type', 'application/x-ndjson; charset=utf-8')
       .header('Cache-Control', 'no-store')
@@ -357,9 +380,8 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       // The first announce of a message stores its one notification; any later one delivers nothing.
       const id = newNotificationId();
       const nid = newNid();
-      if (await store.addNotification(nid, pushId, id, body.data._id)) {
-        notificationStored(pushId, message.recipient, { nid, notification: deliveredFor(message) });
-      }
+      const added = await store.addNotification(nid, pushId, id, body.data._id);
+      if (added) notificationStored(pushId, message.recipient, { nid, notification: deliveredFor(message) }, added.holder);
       return { id, recipients: 1 };
     },
   );
@@ -369,6 +391,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const purge = () => {
     local?.forget(now());
     store.purgeExpired(now() - unseenMs).catch((err: unknown) => app.log.warn({ err }, 'push relay could not purge expired notifications'));
+    leases?.purge().catch((err: unknown) => app.log.warn({ err }, 'push relay could not purge lapsed leases'));
   };
 
   app.addHook('onReady', async () => {
@@ -380,12 +403,16 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     purgeTimer = setInterval(purge, purgeIntervalMs);
     purgeTimer.unref();
     await fanout?.start();
+    await leases?.start();
   });
 
   // Live streams never end on their own: they must be ended before the server waits for its
   // connections to close, which is why this runs before close and not on it.
   app.addHook('preClose', async () => {
     closing = true;
+    // Given up before the streams end, so that what is stored from now on goes by Web Push at once
+    // while the devices reconnect elsewhere.
+    await leases?.stop(fanout!.connection);
     hub.endAll();
   });
 
@@ -398,6 +425,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     hub.endAll();
     if (pingTimer) clearInterval(pingTimer);
     if (purgeTimer) clearInterval(purgeTimer);
+    await leases?.stop(null);
     await fanout?.stop();
   });
 };

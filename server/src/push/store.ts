@@ -1,16 +1,24 @@
-import { sql, type CompiledQuery, type Kysely, type QueryExecutorProvider, type RawBuilder } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryExecutorProvider, type RawBuilder } from 'kysely';
 import type { Chatmessage } from '@vantry/core/records';
 import { groupMessageDisplay, type DeliveredNotification } from '@vantry/core/wire';
 import { inOneCommit } from '../store/commit.js';
 import { Compiled } from '../store/compiled.js';
 import { idempotent } from '../store/db.js';
 import { isUniqueViolation } from '../store/index.js';
+import { toMessage } from '../store/records.js';
 import type { GroupCompanion, GroupNotificationRow } from '../store/groups.js';
 import type { GroupMessageRow, MessageRow } from '../store/schema.js';
 import { deliveredFor } from './delivered.js';
 import type { WaitingNotification } from './hub.js';
 import { newNid, newNotificationId } from './ids.js';
-import { PUSH_CHANNEL, type MessageCompanion, type PushTables, type StoredEvent, type WrittenNotification } from './types.js';
+import {
+  PG_NOW_MS,
+  PUSH_CHANNEL_PREFIX,
+  type MessageCompanion,
+  type PushTables,
+  type StoredEvent,
+  type WrittenNotification,
+} from './types.js';
 
 /** A device's acknowledgement: its own delivery ids. */
 export interface Acknowledgement {
@@ -29,14 +37,23 @@ export class PushStore {
   private readonly secretOf: Compiled<[string], { secret_hash: string }>;
   private readonly waiting: Compiled<[string, string], NotificationRow>;
   private readonly oneWaiting: Compiled<[string, string, string], NotificationRow>;
+  /** The same with its message, where the messages are in the same database. */
+  private readonly oneWithMessage: Compiled<[string, string, string], NotificationRow & Partial<MessageRow>> | undefined;
   private readonly seen: Compiled<[string, string], unknown>;
-  private readonly notified: Compiled<[string, string, string, string, string], unknown>;
+  private readonly notified: Compiled<[string, string, string, string, string], { holder?: string | null }>;
 
+  /**
+   * `origin`, on PostgreSQL beside other instances: this instance's id, as for `MessageNotifications`.
+   * `withMessages`: the service's messages are in the same database, so a notification announced by
+   * another instance is read with its message in one query.
+   */
   constructor(
     private readonly db: Kysely<PushTables>,
     private readonly ttlMs: number,
     private readonly now: () => number,
     private readonly findMessage: (id: string) => Promise<Chatmessage | undefined>,
+    origin?: string,
+    withMessages = false,
   ) {
     this.secretOf = new Compiled(db, 1, (id: string) => db.selectFrom('push_device').select('secret_hash').where('id', '=', id));
     const rows = db.selectFrom('push_notification').select(['nid', 'body', 'message_id']);
@@ -46,12 +63,31 @@ export class PushStore {
     this.oneWaiting = new Compiled(db, 3, (pushId: string, nid: string, cutoff: string) =>
       rows.where('push_id', '=', pushId).where('nid', '=', nid).where('created', '>=', cutoff),
     );
+    this.oneWithMessage = withMessages
+      ? new Compiled(db, 3, (pushId: string, nid: string, cutoff: string) => ({
+          compile: () =>
+            sql<NotificationRow & Partial<MessageRow>>`
+              select n.nid, n.body, n.message_id, m.id, m.ocode, m.sender, m.recipient, m.pair, m.sentmessage,
+                     m.receivedmessage, m.messagetype, m.viewed, m.attachment, m.created
+              from push_notification n left join messages m on m.id = n.message_id
+              where n.push_id = ${pushId} and n.nid = ${nid} and n.created >= ${cutoff}`.compile(db),
+        }))
+      : undefined;
     this.seen = new Compiled(db, 2, (id: string, at: string) => db.updateTable('push_device').set({ seen: at }).where('id', '=', id));
-    this.notified = new Compiled(db, 5, (nid: string, pushId: string, notificationId: string, created: string, messageId: string) =>
-      db
-        .insertInto('push_notification')
-        .values({ nid, push_id: pushId, notification_id: notificationId, body: '', created, message_id: messageId }),
-    );
+    this.notified = new Compiled(db, 5, (nid: string, pushId: string, notificationId: string, created: string, messageId: string) => {
+      if (origin === undefined) {
+        return db
+          .insertInto('push_notification')
+          .values({ nid, push_id: pushId, notification_id: notificationId, body: '', created, message_id: messageId }) as Compilable<{
+          holder?: string | null;
+        }>;
+      }
+      const returning = sql<{ holder?: string | null }>`
+        insert into push_notification (nid, push_id, notification_id, body, created, message_id)
+        values (${nid}, ${pushId}, ${notificationId}, '', ${created}, ${messageId})
+        returning nid, push_id, message_id`;
+      return { compile: () => waking(returning, 'message_id', origin).compile(db) };
+    });
   }
 
   private stamp(ms: number): string {
@@ -83,14 +119,23 @@ export class PushStore {
     await this.seen.run(id, this.stamp(this.now()));
   }
 
-  /** Stores the notification of a message for a device; false: the message has one already. */
-  async addNotification(nid: string, pushId: string, notificationId: string, messageId: string): Promise<boolean> {
+  /**
+   * Stores the notification of a message for a device; undefined: the message has one already.
+   * On PostgreSQL beside other instances it wakes the one holding the device's stream, and
+   * answers which that is (`holder`, null: none).
+   */
+  async addNotification(
+    nid: string,
+    pushId: string,
+    notificationId: string,
+    messageId: string,
+  ): Promise<{ holder: string | null } | undefined> {
     try {
-      await this.notified.run(nid, pushId, notificationId, this.stamp(this.now()), messageId);
-      return true;
+      const [row] = await this.notified.rows(nid, pushId, notificationId, this.stamp(this.now()), messageId);
+      return { holder: row?.holder ?? null };
     } catch (err) {
       // The unique index on the message: a second announce of it is no second notification.
-      if (isUniqueViolation(err)) return false;
+      if (isUniqueViolation(err)) return undefined;
       throw err;
     }
   }
@@ -101,7 +146,12 @@ export class PushStore {
   }
 
   async one(pushId: string, nid: string): Promise<WaitingNotification | undefined> {
-    return (await this.resolve(await this.oneWaiting.rows(pushId, nid, this.cutoff())))[0];
+    if (!this.oneWithMessage) return (await this.resolve(await this.oneWaiting.rows(pushId, nid, this.cutoff())))[0];
+    const row = await this.oneWithMessage.first(pushId, nid, this.cutoff());
+    if (!row) return undefined;
+    if (row.body !== '') return { nid: row.nid, notification: JSON.parse(row.body) as DeliveredNotification };
+    // A message that is gone leaves nothing to deliver (its ack removes the row).
+    return row.id === undefined || row.id === null ? undefined : { nid: row.nid, notification: deliveredFor(toMessage(row as MessageRow)) };
   }
 
   /** Rows with their notification; one whose message is gone is left out (its ack removes it). */
@@ -159,9 +209,9 @@ export class MessageNotifications implements MessageCompanion {
   private readonly eventListeners = new Set<(events: readonly StoredEvent[]) => void>();
 
   /**
-   * `origin`, on PostgreSQL beside other instances: the id this instance wakes them as (its own
-   * listener passes over it). The notifications of stored messages then wake them with a NOTIFY in
-   * the transaction that stores them, which PostgreSQL sends when, and only if, that transaction
+   * `origin`, on PostgreSQL beside other instances: this instance's id. The notifications of stored
+   * messages then wake the instance holding each device's stream with a NOTIFY in the transaction
+   * that stores them (`waking`), which PostgreSQL sends when, and only if, that transaction
    * commits: an instance that dies a moment after its commit has woken them all the same.
    */
   constructor(
@@ -197,7 +247,7 @@ export class MessageNotifications implements MessageCompanion {
     committed: (row: GroupMessageRow, written: readonly GroupNotificationRow[]) => {
       if (written.length === 0 || this.eventListeners.size === 0) return;
       const notification = groupDelivered(row);
-      const events = written.map((w) => ({ nid: w.nid, pushId: w.push_id, recipient: w.notification_id, notification }));
+      const events = written.map((w) => ({ nid: w.nid, pushId: w.push_id, recipient: w.notification_id, notification, holder: w.holder }));
       for (const listener of this.eventListeners) listener(events);
     },
   };
@@ -212,19 +262,9 @@ export class MessageNotifications implements MessageCompanion {
     return new Date(ms).toISOString();
   }
 
-  /**
-   * `insert`, on PostgreSQL beside other instances, waking them for each row it writes. The event
-   * is the fan-out's ({ k: 'n', p, n, o }). Channel and origin are this process's own constants,
-   * written as literals so that the parameters stay the rows' alone; `third` is one of two column names.
-   */
+  /** `insert` as it runs here: beside other instances on PostgreSQL, waking the holders of the streams. */
   private waking<R>(insert: RawBuilder<R>, third: 'message_id' | 'notification_id'): RawBuilder<R> {
-    const { origin } = this;
-    if (origin === undefined) return insert;
-    return sql<R>`
-      with written as (${insert})
-      select nid, push_id, ${sql.raw(third)},
-        pg_notify(${sql.lit(PUSH_CHANNEL)}, json_build_object('k', 'n', 'p', push_id, 'n', nid, 'o', ${sql.lit(origin)})::text)
-      from written`;
+    return this.origin === undefined ? insert : waking(insert, third, this.origin);
   }
 
   /**
@@ -273,6 +313,36 @@ export class MessageNotifications implements MessageCompanion {
     this.viewedListeners.add(listener);
     return () => this.viewedListeners.delete(listener);
   }
+}
+
+/**
+ * `insert` (returning `nid`, `push_id` and `third`, one of two column names), waking for each row
+ * it writes the instance that holds the device's stream, unless that is `origin` itself, with the
+ * fan-out's event ({ k: 'n', p, n }); each row answers that instance as `holder` (null: none).
+ * PostgreSQL sends a NOTIFY when, and only if, the transaction commits.
+ *
+ * The device's row is read with a share lock, which a stream taking its lease (an update of that
+ * row) waits for, and which waits for such an update in turn, reading the row as it committed: so
+ * either this transaction sees the new lease and wakes its instance, or it commits before that
+ * lease is taken, and the connecting device's read of the table, which follows its lease, finds
+ * the row. A stream counts as held only while its instance's lease runs. Channel prefix and origin
+ * are this process's own constants, written as literals so that the parameters stay the rows' alone.
+ */
+export function waking<R>(insert: RawBuilder<R>, third: 'message_id' | 'notification_id', origin: string): RawBuilder<R> {
+  const event = sql`json_build_object('k', 'n', 'p', w.push_id, 'n', w.nid)::text`;
+  return sql<R>`
+    with written as (${insert}),
+    held as materialized (
+      select d.id, d.stream from push_device d where d.id in (select push_id from written) for share of d
+    ),
+    live as (
+      select h.id, h.stream from held h
+      join push_instance i on i.id = h.stream and i.expires > ${sql.raw(PG_NOW_MS)}
+    )
+    select w.nid, w.push_id, w.${sql.raw(third)}, l.stream as holder,
+      case when l.stream <> ${sql.lit(origin)}
+        then pg_notify(${sql.lit(PUSH_CHANNEL_PREFIX)} || replace(l.stream, '-', ''), ${event}) end as woken
+    from written w left join live l on l.id = w.push_id`;
 }
 
 /** What a member's device receives for a group message: the group's wording and the two ids. */

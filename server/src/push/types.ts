@@ -97,6 +97,8 @@ export interface WrittenNotification {
   nid: string;
   push_id: string;
   message_id: string;
+  /** On PostgreSQL beside other instances: the instance whose lease holds the device's stream, null: none. */
+  holder?: string | null;
 }
 
 export type MessageCompanion = StoreCompanion<WrittenNotification>;
@@ -108,6 +110,8 @@ export interface StoredEvent {
   /** The user the device belongs to. */
   recipient: string;
   notification: DeliveredNotification;
+  /** As for `WrittenNotification`. */
+  holder?: string | null;
 }
 
 export interface StoredMessages {
@@ -121,8 +125,26 @@ export interface StoredMessages {
   listenEvents?(listener: (events: readonly StoredEvent[]) => void): () => void;
 }
 
-/** The PostgreSQL channel on which the instances wake each other. */
-export const PUSH_CHANNEL = 'vq_push';
+/**
+ * The PostgreSQL channels on which the instances wake each other: one per instance, this prefix
+ * and the instance's id (a UUID) without its dashes, so that each hears only of its own streams.
+ */
+export const PUSH_CHANNEL_PREFIX = 'vq_push_';
+
+const INSTANCE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The channel of the instance `id`; only an id in the form this service makes is taken. */
+export function instanceChannel(id: string): string {
+  if (!INSTANCE_ID.test(id)) throw new Error('An instance id is a UUID in its lower-case text form.');
+  return PUSH_CHANNEL_PREFIX + id.replaceAll('-', '');
+}
+
+/** The database's clock in milliseconds, as PostgreSQL writes it: the instances' leases are timed by it alone. */
+export const PG_NOW_MS = 'cast(extract(epoch from clock_timestamp()) * 1000 as bigint)';
+
+/** How long an instance's lease on its streams lasts unless renewed, and how often it renews it. */
+export const STREAM_LEASE_MS = 30_000;
+export const STREAM_LEASE_RENEW_MS = 10_000;
 
 export const DEFAULT_TTL_HOURS = 168;
 export const DEFAULT_PING_INTERVAL_MS = 25_000;
@@ -144,6 +166,14 @@ export type PushTables = {
     deviceid: string | null;
     /** The last time the device opened its stream; null: never. */
     seen: string | null;
+    /** The instance that took the device's stream last, and that connection's id; null: none since it ended. */
+    stream: string | null;
+    stream_id: string | null;
+  };
+  /** Each instance's lease on the streams it holds: `expires` in milliseconds of the database's clock. */
+  push_instance: {
+    id: string;
+    expires: number;
   };
   push_notification: {
     nid: string;

@@ -44,6 +44,8 @@ export interface GroupNotificationRow {
   push_id: string;
   /** The member the device belongs to. */
   notification_id: string;
+  /** On PostgreSQL beside other instances: the instance holding the device's stream (null: none). */
+  holder?: string | null;
 }
 
 /** What is written beside a group message, in its commit, and told once that commit is done. */

@@ -8,16 +8,18 @@ import { useridKey0302 } from './0302_userid_key.js';
 import { files0400 } from './0400_files.js';
 import { settings0401 } from './0401_settings.js';
 import { webpush0600 } from './0600_webpush.js';
+import { pushStreams0910 } from './0910_push_streams.js';
 import { keylog0700 } from './0700_keylog.js';
 import { keylogSalt0701 } from './0701_keylog_salt.js';
 import { groups0800 } from './0800_groups.js';
 import { mutes0900 } from './0900_mutes.js';
 
-/** The push relay's migrations (its tables and the Web Push subscriptions); a relay on a database of its own applies only these. */
+/** The push relay's migrations (its tables, the Web Push subscriptions and the stream leases); a relay on a database of its own applies only these. */
 export const pushMigrations: Record<string, Migration> = {
   '0100_push': push0100,
   '0100_push_owner': push0100Owner,
   '0600_webpush': webpush0600,
+  '0910_push_streams': pushStreams0910,
 };
 
 /** Every migration, by name; Kysely applies them in name order. The service's own take 0001–0099. */
