@@ -10,7 +10,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import type { ViewWillLeave } from '@ionic/angular';
 import type { GroupRow, User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
-import { OwnMessages } from '../../services/clients';
+import { OwnMessages } from '../../services/own-messages';
 import { NotificationOffer } from '../../services/notification-offer';
 import { modalName } from '../../services/navigation';
 import { NotificationOpen } from '../../services/notification-open';
