@@ -8,7 +8,8 @@
 //   - from the side menu's "Home" (a new dashboard; this run's opened lines are known).
 // The goal is the Chats list within 300 ms. Medians of the runs.
 //
-//   npx tsx bench/chats/run.ts [--runs 7] [--conversations 200]
+//   npx tsx bench/chats/run.ts [--runs 7] [--conversations 200] [--verbose]
+//   BENCH_TRACE=1 …   also prints, for one more run of each, the requests' times from the start
 import { pathToFileURL } from 'node:url';
 import { CryptoProvider, MemoryKeyStore, sealWithPasswordKey, sealWithPublicKey } from '../../core/src/index.js';
 import type { Browser, Page } from 'playwright-core';
@@ -54,7 +55,19 @@ function timeUntilShown(page: Page, view: View, count: number, start: 'gate' | '
           return lines.length >= count && lines.every((line) => (line.textContent ?? '').trim() !== '');
         };
         const check = () => {
-          if (shown()) resolve(performance.now() - started);
+          if (shown()) {
+            if ((globalThis as { __benchTrace?: boolean }).__benchTrace)
+              console.log(
+                'TRACE ' +
+                  performance
+                    .getEntriesByType('resource')
+                    .filter((e) => e.startTime >= started)
+                    .map((e) => `${e.name.replace(/^.*\/\/[^/]+/, '')} ${(e.startTime - started).toFixed(0)}-${((e as PerformanceResourceTiming).responseEnd - started).toFixed(0)}`)
+                    .join(' | ') +
+                  ` | shown ${(performance.now() - started).toFixed(0)}`,
+              );
+            resolve(performance.now() - started);
+          }
           else if (performance.now() - started > 60_000) {
             const lines = [...document.querySelectorAll('ion-router-outlet page-dashboard:not([data-bench-old]) ion-item.chat-row .last-line')];
             reject(new Error(`the ${view} list did not show: ${lines.length} chats, ${lines.filter((l) => !l.textContent?.trim()).length} without a line`));
@@ -149,6 +162,17 @@ export async function runChatsBench(options: { runs?: number; conversations?: nu
       }
     }
     if (options.verbose) console.log('[chats]', JSON.stringify(times));
+    if (process.env['BENCH_TRACE']) {
+      page.on('console', (m) => m.text().startsWith('TRACE') && console.log(m.text()));
+      await page.evaluate(() => ((globalThis as { __benchTrace?: boolean }).__benchTrace = true));
+      for (const view of ['chats', 'people'] as const) {
+        await page.evaluate(() => performance.clearResourceTimings());
+        console.log(view, await home(view));
+        await freshStart(view);
+        await page.evaluate(() => ((globalThis as { __benchTrace?: boolean }).__benchTrace = true));
+        console.log(view, 'gate', await timeUntilShown(page, view, countOf(view), 'gate'));
+      }
+    }
 
     const row = (name: string, figure: number, floor: number): LoadRow => ({
       name,
