@@ -14,7 +14,11 @@ const chatRows = (device: Device) => dashboardOf(device).locator('ion-item.chat-
 const shownChats = (device: Device) =>
   chatRows(device).evaluateAll((rows) =>
     rows.map((row) =>
-      [row.querySelector('h2')?.textContent, row.querySelector('.last-line')?.textContent, row.querySelector('.chat-unread')?.textContent ?? '']
+      [
+        row.querySelector('h2')?.textContent,
+        row.querySelector('.last-line')?.textContent,
+        row.querySelector('.chat-unread')?.textContent ?? '',
+      ]
         .map((text) => (text ?? '').trim())
         .join(' | ')
         .trimEnd(),

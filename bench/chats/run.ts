@@ -14,7 +14,16 @@ import { pathToFileURL } from 'node:url';
 import { CryptoProvider, MemoryKeyStore, sealWithPasswordKey, sealWithPublicKey } from '../../core/src/index.js';
 import type { Browser, Page } from 'playwright-core';
 import { install, type Device } from '../../e2e/devices.js';
-import { account, launchBrowser, serviceSql, signUpOrganization, startServer, value, writeStore, type RunningServer } from '../../e2e/helpers.js';
+import {
+  account,
+  launchBrowser,
+  serviceSql,
+  signUpOrganization,
+  startServer,
+  value,
+  writeStore,
+  type RunningServer,
+} from '../../e2e/helpers.js';
 import type { LoadRow } from '../load/run.js';
 
 const GOAL_MS = 300;
@@ -62,17 +71,24 @@ function timeUntilShown(page: Page, view: View, count: number, start: 'gate' | '
                   performance
                     .getEntriesByType('resource')
                     .filter((e) => e.startTime >= started)
-                    .map((e) => `${e.name.replace(/^.*\/\/[^/]+/, '')} ${(e.startTime - started).toFixed(0)}-${((e as PerformanceResourceTiming).responseEnd - started).toFixed(0)}`)
+                    .map(
+                      (e) =>
+                        `${e.name.replace(/^.*\/\/[^/]+/, '')} ${(e.startTime - started).toFixed(0)}-${((e as PerformanceResourceTiming).responseEnd - started).toFixed(0)}`,
+                    )
                     .join(' | ') +
                   ` | shown ${(performance.now() - started).toFixed(0)}`,
               );
             resolve(performance.now() - started);
-          }
-          else if (performance.now() - started > 60_000) {
-            const lines = [...document.querySelectorAll('ion-router-outlet page-dashboard:not([data-bench-old]) ion-item.chat-row .last-line')];
-            reject(new Error(`the ${view} list did not show: ${lines.length} chats, ${lines.filter((l) => !l.textContent?.trim()).length} without a line`));
-          }
-          else requestAnimationFrame(check);
+          } else if (performance.now() - started > 60_000) {
+            const lines = [
+              ...document.querySelectorAll('ion-router-outlet page-dashboard:not([data-bench-old]) ion-item.chat-row .last-line'),
+            ];
+            reject(
+              new Error(
+                `the ${view} list did not show: ${lines.length} chats, ${lines.filter((l) => !l.textContent?.trim()).length} without a line`,
+              ),
+            );
+          } else requestAnimationFrame(check);
         };
         check();
       }),
@@ -203,8 +219,14 @@ export async function runChatsBench(options: { runs?: number; conversations?: nu
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const arg = (name: string) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : undefined);
-  const rows = await runChatsBench({ runs: arg('--runs'), conversations: arg('--conversations'), verbose: process.argv.includes('--verbose') });
+  const rows = await runChatsBench({
+    runs: arg('--runs'),
+    conversations: arg('--conversations'),
+    verbose: process.argv.includes('--verbose'),
+  });
   for (const r of rows) {
-    console.log(`${r.name}: ${(r.figure as number).toFixed(0)} ms, floor ${(r.floor as number).toFixed(0)} ms, ratio ${r.ratio!.toFixed(2)}×, goal ${r.goal}: ${r.met ? 'met' : 'NOT met'}`);
+    console.log(
+      `${r.name}: ${(r.figure as number).toFixed(0)} ms, floor ${(r.floor as number).toFixed(0)} ms, ratio ${r.ratio!.toFixed(2)}×, goal ${r.goal}: ${r.met ? 'met' : 'NOT met'}`,
+    );
   }
 }

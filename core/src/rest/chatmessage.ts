@@ -1,5 +1,14 @@
 import type { Outcome } from '../outcome.js';
-import type { Chatmessage, DeleteAllAnswer, NewChatmessage, OcodeBody, RecentAnswer, SearchBody, UnreadRow, UseridBody } from '../records.js';
+import type {
+  Chatmessage,
+  DeleteAllAnswer,
+  NewChatmessage,
+  OcodeBody,
+  RecentAnswer,
+  SearchBody,
+  UnreadRow,
+  UseridBody,
+} from '../records.js';
 import { RouteClient } from './route-client.js';
 
 /** Messages. Answers marked `unknown` are not read by the app; only success or failure counts. */

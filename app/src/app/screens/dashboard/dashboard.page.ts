@@ -36,13 +36,7 @@ const VIEW_KEY = 'dashboard-view';
 export type DashboardView = 'chats' | 'people';
 
 /** A name or user id as a search compares it: without case or accents. */
-const searchable = (text: unknown) =>
-  typeof text === 'string'
-    ? text
-        .normalize('NFD')
-        .replace(/\p{M}/gu, '')
-        .toLowerCase()
-    : '';
+const searchable = (text: unknown) => (typeof text === 'string' ? text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase() : '');
 
 /**
  * The signed-in user's directory of their organization: behind the password gate, with unread
@@ -157,7 +151,10 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     const chats = this.chats.filter((row) => searchable(row.name).includes(wanted));
     const chatting = new Set(this.chats.filter((row) => row.kind === 'user').map((row) => row.id));
     const people = this.users.filter(
-      (u) => u.userid !== this.user.userid && !chatting.has(u.userid) && (searchable(u.name).includes(wanted) || searchable(u.userid).includes(wanted)),
+      (u) =>
+        u.userid !== this.user.userid &&
+        !chatting.has(u.userid) &&
+        (searchable(u.name).includes(wanted) || searchable(u.userid).includes(wanted)),
     );
     return { chats, people };
   }
