@@ -25,6 +25,7 @@ const order = [
   'trust',
   'groups',
   'search',
+  'chats',
   'scale',
   'lighthouse',
 ];

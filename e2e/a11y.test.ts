@@ -230,6 +230,16 @@ describe('accessibility', () => {
     await chat.locator('ion-button.back-button').click();
     await chat.waitFor({ state: 'detached' });
 
+    // The chats: the conversation with its last line, then a search that finds a colleague.
+    await dashboard.locator('ion-segment-button.chats-view').click();
+    await dashboard.locator('ion-item.chat-row .last-line', { hasText: 'Image' }).waitFor();
+    await audit(a, 'dashboard, chats');
+    await dashboard.locator('ion-searchbar.chat-search input').fill(colleague.name.slice(0, 3));
+    await dashboard.locator('ion-item.chat-row', { hasText: colleague.name }).waitFor();
+    await audit(a, 'dashboard, chats searched');
+    await dashboard.locator('ion-searchbar.chat-search input').fill('');
+    await dashboard.locator('ion-segment-button.people-view').click();
+
     // The alert of a deletion.
     await row.click();
     await dashboard.locator('ion-button.trash').click();
@@ -247,7 +257,7 @@ describe('accessibility', () => {
     await a.locator('ion-alert button', { hasText: 'No' }).click();
     await a.locator('ion-alert').waitFor({ state: 'detached' });
 
-    expect(checked).toHaveLength(42);
+    expect(checked).toHaveLength(46);
     expect(findings).toEqual([]);
     expect([...first.errors, ...second.errors]).toEqual([]);
   });

@@ -10,7 +10,7 @@ import type { NewUserBody, SigninBody } from './wire/user.js';
 
 export type { DoneAnswer as DeleteAllAnswer, FailureBody, NewPasswordAnswer, PasswordCheck, UnreadRow } from './wire/answers.js';
 export type { DetailsBody, OcodeBody, UseridBody } from './wire/user.js';
-export type { SearchBody } from './wire/chatmessage.js';
+export type { RecentAnswer, RecentConversation, SearchBody } from './wire/chatmessage.js';
 export type { KeyLogAnswer, KeyLogEntry, KeyLogHead } from './wire/keylog.js';
 export type {
   ChangeMembersBody,

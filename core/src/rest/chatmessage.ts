@@ -1,5 +1,14 @@
 import type { Outcome } from '../outcome.js';
-import type { Chatmessage, DeleteAllAnswer, NewChatmessage, OcodeBody, SearchBody, UnreadRow, UseridBody } from '../records.js';
+import type {
+  Chatmessage,
+  DeleteAllAnswer,
+  NewChatmessage,
+  OcodeBody,
+  RecentAnswer,
+  SearchBody,
+  UnreadRow,
+  UseridBody,
+} from '../records.js';
 import { RouteClient } from './route-client.js';
 
 /** Messages. Answers marked `unknown` are not read by the app; only success or failure counts. */
@@ -24,6 +33,11 @@ export class ChatmessageProvider extends RouteClient<'chatmessage'> {
 
   unmarkedMessages(body: UseridBody): Promise<Outcome<UnreadRow[]>> {
     return this.post('unmarkedMessages', body);
+  }
+
+  /** The newest message of each of the caller's conversations and groups, sealed for the caller. */
+  recent(): Promise<Outcome<RecentAnswer>> {
+    return this.get('recent');
   }
 
   deleteAll(body: OcodeBody): Promise<Outcome<DeleteAllAnswer>> {

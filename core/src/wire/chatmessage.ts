@@ -2,6 +2,7 @@
 import Type, { type Static } from 'typebox';
 import { FileNameParams, fileNameField, idField, IdParams, LIMITS, ocodeField, str, useridField } from './fields.js';
 import { DoneAnswer, MessageCount, MessageRecord, UnreadRow } from './answers.js';
+import { GroupMessageRecord } from './groups.js';
 import { OcodeBody, UseridBody } from './user.js';
 
 const newMessageProperties = {
@@ -50,6 +51,31 @@ export type SearchBody = Static<typeof SearchBody>;
 export const IdBody = Type.Object({ _id: idField });
 export type IdBody = Static<typeof IdBody>;
 
+/**
+ * The newest message of one of the caller's conversations: who it is with, and the caller's own
+ * sealed copy of it (the sender's copy when the caller sent it, the recipient's otherwise).
+ */
+export const RecentConversation = Type.Object({
+  _id: Type.String(),
+  /** The colleague the conversation is with. */
+  partner: Type.String(),
+  sender: Type.String(),
+  messagetype: Type.String(),
+  viewed: Type.Boolean(),
+  /** ms since 1970. */
+  created: Type.Number(),
+  body: Type.String(),
+});
+export type RecentConversation = Static<typeof RecentConversation>;
+
+/** The newest message of each of the caller's conversations and groups, sealed as stored. */
+export const RecentAnswer = Type.Object({
+  conversations: Type.Array(RecentConversation),
+  /** Only messages of epochs the caller holds. */
+  groups: Type.Array(GroupMessageRecord),
+});
+export type RecentAnswer = Static<typeof RecentAnswer>;
+
 /** Each message route's schemas, keyed as ROUTES.chatmessage. */
 export const CHATMESSAGE_SCHEMAS = {
   createTextMessage: { body: NewMessageBody, response: { 200: MessageRecord } },
@@ -57,6 +83,7 @@ export const CHATMESSAGE_SCHEMAS = {
   search: { body: SearchBody, response: { 200: Type.Array(MessageRecord) } },
   searchCount: { body: UseridBody, response: { 200: MessageCount } },
   unmarkedMessages: { body: UseridBody, response: { 200: Type.Array(UnreadRow) } },
+  recent: { response: { 200: RecentAnswer } },
   deleteAll: { body: OcodeBody, response: { 200: DoneAnswer } },
   show: { params: IdParams, response: { 200: MessageRecord } },
   delete: { body: IdBody, response: { 200: DoneAnswer } },

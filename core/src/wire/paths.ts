@@ -42,6 +42,7 @@ export const ROUTES = {
     search: '/search',
     searchCount: '/searchCount',
     unmarkedMessages: '/unmarkedMessages',
+    recent: '/recent',
     deleteAll: '/deleteAll',
     show: '/show/:id',
     delete: '/delete',

@@ -8,6 +8,7 @@ import { newId, pairKey } from '../store/ids.js';
 import type { MessageRow, UserRow } from '../store/index.js';
 import { SendingTooFast } from '../store/messages.js';
 import { toMessage } from '../store/records.js';
+import { toGroupMessage } from './groups.js';
 
 const routes = ROUTES.chatmessage;
 const schemas = SCHEMAS.chatmessage;
@@ -120,6 +121,28 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     const caller = await access.requireCaller(request);
     if (request.body.userid !== caller.userid) throw new HttpError(403, 'You can count only your own unread messages.');
     return store.messages.unread(caller.userid);
+  });
+
+  // The newest message of each of the caller's conversations and groups, for their list of chats:
+  // of a conversation only the caller's own sealed copy, of a group only an epoch they hold.
+  app.get(routes.recent, { schema: schemas.recent }, async (request) => {
+    const caller = await access.requireCaller(request);
+    const [conversations, groups] = await Promise.all([store.recent.conversations(caller.userid), store.recent.groups(caller.userid)]);
+    return {
+      conversations: conversations.map((row) => {
+        const own = row.sender === caller.userid;
+        return {
+          _id: row.id,
+          partner: own ? row.recipient : row.sender,
+          sender: row.sender,
+          messagetype: row.messagetype,
+          viewed: Number(row.viewed) === 1,
+          created: Number(row.created),
+          body: own ? row.sentmessage : row.receivedmessage,
+        };
+      }),
+      groups: groups.map(toGroupMessage),
+    };
   });
 
   app.post(routes.deleteAll, { schema: schemas.deleteAll }, async (request) => {

@@ -11,6 +11,7 @@ import { Messages, type StoreCompanion } from './messages.js';
 import { Mutes } from './mutes.js';
 import { migrations } from './migrations/index.js';
 import { Organizations } from './organizations.js';
+import { Recent } from './recent.js';
 import type { Database } from './schema.js';
 import { Sessions } from './sessions.js';
 import { Users } from './users.js';
@@ -70,6 +71,8 @@ export class Store {
   readonly inventory: Inventory;
   /** Each user's muted conversations. */
   readonly mutes: Mutes;
+  /** The newest message of each of a user's conversations and groups. */
+  readonly recent: Recent;
 
   private readonly db: Kysely<Database>;
 
@@ -95,6 +98,7 @@ export class Store {
     this.accounts = new Accounts(db, this.sessions);
     this.inventory = new Inventory(db, dialect);
     this.mutes = new Mutes(db);
+    this.recent = new Recent(db);
   }
 
   static async open(options: StoreOptions): Promise<Store> {

@@ -21,6 +21,7 @@ import { openingKeys } from '../screens/chat/chat.conversation';
 import { GroupProvider } from './group-client';
 import { CryptoProvider } from './crypto';
 import { KeyTrust } from './key-trust';
+import { OwnMessages } from './own-messages';
 import { SessionSecrets } from './session-secrets';
 
 /** A member a new epoch is sealed to: the public key as the directory gives it. */
@@ -59,6 +60,7 @@ export class GroupEpochs {
   private readonly crypto = inject(CryptoProvider);
   private readonly trust = inject(KeyTrust);
   private readonly secrets = inject(SessionSecrets);
+  private readonly own = inject(OwnMessages);
 
   /** Opened epoch keys by `groupid:epoch` (null: the envelope is there but does not open). */
   private readonly keys = new Map<string, Promise<EpochKey | null>>();
@@ -110,7 +112,12 @@ export class GroupEpochs {
    * due, when the caller's envelope does not open, or when a changed key was accepted. A send the
    * service refuses because the group moved on starts again from the group's current state.
    */
-  async send(groupid: string, sender: string, body: string, deliver: GroupDelivery): Promise<Outcome<GroupMessageRecord>> {
+  async send(groupid: string, sender: string, body: string, delivery: GroupDelivery): Promise<Outcome<GroupMessageRecord>> {
+    const deliver: GroupDelivery = async (epoch, sealed) => {
+      const sent = await delivery(epoch, sealed);
+      if (sent.ok) this.own.stored();
+      return sent;
+    };
     const epoch = this.lastSealed.get(groupid);
     const held = epoch !== undefined && !this.stale.has(groupid) ? await this.keyOf(groupid, epoch) : null;
     if (held) {

@@ -3,6 +3,7 @@ import { fail, ok, sealBody, type Chatmessage, type CodedOutcome, type NewChatme
 import { ChatmessageProvider } from './clients';
 import { CryptoProvider } from './crypto';
 import { DirectoryFreshness } from './directory-freshness';
+import { OwnMessages } from './own-messages';
 import { KEY_NOT_TRUSTED, KeyTrust } from './key-trust';
 import { isRecord } from './records';
 import { SessionSecrets } from './session-secrets';
@@ -39,6 +40,7 @@ export class MessageSender {
   private readonly messages = inject(ChatmessageProvider);
   private readonly trust = inject(KeyTrust);
   private readonly directory = inject(DirectoryFreshness);
+  private readonly own = inject(OwnMessages);
 
   /** Seals `body` into `draft` and delivers it; `stored`, when given, runs as soon as the service has stored the record. */
   async send(draft: Unsealed, body: string, to: Addressee, stored?: (record: Chatmessage) => void): Promise<SendOutcome> {
@@ -70,6 +72,7 @@ export class MessageSender {
     if (!answer.ok) return fail(answer.error, 'create');
     if (!isRecord(answer.value)) return fail('the answer holds no message record', 'answer');
     stored?.(answer.value);
+    this.own.stored();
     return { ok: true, value: answer.value };
   }
 }

@@ -3,19 +3,26 @@ import { SessionStore, logger } from '@vantry/core';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import type { ViewWillLeave } from '@ionic/angular';
 import type { GroupRow, User } from '@vantry/core';
 import type { Indicator } from '../../services/loading';
+import { OwnMessages } from '../../services/own-messages';
 import { NotificationOffer } from '../../services/notification-offer';
 import { modalName } from '../../services/navigation';
 import { NotificationOpen } from '../../services/notification-open';
 import { ConversationPane, type PaneHost } from '../../services/conversation-pane';
 import { AdminActions } from './admin-actions';
+import { ChatList } from './chat-list';
 import { initialOf, unreadBadge } from './dashboard.rules';
 import { DIRECTORY_VIEW } from './directory-list';
 import { DirectoryScreen } from './directory-screen';
 import { GroupList, loadGroupScreen } from './group-list';
 import './icons';
+import { RecentChats, chatRows, type ChatRow } from './recent-chats';
 import { UnreadCounts } from './unread-counts';
 
 const REMOVE_ALL_CHATTING = 'Remove All Chatting';
@@ -23,6 +30,13 @@ const REMOVE_ALL_USERS = 'Remove All Users';
 const EDIT_REPORTING_CHAIN = 'Edit Reporting Chain';
 const RELEASE_DEVICE = 'Release Device';
 const CONSOLE = "Administrator's Console";
+
+/** The stored name of the view the user chose last: "chats" or "people". */
+const VIEW_KEY = 'dashboard-view';
+export type DashboardView = 'chats' | 'people';
+
+/** A name or user id as a search compares it: without case or accents. */
+const searchable = (text: unknown) => (typeof text === 'string' ? text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase() : '');
 
 /**
  * The signed-in user's directory of their organization: behind the password gate, with unread
@@ -32,8 +46,8 @@ const CONSOLE = "Administrator's Console";
   selector: 'page-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [DIRECTORY_VIEW, GroupList, IonFooter, IonFab, IonFabButton],
-  providers: [UnreadCounts],
+  imports: [DIRECTORY_VIEW, GroupList, ChatList, IonFooter, IonFab, IonFabButton, IonSegment, IonSegmentButton, IonLabel, IonSearchbar],
+  providers: [UnreadCounts, RecentChats],
 })
 export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWillLeave {
   private readonly unread = inject(UnreadCounts);
@@ -45,6 +59,20 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   private readonly session = inject(SessionStore);
   private paneHost: PaneHost | null = null;
   private readonly injector = inject(Injector);
+  private readonly recent = inject(RecentChats);
+
+  /** The list shown: the chats, or the directory ("People"). The choice is kept for the next time. */
+  chosenView: DashboardView = 'people';
+  /** The search typed; while it is not empty the list shows what it finds. */
+  query = '';
+  /** Every conversation and group, newest activity first. */
+  chats: ChatRow[] = [];
+  /** What the search finds: chats whose name matches, and colleagues without one. */
+  found: { chats: ChatRow[]; people: User[] } = { chats: [], people: [] };
+  /** The first read of the recent conversations, started with the organization's. */
+  private firstRecent: Promise<void> | null = null;
+  /** A message sent from here lists its conversation as the newest. */
+  private readonly stopListening = inject(OwnMessages).listen(() => void this.loadRecent());
 
   @ViewChild('paneSlot', { static: true }) set paneContainer(pane: ElementRef<HTMLElement> | undefined) {
     if (pane) this.pane.attach((this.paneHost = { element: pane.nativeElement, injector: this.injector }));
@@ -71,6 +99,79 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
 
   ionViewWillLeave(): void {
     this.onViewWillLeave();
+  }
+
+  protected override prepare(): void {
+    void this.storage.get<string>(VIEW_KEY).then((chosen) => {
+      if (chosen !== 'chats' || this.chosenView === 'chats') return;
+      this.chosenView = 'chats';
+      this.redraw();
+    });
+  }
+
+  override getOrganization(): Promise<void> {
+    // The newest messages travel and open while the directory loads.
+    this.firstRecent = this.loadRecent();
+    return super.getOrganization();
+  }
+
+  /** Rebuilds the chats (and the search's findings) from what is held now, then draws. */
+  override redraw(): void {
+    this.chats = chatRows(this.user.userid, this.users, this.groups, this.recent.latest, this.recent.groupLatest, (id) =>
+      this.recent.lineOf(this.user.userid, id),
+    );
+    this.found = this.query ? this.search(this.query) : { chats: [], people: [] };
+    super.redraw();
+  }
+
+  /** The chats have been read, so that an empty list means there are none. */
+  get chatsReady(): boolean {
+    return this.recent.loaded && !this.loading;
+  }
+
+  /** Reads the newest message of each conversation and group again, and opens what is new. */
+  loadRecent(): Promise<void> {
+    return this.recent.load(this.user.userid, () => this.redraw());
+  }
+
+  choose(view: unknown): void {
+    if (view !== 'chats' && view !== 'people') return;
+    this.chosenView = view;
+    void this.storage.set(VIEW_KEY, view);
+    this.redraw();
+  }
+
+  typed(query: unknown): void {
+    this.query = typeof query === 'string' ? query.trim() : '';
+    this.redraw();
+  }
+
+  private search(query: string): { chats: ChatRow[]; people: User[] } {
+    const wanted = searchable(query);
+    const chats = this.chats.filter((row) => searchable(row.name).includes(wanted));
+    const chatting = new Set(this.chats.filter((row) => row.kind === 'user').map((row) => row.id));
+    const people = this.users.filter(
+      (u) =>
+        u.userid !== this.user.userid &&
+        !chatting.has(u.userid) &&
+        (searchable(u.name).includes(wanted) || searchable(u.userid).includes(wanted)),
+    );
+    return { chats, people };
+  }
+
+  /** A chat tapped: its conversation or group opens as the directory's rows open them. */
+  async openChat(row: ChatRow): Promise<void> {
+    if (row.kind === 'group') return this.openGroup(this.groups.findIndex((g) => g._id === row.id));
+    await this.openColleague(row.id);
+  }
+
+  /** Opens the conversation with `userid`, whatever the viewer's role. */
+  async openColleague(userid: string): Promise<void> {
+    const index = this.users.findIndex((u) => u.userid === userid);
+    if (index === -1) return;
+    this.selectedIndex = index;
+    this.editable = false;
+    await this.openToChat();
   }
 
   ngOnDestroy(): void {
@@ -108,9 +209,12 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     return this.users.length > 0 ? this.countUnmarked() : this.listGroups();
   }
 
-  /** Each unread refresh lists the groups too, with their counts. */
-  refreshOthers(): Promise<void> {
-    return this.listGroups();
+  /** Each unread refresh lists the groups too, with their counts, and the newest messages. */
+  async refreshOthers(): Promise<void> {
+    // The first refresh finds the first read of the newest messages under way.
+    const recent = this.firstRecent ?? this.loadRecent();
+    this.firstRecent = null;
+    await Promise.all([this.listGroups(), recent]);
   }
 
   /** A tapped notification started the app: its conversation opens once the directory is listed. */
@@ -163,7 +267,11 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     const userid = colleague.userid;
     this.pane
       .show(chatPage, { user: colleague }, `Conversation with ${colleague.name}`)
-      .then(() => this.unread.afterReading(this, userid))
+      .then(() => {
+        // What was sent meanwhile (an image, say) is listed once the conversation closes.
+        void this.loadRecent();
+        return this.unread.afterReading(this, userid);
+      })
       .catch((err: unknown) => logger.error('The conversation did not open', err));
     this.selectedIndex = -1;
     this.redraw();
@@ -182,7 +290,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
     await this.nav
       .modal(page, { group: structuredClone(group), colleagues: this.colleagues() }, modalName(`Group ${group.name}`))
       .catch((err: unknown) => logger.error('The group did not open', err));
-    await this.listGroups();
+    await Promise.all([this.listGroups(), this.loadRecent()]);
   }
 
   private async openGroupById(groupid: string): Promise<void> {
@@ -228,6 +336,7 @@ export class DashboardPage extends DirectoryScreen implements OnDestroy, ViewWil
   onViewWillLeave(): void {
     this.unread.leave();
     this.following.unsubscribe();
+    this.stopListening();
   }
 
   // Reporting chain

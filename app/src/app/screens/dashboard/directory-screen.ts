@@ -131,7 +131,8 @@ export abstract class DirectoryScreen implements OnInit {
   }
 
   async showUsers(): Promise<void> {
-    const loader = await this.openLoader('Loading users...');
+    // The users are asked for while the indicator comes up: an answer quicker than that keeps it away.
+    const loader = (this.loader = this.indicators.start('Loading users...'));
     const answer = await this.userService.showAllOfOrg(this.user.ocode ?? '');
     if (!answer.ok) {
       await this.closeLoader(loader);

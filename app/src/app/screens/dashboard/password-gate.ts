@@ -52,7 +52,8 @@ export class PasswordGate {
 
   /** Checks `password` for `user` with the service, under the "Authenticating..." indicator. */
   async check(user: User, password: string): Promise<GateResult> {
-    const loader = await this.indicators.show('Authenticating...');
+    // The check goes at once; the indicator comes up meanwhile (not at all when the answer is quicker).
+    const loader = this.indicators.start('Authenticating...');
     const answer = await this.users.checkPassword({ userid: user.userid, password });
     if (answer.ok) {
       if (answer.value?.status === true) {
@@ -63,7 +64,8 @@ export class PasswordGate {
           await this.storage.set('user', checked);
         }
         this.secrets.password = password;
-        await loader.close();
+        // The directory loads while the indicator fades.
+        void loader.close();
         return checked;
       }
       this.toasts.error('Password is not correct');

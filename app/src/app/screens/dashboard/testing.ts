@@ -30,7 +30,7 @@ export class RecordingModalController extends FakeModalController {
 /** The three service clients in one: each operation is recorded as "user.delete", "chatmessage.deleteAll" and so on. */
 export class FakeService extends RecordingClient {
   readonly users = this.operations('user', ['checkPassword', 'showAllOfOrg', 'updatePosition', 'delete', 'deleteAll', 'releaseDevice']);
-  readonly chatmessages = this.operations('chatmessage', ['searchCount', 'unmarkedMessages', 'deleteAll', 'createTextMessage']);
+  readonly chatmessages = this.operations('chatmessage', ['searchCount', 'unmarkedMessages', 'recent', 'deleteAll', 'createTextMessage']);
   readonly organizations = this.operations('organization', ['showByCode', 'delete']);
 }
 
@@ -64,6 +64,7 @@ export function directoryService(): FakeService {
     .answer('user.showAllOfOrg', ok([ALICE, BOB, CAROL, DAVE]))
     .answer('chatmessage.searchCount', ok(3))
     .answer('chatmessage.unmarkedMessages', ok([]))
+    .answer('chatmessage.recent', ok({ conversations: [], groups: [] }))
     .answer('user.deleteAll', ok({ message: 'All users deleted.' }))
     .answer('user.releaseDevice', ok({ message: 'The device of the user has been released.' }))
     .answer('chatmessage.deleteAll', ok({ message: 'All messages deleted.' }))
