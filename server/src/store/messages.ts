@@ -212,7 +212,7 @@ export class Messages {
     if (senderLimit) queries.push(this.countSenders(rows, now), this.takeBackPastLimit(rows, senderLimit.perMinute));
     if (companion) queries.push(companion.write(rows, this.db));
     if (this.postgres) queries.forEach(prepared);
-    const results = await inOneCommit(this.db, queries);
+    const results = await inOneCommit(this.db, queries, { byKey: true });
     const inserted = new Set((results[0]!.rows as { id: string }[]).map((r) => r.id));
     const tooFast = new Map<MessageRow, number>();
     let stored = rows.filter((row) => inserted.has(row.id));
