@@ -32,7 +32,7 @@ const TICKS = 100; // clock ticks per second of /proc/<pid>/stat
  * The baseline of the database's CPU per message: the last commit whose batch of texts ran as
  * statements planned anew on every commit (VALUES lists as long as the batch).
  */
-const BASELINE_COMMIT = '7ed8f54';
+const BASELINE_COMMIT = '7ed8f54423b97a0f421304649343eb640b151df3';
 const DATABASE_CPU_GOAL = 0.5;
 
 /** The built service's entry point in this tree. */
@@ -307,7 +307,7 @@ export async function runScaleBench(
     for (const count of [1, 2, 3]) {
       if (baseline) {
         const run = await measure(count, seconds, cores, baseline.main);
-        console.log(describe(`baseline ${baselineCommit}, `, run));
+        console.log(describe(`baseline ${baselineCommit.slice(0, 10)}, `, run));
         baselineRuns.push(run);
       }
       const run = await measure(count, seconds, cores);
@@ -335,7 +335,7 @@ export async function runScaleBench(
       ...(base
         ? [
             {
-              name: `${label}: acknowledged msg/s (floor: the build of ${baselineCommit})`,
+              name: `${label}: acknowledged msg/s (floor: the build of ${baselineCommit.slice(0, 10)})`,
               figure: run.rate,
               floor: base.rate,
               ratio: run.rate / base.rate,
@@ -363,7 +363,7 @@ export async function runScaleBench(
         met: run.stored === run.acknowledged,
       },
       {
-        name: `${label}: database CPU per message, µs (floor: ${baseline ? `the build of ${baselineCommit}` : 'no baseline'})`,
+        name: `${label}: database CPU per message, µs (floor: ${baseline ? `the build of ${baselineCommit.slice(0, 10)}` : 'no baseline'})`,
         figure: run.databaseUsPerMessage,
         floor: base?.databaseUsPerMessage ?? null,
         ratio: base ? run.databaseUsPerMessage / base.databaseUsPerMessage : null,
@@ -404,7 +404,7 @@ function bound(run: Run): string {
   if (fullest >= 0.9)
     return `the instances' cores: busy ${fmt(fullest)}, the instance at most ${fmt(busiest)}; the rest is other work on this machine`;
   if (run.balancerCpu >= 0.8) return `the balancer: ${fmt(run.balancerCpu)} of its core`;
-  return `the database: its backends use ${fmt(run.databaseCpu)} cores for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ${fmt(busiest)} of their core`;
+  return `the database: its backends use ${fmt(run.databaseCpu)} cores (${run.databaseUsPerMessage.toFixed(0)} µs per message) for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ${fmt(busiest)} of their core`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -203,7 +203,7 @@ describe(`texts of several callers in one statement (${engine})`, () => {
     expect(await stored(refused)).toBeUndefined();
   });
 
-  it("holds each sender to their messages per minute within batches of several senders, and answers each text for its own row", async () => {
+  it('holds each sender to their messages per minute within batches of several senders, and answers each text for its own row', async () => {
     // carol has sent some already (the case above); bob sends a few and is never held up; some
     // rows of every batch are refused for other reasons.
     const earlier = (await store.counters.read('messages:carol', Date.now()))?.hits ?? 0;
@@ -214,7 +214,8 @@ describe(`texts of several callers in one statement (${engine})`, () => {
       return { session: 'carol-live', row: text('carol', 'bob', `carol ${i}`) };
     });
     const answers = await Promise.all(offered.map(({ session, row }) => store.messages.insertForSession(session, now, row)));
-    for (const [i, { row }] of offered.entries()) expect([row.sentmessage, await stored(row)]).toEqual([row.sentmessage, answers[i] ? row : undefined]);
+    for (const [i, { row }] of offered.entries())
+      expect([row.sentmessage, await stored(row)]).toEqual([row.sentmessage, answers[i] ? row : undefined]);
     const carols = offered.filter(({ row }) => row.sender === 'carol');
     const storedOf = (sender: string, recipient: string) =>
       offered.filter(({ row }, i) => answers[i] && row.sender === sender && row.recipient === recipient).length;

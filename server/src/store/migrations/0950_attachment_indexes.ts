@@ -7,6 +7,8 @@ import { migration, run } from './steps.js';
 export const attachmentIndexes0950 = migration(
   ...(['messages', 'group_messages'] as const).flatMap((table) => [
     run((db) => sql`drop index ${sql.id(`${table}_attachment`)}`.execute(db)),
-    run((db) => sql`create index ${sql.id(`${table}_attachment`)} on ${sql.id(table)} (attachment) where attachment is not null`.execute(db)),
+    run((db) =>
+      sql`create index ${sql.id(`${table}_attachment`)} on ${sql.id(table)} (attachment) where attachment is not null`.execute(db),
+    ),
   ]),
 );
