@@ -5,7 +5,7 @@ import { inOneCommit } from '../store/commit.js';
 import { Compiled } from '../store/compiled.js';
 import { idempotent } from '../store/db.js';
 import { isUniqueViolation } from '../store/index.js';
-import { onPostgres, rowParameters, rowsOf } from '../store/rows.js';
+import { onPostgres, rowParameters, rowsKey, rowsOf } from '../store/rows.js';
 import type { GroupCompanion, GroupNotificationRow } from '../store/groups.js';
 import type { GroupMessageRow, MessageRow } from '../store/schema.js';
 import { deliveredFor } from './delivered.js';
@@ -236,7 +236,7 @@ export class MessageNotifications implements MessageCompanion {
    */
   write(rows: readonly MessageRow[], db: QueryExecutorProvider): CompiledQuery<WrittenNotification> {
     const postgres = onPostgres(db);
-    const size = postgres ? 0 : rows.length;
+    const size = rowsKey(rows.length, postgres);
     let query = this.forMessages.get(size);
     if (!query) {
       const insert = sql<WrittenNotification>`

@@ -5,7 +5,7 @@ import { inOneCommit } from './commit.js';
 import { Compiled } from './compiled.js';
 import type { Counted, Counters } from './counters.js';
 import { prepared } from './db.js';
-import { onPostgres, rowParameters, rowsOf } from './rows.js';
+import { onPostgres, rowParameters, rowsKey, rowsOf } from './rows.js';
 import type { Database, MessageRow } from './schema.js';
 import { findable } from './users.js';
 
@@ -235,7 +235,7 @@ export class Messages {
    * order, so that they never wait on each other in a circle.
    */
   private countSenders(rows: readonly MessageRow[], now: number): CompiledQuery<Counted> {
-    const size = this.postgres ? 0 : rows.length;
+    const size = rowsKey(rows.length, this.postgres);
     let query = this.counts.get(size);
     if (!query) {
       query = this.senderLimit!.counters.upsert(sql`
@@ -257,7 +257,7 @@ export class Messages {
    * left: a sender's rows count in their order, so the first ones a commit stores are within it.
    */
   private takeBackPastLimit(rows: readonly MessageRow[], perMinute: number): CompiledQuery<{ id: string }> {
-    const size = this.postgres ? 0 : rows.length;
+    const size = rowsKey(rows.length, this.postgres);
     let query = this.takeBacks.get(size);
     if (!query) {
       query = sql<{ id: string }>`
@@ -296,7 +296,7 @@ export class Messages {
   private readonly textsOfSessions = new Batcher<SessionText, boolean>((items) => this.insertForSessions(items), 100, 4);
 
   private async insertForSessions(items: SessionText[]): Promise<boolean[]> {
-    const size = this.postgres ? 0 : items.length;
+    const size = rowsKey(items.length, this.postgres);
     let query = this.batchInserts.get(size);
     if (!query) {
       query = this.batchInsert(items.length);

@@ -17,6 +17,9 @@ export function rowsOf(width: number, count: number, postgres: boolean): RawBuil
   return sql`(values ${sql.join(Array.from({ length: count }, () => row))}) as v`;
 }
 
+/** What a statement made with `rowsOf` is kept under: its number of rows, which its text differs by only elsewhere than on PostgreSQL. */
+export const rowsKey = (count: number, postgres: boolean): number => (postgres ? 0 : count);
+
 /** The parameters of `rowsOf` for `rows` (each of its width): by column on PostgreSQL, row by row elsewhere. */
 export function rowParameters(rows: readonly (readonly unknown[])[], width: number, postgres: boolean): unknown[] {
   if (!postgres) return rows.flat();
