@@ -45,7 +45,7 @@ select * from "messages" where "pair" = $1 order by "created" desc, "id" desc li
 select count(*) as "n" from "messages" where "pair" = $1;
 
 -- groups.send (one commit: the number, the message, its count, the take-back, one notification per member device)
-begin;
+begin; set local enable_seqscan = off; set local enable_hashjoin = off; set local enable_mergejoin = off;
 update "groups" set "seq" = "seq" + $1, "active" = $2 where "id" = $3 and "epoch" = $4 and "rekey" = $5 and exists (select "userid" from "group_members" where "group_id" = $6 and "userid" = $7) returning "seq";
 insert into group_messages (id, group_id, seq, sender, epoch, body, messagetype, attachment, created) select $1, g.id, g.seq, $2, g.epoch, $3, $4, $5, cast($6 as bigint) from groups g join group_members m on m.group_id = g.id and m.userid = $7 where g.id = $8 and g.epoch = cast($9 as integer) and g.rekey = 0 returning id;
 insert into counters (name, hits, window_end, last)  select cast($1 as text) || m.sender, count(*), cast($2 as bigint), cast($3 as bigint) from group_messages m where m.id = $4 group by m.sender on conflict (name) do update set hits = case when counters.window_end <= cast($5 as bigint) then excluded.hits else counters.hits + excluded.hits end, window_end = case when counters.window_end <= cast($6 as bigint) then excluded.window_end else counters.window_end end, last = excluded.last returning name, hits, window_end, last;
