@@ -39,20 +39,21 @@ const OWN_CHUNKS = ['fastify', 'ajv', 'ajv-formats', '@fastify/ajv-compiler', 'f
  * process that loads a few large files instead of hundreds of modules starts with a smaller heap.
  * Paths the code finds from its own location are the same, main.js and config.js being in one
  * directory. better-sqlite3 stays outside: it loads its compiled addon from its own directory. The
- * rest of dist/ (the operator's commands) is tsc's.
+ * rest of dist/ (the operator's commands) is tsc's. `server` is the server package's directory
+ * (another tree's, for a benchmark's baseline).
  */
-export async function bundleServer() {
+export async function bundleServer(server = join(root, 'server')) {
   const { build: esbuild } = await import('esbuild');
-  const dist = join(root, 'server', 'dist');
+  const dist = join(server, 'dist');
   rmSync(join(dist, 'chunks'), { recursive: true, force: true });
   await esbuild({
     entryPoints: {
-      main: join(root, 'server', 'src', 'main.ts'),
-      'sqlite-worker': join(root, 'server', 'src', 'store', 'sqlite-worker.ts'),
+      main: join(server, 'src', 'main.ts'),
+      'sqlite-worker': join(server, 'src', 'store', 'sqlite-worker.ts'),
       // Files nobody imports (each one re-exports its package from the shared chunk).
       ...Object.fromEntries(OWN_CHUNKS.map((name) => [`chunks/package-${name.replace(/[@/]/g, '_')}`, name])),
     },
-    absWorkingDir: join(root, 'server'),
+    absWorkingDir: server,
     outdir: dist,
     entryNames: '[dir]/[name]',
     chunkNames: 'chunks/[name]-[hash]',

@@ -4,19 +4,23 @@
 // sealed texts. Per instance count: acknowledged msg/s, p50 and p99, every acknowledged message
 // counted in the database; then the scaling ratio of 2 and 3 instances against 1 in the same run,
 // and where the CPU went (each instance, the balancer, the database backends) so that the report
-// says what bounds the curve.
+// says what bounds the curve. The database's CPU per acknowledged message is measured as well for
+// a baseline build of the service (the commit `--baseline` names, bundled from git into a
+// temporary directory), run right before this build's at each instance count on the same
+// PostgreSQL server, so that the ratio of the two comes from one run.
 //
-//   node scripts/postgres.mjs -- npx tsx bench/scale/run.ts [--seconds 5]
+//   node scripts/postgres.mjs -- npx tsx bench/scale/run.ts [--seconds 5] [--baseline <commit> | --baseline none]
 //
 // Then the relay's fan-out at 2, 4 and 8 instances (bench/scale/fanout.ts, also run alone).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { bundleServer } from '../../scripts/build.mjs';
 import { ensureHaproxy, startBalancer } from '../../scripts/haproxy.mjs';
 import { Client, freshDatabase, member, organization, repoRoot } from '../../server/test/helpers.js';
 import type { LoadRow } from '../load/run.js';
@@ -27,6 +31,39 @@ const SENDERS_PER_INSTANCE = 64;
 const SCALING_GOAL = 2.5;
 const P99_GOAL_MS = 50;
 const TICKS = 100; // clock ticks per second of /proc/<pid>/stat
+/**
+ * The baseline of the database's CPU per message: the last commit whose batch of texts ran as
+ * statements planned anew on every commit (VALUES lists as long as the batch).
+ */
+const BASELINE_COMMIT = '7ed8f54423b97a0f421304649343eb640b151df3';
+const DATABASE_CPU_GOAL = 0.5;
+
+/** The built service's entry point in this tree. */
+const THIS_BUILD = join(repoRoot, 'server', 'dist', 'main.js');
+
+/**
+ * The service as of `commit`, bundled as `npm run build` bundles it, from git's copy of its server
+ * sources into a temporary directory (the packages are this tree's, so is the core library, which
+ * holds no database code). Nothing: `commit` is not in this clone.
+ */
+async function baselineBuild(commit: string): Promise<{ main: string; remove(): void } | undefined> {
+  if (spawnSync('git', ['-C', repoRoot, 'cat-file', '-e', `${commit}^{commit}`]).status !== 0) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'vq-scale-baseline-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    const archive = spawnSync('git', ['-C', repoRoot, 'archive', commit, 'server/src', 'server/package.json'], { maxBuffer: 1 << 28 });
+    if (archive.status !== 0) throw new Error(`git archive ${commit}: ${String(archive.stderr)}`);
+    const tar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+    if (tar.status !== 0) throw new Error(`tar: ${String(tar.stderr)}`);
+    for (const modules of ['node_modules', join('server', 'node_modules')])
+      if (existsSync(join(repoRoot, modules))) symlinkSync(join(repoRoot, modules), join(dir, modules), 'dir');
+    await bundleServer(join(dir, 'server'));
+    return { main: join(dir, 'server', 'dist', 'main.js'), remove };
+  } catch (err) {
+    remove();
+    throw err;
+  }
+}
 
 /** CPU seconds a process has used so far (user + system), or 0 when it is gone. */
 function cpuSeconds(pid: number): number {
@@ -56,10 +93,10 @@ interface Instance {
   stop(): Promise<void>;
 }
 
-/** The built service, pinned to `core`, with a data directory of its own. */
-async function startInstance(env: Record<string, string>, core: number): Promise<Instance> {
+/** The built service (`main`, its entry point), pinned to `core`, with a data directory of its own. */
+async function startInstance(env: Record<string, string>, core: number, main: string): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vq-scale-bench-'));
-  const child = spawn('taskset', ['-c', String(core), process.execPath, join(repoRoot, 'server', 'dist', 'main.js')], {
+  const child = spawn('taskset', ['-c', String(core), process.execPath, main], {
     cwd: repoRoot,
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -106,6 +143,8 @@ interface Run {
   coreBusy: number[];
   /** Transactions the database committed per acknowledged message over the measurement. */
   commitsPerMessage: number;
+  /** CPU time of the database's backends per acknowledged message over the measurement (µs). */
+  databaseUsPerMessage: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -114,8 +153,8 @@ function percentile(sorted: number[], p: number): number {
 
 const sealed = (bytes: number) => randomBytes(bytes).toString('base64');
 
-/** One measurement: `count` instances on a fresh database behind a fresh balancer. */
-async function measure(count: number, seconds: number, cores: { balancer: number; instances: number[] }): Promise<Run> {
+/** One measurement: `count` instances of the build `main` on a fresh database behind a fresh balancer. */
+async function measure(count: number, seconds: number, cores: { balancer: number; instances: number[] }, main = THIS_BUILD): Promise<Run> {
   const database = (await freshDatabase())!;
   const env = {
     DATABASE_URL: database.url,
@@ -124,7 +163,7 @@ async function measure(count: number, seconds: number, cores: { balancer: number
     RATE_ADDRESS_ATTEMPTS: '10000000',
     MESSAGES_PER_MINUTE: '10000000',
   };
-  const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance(env, cores.instances[i]!)));
+  const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance(env, cores.instances[i]!, main)));
   const balancer = await startBalancer({ servers: instances.map((i) => i.port), cpus: String(cores.balancer), haproxy: ensureHaproxy() });
   const admin = new pg.Client({ connectionString: database.url });
   try {
@@ -200,7 +239,8 @@ async function measure(count: number, seconds: number, cores: { balancer: number
     });
     const instanceCpu = instances.map((i, k) => share(cpuSeconds(i.pid) - cpuBefore.instances[k]!));
     const balancerCpu = share(cpuSeconds(balancer.pid!) - cpuBefore.balancer);
-    const databaseCpu = share(dbPids.reduce((sum, pid) => sum + cpuSeconds(pid) - (cpuBefore.db.get(pid) ?? 0), 0));
+    const databaseSeconds = dbPids.reduce((sum, pid) => sum + cpuSeconds(pid) - (cpuBefore.db.get(pid) ?? 0), 0);
+    const databaseCpu = share(databaseSeconds);
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const acknowledged = latencies.length + results.reduce((sum, r) => sum + r.warmed, 0);
     const { rows } = await admin.query<{ n: string }>('select count(*) as n from messages');
@@ -215,6 +255,7 @@ async function measure(count: number, seconds: number, cores: { balancer: number
       balancerCpu,
       databaseCpu,
       commitsPerMessage: committed / latencies.length,
+      databaseUsPerMessage: (databaseSeconds * 1e6) / latencies.length,
       coreBusy,
     };
   } finally {
@@ -240,8 +281,19 @@ function missing(): string | undefined {
 
 const fmt = (n: number) => n.toFixed(2);
 
-/** For `npm run bench`: the rows of bench/REPORT.md. SCALE_SECONDS sets each measurement's length. */
-export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?? 5)): Promise<LoadRow[]> {
+const describe = (label: string, run: Run) =>
+  `[scale] ${label}${run.instances} instance(s): ${run.rate.toFixed(0)} msg/s, p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, ` +
+  `${run.stored}/${run.acknowledged} stored, ${run.commitsPerMessage.toFixed(2)} commits per message, database ${run.databaseUsPerMessage.toFixed(0)} µs CPU per message; ` +
+  `CPU: instances ${run.instanceCpu.map(fmt).join(' ')} (their cores busy ${run.coreBusy.map(fmt).join(' ')}), balancer ${fmt(run.balancerCpu)}, database ${fmt(run.databaseCpu)}`;
+
+/**
+ * For `npm run bench`: the rows of bench/REPORT.md. SCALE_SECONDS sets each measurement's length,
+ * SCALE_BASELINE the baseline's commit ("none": no baseline).
+ */
+export async function runScaleBench(
+  seconds = Number(process.env.SCALE_SECONDS ?? 5),
+  baselineCommit = process.env.SCALE_BASELINE ?? BASELINE_COMMIT,
+): Promise<LoadRow[]> {
   const why = missing();
   if (why) {
     console.log(`[scale] skipped: ${why}`);
@@ -250,19 +302,29 @@ export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?
   // The highest cores for the balancer and the instances; the load and the database run elsewhere.
   const top = availableParallelism() - 1;
   const cores = { balancer: top, instances: [top - 1, top - 2, top - 3] };
+  const baseline = baselineCommit === 'none' ? undefined : await baselineBuild(baselineCommit);
+  if (baselineCommit !== 'none' && !baseline) console.log(`[scale] no baseline: the commit ${baselineCommit} is not in this clone`);
   const runs: Run[] = [];
-  for (const count of [1, 2, 3]) {
-    const run = await measure(count, seconds, cores);
-    console.log(
-      `[scale] ${count} instance(s): ${run.rate.toFixed(0)} msg/s, p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, ` +
-        `${run.stored}/${run.acknowledged} stored, ${run.commitsPerMessage.toFixed(2)} commits per message; CPU: instances ${run.instanceCpu.map(fmt).join(' ')} (their cores busy ${run.coreBusy.map(fmt).join(' ')}), balancer ${fmt(run.balancerCpu)}, database ${fmt(run.databaseCpu)}`,
-    );
-    runs.push(run);
+  const baselineRuns: Run[] = [];
+  try {
+    for (const count of [1, 2, 3]) {
+      if (baseline) {
+        const run = await measure(count, seconds, cores, baseline.main);
+        console.log(describe(`baseline ${baselineCommit.slice(0, 10)}, `, run));
+        baselineRuns.push(run);
+      }
+      const run = await measure(count, seconds, cores);
+      console.log(describe('', run));
+      runs.push(run);
+    }
+  } finally {
+    baseline?.remove();
   }
   const one = runs[0]!;
   const rows: LoadRow[] = [];
-  for (const run of runs) {
+  for (const [k, run] of runs.entries()) {
     const label = `${run.instances} instance${run.instances > 1 ? 's' : ''}`;
+    const base = baselineRuns[k];
     rows.push(
       {
         name: `${label}, ${SENDERS_PER_INSTANCE * run.instances} senders: acknowledged msg/s (floor: 1 instance)`,
@@ -273,6 +335,19 @@ export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?
         met: run.instances === 3 ? run.rate / one.rate >= SCALING_GOAL : null,
         unit: '/s',
       },
+      ...(base
+        ? [
+            {
+              name: `${label}: acknowledged msg/s (floor: the build of ${baselineCommit.slice(0, 10)})`,
+              figure: run.rate,
+              floor: base.rate,
+              ratio: run.rate / base.rate,
+              goal: null,
+              met: null,
+              unit: '/s',
+            },
+          ]
+        : []),
       {
         name: `${label}: p99 latency (floor: p50)`,
         figure: run.p99,
@@ -289,6 +364,14 @@ export async function runScaleBench(seconds = Number(process.env.SCALE_SECONDS ?
         ratio: run.stored / run.acknowledged,
         goal: 'all',
         met: run.stored === run.acknowledged,
+      },
+      {
+        name: `${label}: database CPU per message, µs (floor: ${baseline ? `the build of ${baselineCommit.slice(0, 10)}` : 'no baseline'})`,
+        figure: run.databaseUsPerMessage,
+        floor: base?.databaseUsPerMessage ?? null,
+        ratio: base ? run.databaseUsPerMessage / base.databaseUsPerMessage : null,
+        goal: base ? `≤ ${DATABASE_CPU_GOAL}×` : null,
+        met: base ? run.databaseUsPerMessage / base.databaseUsPerMessage <= DATABASE_CPU_GOAL : null,
       },
       {
         name: `${label}: database commits per message`,
@@ -326,12 +409,13 @@ function bound(run: Run): string {
   if (fullest >= 0.9)
     return `the instances' cores: busy ${fmt(fullest)}, the instance at most ${fmt(busiest)}; the rest is other work on this machine`;
   if (run.balancerCpu >= 0.8) return `the balancer: ${fmt(run.balancerCpu)} of its core`;
-  return `the database: its backends use ${fmt(run.databaseCpu)} cores for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ${fmt(busiest)} of their core`;
+  return `the database: its backends use ${fmt(run.databaseCpu)} cores (${run.databaseUsPerMessage.toFixed(0)} µs per message) for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ${fmt(busiest)} of their core`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const i = process.argv.indexOf('--seconds');
-  const rows = await runScaleBench(i === -1 ? undefined : Number(process.argv[i + 1]));
+  const b = process.argv.indexOf('--baseline');
+  const rows = await runScaleBench(i === -1 ? undefined : Number(process.argv[i + 1]), b === -1 ? undefined : process.argv[b + 1]);
   for (const r of rows)
     console.log(`${r.name}: ${typeof r.figure === 'number' ? r.figure.toFixed(2) : r.figure}${r.ratio ? ` (${r.ratio.toFixed(2)}×)` : ''}`);
 }

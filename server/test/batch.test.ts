@@ -75,6 +75,9 @@ describe('Batcher', () => {
   });
 });
 
+/** The messages per minute of each sender in the store below. */
+const PER_MINUTE = 12;
+
 describe(`texts of several callers in one statement (${engine})`, () => {
   let store: Store;
   let cleanup: () => Promise<void>;
@@ -83,7 +86,7 @@ describe(`texts of several callers in one statement (${engine})`, () => {
   beforeAll(async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vq-batch-'));
     const database = await freshDatabase();
-    store = await Store.open({ dataDir, databaseUrl: database?.url });
+    store = await Store.open({ dataDir, databaseUrl: database?.url, messages: { perMinute: PER_MINUTE } });
     cleanup = async () => {
       await store.close();
       await database?.drop();
@@ -125,7 +128,27 @@ describe(`texts of several callers in one statement (${engine})`, () => {
     await store.sessions.insert('alice-live', 'u-alice', now, now + 60_000);
     await store.sessions.insert('alice-expired', 'u-alice', now - 120_000, now - 60_000);
     await store.sessions.insert('bob-live', 'u-bob', now, now + 60_000);
+    await store.sessions.insert('carol-live', 'u-carol', now, now + 60_000);
   });
+
+  let serial = 0;
+  const text = (sender: string, recipient: string, sentmessage: string, ocode = 'ORGA'): MessageRow => ({
+    id: `n${String(serial++).padStart(4, '0')}${'0'.repeat(19)}`,
+    ocode,
+    sender,
+    recipient,
+    pair: pairKey(sender, recipient),
+    sentmessage,
+    receivedmessage: `for ${recipient}: ${sentmessage}`,
+    messagetype: 'Text',
+    viewed: 0,
+    attachment: null,
+    created: now + serial,
+  });
+  const stored = async (row: MessageRow) => {
+    const found = await store.messages.find(row.id);
+    return found && { ...found, created: Number(found.created), viewed: Number(found.viewed) };
+  };
   afterAll(() => cleanup?.());
 
   it('stores exactly the texts whose session, sender, organization and recipient hold', async () => {
@@ -165,5 +188,39 @@ describe(`texts of several callers in one statement (${engine})`, () => {
         cases[i]![5] ? row : undefined,
       ]);
     }
+  });
+
+  it('keeps every text as it was sent, whatever characters it holds, beside refused ones', async () => {
+    // What an array or a list of values could take for its own syntax: quotes, backslashes,
+    // braces, commas, a word that reads as null, nothing at all, lines and characters past ASCII.
+    const awkward = ['"quoted"', 'back\\slash\\', '{braces}', 'a,b,c', 'NULL', '', ' padded ', 'two\nlines', 'ünïcødé 💬', "it's"];
+    const rows = awkward.map((body, i) => text(i % 2 ? 'bob' : 'carol', 'alice', body));
+    const refused = text('carol', 'dave', 'across organizations');
+    const sessions = [...rows.map((r) => `${r.sender}-live`), 'carol-live'];
+    const answers = await Promise.all([...rows, refused].map((row, i) => store.messages.insertForSession(sessions[i]!, now, row)));
+    expect(answers).toEqual([...rows.map(() => true), false]);
+    for (const row of rows) expect(await stored(row)).toEqual(row);
+    expect(await stored(refused)).toBeUndefined();
+  });
+
+  it('holds each sender to their messages per minute within batches of several senders, and answers each text for its own row', async () => {
+    // carol has sent some already (the case above); bob sends a few and is never held up; some
+    // rows of every batch are refused for other reasons.
+    const earlier = (await store.counters.read('messages:carol', Date.now()))?.hits ?? 0;
+    expect(earlier).toBe(5);
+    const offered = Array.from({ length: 40 }, (_, i) => {
+      if (i % 10 === 9) return { session: 'bob-live', row: text('bob', 'dave', `refused ${i}`) };
+      if (i % 8 === 1) return { session: 'bob-live', row: text('bob', 'carol', `bob ${i}`) };
+      return { session: 'carol-live', row: text('carol', 'bob', `carol ${i}`) };
+    });
+    const answers = await Promise.all(offered.map(({ session, row }) => store.messages.insertForSession(session, now, row)));
+    for (const [i, { row }] of offered.entries())
+      expect([row.sentmessage, await stored(row)]).toEqual([row.sentmessage, answers[i] ? row : undefined]);
+    const carols = offered.filter(({ row }) => row.sender === 'carol');
+    const storedOf = (sender: string, recipient: string) =>
+      offered.filter(({ row }, i) => answers[i] && row.sender === sender && row.recipient === recipient).length;
+    expect(storedOf('carol', 'bob')).toBe(Math.min(carols.length, PER_MINUTE - earlier));
+    expect(storedOf('bob', 'carol')).toBe(offered.filter(({ row }) => row.sender === 'bob' && row.recipient === 'carol').length);
+    expect(storedOf('bob', 'dave')).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { Compiled } from '../store/compiled.js';
 import { idempotent } from '../store/db.js';
 import { isUniqueViolation } from '../store/index.js';
 import { toMessage } from '../store/records.js';
+import { onPostgres, rowParameters, rowsKey, rowsOf } from '../store/rows.js';
 import type { GroupCompanion, GroupNotificationRow } from '../store/groups.js';
 import type { GroupMessageRow, MessageRow } from '../store/schema.js';
 import { deliveredFor } from './delivered.js';
@@ -202,7 +203,7 @@ export type NotificationsWritten = (rows: readonly MessageRow[], written: readon
  * one store: its statements are compiled for that store's engine.
  */
 export class MessageNotifications implements MessageCompanion {
-  /** The notifications of a batch of stored messages, by the number of messages: only that differs. */
+  /** The notifications of a batch of stored messages, by the number of messages: only that differs (not even that on PostgreSQL, kept under 0). */
   private readonly forMessages = new Map<number, CompiledQuery<WrittenNotification>>();
   private readonly listeners = new Set<NotificationsWritten>();
   private readonly viewedListeners = new Set<MessageViewed>();
@@ -274,23 +275,29 @@ export class MessageNotifications implements MessageCompanion {
    * the service's tables beside the relay's.
    */
   write(rows: readonly MessageRow[], db: QueryExecutorProvider): CompiledQuery<WrittenNotification> {
-    let query = this.forMessages.get(rows.length);
+    const postgres = onPostgres(db);
+    const size = rowsKey(rows.length, postgres);
+    let query = this.forMessages.get(size);
     if (!query) {
-      const values = sql.join(rows.map(() => sql`(${sql.join(['', '', '', ''])})`));
       const insert = sql<WrittenNotification>`
         insert into push_notification (nid, push_id, notification_id, body, created, message_id)
         select v.column1, d.id, v.column2, '', v.column3, m.id
-        from (values ${values}) as v
+        from ${rowsOf(4, rows.length, postgres)}
         join messages m on m.id = v.column4
         join users r on r.userid = m.recipient and r.ocode = m.ocode
         join push_device d on d.id = r.notificationid
         where d.userid is null or d.userid = r.userid
         returning nid, push_id, message_id`;
       query = this.waking(insert, 'message_id').compile(db);
-      this.forMessages.set(rows.length, query);
+      this.forMessages.set(size, query);
     }
     const created = this.stamp(this.now());
-    return { ...query, parameters: rows.flatMap((row) => [newNid(), newNotificationId(), created, row.id]) };
+    const parameters = rowParameters(
+      rows.map((row) => [newNid(), newNotificationId(), created, row.id]),
+      4,
+      postgres,
+    );
+    return { ...query, parameters };
   }
 
   committed(rows: readonly MessageRow[], written: readonly WrittenNotification[]): void {

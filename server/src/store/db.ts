@@ -72,6 +72,20 @@ export function idempotent<Q extends CompiledQuery>(query: Q): Q {
   return query;
 }
 
+/** The statements kept prepared on PostgreSQL's connections, by their SQL: the name each is prepared under. */
+const preparedNames = new Map<string, string>();
+
+/**
+ * Marks the SQL of `query` as one that each PostgreSQL connection prepares once, under a name of
+ * its own, and then only binds and runs: it is parsed and planned once per connection instead of
+ * once per run. For hot statements whose text stays the same whatever their arguments (a
+ * prepared statement lives as long as its connection); other engines run it as it is.
+ */
+export function prepared<Q extends CompiledQuery>(query: Q): Q {
+  if (!preparedNames.has(query.sql)) preparedNames.set(query.sql, `vq_${preparedNames.size + 1}`);
+  return query;
+}
+
 const FAILOVER_STEP_MS = 200;
 
 /**
@@ -201,11 +215,15 @@ class FailoverDriver implements Driver {
 
 const lost = new WeakSet<pg.PoolClient>();
 
-/** Notes `client` as lost when one of its statements fails for want of the server. */
-function noteLoss(client: pg.PoolClient): void {
+/**
+ * Notes `client` as lost when one of its statements fails for want of the server, and runs the
+ * statements marked `prepared` by their name.
+ */
+function wrapQuery(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   client.query = ((...args: unknown[]) => {
-    const result = query(...args);
+    const name = typeof args[0] === 'string' ? preparedNames.get(args[0]) : undefined;
+    const result = name === undefined ? query(...args) : query({ name, text: args[0], values: args[1] });
     if (result instanceof Promise) result.catch((err: unknown) => isDatabaseUnavailable(err) && lost.add(client));
     return result;
   }) as typeof client.query;
@@ -325,7 +343,7 @@ export async function openDatabase(options: OpenOptions): Promise<OpenDatabase> 
     pool.on('error', () => undefined);
     pool.on('connect', (client) => {
       client.on('error', () => undefined);
-      noteLoss(client);
+      wrapQuery(client);
     });
     db = new Kysely<NoTables>({ dialect: new FailoverPostgresDialect(pool, options.pgFailoverWaitMs ?? 3_000) });
   } else {

@@ -5,6 +5,8 @@ import type { Counted, Counters } from './counters.js';
 import type { Database, GroupEnvelopeRow, GroupMemberRow, GroupMessageRow, GroupRow } from './schema.js';
 import { findable } from './users.js';
 import { referencedAttachments } from './attachments.js';
+import { prepared } from './db.js';
+import { onPostgres } from './rows.js';
 import { SendingTooFast, type SenderLimit } from './messages.js';
 
 /** A group and the caller's membership of it, read together. */
@@ -335,7 +337,9 @@ export class Groups {
     }
     const row: GroupMessageRow = { ...input, seq: 0 };
     if (companion) queries.push(companion.write(row, ocode, this.db));
-    const results = await inOneCommit(this.db, queries);
+    // Every one of them has one text whatever the message: PostgreSQL plans each once per connection.
+    if (onPostgres(this.db)) queries.forEach(prepared);
+    const results = await inOneCommit(this.db, queries, { byKey: true });
     const bumped = results[0]!.rows as { seq: number }[];
     if (bumped.length === 0 || results[1]!.rows.length === 0) {
       const group = await this.find(input.group_id);

@@ -4,6 +4,8 @@ import { Batcher } from './batch.js';
 import { inOneCommit } from './commit.js';
 import { Compiled } from './compiled.js';
 import type { Counted, Counters } from './counters.js';
+import { prepared } from './db.js';
+import { onPostgres, rowParameters, rowsKey, rowsOf } from './rows.js';
 import type { Database, MessageRow } from './schema.js';
 import { findable } from './users.js';
 
@@ -15,7 +17,7 @@ interface SessionText {
 
 type Insert = [MessageRow['id'], string, string, string, string, string, string, number, string | null, number, string];
 
-/** A session's text as the batched insert's VALUES row takes it, in its column order. */
+/** A session's text as the batched insert's row takes it, in its column order. */
 const sessionTextValues = ({ tokenHash, now, row }: SessionText) =>
   [
     row.id,
@@ -32,6 +34,7 @@ const sessionTextValues = ({ tokenHash, now, row }: SessionText) =>
     row.attachment,
     row.created,
   ] as const;
+const SESSION_TEXT_COLUMNS = 13;
 
 /**
  * The directory's rule (`canSee`) as SQL over the sender's and recipient's users rows and their
@@ -46,7 +49,7 @@ export interface StoreCompanion<W> {
   /**
    * The statement that writes beside the messages, compiled for `db`'s engine and run in their
    * commit once they are stored: `rows` are all that were offered, so it picks those the messages
-   * table holds by then.
+   * table holds by then. On PostgreSQL its text must be the same for any rows: it is kept prepared.
    */
   write(rows: readonly MessageRow[], db: QueryExecutorProvider): CompiledQuery<W>;
   /** The transaction is committed with `rows`, and the statement answered `written`; must not throw. */
@@ -98,6 +101,8 @@ export interface MessageWithRecipient extends MessageRow {
 export class Messages {
   private readonly companion: StoreCompanion<unknown> | undefined;
   private readonly senderLimit: SenderLimit | undefined;
+  /** On PostgreSQL the batch's statements take their rows as arrays: one text for any number of rows. */
+  private readonly postgres: boolean;
 
   private readonly inserted: Compiled<Insert, { id: string }>;
   private readonly byId: Compiled<[string], MessageRow>;
@@ -106,9 +111,12 @@ export class Messages {
   private readonly inConversation: Compiled<[string], { n: number }>;
   private readonly sentBy: Compiled<[string], { n: number }>;
   private readonly receivedBy: Compiled<[string], { n: number }>;
-  /** The batched insert by the number of texts it carries: its SQL differs only in that. */
+  /**
+   * The batched insert by the number of texts it carries: its SQL differs only in that, and not
+   * at all on PostgreSQL (kept under 0 there).
+   */
   private readonly batchInserts = new Map<number, CompiledQuery<{ id: string }>>();
-  /** The senders' counts and the take-back past their limit, by the number of messages offered. */
+  /** The senders' counts and the take-back past their limit, by the number of messages offered (as above). */
   private readonly counts = new Map<number, CompiledQuery<Counted>>();
   private readonly takeBacks = new Map<number, CompiledQuery<{ id: string }>>();
 
@@ -118,6 +126,7 @@ export class Messages {
   ) {
     this.companion = options.companion;
     this.senderLimit = options.senderLimit;
+    this.postgres = onPostgres(db);
     this.inserted = new Compiled<Insert, { id: string }>(
       db,
       11,
@@ -193,7 +202,8 @@ export class Messages {
    * `insert` stores what it can of `rows` and answers the ids it stored; the senders' counts, the
    * take-back of what is past a sender's limit, and the companion's writes follow in the same
    * commit, as statements that read what the ones before wrote (so that all of it is one trip to
-   * the embedded database's thread).
+   * the embedded database's thread). On PostgreSQL each of them has one text whatever the rows,
+   * and is kept prepared.
    */
   private async committing(insert: CompiledQuery<{ id: string }>, rows: MessageRow[]): Promise<Committed> {
     const { companion, senderLimit } = this;
@@ -201,7 +211,8 @@ export class Messages {
     const now = senderLimit?.now() ?? 0;
     if (senderLimit) queries.push(this.countSenders(rows, now), this.takeBackPastLimit(rows, senderLimit.perMinute));
     if (companion) queries.push(companion.write(rows, this.db));
-    const results = await inOneCommit(this.db, queries);
+    if (this.postgres) queries.forEach(prepared);
+    const results = await inOneCommit(this.db, queries, { byKey: true });
     const inserted = new Set((results[0]!.rows as { id: string }[]).map((r) => r.id));
     const tooFast = new Map<MessageRow, number>();
     let stored = rows.filter((row) => inserted.has(row.id));
@@ -224,16 +235,21 @@ export class Messages {
    * order, so that they never wait on each other in a circle.
    */
   private countSenders(rows: readonly MessageRow[], now: number): CompiledQuery<Counted> {
-    let query = this.counts.get(rows.length);
+    const size = rowsKey(rows.length, this.postgres);
+    let query = this.counts.get(size);
     if (!query) {
-      const ids = sql.join(rows.map(() => sql`${''}`));
       query = this.senderLimit!.counters.upsert(sql`
         select cast(${SENT} as text) || m.sender, count(*), cast(${0} as bigint), cast(${0} as bigint)
-        from messages m where m.id in (${ids})
+        from ${rowsOf(1, rows.length, this.postgres)} join messages m on m.id = v.column1
         group by m.sender order by m.sender`);
-      this.counts.set(rows.length, query);
+      this.counts.set(size, query);
     }
-    return { ...query, parameters: [SENT, now + MINUTE_MS, now, ...rows.map((row) => row.id), now, now] };
+    const ids = rowParameters(
+      rows.map((row) => [row.id]),
+      1,
+      this.postgres,
+    );
+    return { ...query, parameters: [SENT, now + MINUTE_MS, now, ...ids, now, now] };
   }
 
   /**
@@ -241,25 +257,30 @@ export class Messages {
    * left: a sender's rows count in their order, so the first ones a commit stores are within it.
    */
   private takeBackPastLimit(rows: readonly MessageRow[], perMinute: number): CompiledQuery<{ id: string }> {
-    let query = this.takeBacks.get(rows.length);
+    const size = rowsKey(rows.length, this.postgres);
+    let query = this.takeBacks.get(size);
     if (!query) {
-      const values = sql.join(rows.map(() => sql`(${''}, cast(${0} as integer))`));
       query = sql<{ id: string }>`
         delete from messages where id in (
           select x.id from (
             select m.id, m.sender,
-                   row_number() over (partition by m.sender order by v.column2) as k,
+                   row_number() over (partition by m.sender order by cast(v.column2 as integer)) as k,
                    count(*) over (partition by m.sender) as n
-            from (values ${values}) as v
+            from ${rowsOf(2, rows.length, this.postgres)}
             join messages m on m.id = v.column1
           ) as x
           join counters c on c.name = cast(${SENT} as text) || x.sender
           where c.hits - x.n + x.k > cast(${0} as bigint)
         )
         returning id`.compile(this.db);
-      this.takeBacks.set(rows.length, query);
+      this.takeBacks.set(size, query);
     }
-    return { ...query, parameters: [...rows.flatMap((row, i) => [row.id, i]), SENT, perMinute] };
+    const places = rowParameters(
+      rows.map((row, i) => [row.id, i]),
+      2,
+      this.postgres,
+    );
+    return { ...query, parameters: [...places, SENT, perMinute] };
   }
 
   /**
@@ -275,27 +296,28 @@ export class Messages {
   private readonly textsOfSessions = new Batcher<SessionText, boolean>((items) => this.insertForSessions(items), 100, 4);
 
   private async insertForSessions(items: SessionText[]): Promise<boolean[]> {
-    let query = this.batchInserts.get(items.length);
+    const size = rowsKey(items.length, this.postgres);
+    let query = this.batchInserts.get(size);
     if (!query) {
-      query = this.batchInsert(items);
-      this.batchInserts.set(items.length, query);
+      query = this.batchInsert(items.length);
+      this.batchInserts.set(size, query);
     }
     const rows = items.map(({ row }) => row);
-    const { stored } = await this.committing({ ...query, parameters: items.flatMap(sessionTextValues) }, rows);
+    const parameters = rowParameters(items.map(sessionTextValues), SESSION_TEXT_COLUMNS, this.postgres);
+    const { stored } = await this.committing({ ...query, parameters }, rows);
     const kept = new Set(stored);
     return rows.map((row) => kept.has(row));
   }
 
-  // A VALUES list names its columns column1, column2, ... in both engines; its parameters arrive
-  // untyped in PostgreSQL (text), hence the casts. Every value is a parameter, in the order of
-  // `sessionTextValues`, so the compiled query serves any batch of the same size.
-  private batchInsert(items: SessionText[]): CompiledQuery<{ id: string }> {
-    const values = sql.join(items.map((item) => sql`(${sql.join(sessionTextValues(item))})`));
+  // The rows' columns are text (`rowsOf`), hence the casts. Every value is a parameter, in the
+  // order of `sessionTextValues`, so the compiled query serves any batch of the same size (any
+  // batch at all on PostgreSQL).
+  private batchInsert(count: number): CompiledQuery<{ id: string }> {
     return sql<{ id: string }>`
       insert into messages (id, ocode, sender, recipient, pair, sentmessage, receivedmessage, messagetype, viewed, attachment, created)
       select v.column1, u.ocode, u.userid, r.userid, v.column7, v.column8, v.column9,
              v.column10, cast(v.column11 as integer), v.column12, cast(v.column13 as bigint)
-      from (values ${values}) as v
+      from ${rowsOf(SESSION_TEXT_COLUMNS, count, this.postgres)}
       join sessions s on s.token_hash = v.column2
       join users u on u.id = s.user_id
       join users r on r.userid = v.column6 and r.ocode = u.ocode
