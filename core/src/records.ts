@@ -17,6 +17,7 @@ export type {
   EnvelopesAnswer,
   GroupMemberRecord,
   GroupMessageRecord,
+  ChangeNotice,
   GroupNotice,
   GroupRecord,
   GroupRow,

@@ -47,6 +47,9 @@ export const ROUTES = {
     delete: '/delete',
     showAttachment: '/showAttachment/:name',
     createAttachment: '/createAttachment',
+    edit: '/edit',
+    deleteForEveryone: '/deleteForEveryone',
+    react: '/react',
   },
   organization: {
     create: '/create',
@@ -85,6 +88,10 @@ export const ROUTES = {
     markRead: '/markRead',
     delete: '/delete',
     showAttachment: '/attachment/:name',
+    message: '/message',
+    edit: '/edit',
+    deleteForEveryone: '/deleteForEveryone',
+    react: '/react',
   },
 } as const;
 

@@ -12,6 +12,7 @@ import { keylog0700 } from './0700_keylog.js';
 import { keylogSalt0701 } from './0701_keylog_salt.js';
 import { groups0800 } from './0800_groups.js';
 import { mutes0900 } from './0900_mutes.js';
+import { messageActions0910 } from './0910_message_actions.js';
 
 /** The push relay's migrations (its tables and the Web Push subscriptions); a relay on a database of its own applies only these. */
 export const pushMigrations: Record<string, Migration> = {
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0701_keylog_salt': keylogSalt0701,
   '0800_groups': groups0800,
   '0900_mutes': mutes0900,
+  '0910_message_actions': messageActions0910,
 };
