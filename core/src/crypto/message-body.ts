@@ -33,6 +33,12 @@ export interface ReplyTo {
   excerpt: string;
 }
 
+/** A party's (or member's) reaction, opened. */
+export interface OpenedReaction {
+  userid: string;
+  reaction: Reaction;
+}
+
 /** An opened body: its text, and what it answers when it is a reply. */
 export interface MessageBody {
   text: string;

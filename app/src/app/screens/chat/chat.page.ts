@@ -34,6 +34,7 @@ import {
   logger,
 } from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
+import { MESSAGE_ACTION_PARTS } from '../../components/message-actions';
 import { LongPress } from '../../behaviours/long-press';
 import { openImageViewer } from '../../components/image-viewer';
 import { MuteButton } from '../../components/mute-button';
@@ -58,6 +59,7 @@ import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
 import { ChatDayPipe, ChatTimePipe, sameDay } from './chat-time';
 import { CardText, FileSizePipe, fileIconOf } from './chat.card-text';
+import { CardActions, DELETED_TEXT, showCard } from './chat.actions';
 import { ComposerRules } from './chat.composer';
 import { openingKeys } from './chat.conversation';
 import { colleagueKey } from './chat.colleague-key';
@@ -100,6 +102,7 @@ export { PAGE_SIZE } from './chat.history';
     Autosize,
     LongPress,
     MuteButton,
+    ...MESSAGE_ACTION_PARTS,
   ],
 })
 export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, PaneScreen {
@@ -177,6 +180,9 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
   );
   readonly transfers = new Transfers(() => this.renderer.render(), this);
   private readonly parts = chatParts(this);
+  /** Reply, edit, delete for everyone and reactions on the selected card. */
+  readonly actions = new CardActions<Chatmessage>(this.parts.actions, inject(AppSettings).editWindowHours);
+  readonly deletedText = DELETED_TEXT;
   /** The notices where the colleague's key changed, and its verification (from the title). */
   readonly colleagueKey = colleagueKey(() => this.renderer.render(true));
   /** The text limit and the Enter key. */
@@ -296,8 +302,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
 
   onPress(_event: unknown, index: number): void {
     this.pasteFlag = false;
-    // A card whose image is not there yet has nothing to copy or forward.
-    if (this.chatmessages[index] && this.transfers.of(this.chatmessages[index])) return;
+    // A card whose image is not there yet has nothing to copy or forward; a deleted one, nothing at all.
+    if (this.chatmessages[index] && (this.transfers.of(this.chatmessages[index]) || this.chatmessages[index].deleted)) return;
     if (index === this.selectedIndex) {
       this.selectedIndex = -1;
       return;
@@ -542,7 +548,75 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
       this.toasts.error(this.composer.refusal);
       return;
     }
-    await this.parts.texts.send(this.chat.message);
+    const composed = this.actions.composed(this.chat.message);
+    if (composed.edit) {
+      if (await this.actions.edit(composed.edit, composed.body)) {
+        this.chat.message = '';
+        this.actions.sent();
+      }
+      this.redraw();
+      return;
+    }
+    await this.parts.texts.send(composed.body);
+    // The composer is emptied once the message is stored: the quote went with it.
+    if (this.chat.message === '') this.actions.sent();
+  }
+
+  // Reply, edit, delete for everyone, reactions
+
+  /** The selected card, while one is. */
+  get selected(): Chatmessage | undefined {
+    return this.chatmessages[this.selectedIndex];
+  }
+
+  reply(): void {
+    const card = this.selected;
+    this.selectedIndex = -1;
+    if (card) this.actions.reply(card);
+    this.redraw();
+  }
+
+  startEdit(): void {
+    const card = this.selected;
+    this.selectedIndex = -1;
+    if (card && this.actions.canEdit(card)) this.chat.message = this.actions.startEdit(card);
+    this.redraw();
+  }
+
+  cancelQuote(): void {
+    if (this.actions.editing) this.chat.message = '';
+    this.actions.cancel();
+    this.redraw();
+  }
+
+  async deleteSelected(): Promise<void> {
+    const card = this.selected;
+    this.selectedIndex = -1;
+    this.redraw();
+    if (card) await this.actions.deleteForEveryone(card);
+  }
+
+  async react(reaction: Parameters<CardActions<Chatmessage>['react']>[1]): Promise<void> {
+    const card = this.selected;
+    this.selectedIndex = -1;
+    this.redraw();
+    if (card) await this.actions.react(card, reaction);
+  }
+
+  /** The answered message's card comes into view, once the history holds it. */
+  async jumpTo(id: string): Promise<void> {
+    let at = findItem(this.chatmessages, '_id', id);
+    if (at === -1) {
+      await this.loaded;
+      at = findItem(this.chatmessages, '_id', id);
+    }
+    this.redraw();
+    if (at === -1 || !showCard(this.list?.nativeElement, at)) this.toasts.error('The message is no longer in this conversation.');
+  }
+
+  /** The colleague changed a message shown here: its card is read again. */
+  changed(id: string): Promise<void> {
+    return this.parts.actions.refresh(id);
   }
   saveTextChat(record: NewChatmessage, body: string, send: Send | null = this.parts.sends.current): Promise<void> {
     return this.parts.texts.saveTextChat(record, body, send);

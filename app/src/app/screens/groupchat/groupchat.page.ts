@@ -13,6 +13,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewWillLeave } from '@ionic/angular';
 import { logger, type GroupMessageRecord, type GroupRecord, type GroupRow, type User } from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
+import { MESSAGE_ACTION_PARTS } from '../../components/message-actions';
+import { Alerts } from '../../services/alerts';
 import { LongPress } from '../../behaviours/long-press';
 import { CookieStore } from '../../platform/cookie-store';
 import { MuteButton } from '../../components/mute-button';
@@ -25,11 +27,13 @@ import { ReceivedQueueService, type QueueReader } from '../../services/received-
 import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
 import { ChatTimePipe } from '../chat/chat-time';
+import { CardActions, DELETE_FOR_EVERYONE, DELETED_TEXT, isChangeNotice, showCard } from '../chat/chat.actions';
 import { ComposerRules } from '../chat/chat.composer';
 import { PAGE_SIZE } from '../chat/chat.history';
 import { initialOf, isRecord } from '../chat/chat.rules';
 import '../chat/icons';
 import { loadGroupScreen } from '../dashboard/group-list';
+import { GroupActions } from './groupchat.actions';
 import { GroupFiles } from './groupchat.files';
 import { groupCard, isGroupNotice, newestSeq, placeNewer, type GroupCard } from './groupchat.rules';
 
@@ -58,6 +62,7 @@ import { groupCard, isGroupNotice, newestSeq, placeNewer, type GroupCard } from 
     ChatTimePipe,
     Autosize,
     LongPress,
+    ...MESSAGE_ACTION_PARTS,
   ],
 })
 export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
@@ -72,6 +77,7 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly copied = inject(Clipboard);
   private readonly view = inject(ChangeDetectorRef);
   private readonly files = inject(GroupFiles);
+  private readonly alerts = inject(Alerts);
 
   /** The group as the dashboard lists it. */
   @Input() group: Pick<GroupRow, '_id' | 'name'> = { _id: '', name: '' };
@@ -92,6 +98,16 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   readonly composer = new ComposerRules(inject(AppSettings).maxTextChars);
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild('list') list?: ElementRef<HTMLElement>;
+  /** The group's side of reply, edit, delete for everyone and reactions. */
+  private readonly port = new GroupActions({
+    groups: this.groups,
+    epochs: this.epochs,
+    screen: this,
+    confirmDelete: () => this.alerts.ask(DELETE_FOR_EVERYONE),
+    toast: (text) => this.toasts.error(text),
+  });
+  readonly actions = new CardActions<GroupCard>(this.port, inject(AppSettings).editWindowHours);
+  readonly deletedText = DELETED_TEXT;
   private reader: QueueReader | null = null;
   private fallback: ReturnType<typeof setInterval> | null = null;
   private receiving: Promise<void> = Promise.resolve();
@@ -166,15 +182,16 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
     this.redraw();
   }
 
-  private nameOf(userid: string): string {
+  nameOf(userid: string): string {
     return this.record?.members.find((m) => m.userid === userid)?.name ?? userid;
   }
 
-  private async cardOf(record: GroupMessageRecord): Promise<GroupCard> {
-    const opened = await this.epochs.open(record);
+  async cardOf(record: GroupMessageRecord): Promise<GroupCard> {
+    const opened = record.deleted === true ? ({ ok: false, error: 'deleted' } as const) : await this.epochs.open(record);
     const card = groupCard(record, this.user.userid, this.nameOf(record.sender), opened);
     if (opened.ok) this.search.noteGroupMessage(record, opened.value, this.record ?? this.group, card.name);
     if (opened.ok && card.attachment && card.messagetype !== 'Text') void this.fileOf(card, card.attachment, opened.value);
+    if (record.reactions?.length) card.reacts = await this.port.reactsOf(record);
     return card;
   }
 
@@ -215,7 +232,12 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
 
   private async takeArrivals(): Promise<void> {
     const taken = this.reader?.take() ?? [];
-    if (this.closed || !taken.some((payload) => isGroupNotice(payload, this.group._id))) return;
+    if (this.closed) return;
+    // A change to a message shown here (an edit, a deletion, a reaction): its card is read again.
+    const changed = new Set(taken.filter((payload) => isChangeNotice(payload, this.group._id)).map((notice) => notice._id));
+    for (const id of changed) await this.port.refresh(id);
+    if (changed.size > 0) this.redraw();
+    if (!taken.some((payload) => isGroupNotice(payload, this.group._id))) return;
     const page = await this.groups.messages({ groupid: this.group._id, skip: 0, limit: PAGE_SIZE });
     if (!page.ok) return logger.warn('The group messages could not be read:', page.error);
     const newest = newestSeq(this.cards);
@@ -252,13 +274,16 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
       this.toasts.error(this.composer.refusal);
       return;
     }
-    const text = this.chat.message;
+    const composed = this.actions.composed(this.chat.message);
     this.sending = true;
     this.redraw();
-    const sent = await this.sendText(text);
+    const sent = composed.edit ? await this.actions.edit(composed.edit, composed.body) : await this.sendText(composed.body);
     this.sending = false;
-    if (sent) this.chat.message = '';
-    this.redraw(true);
+    if (sent) {
+      this.chat.message = '';
+      this.actions.sent();
+    }
+    this.redraw(!composed.edit);
   }
 
   /** Seals `text` for the group and shows its card; false (said) when it was not sent. */
@@ -272,6 +297,7 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
       return false;
     }
     if (sent.value.epoch !== this.record?.epoch) await this.refreshRecord();
+    // The card opens what was sealed: a reply's body shows its text and the answered message.
     placeNewer(this.cards, [groupCard(sent.value, this.user.userid, this.nameOf(this.user.userid), { ok: true, value: text })]);
     return true;
   }
@@ -310,6 +336,8 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   // Selection, copy and forward
 
   onPress(_event: unknown, index: number): void {
+    // A deleted message has nothing left to act on.
+    if (this.cards[index]?.deleted) return;
     this.selectedIndex = index === this.selectedIndex ? -1 : index;
     this.redraw();
   }
@@ -339,6 +367,58 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   /** A message of the user's sent from elsewhere (a forward into this group) is shown here. */
   private async takeOwn(record: GroupMessageRecord): Promise<void> {
     placeNewer(this.cards, [await this.cardOf(record)]);
+  }
+
+  // Reply, edit, delete for everyone, reactions
+
+  /** The selected card, while one is. */
+  get selected(): GroupCard | undefined {
+    return this.cards[this.selectedIndex];
+  }
+
+  reply(): void {
+    const card = this.selected;
+    this.selectedIndex = -1;
+    if (card) this.actions.reply(card);
+    this.redraw();
+  }
+
+  startEdit(): void {
+    const card = this.selected;
+    this.selectedIndex = -1;
+    if (card && this.actions.canEdit(card)) this.chat.message = this.actions.startEdit(card);
+    this.redraw();
+  }
+
+  cancelQuote(): void {
+    if (this.actions.editing) this.chat.message = '';
+    this.actions.cancel();
+    this.redraw();
+  }
+
+  async deleteSelected(): Promise<void> {
+    const card = this.selected;
+    this.selectedIndex = -1;
+    this.redraw();
+    if (card) await this.actions.deleteForEveryone(card);
+  }
+
+  async react(reaction: Parameters<CardActions<GroupCard>['react']>[1]): Promise<void> {
+    const card = this.selected;
+    this.selectedIndex = -1;
+    this.redraw();
+    if (card) await this.actions.react(card, reaction);
+  }
+
+  /** The answered message's card comes into view, once the history holds it. */
+  async jumpTo(id: string): Promise<void> {
+    let at = this.cards.findIndex((c) => c._id === id);
+    if (at === -1) {
+      await this.loaded;
+      at = this.cards.findIndex((c) => c._id === id);
+    }
+    this.redraw();
+    if (at === -1 || !showCard(this.list?.nativeElement, at)) this.toasts.error('The message is no longer in this conversation.');
   }
 
   // The group's screen

@@ -1,0 +1,217 @@
+import {
+  REACTIONS,
+  excerptOf,
+  reactionBody,
+  replyBody,
+  type ChangeNotice,
+  type OpenedReaction,
+  type Outcome,
+  type Reaction,
+  type ReplyTo,
+} from '@vantry/core';
+
+/** What the actions on a card look at, whichever conversation it is of. */
+export interface ActedCard {
+  id: string | undefined;
+  sender: string;
+  own: boolean;
+  /** The opened text of a text message; undefined for a picture or a file. */
+  text: string | undefined;
+  /** What a picture's or file's card is quoted as. */
+  label: string;
+  created: number;
+  deleted: boolean;
+  reply?: ReplyTo;
+  reacts: readonly OpenedReaction[];
+}
+
+/** The conversation's side of the actions: how a card reads, and how each change is sealed and sent. */
+export interface ActionPort<C> {
+  view(card: C): ActedCard;
+  /** Seals `body` as the card's new body and has the service keep it; the screen shows it. */
+  edit(card: C, body: string): Promise<Outcome<unknown>>;
+  /** Has the service delete the card's message for everyone; the screen shows the tombstone. */
+  remove(card: C): Promise<Outcome<unknown>>;
+  /** Seals the reaction body (null: takes the user's away) and sends it; the screen shows it. */
+  react(card: C, body: string | null): Promise<Outcome<unknown>>;
+  /** A member's or party's name. */
+  nameOf(userid: string): string;
+  /** The signed-in user's id. */
+  self(): string;
+  /** Asks before a deletion for everyone; true: go on. */
+  confirmDelete(): Promise<boolean>;
+  /** Shows a failure. */
+  toast(text: string): void;
+}
+
+/** One reaction under a card: how many gave it, who, and whether the user is among them. */
+export interface ReactionCount {
+  reaction: Reaction;
+  count: number;
+  names: string[];
+  mine: boolean;
+}
+
+/** What the composer sends: a new message's body, or the edit of a card. */
+export type Composed<C> = { edit: null; body: string } | { edit: C; body: string };
+
+/**
+ * Reply, edit, delete for everyone and reactions, for the cards of one conversation: which are
+ * offered on a card, the quoted card above the composer, the body the composer sends, and the
+ * counts under each card. The conversation seals and sends (`ActionPort`).
+ */
+export class CardActions<C> {
+  /** The card the next message answers. */
+  replying: ReplyTo | null = null;
+  /** The card whose text the composer holds for an edit. */
+  editing: C | null = null;
+  readonly reactions = REACTIONS;
+
+  constructor(
+    private readonly port: ActionPort<C>,
+    private readonly editWindowHours: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  canReply(card: C): boolean {
+    const v = this.port.view(card);
+    return !!v.id && !v.deleted;
+  }
+
+  canEdit(card: C): boolean {
+    const v = this.port.view(card);
+    return !!v.id && v.own && !v.deleted && v.text !== undefined && this.now() - v.created <= this.editWindowHours * 3_600_000;
+  }
+
+  canDelete(card: C): boolean {
+    const v = this.port.view(card);
+    return !!v.id && v.own && !v.deleted;
+  }
+
+  canReact(card: C): boolean {
+    return this.canReply(card);
+  }
+
+  /** The composer quotes `card`; the next message answers it. */
+  reply(card: C): void {
+    const v = this.port.view(card);
+    if (!v.id) return;
+    this.editing = null;
+    this.replying = { id: v.id, by: v.sender, excerpt: excerptOf(v.text ?? v.label) };
+  }
+
+  /** The composer takes the card's text to edit; answers that text. */
+  startEdit(card: C): string {
+    this.replying = null;
+    this.editing = card;
+    return this.port.view(card).text ?? '';
+  }
+
+  /** The quote or the edit above the composer is let go. */
+  cancel(): void {
+    this.replying = null;
+    this.editing = null;
+  }
+
+  /** How `card` reads to the actions. */
+  view(card: C): ActedCard {
+    return this.port.view(card);
+  }
+
+  /** Who the quoted card above the composer is by. */
+  quoteName(reply: ReplyTo): string {
+    return reply.by === this.port.self() ? 'You' : this.port.nameOf(reply.by);
+  }
+
+  /** What the composer's `text` is sent as: a new message (a reply, while one is quoted) or an edit. */
+  composed(text: string): Composed<C> {
+    if (this.editing !== null) {
+      // An edited reply still answers what it answered.
+      const answered = this.port.view(this.editing).reply;
+      return { edit: this.editing, body: answered ? replyBody(text, answered) : text };
+    }
+    return { edit: null, body: this.replying ? replyBody(text, this.replying) : text };
+  }
+
+  /** The composer's text went as `composed`: the quote or edit is done with. */
+  sent(): void {
+    this.cancel();
+  }
+
+  async edit(card: C, body: string): Promise<boolean> {
+    const done = await this.port.edit(card, body);
+    if (!done.ok) this.port.toast(done.error);
+    return done.ok;
+  }
+
+  async deleteForEveryone(card: C): Promise<void> {
+    if (!this.canDelete(card) || !(await this.port.confirmDelete())) return;
+    const done = await this.port.remove(card);
+    if (!done.ok) this.port.toast(done.error);
+    if (this.editing === card) this.cancel();
+  }
+
+  /** Gives `reaction`, or takes it away when it is the user's already; one per person and message. */
+  async react(card: C, reaction: Reaction): Promise<void> {
+    const v = this.port.view(card);
+    if (!v.id || v.deleted) return;
+    const mine = v.reacts.find((r) => r.userid === this.port.self())?.reaction;
+    const done = await this.port.react(card, mine === reaction ? null : reactionBody(v.id, reaction));
+    if (!done.ok) this.port.toast(done.error);
+  }
+
+  /** The user's own reaction to the card, if any. */
+  mine(card: C): Reaction | null {
+    return this.port.view(card).reacts.find((r) => r.userid === this.port.self())?.reaction ?? null;
+  }
+
+  /** The reactions under a card, in the fixed order, each with its count and who gave it. */
+  counts(reacts: readonly OpenedReaction[] | undefined): ReactionCount[] {
+    if (!reacts || reacts.length === 0) return [];
+    const self = this.port.self();
+    return REACTIONS.flatMap((reaction) => {
+      const by = reacts.filter((r) => r.reaction === reaction);
+      if (by.length === 0) return [];
+      const names = by.map((r) => (r.userid === self ? 'You' : this.port.nameOf(r.userid)));
+      return [{ reaction, count: by.length, names, mine: by.some((r) => r.userid === self) }];
+    });
+  }
+}
+
+/** The one reaction of each person: a later one in the list replaces an earlier one. */
+export function onePerPerson(reacts: readonly OpenedReaction[]): OpenedReaction[] {
+  const byUser = new Map<string, OpenedReaction>();
+  for (const r of reacts) byUser.set(r.userid, r);
+  return [...byUser.values()];
+}
+
+/** The text a deleted message's card shows in place of its content. */
+export const DELETED_TEXT = 'This message was deleted';
+
+/** Whether a received payload tells of a change to a message (of a group `groupid`, or one-to-one when not given). */
+export function isChangeNotice(payload: unknown, groupid?: string): payload is ChangeNotice {
+  if (typeof payload !== 'object' || payload === null) return false;
+  const notice = payload as Record<string, unknown>;
+  return notice.kind === 'change' && typeof notice._id === 'string' && notice.groupid === groupid;
+}
+
+/**
+ * Brings the card at `index` of the conversation's list into the middle of the view and marks it
+ * for a moment, so the eye finds it.
+ */
+export function showCard(list: HTMLElement | undefined, index: number): boolean {
+  const card = list?.querySelectorAll<HTMLElement>('.message')[index];
+  if (!card) return false;
+  card.scrollIntoView({ block: 'center' });
+  card.classList.add('found');
+  setTimeout(() => card.classList.remove('found'), 1500);
+  return true;
+}
+
+/** The question before a deletion for everyone. */
+export const DELETE_FOR_EVERYONE = {
+  header: 'Delete for everyone?',
+  message: 'The message is removed from this conversation on every device, and from the service.',
+  decline: 'Cancel',
+  accept: 'Delete',
+};
