@@ -15,7 +15,7 @@ export interface ReceiptView {
   /** Sends an opened message back as viewed. */
   markViewed(card: Chatmessage): void;
   /** The message `id` was edited, deleted or reacted to: its card, if shown, is read again. */
-  changed(id: string): Promise<void>;
+  changed?(id: string): Promise<void>;
 }
 
 export interface LiveReceiptDeps {
@@ -97,7 +97,7 @@ export class LiveReceipt {
     const { conversation, view } = this.deps;
     const payload = list[position];
     if (isChangeNotice(payload)) {
-      if (view.shows(payload._id)) await view.changed(payload._id);
+      if (view.changed && view.shows(payload._id)) await view.changed(payload._id);
       return;
     }
     if (!isRecord(payload) || payload.sender !== conversation.recipient.userid || payload.recipient !== conversation.user.userid) return;
