@@ -136,7 +136,10 @@ describe('message actions', () => {
     expect(await bobChat.locator('ion-button.edit-button').count()).toBe(0);
     expect(await bobChat.locator('ion-button.delete-everyone-button').count()).toBe(0);
     await bobChat.locator('ion-button.reply-button').waitFor();
-    await card(bobChat, 'Meet at 10').click();
+    // A reaction one-to-one: sealed for both, counted on both sides.
+    await bobChat.locator('button.react[aria-label="React 😂"]').click();
+    for (const screen of [aliceChat, bobChat])
+      await eventually(async () => (await card(screen, 'Meet at 10').locator('.reaction').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim()), 10_000).toEqual(['😂 1']);
     await close(bob);
   });
 

@@ -1,7 +1,7 @@
 import { Component, EventEmitter, Input, Output, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { REACTIONS, type Reaction } from '@vantry/core';
+import { REACTIONS, type Reaction, type ReplyTo } from '@vantry/core';
 import { Toasts } from '../services/toasts';
 
 // The parts of a conversation's cards and composer that the everyday actions add, the same in
@@ -225,5 +225,47 @@ export class ComposerQuote {
   @Output() readonly cancel = new EventEmitter<void>();
 }
 
+/** The actions as the footer sees them: of the selected card, and of the composer's quote or edit. */
+export interface FooterActions {
+  selectedOffers(): { react: boolean; reply: boolean; edit: boolean; remove: boolean; mine: Reaction | null } | null;
+  reactSelected(reaction: Reaction): Promise<void>;
+  replySelected(): void;
+  editSelected(): void;
+  deleteSelected(): Promise<void>;
+  readonly replying: ReplyTo | null;
+  readonly editingText: string | null;
+  quoteName(reply: ReplyTo): string;
+  cancelQuote(): void;
+}
+
+/** Above the composer: the selected card's actions, then the quoted card or the edit. */
+@Component({
+  selector: 'message-footer',
+  imports: [MessageActionBar, ComposerQuote],
+  template: `@if (actions) {
+    @if (actions.selectedOffers(); as offers) {
+      <message-action-bar
+        [canReact]="offers.react"
+        [canReply]="offers.reply"
+        [canEdit]="offers.edit"
+        [canDelete]="offers.remove"
+        [mine]="offers.mine"
+        (react)="actions.reactSelected($event)"
+        (reply)="actions.replySelected()"
+        (edit)="actions.editSelected()"
+        (remove)="actions.deleteSelected()"
+      ></message-action-bar>
+    }
+    @if (actions.replying; as quoted) {
+      <composer-quote [title]="'Replying to ' + actions.quoteName(quoted)" [excerpt]="quoted.excerpt" (cancel)="actions.cancelQuote()"></composer-quote>
+    } @else if (actions.editingText !== null) {
+      <composer-quote title="Edit message" [excerpt]="actions.editingText" (cancel)="actions.cancelQuote()"></composer-quote>
+    }
+  }`,
+})
+export class MessageFooter {
+  @Input() actions: FooterActions | null = null;
+}
+
 /** Everything the actions add to a conversation's screen. */
-export const MESSAGE_ACTION_PARTS = [MessageQuote, MessageReactions, MessageActionBar, ComposerQuote] as const;
+export const MESSAGE_ACTION_PARTS = [MessageQuote, MessageReactions, MessageFooter] as const;

@@ -44,6 +44,30 @@ export interface ActionPort<C> {
   toast(text: string): void;
 }
 
+/** The screen the actions work on: its selected card, its composer, its list of cards. */
+export interface ActionScreen<C> {
+  /** The card a long press selected, if any. */
+  selectedCard(): C | undefined;
+  clearSelection(): void;
+  readonly chat: { message: string };
+  /** The cards, in the order the list shows them. */
+  cards(): readonly C[];
+  /** Settles once every history page is shown. */
+  readonly loaded: Promise<void>;
+  /** The element that holds the cards. */
+  listElement(): HTMLElement | undefined;
+  redraw(): void;
+}
+
+/** What a selected card offers. */
+export interface Offers {
+  react: boolean;
+  reply: boolean;
+  edit: boolean;
+  remove: boolean;
+  mine: Reaction | null;
+}
+
 /** One reaction under a card: how many gave it, who, and whether the user is among them. */
 export interface ReactionCount {
   reaction: Reaction;
@@ -69,9 +93,78 @@ export class CardActions<C> {
 
   constructor(
     private readonly port: ActionPort<C>,
+    private readonly screen: ActionScreen<C>,
     private readonly editWindowHours: number,
     private readonly now: () => number = Date.now,
   ) {}
+
+  // The selected card's actions, as the bar under the list offers them
+
+  /** The selected card, while one is. */
+  get selected(): C | undefined {
+    return this.screen.selectedCard();
+  }
+
+  /** The selected card, taken: the selection ends. */
+  private take(): C | undefined {
+    const card = this.screen.selectedCard();
+    this.screen.clearSelection();
+    this.screen.redraw();
+    return card;
+  }
+
+  replySelected(): void {
+    const card = this.take();
+    if (card) this.reply(card);
+    this.screen.redraw();
+  }
+
+  editSelected(): void {
+    const card = this.take();
+    if (card && this.canEdit(card)) this.screen.chat.message = this.startEdit(card);
+    this.screen.redraw();
+  }
+
+  /** The quote or the edit above the composer is let go; an edit's text with it. */
+  cancelQuote(): void {
+    if (this.editing !== null) this.screen.chat.message = '';
+    this.cancel();
+    this.screen.redraw();
+  }
+
+  async deleteSelected(): Promise<void> {
+    const card = this.take();
+    if (card) await this.deleteForEveryone(card);
+  }
+
+  async reactSelected(reaction: Reaction): Promise<void> {
+    const card = this.take();
+    if (card) await this.react(card, reaction);
+  }
+
+  /** What the selected card offers, or null when none is selected. */
+  selectedOffers(): Offers | null {
+    const card = this.selected;
+    if (card === undefined) return null;
+    return { react: this.canReact(card), reply: this.canReply(card), edit: this.canEdit(card), remove: this.canDelete(card), mine: this.mine(card) };
+  }
+
+  /** The text of the card being edited, or null. */
+  get editingText(): string | null {
+    return this.editing === null ? null : (this.port.view(this.editing).text ?? '');
+  }
+
+  /** The answered message's card comes into view, once the history holds it. */
+  async jumpTo(id: string): Promise<void> {
+    const find = () => this.screen.cards().findIndex((c) => this.port.view(c).id === id);
+    let at = find();
+    if (at === -1) {
+      await this.screen.loaded;
+      at = find();
+    }
+    this.screen.redraw();
+    if (at === -1 || !showCard(this.screen.listElement(), at)) this.port.toast('The message is no longer in this conversation.');
+  }
 
   canReply(card: C): boolean {
     const v = this.port.view(card);

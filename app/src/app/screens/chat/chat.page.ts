@@ -59,7 +59,7 @@ import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
 import { ChatDayPipe, ChatTimePipe, sameDay } from './chat-time';
 import { CardText, FileSizePipe, fileIconOf } from './chat.card-text';
-import { CardActions, DELETED_TEXT, showCard } from './chat.actions';
+import { CardActions, DELETED_TEXT, type ActionScreen } from './chat.actions';
 import { ComposerRules } from './chat.composer';
 import { openingKeys } from './chat.conversation';
 import { colleagueKey } from './chat.colleague-key';
@@ -105,7 +105,7 @@ export { PAGE_SIZE } from './chat.history';
     ...MESSAGE_ACTION_PARTS,
   ],
 })
-export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, PaneScreen {
+export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, PaneScreen, ActionScreen<Chatmessage> {
   readonly chatmessageService = inject(ChatmessageProvider);
   readonly cryptoService = inject(CryptoProvider);
   private readonly toasts = inject(Toasts);
@@ -181,7 +181,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
   readonly transfers = new Transfers(() => this.renderer.render(), this);
   private readonly parts = chatParts(this);
   /** Reply, edit, delete for everyone and reactions on the selected card. */
-  readonly actions = new CardActions<Chatmessage>(this.parts.actions, inject(AppSettings).editWindowHours);
+  readonly actions = new CardActions<Chatmessage>(this.parts.actions, this, inject(AppSettings).editWindowHours);
   readonly deletedText = DELETED_TEXT;
   /** The notices where the colleague's key changed, and its verification (from the title). */
   readonly colleagueKey = colleagueKey(() => this.renderer.render(true));
@@ -562,56 +562,22 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
     if (this.chat.message === '') this.actions.sent();
   }
 
-  // Reply, edit, delete for everyone, reactions
+  // Reply, edit, delete for everyone, reactions (the actions' screen)
 
-  /** The selected card, while one is. */
-  get selected(): Chatmessage | undefined {
+  selectedCard(): Chatmessage | undefined {
     return this.chatmessages[this.selectedIndex];
   }
 
-  reply(): void {
-    const card = this.selected;
+  clearSelection(): void {
     this.selectedIndex = -1;
-    if (card) this.actions.reply(card);
-    this.redraw();
   }
 
-  startEdit(): void {
-    const card = this.selected;
-    this.selectedIndex = -1;
-    if (card && this.actions.canEdit(card)) this.chat.message = this.actions.startEdit(card);
-    this.redraw();
+  cards(): readonly Chatmessage[] {
+    return this.chatmessages;
   }
 
-  cancelQuote(): void {
-    if (this.actions.editing) this.chat.message = '';
-    this.actions.cancel();
-    this.redraw();
-  }
-
-  async deleteSelected(): Promise<void> {
-    const card = this.selected;
-    this.selectedIndex = -1;
-    this.redraw();
-    if (card) await this.actions.deleteForEveryone(card);
-  }
-
-  async react(reaction: Parameters<CardActions<Chatmessage>['react']>[1]): Promise<void> {
-    const card = this.selected;
-    this.selectedIndex = -1;
-    this.redraw();
-    if (card) await this.actions.react(card, reaction);
-  }
-
-  /** The answered message's card comes into view, once the history holds it. */
-  async jumpTo(id: string): Promise<void> {
-    let at = findItem(this.chatmessages, '_id', id);
-    if (at === -1) {
-      await this.loaded;
-      at = findItem(this.chatmessages, '_id', id);
-    }
-    this.redraw();
-    if (at === -1 || !showCard(this.list?.nativeElement, at)) this.toasts.error('The message is no longer in this conversation.');
+  listElement(): HTMLElement | undefined {
+    return this.list?.nativeElement;
   }
 
   /** The colleague changed a message shown here: its card is read again. */

@@ -27,7 +27,7 @@ import { ReceivedQueueService, type QueueReader } from '../../services/received-
 import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
 import { ChatTimePipe } from '../chat/chat-time';
-import { CardActions, DELETE_FOR_EVERYONE, DELETED_TEXT, isChangeNotice, showCard } from '../chat/chat.actions';
+import { CardActions, DELETE_FOR_EVERYONE, DELETED_TEXT, isChangeNotice, type ActionScreen } from '../chat/chat.actions';
 import { ComposerRules } from '../chat/chat.composer';
 import { PAGE_SIZE } from '../chat/chat.history';
 import { initialOf, isRecord } from '../chat/chat.rules';
@@ -106,9 +106,28 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
     confirmDelete: () => this.alerts.ask(DELETE_FOR_EVERYONE),
     toast: (text) => this.toasts.error(text),
   });
-  readonly actions = new CardActions<GroupCard>(this.port, inject(AppSettings).editWindowHours);
+  readonly actions = new CardActions<GroupCard>(this.port, this.actionScreen(), inject(AppSettings).editWindowHours);
   readonly deletedText = DELETED_TEXT;
   private reader: QueueReader | null = null;
+
+  /** The screen as the actions see it: the selected card, the composer, the cards. */
+  private actionScreen(): ActionScreen<GroupCard> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return {
+      selectedCard: () => page.cards[page.selectedIndex],
+      clearSelection: () => (page.selectedIndex = -1),
+      get chat() {
+        return page.chat;
+      },
+      cards: () => page.cards,
+      get loaded() {
+        return page.loaded;
+      },
+      listElement: () => page.list?.nativeElement,
+      redraw: () => page.redraw(),
+    };
+  }
   private fallback: ReturnType<typeof setInterval> | null = null;
   private receiving: Promise<void> = Promise.resolve();
 
@@ -367,58 +386,6 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   /** A message of the user's sent from elsewhere (a forward into this group) is shown here. */
   private async takeOwn(record: GroupMessageRecord): Promise<void> {
     placeNewer(this.cards, [await this.cardOf(record)]);
-  }
-
-  // Reply, edit, delete for everyone, reactions
-
-  /** The selected card, while one is. */
-  get selected(): GroupCard | undefined {
-    return this.cards[this.selectedIndex];
-  }
-
-  reply(): void {
-    const card = this.selected;
-    this.selectedIndex = -1;
-    if (card) this.actions.reply(card);
-    this.redraw();
-  }
-
-  startEdit(): void {
-    const card = this.selected;
-    this.selectedIndex = -1;
-    if (card && this.actions.canEdit(card)) this.chat.message = this.actions.startEdit(card);
-    this.redraw();
-  }
-
-  cancelQuote(): void {
-    if (this.actions.editing) this.chat.message = '';
-    this.actions.cancel();
-    this.redraw();
-  }
-
-  async deleteSelected(): Promise<void> {
-    const card = this.selected;
-    this.selectedIndex = -1;
-    this.redraw();
-    if (card) await this.actions.deleteForEveryone(card);
-  }
-
-  async react(reaction: Parameters<CardActions<GroupCard>['react']>[1]): Promise<void> {
-    const card = this.selected;
-    this.selectedIndex = -1;
-    this.redraw();
-    if (card) await this.actions.react(card, reaction);
-  }
-
-  /** The answered message's card comes into view, once the history holds it. */
-  async jumpTo(id: string): Promise<void> {
-    let at = this.cards.findIndex((c) => c._id === id);
-    if (at === -1) {
-      await this.loaded;
-      at = this.cards.findIndex((c) => c._id === id);
-    }
-    this.redraw();
-    if (at === -1 || !showCard(this.list?.nativeElement, at)) this.toasts.error('The message is no longer in this conversation.');
   }
 
   // The group's screen
