@@ -56,7 +56,13 @@ describe('message actions', () => {
     const crypto = new CryptoProvider({ salt, keyStore: new MemoryKeyStore() });
     for (const body of bodies) {
       const copies = value(await sealBody(crypto, body, from.account.password, to.user.publickey), 'seal');
-      const record = { ocode: from.user.ocode!, sender: from.account.userid, recipient: to.account.userid, messagetype: 'Text' as const, ...copies };
+      const record = {
+        ocode: from.user.ocode!,
+        sender: from.account.userid,
+        recipient: to.account.userid,
+        messagetype: 'Text' as const,
+        ...copies,
+      };
       value(await from.client.chatmessages.createTextMessage(record), 'send');
     }
   }
@@ -130,7 +136,9 @@ describe('message actions', () => {
     await eventually(() => card(bobChat, 'Meet at 10').locator('.edited-note').textContent(), 10_000).toBe('edited');
     expect(await texts(bobChat)).not.toContain('Meet at 9');
     // The colleague's copy was sealed to bob's key anew, opened there and re-sealed: viewed again.
-    await eventually(async () => (await serviceSql<{ viewed: number }>(server, "SELECT viewed FROM messages WHERE edited IS NOT NULL"))[0]?.viewed).toBe(1);
+    await eventually(
+      async () => (await serviceSql<{ viewed: number }>(server, 'SELECT viewed FROM messages WHERE edited IS NOT NULL'))[0]?.viewed,
+    ).toBe(1);
     // Only one's own messages offer "Edit" and "Delete for everyone".
     await select(bobChat, 'Meet at 10');
     expect(await bobChat.locator('ion-button.edit-button').count()).toBe(0);
@@ -139,7 +147,10 @@ describe('message actions', () => {
     // A reaction one-to-one: sealed for both, counted on both sides.
     await bobChat.locator('button.react[aria-label="React 😂"]').click();
     for (const screen of [aliceChat, bobChat])
-      await eventually(async () => (await card(screen, 'Meet at 10').locator('.reaction').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim()), 10_000).toEqual(['😂 1']);
+      await eventually(
+        async () => (await card(screen, 'Meet at 10').locator('.reaction').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim()),
+        10_000,
+      ).toEqual(['😂 1']);
     await close(bob);
   });
 
@@ -172,7 +183,8 @@ describe('message actions', () => {
     await dashboardOf(alice).locator('ion-button.new-group').click();
     const form = alice.page.locator('ion-modal page-newgroup');
     await form.locator('ion-input.group-name input').fill('Crew');
-    for (const member of [bob, cat]) await form.locator('ion-item.pick-member', { hasText: member.account.userid }).locator('input[type=checkbox]').click();
+    for (const member of [bob, cat])
+      await form.locator('ion-item.pick-member', { hasText: member.account.userid }).locator('input[type=checkbox]').click();
     await form.locator('ion-button.create-group').click();
     await groupOf(alice).locator('ion-title', { hasText: 'Crew' }).waitFor();
     await sendIn(groupOf(alice), 'Lunch on Friday?');
@@ -208,7 +220,9 @@ describe('message actions', () => {
       await eventually(() => card(groupOf(device), 'Count me in').locator('.quote-text').textContent(), 10_000).toBe('Lunch on Friday?');
 
     // Bob sends a file, then deletes it for everyone.
-    await groupOf(bob).locator('input.group-file').setInputFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('the plan') });
+    await groupOf(bob)
+      .locator('input.group-file')
+      .setInputFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('the plan') });
     await groupOf(alice).locator('.message a.file-link', { hasText: 'plan.txt' }).waitFor({ timeout: 10_000 });
     const [sent] = await serviceSql<{ id: string; attachment: string }>(
       server,

@@ -120,7 +120,11 @@ const rows: Row[] = [
     expect: [401, 404, 404, 404, 404, 403, 200],
     call: post('/group/deleteForEveryone', (s) => ({ groupid: s.group._id, _id: s.text })),
   },
-  { name: 'react', expect: membersOnly, call: post('/group/react', (s) => ({ groupid: s.group._id, _id: s.text, body: 'sealed reaction' })) },
+  {
+    name: 'react',
+    expect: membersOnly,
+    call: post('/group/react', (s) => ({ groupid: s.group._id, _id: s.text, body: 'sealed reaction' })),
+  },
   // The organization's administrator deletes a group they are not in; members learn they may not.
   {
     name: 'delete',
@@ -154,7 +158,11 @@ describe(`the group access table (${engine})`, () => {
       },
     );
     expect(sent.status).toBe(200);
-    const text = await c.post<GroupMessageRecord>('/group/send', { groupid: created.body._id, epoch: 1, body: 'sealed' }, { session: manager.session });
+    const text = await c.post<GroupMessageRecord>(
+      '/group/send',
+      { groupid: created.body._id, epoch: 1, body: 'sealed' },
+      { session: manager.session },
+    );
     expect(text.status).toBe(200);
     return {
       text: text.body._id,

@@ -5,7 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Chatmessage } from '@vantry/core';
 import type { GroupMessageRecord, GroupRecord } from '@vantry/core/wire';
 import { Store } from '../src/store/index.js';
-import { engine, member, organization, send, startServer, storedFiles, upload, uploadForm, type Member, type TestServer, type World } from './helpers.js';
+import {
+  engine,
+  member,
+  organization,
+  send,
+  startServer,
+  storedFiles,
+  upload,
+  uploadForm,
+  type Member,
+  type TestServer,
+  type World,
+} from './helpers.js';
 
 const HOUR = 3_600_000;
 
@@ -24,8 +36,13 @@ describe(`message actions (${engine})`, () => {
     a = await organization(server.client, 'Acme', 'Uncontrolled');
     [bo, cy] = [await member(server.client, a), await member(server.client, a)];
     const envelopes = [a.admin, bo, cy].map((m) => ({ userid: m.userid, envelope: `E1:${m.userid}` }));
-    group = (await server.client.post<GroupRecord>('/group/create', { name: 'T', members: [bo.userid, cy.userid], envelopes }, { session: a.admin.session }))
-      .body;
+    group = (
+      await server.client.post<GroupRecord>(
+        '/group/create',
+        { name: 'T', members: [bo.userid, cy.userid], envelopes },
+        { session: a.admin.session },
+      )
+    ).body;
   });
   afterAll(async () => {
     await store?.close();
@@ -33,14 +50,21 @@ describe(`message actions (${engine})`, () => {
   });
 
   const post = <T = unknown>(path: string, body: unknown, who: Member) => server.client.post<T>(path, body, { session: who.session });
-  const editOne = (m: Chatmessage, who: Member) => post<Chatmessage>('/chatmessage/edit', { _id: m._id, sentmessage: 'S2', receivedmessage: 'R2' }, who);
+  const editOne = (m: Chatmessage, who: Member) =>
+    post<Chatmessage>('/chatmessage/edit', { _id: m._id, sentmessage: 'S2', receivedmessage: 'R2' }, who);
   const groupText = async (who: Member, body = 'sealed') =>
     (await post<GroupMessageRecord>('/group/send', { groupid: group._id, epoch: 1, body }, who)).body;
 
   it('lets only the sender edit, only a text, only within the window, and never a deleted one', async () => {
     const cases: { name: string; make: () => Promise<Chatmessage>; by: () => Member; age?: number; status: number; error?: string }[] = [
       { name: 'the sender, at once', make: () => send(server.client, a, bo, cy), by: () => bo, status: 200 },
-      { name: 'the sender, just inside the window', make: () => send(server.client, a, bo, cy), by: () => bo, age: 2 * HOUR - 1000, status: 200 },
+      {
+        name: 'the sender, just inside the window',
+        make: () => send(server.client, a, bo, cy),
+        by: () => bo,
+        age: 2 * HOUR - 1000,
+        status: 200,
+      },
       {
         name: 'the sender, past the window',
         make: () => send(server.client, a, bo, cy),
@@ -49,7 +73,13 @@ describe(`message actions (${engine})`, () => {
         status: 403,
         error: 'A message can be edited only within 2 hours of sending it.',
       },
-      { name: 'the recipient', make: () => send(server.client, a, bo, cy), by: () => cy, status: 403, error: 'Only the sender of a message can change it.' },
+      {
+        name: 'the recipient',
+        make: () => send(server.client, a, bo, cy),
+        by: () => cy,
+        status: 403,
+        error: 'Only the sender of a message can change it.',
+      },
       {
         name: 'the sender, an image',
         make: async () => (await upload(server.client, a, bo, cy)) as Chatmessage,
@@ -75,14 +105,16 @@ describe(`message actions (${engine})`, () => {
       const answer = await editOne(message, c.by());
       expect([c.name, answer.status]).toEqual([c.name, c.status]);
       if (c.error) expect([c.name, (answer.body as unknown as { error: string }).error]).toEqual([c.name, c.error]);
-      if (answer.status === 200) expect(answer.body).toMatchObject({ sentmessage: 'S2', receivedmessage: 'R2', viewed: false, edited: clock });
+      if (answer.status === 200)
+        expect(answer.body).toMatchObject({ sentmessage: 'S2', receivedmessage: 'R2', viewed: false, edited: clock });
     }
     clock = Date.now();
   });
 
   it('holds group messages to the same rules', async () => {
     const text = await groupText(bo);
-    const edit = (who: Member, id = text._id) => post<GroupMessageRecord>('/group/edit', { groupid: group._id, _id: id, body: 'again' }, who);
+    const edit = (who: Member, id = text._id) =>
+      post<GroupMessageRecord>('/group/edit', { groupid: group._id, _id: id, body: 'again' }, who);
     expect((await edit(cy)).status).toBe(403);
     expect((await edit(a.admin)).status).toBe(403);
     const edited = await edit(bo);
@@ -109,9 +141,13 @@ describe(`message actions (${engine})`, () => {
     expect(await storedFiles(server, 'attachments')).not.toContain(image.attachment);
     expect((await server.client.get(`/chatmessage/showAttachment/${image.attachment}`, { session: cy.session })).status).toBe(404);
 
-    const sent = await server.client.form<GroupMessageRecord>('/group/sendAttachment', uploadForm({ groupid: group._id, epoch: '1', body: 'k' }, 'GROUP-BYTES'), {
-      session: cy.session,
-    });
+    const sent = await server.client.form<GroupMessageRecord>(
+      '/group/sendAttachment',
+      uploadForm({ groupid: group._id, epoch: '1', body: 'k' }, 'GROUP-BYTES'),
+      {
+        session: cy.session,
+      },
+    );
     const file = sent.body.attachment!;
     expect(await storedFiles(server, 'attachments')).toContain(file);
     expect((await post('/group/deleteForEveryone', { groupid: group._id, _id: sent.body._id }, cy)).status).toBe(200);
@@ -130,7 +166,9 @@ describe(`message actions (${engine})`, () => {
     await react(cy, 'cy-own-2', 'for-bo-2');
     await react(bo, 'bo-own', 'for-cy');
     const seenBy = async (who: Member) =>
-      (await server.client.get<Chatmessage>(`/chatmessage/show/${m._id}`, { session: who.session })).body.reactions?.map((r) => [r.userid, r.sealed]).sort();
+      (await server.client.get<Chatmessage>(`/chatmessage/show/${m._id}`, { session: who.session })).body.reactions
+        ?.map((r) => [r.userid, r.sealed])
+        .sort();
     const sorted = (rows: string[][]) => rows.sort();
     expect(await seenBy(cy)).toEqual(
       sorted([
@@ -155,7 +193,13 @@ describe(`message actions (${engine})`, () => {
     const m = await send(server.client, a, bo, cy);
     const db = store.forMigrationsAndTests();
     const notices = async () =>
-      (await db.selectFrom('push_notification' as never).select(['body' as never]).where('push_id' as never, '=', device as never).execute())
+      (
+        await db
+          .selectFrom('push_notification' as never)
+          .select(['body' as never])
+          .where('push_id' as never, '=', device as never)
+          .execute()
+      )
         .map((r) => (r as { body: string }).body)
         .filter((b) => b !== '')
         .map((b) => (JSON.parse(b) as { additionalData: unknown }).additionalData);

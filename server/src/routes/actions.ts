@@ -46,7 +46,10 @@ export function requireReactable(message: { deleted?: number | null }): void {
 }
 
 /** The reactions of each message by its id, `copyOf` choosing the copy the caller opens. */
-export function reactionsById(rows: readonly ReactionRow[], copyOf: (row: ReactionRow) => string | null): Map<string, { userid: string; sealed: string }[]> {
+export function reactionsById(
+  rows: readonly ReactionRow[],
+  copyOf: (row: ReactionRow) => string | null,
+): Map<string, { userid: string; sealed: string }[]> {
   const out = new Map<string, { userid: string; sealed: string }[]>();
   for (const row of rows) {
     const sealed = copyOf(row);

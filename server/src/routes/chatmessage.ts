@@ -58,7 +58,9 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
 
   /** The records of `rows` with their reactions, each in the copy `caller` opens. */
   const withReactions = async (rows: MessageRow[], caller: string) => {
-    const reactions = reactionsById(await store.actions.reactionsOf(rows.map((r) => r.id)), (r) => (r.userid === caller ? r.body : r.other));
+    const reactions = reactionsById(await store.actions.reactionsOf(rows.map((r) => r.id)), (r) =>
+      r.userid === caller ? r.body : r.other,
+    );
     return rows.map((row) => {
       const record = toMessage(row);
       const of = reactions.get(row.id);

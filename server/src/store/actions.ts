@@ -54,7 +54,12 @@ export class MessageActions {
    * at or after `sentSince`. The recipient's copy is key-sealed again, so the message is unviewed
    * until the recipient opens it. Answers the changed row, or undefined when nothing changed.
    */
-  edit(message: MessageRow, copies: { sentmessage: string; receivedmessage: string }, now: number, sentSince: number): Promise<MessageRow | undefined> {
+  edit(
+    message: MessageRow,
+    copies: { sentmessage: string; receivedmessage: string },
+    now: number,
+    sentSince: number,
+  ): Promise<MessageRow | undefined> {
     return this.changing(directAnnounced(message, message.sender), async (trx) => {
       const result = await trx
         .updateTable('messages')
@@ -155,7 +160,11 @@ export class MessageActions {
         .executeTakeFirst();
       if (!live) return undefined;
       await trx.deleteFrom('reactions').where('message_id', '=', target.id).where('userid', '=', userid).execute();
-      if (sealed) await trx.insertInto('reactions').values({ message_id: target.id, userid, ...sealed, created: now }).execute();
+      if (sealed)
+        await trx
+          .insertInto('reactions')
+          .values({ message_id: target.id, userid, ...sealed, created: now })
+          .execute();
       return true;
     });
     return done === true;
@@ -167,7 +176,15 @@ export class MessageActions {
     for (let i = 0; i < ids.length; i += 500) {
       const slice = ids.slice(i, i + 500);
       if (slice.length === 0) continue;
-      out.push(...(await this.db.selectFrom('reactions').selectAll().where('message_id', 'in', slice).orderBy('created').orderBy('userid').execute()));
+      out.push(
+        ...(await this.db
+          .selectFrom('reactions')
+          .selectAll()
+          .where('message_id', 'in', slice)
+          .orderBy('created')
+          .orderBy('userid')
+          .execute()),
+      );
     }
     return out;
   }

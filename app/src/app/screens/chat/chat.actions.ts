@@ -146,7 +146,13 @@ export class CardActions<C> {
   selectedOffers(): Offers | null {
     const card = this.selected;
     if (card === undefined) return null;
-    return { react: this.canReact(card), reply: this.canReply(card), edit: this.canEdit(card), remove: this.canDelete(card), mine: this.mine(card) };
+    return {
+      react: this.canReact(card),
+      reply: this.canReply(card),
+      edit: this.canEdit(card),
+      remove: this.canDelete(card),
+      mine: this.mine(card),
+    };
   }
 
   /** The text of the card being edited, or null. */

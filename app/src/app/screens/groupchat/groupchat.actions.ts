@@ -120,7 +120,9 @@ export class GroupActions implements ActionPort<GroupCard> {
   private async show(record: GroupMessageRecord, shown: GroupCard): Promise<void> {
     const { screen } = this.deps;
     const fresh =
-      record.deleted === true || record.messagetype === 'Text' ? await screen.cardOf(record) : { ...shown, reacts: await this.reactsOf(record) };
+      record.deleted === true || record.messagetype === 'Text'
+        ? await screen.cardOf(record)
+        : { ...shown, reacts: await this.reactsOf(record) };
     const at = screen.cards.findIndex((c) => c._id === record._id);
     if (at === -1) return;
     screen.cards[at] = fresh;
