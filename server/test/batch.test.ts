@@ -162,7 +162,8 @@ describe(`texts of several callers in one statement (${engine})`, () => {
       const found = await store.messages.find(row.id);
       expect([cases[i]![0], found && { ...found, created: Number(found.created), viewed: Number(found.viewed) }]).toEqual([
         cases[i]![0],
-        cases[i]![5] ? row : undefined,
+        // A text as sent is neither edited nor deleted.
+        cases[i]![5] ? { ...row, edited: null, deleted: null } : undefined,
       ]);
     }
   });
