@@ -6,6 +6,7 @@ import {
   excerptOf,
   newEpochKey,
   openGroupBody,
+  openRecordBody,
   openWithPasswordKey,
   openWithPrivateKey,
   parseMessageBody,
@@ -14,6 +15,7 @@ import {
   replyBody,
   sealBody,
   sealGroupBody,
+  sealWithPasswordKey,
 } from '../src/crypto/index.js';
 import { provider } from './fixtures/crypto/support.js';
 
@@ -54,6 +56,21 @@ describe('message body forms', () => {
     const other = need(await newEpochKey({ groupid: 'g1', epoch: 2 }));
     const sealed = need(await sealGroupBody(member, 'alice', replyBody('Agreed', quoted)));
     expect((await openGroupBody(other, 'alice', sealed)).ok).toBe(false);
+  });
+
+  it("opens an edit's copy of a message the recipient had viewed with the private key, to be re-sealed", async () => {
+    const bobKey = need(await cp.deriveAesKey('bob pw'));
+    const resealed = need(await sealWithPasswordKey(cp, 'first', bobKey));
+    const edit = need(await sealBody(cp, 'second', 'alice pw', bobJwk));
+    const record = { _id: 'm1', sender: 'alice', recipient: 'bob', sentmessage: edit.sentmessage, viewed: true };
+    const keys = { userid: 'bob', passwordKey: bobKey, privateKey: bob.privateKey };
+    expect(need(await openRecordBody(cp, { ...record, receivedmessage: resealed }, keys))).toEqual({ body: 'first', opened: 'viewed' });
+    expect(need(await openRecordBody(cp, { ...record, receivedmessage: edit.receivedmessage, edited: 1 }, keys))).toEqual({
+      body: 'second',
+      opened: 'unviewed',
+    });
+    // Only an edited record is tried with the private key.
+    expect((await openRecordBody(cp, { ...record, receivedmessage: edit.receivedmessage }, keys)).ok).toBe(false);
   });
 
   it('opens every other body as its own text, unchanged', () => {

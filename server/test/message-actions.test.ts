@@ -105,10 +105,18 @@ describe(`message actions (${engine})`, () => {
       const answer = await editOne(message, c.by());
       expect([c.name, answer.status]).toEqual([c.name, c.status]);
       if (c.error) expect([c.name, (answer.body as unknown as { error: string }).error]).toEqual([c.name, c.error]);
-      if (answer.status === 200)
-        expect(answer.body).toMatchObject({ sentmessage: 'S2', receivedmessage: 'R2', viewed: false, edited: clock });
+      if (answer.status === 200) expect(answer.body).toMatchObject({ sentmessage: 'S2', receivedmessage: 'R2', edited: clock });
     }
     clock = Date.now();
+
+    // An edit leaves a viewed message viewed; a copy re-sealed from before the edit is not kept over it.
+    const seen = await send(server.client, a, bo, cy);
+    await post('/chatmessage/update', { ...seen, receivedmessage: 'resealed', viewed: true }, cy);
+    expect((await editOne(seen, bo)).body).toMatchObject({ receivedmessage: 'R2', viewed: true });
+    await post('/chatmessage/update', { ...seen, receivedmessage: 'stale', viewed: true }, cy);
+    expect((await server.client.get<Chatmessage>(`/chatmessage/show/${seen._id}`, { session: cy.session })).body.receivedmessage).toBe(
+      'R2',
+    );
   });
 
   it('holds group messages to the same rules', async () => {
@@ -214,5 +222,30 @@ describe(`message actions (${engine})`, () => {
       { kind: 'group', _id: text._id, groupid: group._id },
       { kind: 'change', _id: text._id, groupid: group._id },
     ]);
+  });
+});
+
+describe(`message actions against the messages per minute (${engine})`, () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ MESSAGES_PER_MINUTE: '3' });
+  });
+  afterAll(() => server?.close());
+
+  it('counts edits and reactions with the messages sent, and refuses past the limit as a send is', async () => {
+    const a = await organization(server.client, 'Acme', 'Uncontrolled');
+    const [bo, cy] = [await member(server.client, a), await member(server.client, a)];
+    const m = await send(server.client, a, bo, cy);
+    const react = () =>
+      server.client.post('/chatmessage/react', { _id: m._id, sentmessage: 'x', receivedmessage: 'y' }, { session: bo.session });
+    const statuses = [(await react()).status, (await react()).status];
+    const refused = await react();
+    expect([...statuses, refused.status]).toEqual([200, 200, 429]);
+    expect((refused.body as { error: string }).error).toMatch(/^You are sending messages too fast\. Please try again in \d+ seconds\.$/);
+    // The colleague has a budget of their own.
+    expect(
+      (await server.client.post('/chatmessage/react', { _id: m._id, sentmessage: 'x', receivedmessage: 'y' }, { session: cy.session }))
+        .status,
+    ).toBe(200);
   });
 });

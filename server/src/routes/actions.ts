@@ -1,5 +1,8 @@
 import { HttpError, texts } from '../errors.js';
+import type { Services } from '../services.js';
+import { SendingTooFast } from '../store/messages.js';
 import type { ReactionRow } from '../store/schema.js';
+import { sendingTooFast } from './chatmessage.js';
 
 /** What the rules of the everyday actions look at in a message, one-to-one or of a group. */
 interface Acted {
@@ -38,6 +41,20 @@ export function requireEditable(message: Acted, caller: string, hours: number, n
   const since = now - hours * 3_600_000;
   if (Number(message.created) < since) throw new HttpError(403, editWindowText(hours));
   return since;
+}
+
+/**
+ * An edit, a deletion or a reaction counts in its maker's messages per minute with the messages
+ * they send (each one writes a notice to every other device of the conversation); past the limit
+ * it is taken back and refused as a message would be.
+ */
+export async function countAction(s: Pick<Services, 'store' | 'config' | 'now'>, userid: string): Promise<void> {
+  const now = s.now();
+  const name = `messages:${userid}`;
+  const counted = await s.store.counters.bump(name, 60_000, now);
+  if (counted.hits <= s.config.quotas.messagesPerMinute) return;
+  await s.store.counters.takeBack(name, now);
+  throw sendingTooFast(new SendingTooFast(Math.max(1, counted.windowEnd - now)));
 }
 
 /** A message that was deleted takes no reaction. */

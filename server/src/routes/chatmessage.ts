@@ -9,7 +9,7 @@ import type { MessageRow, UserRow } from '../store/index.js';
 import { SendingTooFast } from '../store/messages.js';
 import { toMessage } from '../store/records.js';
 import { directAnnounced } from '../store/actions.js';
-import { reactionsById, requireEditable, requireReactable, requireSender } from './actions.js';
+import { countAction, reactionsById, requireEditable, requireReactable, requireSender } from './actions.js';
 
 const routes = ROUTES.chatmessage;
 const schemas = SCHEMAS.chatmessage;
@@ -178,6 +178,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     const { caller, message } = await partyOf(request, _id);
     const now = s.now();
     const since = requireEditable(message, caller.userid, s.config.editWindowHours, now);
+    await countAction(s, caller.userid);
     const edited = await store.actions.edit(message, { sentmessage, receivedmessage }, now, since);
     if (!edited) throw new HttpError(409, texts.noMessage);
     return (await withReactions([edited], caller.userid))[0]!;
@@ -186,6 +187,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
   app.post(routes.deleteForEveryone, { schema: schemas.deleteForEveryone }, async (request) => {
     const { caller, message } = await partyOf(request, request.body._id);
     requireSender(message, caller.userid);
+    await countAction(s, caller.userid);
     const done = await store.actions.tombstone(message);
     if (!done) throw new HttpError(404, texts.noMessage);
     await removeFreed(s, { attachments: done.freed, logos: [] });
@@ -200,6 +202,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
       throw new HttpError(400, 'A reaction needs both its copies, or neither to take it away.');
     }
     const sealed = sentmessage !== undefined && receivedmessage !== undefined ? { body: sentmessage, other: receivedmessage } : undefined;
+    await countAction(s, caller.userid);
     const target = { id: message.id, table: 'messages' as const };
     if (!(await store.actions.react(target, caller.userid, sealed, s.now(), directAnnounced(message, caller.userid)))) {
       throw new HttpError(404, texts.noMessage);

@@ -24,7 +24,7 @@ import type { Membership } from '../store/groups.js';
 import { SendingTooFast } from '../store/messages.js';
 import { sendingTooFast } from './chatmessage.js';
 import { groupAnnounced } from '../store/actions.js';
-import { reactionsById, requireEditable, requireReactable, requireSender } from './actions.js';
+import { countAction, reactionsById, requireEditable, requireReactable, requireSender } from './actions.js';
 
 const routes = ROUTES.group;
 const schemas = SCHEMAS.group;
@@ -355,6 +355,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     const { caller, group, message } = await messageOf(request, groupid, _id);
     const now = s.now();
     const since = requireEditable(message, caller.userid, s.config.editWindowHours, now);
+    await countAction(s, caller.userid);
     const edited = await store.actions.editGroup(message, group.ocode, body, now, since);
     if (!edited) throw new HttpError(409, texts.noMessage);
     return (await withReactions([edited]))[0]!;
@@ -363,6 +364,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
   app.post(routes.deleteForEveryone, { schema: schemas.deleteForEveryone }, async (request) => {
     const { caller, group, message } = await messageOf(request, request.body.groupid, request.body._id);
     requireSender(message, caller.userid);
+    await countAction(s, caller.userid);
     const done = await store.actions.tombstoneGroup(message, group.ocode);
     if (!done) throw new HttpError(404, texts.noMessage);
     await removeFreed(s, { attachments: done.freed, logos: [] });
@@ -374,6 +376,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     const { caller, group, message } = await messageOf(request, groupid, _id);
     requireReactable(message);
     const sealed = body === undefined ? undefined : { body, other: null };
+    await countAction(s, caller.userid);
     const target = { id: message.id, table: 'group_messages' as const };
     if (!(await store.actions.react(target, caller.userid, sealed, s.now(), groupAnnounced(message, group.ocode, caller.userid)))) {
       throw new HttpError(404, texts.noMessage);

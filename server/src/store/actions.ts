@@ -51,8 +51,9 @@ export class MessageActions {
 
   /**
    * The sender's new copies of their text, only while it is a text of theirs not deleted and sent
-   * at or after `sentSince`. The recipient's copy is key-sealed again, so the message is unviewed
-   * until the recipient opens it. Answers the changed row, or undefined when nothing changed.
+   * at or after `sentSince`. The recipient's copy is key-sealed again; whether the message was
+   * viewed stays as it was (the recipient's device opens an edited copy with its private key and
+   * re-seals it). Answers the changed row, or undefined when nothing changed.
    */
   edit(
     message: MessageRow,
@@ -63,7 +64,7 @@ export class MessageActions {
     return this.changing(directAnnounced(message, message.sender), async (trx) => {
       const result = await trx
         .updateTable('messages')
-        .set({ ...copies, viewed: 0, edited: now })
+        .set({ ...copies, edited: now })
         .where('id', '=', message.id)
         .where('sender', '=', message.sender)
         .where('messagetype', '=', 'Text')
@@ -71,7 +72,7 @@ export class MessageActions {
         .where('created', '>=', sentSince)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) return undefined;
-      return { ...message, ...copies, viewed: 0, edited: now };
+      return { ...message, ...copies, edited: now };
     });
   }
 
