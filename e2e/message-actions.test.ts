@@ -159,12 +159,18 @@ describe('message actions', () => {
     const bobChat = await open(bob, alice);
     await sendIn(aliceChat, 'Wrong person, sorry');
     await card(bobChat, 'Wrong person, sorry').waitFor({ timeout: 10_000 });
+    await select(bobChat, 'Wrong person, sorry');
+    await bobChat.locator('ion-button.reply-button').click();
+    await sendIn(bobChat, 'No worries');
+    await card(aliceChat, 'No worries').waitFor({ timeout: 10_000 });
     await select(aliceChat, 'Wrong person, sorry');
     await aliceChat.locator('ion-button.delete-everyone-button').click();
     await alertButton(alice.page, 'Delete for everyone?', 'Delete');
     for (const screen of [aliceChat, bobChat]) {
       await eventually(() => texts(screen), 10_000).toContain('This message was deleted');
       expect(await texts(screen)).not.toContain('Wrong person, sorry');
+      // A reply's quote of it no longer shows its words either.
+      await eventually(() => card(screen, 'No worries').locator('.quote-text').textContent()).toBe('This message was deleted');
     }
     const rows = await serviceSql<{ sentmessage: string; receivedmessage: string; deleted: number }>(
       server,

@@ -28,6 +28,8 @@ export interface ActedCard {
 /** The conversation's side of the actions: how a card reads, and how each change is sealed and sent. */
 export interface ActionPort<C> {
   view(card: C): ActedCard;
+  /** The card's message id (cheaper than its view, for searches over the list). */
+  idOf(card: C): string | undefined;
   /** Seals `body` as the card's new body and has the service keep it; the screen shows it. */
   edit(card: C, body: string): Promise<Outcome<unknown>>;
   /** Has the service delete the card's message for everyone; the screen shows the tombstone. */
@@ -162,7 +164,7 @@ export class CardActions<C> {
 
   /** The answered message's card comes into view, once the history holds it. */
   async jumpTo(id: string): Promise<void> {
-    const find = () => this.screen.cards().findIndex((c) => this.port.view(c).id === id);
+    const find = () => this.screen.cards().findIndex((c) => this.port.idOf(c) === id);
     let at = find();
     if (at === -1) {
       await this.screen.loaded;
@@ -215,6 +217,16 @@ export class CardActions<C> {
   /** How `card` reads to the actions. */
   view(card: C): ActedCard {
     return this.port.view(card);
+  }
+
+  /**
+   * What a reply's quote shows of the answered message: its excerpt, unless that message has since
+   * been deleted for everyone (the excerpt is sealed inside the reply, out of the service's reach;
+   * the screen at least no longer shows it).
+   */
+  quoteText(reply: ReplyTo): string {
+    const answered = this.screen.cards().find((c) => this.port.idOf(c) === reply.id);
+    return answered !== undefined && this.port.view(answered).deleted ? DELETED_TEXT : reply.excerpt;
   }
 
   /** Who the quoted card above the composer is by. */

@@ -49,6 +49,10 @@ export class DirectActions implements ActionPort<Chatmessage> {
     };
   }
 
+  idOf(card: Chatmessage): string | undefined {
+    return card._id;
+  }
+
   self(): string {
     return this.deps.conversation.user.userid;
   }

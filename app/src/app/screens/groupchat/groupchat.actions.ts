@@ -46,6 +46,10 @@ export class GroupActions implements ActionPort<GroupCard> {
     };
   }
 
+  idOf(card: GroupCard): string | undefined {
+    return card._id;
+  }
+
   self(): string {
     return this.deps.screen.user.userid;
   }
