@@ -3,11 +3,22 @@
 // phones (the conversation as a modal), against the real service and its push relay.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { CryptoProvider, MemoryKeyStore, sealBody } from '@vantry/core';
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatOf, enter, installColleagues, openChat, type Device } from './devices.js';
-import { alertButton, eventually, launchBrowser, serviceSql, shownToast, startServer, value, type RunningServer } from './helpers.js';
+import {
+  alertButton,
+  eventually,
+  launchBrowser,
+  serviceSql,
+  settled,
+  shownToast,
+  startServer,
+  value,
+  type RunningServer,
+} from './helpers.js';
 
 const WIDE = { width: 1440, height: 900 };
 
@@ -224,6 +235,26 @@ describe('message actions', () => {
     await sendIn(groupOf(cat), 'Count me in');
     for (const device of [alice, bob, cat])
       await eventually(() => card(groupOf(device), 'Count me in').locator('.quote-text').textContent(), 10_000).toBe('Lunch on Friday?');
+
+    // The quote, the reactions and the bar of actions read well in both palettes.
+    await select(groupOf(bob), 'Count me in');
+    const serious: string[] = [];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await bob.page.emulateMedia({ colorScheme });
+      await settled(bob.page);
+      const { violations } = await new AxeBuilder({ page: bob.page })
+        .include('ion-modal page-groupchat')
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+        .analyze();
+      serious.push(
+        ...violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${colorScheme} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      );
+    }
+    await bob.page.emulateMedia({ colorScheme: 'light' });
+    expect(serious).toEqual([]);
+    await card(groupOf(bob), 'Count me in').click();
 
     // Bob sends a file, then deletes it for everyone.
     await groupOf(bob)

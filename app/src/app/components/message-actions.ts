@@ -30,7 +30,6 @@ import { Toasts } from '../services/toasts';
       display: block;
       font-size: 0.8em;
       font-weight: 600;
-      color: #0984ac;
     }
     .quote-text {
       display: block;
@@ -199,7 +198,6 @@ export class MessageActionBar {
       margin: 0;
       font-size: 0.8em;
       font-weight: 600;
-      color: #0984ac;
     }
     .composer-quote-text {
       margin: 0;
