@@ -129,7 +129,7 @@ describe('message actions', () => {
     expect(await inView()).toBe(false);
     await received.locator('.quote').click();
     await eventually(inView).toBe(true);
-    await eventually(() => original.getAttribute('class')).toContain('found');
+    await eventually(() => original.getAttribute('class')).toContain('jumped');
     await close(bob);
   });
 

@@ -164,14 +164,10 @@ export class CardActions<C> {
 
   /** The answered message's card comes into view, once the history holds it. */
   async jumpTo(id: string): Promise<void> {
-    const find = () => this.screen.cards().findIndex((c) => this.port.idOf(c) === id);
-    let at = find();
-    if (at === -1) {
-      await this.screen.loaded;
-      at = find();
-    }
+    const held = () => this.screen.cards().some((c) => this.port.idOf(c) === id);
+    if (!held()) await this.screen.loaded;
     this.screen.redraw();
-    if (at === -1 || !showCard(this.screen.listElement(), at)) this.port.toast('The message is no longer in this conversation.');
+    if (!held() || !showCard(this.screen.listElement(), id)) this.port.toast('The message is no longer in this conversation.');
   }
 
   canReply(card: C): boolean {
@@ -307,15 +303,15 @@ export function isChangeNotice(payload: unknown, groupid?: string): payload is C
 }
 
 /**
- * Brings the card at `index` of the conversation's list into the middle of the view and marks it
- * for a moment, so the eye finds it.
+ * Brings the card of message `id` (its `data-id`) into the middle of the view and marks it for a
+ * moment, so the eye finds it.
  */
-export function showCard(list: HTMLElement | undefined, index: number): boolean {
-  const card = list?.querySelectorAll<HTMLElement>('.message')[index];
+export function showCard(list: HTMLElement | undefined, id: string): boolean {
+  const card = list?.querySelector<HTMLElement>(`.message[data-id="${CSS.escape(id)}"]`);
   if (!card) return false;
   card.scrollIntoView({ block: 'center' });
-  card.classList.add('found');
-  setTimeout(() => card.classList.remove('found'), 1500);
+  card.classList.add('jumped');
+  setTimeout(() => card.classList.remove('jumped'), 1500);
   return true;
 }
 

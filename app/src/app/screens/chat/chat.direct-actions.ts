@@ -11,6 +11,8 @@ export interface DirectActionsView {
   readonly chatmessages: Chatmessage[];
   /** Sends an opened message back as viewed. */
   markViewed(card: Chatmessage): void;
+  /** A card took the place of another (edited, deleted, reacted to). */
+  replaced(card: Chatmessage): void;
   redraw(): void;
 }
 
@@ -135,6 +137,7 @@ export class DirectActions implements ActionPort<Chatmessage> {
     const at = chatmessages.findIndex((m) => m._id === id);
     if (at === -1) return;
     chatmessages[at] = card;
+    this.deps.view.replaced(card);
     this.deps.view.redraw();
   }
 }

@@ -480,10 +480,16 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
     this.scrollToBottom();
   }
 
+  /** A card changed in place: the search index follows (a deleted message's words leave it). */
+  replaced(card: Chatmessage): void {
+    this.opened(card);
+  }
+
   /** An opened card: into the device's search index, and the focused message revealed once it is there. */
   private opened(card: Chatmessage): void {
     const body = card.sender === this.recipient.userid ? card.receivedmessage : card.sentmessage;
-    if (typeof body === 'string') this.search.noteMessage(card, body, { user: this.user, recipient: this.recipient });
+    if (card.deleted === true) this.search.forget(card._id ?? '');
+    else if (typeof body === 'string') this.search.noteMessage(card, body, { user: this.user, recipient: this.recipient });
     if (this.focus !== '' && card._id === this.focus && this.found === '') {
       this.found = this.focus;
       this.reveal();

@@ -208,7 +208,9 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   async cardOf(record: GroupMessageRecord): Promise<GroupCard> {
     const opened = record.deleted === true ? ({ ok: false, error: 'deleted' } as const) : await this.epochs.open(record);
     const card = groupCard(record, this.user.userid, this.nameOf(record.sender), opened);
-    if (opened.ok) this.search.noteGroupMessage(record, opened.value, this.record ?? this.group, card.name);
+    // A reply is found by its own text, not by the quote it carries.
+    if (opened.ok) this.search.noteGroupMessage(record, card.text ?? opened.value, this.record ?? this.group, card.name);
+    else if (record.deleted === true) this.search.forget(record._id);
     if (opened.ok && card.attachment && card.messagetype !== 'Text') void this.fileOf(card, card.attachment, opened.value);
     if (record.reactions?.length) card.reacts = await this.port.reactsOf(record);
     return card;
