@@ -196,7 +196,8 @@ export class WebPushService extends PushService {
     // conversation its user muted is counted and shown in the app, never as a notification. A
     // change to a message (an edit, a deletion, a reaction) is only read again, never announced.
     const change = (notification.additionalData as { kind?: unknown } | undefined)?.kind === 'change';
-    if (!change && this.display === 'notification' && !notification.muted && !(await shownByWorker(nid))) this.showSystemNotification(notification);
+    if (!change && this.display === 'notification' && !notification.muted && !(await shownByWorker(nid)))
+      this.showSystemNotification(notification);
     this.received?.(notification);
     this.delivered.next(nid);
   }
