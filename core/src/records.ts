@@ -5,6 +5,7 @@ import type { Static } from 'typebox';
 import type { MessageType as MessageTypeSchema, MessageRecord, OrganizationRecord, PublicJwkRecord, UserRecord } from './wire/answers.js';
 
 import type { FileInfo } from './crypto/file-body.js';
+import type { OpenedReaction, ReplyTo } from './crypto/message-body.js';
 import type { NewMessageBody } from './wire/chatmessage.js';
 import type { NewUserBody, SigninBody } from './wire/user.js';
 
@@ -17,6 +18,7 @@ export type {
   EnvelopesAnswer,
   GroupMemberRecord,
   GroupMessageRecord,
+  ChangeNotice,
   GroupNotice,
   GroupRecord,
   GroupRow,
@@ -60,6 +62,10 @@ export type Chatmessage = Open<
     attachmentPath?: string;
     /** A file message's name, size and media type, from its opened body. */
     attachmentFile?: FileInfo;
+    /** What a reply answers, from its opened body. */
+    reply?: ReplyTo;
+    /** The parties' reactions, opened. */
+    reacts?: OpenedReaction[];
   }
 >;
 

@@ -37,6 +37,8 @@ export function parseSettings(document: unknown): Outcome<Settings> {
   };
   if (typeof source.vapidPublicKey === 'string' && source.vapidPublicKey !== '') settings.vapidPublicKey = source.vapidPublicKey;
   if (Number.isInteger(source.maxTextChars) && (source.maxTextChars as number) >= 1) settings.maxTextChars = source.maxTextChars as number;
+  if (Number.isInteger(source.editWindowHours) && (source.editWindowHours as number) >= 0)
+    settings.editWindowHours = source.editWindowHours as number;
   if (Number.isInteger(source.maxUploadMb) && (source.maxUploadMb as number) >= 1) settings.maxUploadMb = source.maxUploadMb as number;
   const problems = checkSettings(settings);
   return problems.length > 0 ? fail(`Invalid settings: ${problems.join('; ')}`) : ok(settings);

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { PREFIX } from '@vantry/core/wire';
+import { PREFIX, type DeliveredNotification } from '@vantry/core/wire';
 import type { Config } from './config.js';
 import { connectionLimits } from './http/connections.js';
 import { credentialCheck } from './http/credential.js';
@@ -63,7 +63,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     hosts: config.webPushHosts ?? DEFAULT_PUSH_HOSTS,
     log: app.log,
   });
-  await registerPush(app, { ...relay, storedWhileOffline: (...args) => void webPush.deliver(...args) });
+  // A change to a message (an edit, a deletion, a reaction) wakes no device: it is read with the history.
+  const wakes = (delivered: DeliveredNotification): boolean => (delivered.additionalData as { kind?: unknown }).kind !== 'change';
+  await registerPush(app, { ...relay, storedWhileOffline: (...args) => void (wakes(args[3]) && webPush.deliver(...args)) });
   await app.register(webPushRoutes, {
     prefix: PREFIX.push,
     db: relay.db,

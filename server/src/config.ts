@@ -106,6 +106,8 @@ export interface Config {
   bodyLimitKb: number;
   /** The most characters a text message may have; its two sealed copies fit `bodyLimitKb`. */
   maxTextChars: number;
+  /** The hours after sending within which a sender may edit their text (0: never). */
+  editWindowHours: number;
   mailUrl?: string;
   mailFrom: string;
   publicUrl?: string;
@@ -363,6 +365,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadMb: integer(env, 'MAX_UPLOAD_MB', DEFAULT_MAX_UPLOAD_MB, 1, 1024),
     bodyLimitKb,
     maxTextChars: maxTextChars(env, bodyLimitKb),
+    editWindowHours: integer(env, 'EDIT_WINDOW_HOURS', 24, 0, 8760),
     mailUrl: text(env, 'MAIL_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Vantry Quorvel <no-reply@localhost>',
     publicUrl: publicUrl === undefined ? undefined : publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`,

@@ -7,7 +7,7 @@ import type { Config } from './config.js';
 import { ConfigError } from './config.js';
 
 /** The deployment's settings as the app reads them from the settings file (less the base URL and the text limit, a plain setting). */
-export type Deployment = Omit<Settings, 'baseUrl' | 'maxTextChars' | 'maxUploadMb'>;
+export type Deployment = Omit<Settings, 'baseUrl' | 'maxTextChars' | 'maxUploadMb' | 'editWindowHours'>;
 
 /** The settings every instance on one PostgreSQL shares, one row each. */
 export type SettingsTables = { deployment_settings: { key: string; value: string } };

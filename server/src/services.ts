@@ -77,7 +77,13 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     pgPoolMax: config.pgPoolMax,
     pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     pgFailoverWaitMs: config.pgFailoverWaitMs,
-    messages: { perMinute: config.quotas.messagesPerMinute, now, companion: notifications, groupCompanion: notifications.groups },
+    messages: {
+      perMinute: config.quotas.messagesPerMinute,
+      now,
+      companion: notifications,
+      groupCompanion: notifications.groups,
+      changeCompanion: notifications.changes,
+    },
   });
   let deployment: Deployment;
   let vapid: VapidKeys;

@@ -259,6 +259,23 @@ const rows: Row[] = [
   },
   { name: 'chatmessage/show/{id}', expect: [401, 403, 403, 200, 200], call: get((s) => `/chatmessage/show/${String(s.message._id)}`) },
   { name: 'chatmessage/delete', fresh: true, expect: [401, 403, 403, 403, 200], call: json('/chatmessage/delete', (s) => s.message) },
+  // The message is the administrator's: only its sender edits it or deletes it for everyone; either party reacts.
+  {
+    name: 'chatmessage/edit',
+    expect: [401, 403, 403, 403, 200],
+    call: json('/chatmessage/edit', (s) => ({ _id: s.message._id, sentmessage: 'S2', receivedmessage: 'R2' })),
+  },
+  {
+    name: 'chatmessage/deleteForEveryone',
+    fresh: true,
+    expect: [401, 403, 403, 403, 200],
+    call: json('/chatmessage/deleteForEveryone', (s) => ({ _id: s.message._id })),
+  },
+  {
+    name: 'chatmessage/react',
+    expect: [401, 403, 403, 200, 200],
+    call: json('/chatmessage/react', (s) => ({ _id: s.message._id, sentmessage: 'mine', receivedmessage: 'theirs' })),
+  },
   {
     name: 'chatmessage/showAttachment/{name}',
     expect: [401, 403, 403, 200, 200],

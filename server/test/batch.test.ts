@@ -145,6 +145,8 @@ describe(`texts of several callers in one statement (${engine})`, () => {
     attachment: null,
     created: now + serial,
   });
+  /** A new row as the store answers it: neither edited nor deleted. */
+  const asStored = (row: MessageRow): MessageRow => ({ ...row, edited: null, deleted: null });
   const stored = async (row: MessageRow) => {
     const found = await store.messages.find(row.id);
     return found && { ...found, created: Number(found.created), viewed: Number(found.viewed) };
@@ -185,7 +187,8 @@ describe(`texts of several callers in one statement (${engine})`, () => {
       const found = await store.messages.find(row.id);
       expect([cases[i]![0], found && { ...found, created: Number(found.created), viewed: Number(found.viewed) }]).toEqual([
         cases[i]![0],
-        cases[i]![5] ? row : undefined,
+        // A text as sent is neither edited nor deleted.
+        cases[i]![5] ? asStored(row) : undefined,
       ]);
     }
   });
@@ -199,7 +202,7 @@ describe(`texts of several callers in one statement (${engine})`, () => {
     const sessions = [...rows.map((r) => `${r.sender}-live`), 'carol-live'];
     const answers = await Promise.all([...rows, refused].map((row, i) => store.messages.insertForSession(sessions[i]!, now, row)));
     expect(answers).toEqual([...rows.map(() => true), false]);
-    for (const row of rows) expect(await stored(row)).toEqual(row);
+    for (const row of rows) expect(await stored(row)).toEqual(asStored(row));
     expect(await stored(refused)).toBeUndefined();
   });
 
@@ -215,7 +218,7 @@ describe(`texts of several callers in one statement (${engine})`, () => {
     });
     const answers = await Promise.all(offered.map(({ session, row }) => store.messages.insertForSession(session, now, row)));
     for (const [i, { row }] of offered.entries())
-      expect([row.sentmessage, await stored(row)]).toEqual([row.sentmessage, answers[i] ? row : undefined]);
+      expect([row.sentmessage, await stored(row)]).toEqual([row.sentmessage, answers[i] ? asStored(row) : undefined]);
     const carols = offered.filter(({ row }) => row.sender === 'carol');
     const storedOf = (sender: string, recipient: string) =>
       offered.filter(({ row }, i) => answers[i] && row.sender === sender && row.recipient === recipient).length;

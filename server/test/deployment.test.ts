@@ -33,6 +33,7 @@ describe(`deployment (${engine})`, () => {
         vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
         maxTextChars: 32000,
         maxUploadMb: 20,
+        editWindowHours: 24,
       });
     } finally {
       await derived.close();

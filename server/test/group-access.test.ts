@@ -15,6 +15,8 @@ interface Scene {
   otherAdmin: Member;
   group: GroupRecord;
   file: string;
+  /** A text of the manager's. */
+  text: string;
 }
 
 const CALLERS = ['noSession', 'otherUser', 'otherAdmin', 'colleague', 'admin', 'member', 'manager'] as const;
@@ -105,6 +107,24 @@ const rows: Row[] = [
     unknown: 'There is no such attachment.',
     call: (c, s, session) => c.get(`/group/attachment/${s.file}`, { session }),
   },
+  // The message is the manager's: only its sender edits it or deletes it for everyone; any member reacts or reads it.
+  { name: 'message', expect: membersOnly, call: post('/group/message', (s) => ({ groupid: s.group._id, _id: s.text })) },
+  {
+    name: 'edit',
+    expect: [401, 404, 404, 404, 404, 403, 200],
+    call: post('/group/edit', (s) => ({ groupid: s.group._id, _id: s.text, body: 'sealed again' })),
+  },
+  {
+    name: 'deleteForEveryone',
+    fresh: true,
+    expect: [401, 404, 404, 404, 404, 403, 200],
+    call: post('/group/deleteForEveryone', (s) => ({ groupid: s.group._id, _id: s.text })),
+  },
+  {
+    name: 'react',
+    expect: membersOnly,
+    call: post('/group/react', (s) => ({ groupid: s.group._id, _id: s.text, body: 'sealed reaction' })),
+  },
   // The organization's administrator deletes a group they are not in; members learn they may not.
   {
     name: 'delete',
@@ -138,7 +158,14 @@ describe(`the group access table (${engine})`, () => {
       },
     );
     expect(sent.status).toBe(200);
+    const text = await c.post<GroupMessageRecord>(
+      '/group/send',
+      { groupid: created.body._id, epoch: 1, body: 'sealed' },
+      { session: manager.session },
+    );
+    expect(text.status).toBe(200);
     return {
+      text: text.body._id,
       manager,
       member: member_,
       colleague,

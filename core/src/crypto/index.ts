@@ -7,3 +7,4 @@ export * from './sealing.js';
 export * from './file-cipher.js';
 export * from './groups.js';
 export * from './file-body.js';
+export * from './message-body.js';

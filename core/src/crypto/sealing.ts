@@ -121,11 +121,18 @@ export function openingCase(record: Chatmessage, userid: string): OpeningCase {
  * followed by `resealViewed`.
  */
 export async function openRecordBody(crypto: CryptoProvider, record: Chatmessage, keys: OpeningKeys): Promise<Outcome<OpenedBody>> {
-  const opened = openingCase(record, keys.userid);
+  let opened = openingCase(record, keys.userid);
   let body: Outcome<string>;
   if (opened === 'own') body = await openWithPasswordKey(crypto, record.sentmessage, keys.passwordKey);
-  else if (opened === 'viewed') body = await openWithPasswordKey(crypto, record.receivedmessage, keys.passwordKey);
-  else if (!keys.privateKey) return fail('rsaDecrypt: no private key');
+  else if (opened === 'viewed') {
+    body = await openWithPasswordKey(crypto, record.receivedmessage, keys.passwordKey);
+    // An edit seals the recipient's copy to their public key again and leaves the message viewed:
+    // that copy opens as an unviewed one does, and is re-sealed the same way.
+    if (!body.ok && record.edited !== undefined && keys.privateKey) {
+      const edited = await openWithPrivateKey(crypto, record.receivedmessage, keys.privateKey);
+      if (edited.ok) [body, opened] = [edited, 'unviewed'];
+    }
+  } else if (!keys.privateKey) return fail('rsaDecrypt: no private key');
   else body = await openWithPrivateKey(crypto, record.receivedmessage, keys.privateKey);
   return body.ok ? ok({ body: body.value, opened }) : body;
 }

@@ -1,4 +1,5 @@
 import type { Outcome } from '../outcome.js';
+import type { MessageEditBody, MessageReactBody } from '../wire/chatmessage.js';
 import type {
   Chatmessage,
   DeleteAllAnswer,
@@ -59,5 +60,20 @@ export class ChatmessageProvider extends RouteClient<'chatmessage'> {
 
   show(id: string): Promise<Outcome<Chatmessage>> {
     return this.get('show', { id });
+  }
+
+  /** The sender replaces a text's two copies. */
+  edit(body: MessageEditBody): Promise<Outcome<Chatmessage>> {
+    return this.post('edit', body);
+  }
+
+  /** The sender deletes the message for both sides: the answer is what is left of it. */
+  deleteForEveryone(id: string): Promise<Outcome<Chatmessage>> {
+    return this.post('deleteForEveryone', { _id: id });
+  }
+
+  /** A party's reaction, sealed for both; without the copies it is taken away. */
+  react(body: MessageReactBody): Promise<Outcome<Chatmessage>> {
+    return this.post('react', body);
   }
 }

@@ -6,6 +6,8 @@ import type {
   EnvelopesBody,
   GroupMessageRecord,
   GroupMessagesBody,
+  GroupEditBody,
+  GroupReactBody,
   GroupRecord,
   GroupRow,
   GroupSendBody,
@@ -87,5 +89,25 @@ export class GroupProvider extends RouteClient<'group'> {
   /** Download location of a group message's encrypted file; sends nothing. */
   showAttachment(name: string): string {
     return this.url('showAttachment', { name });
+  }
+
+  /** One message of the group, as it is now. */
+  message(groupid: string, id: string): Promise<Outcome<GroupMessageRecord>> {
+    return this.post('message', { groupid, _id: id });
+  }
+
+  /** The sender replaces a text, sealed under the message's own epoch. */
+  edit(body: GroupEditBody): Promise<Outcome<GroupMessageRecord>> {
+    return this.post('edit', body);
+  }
+
+  /** The sender deletes the message for every member: the answer is what is left of it. */
+  deleteForEveryone(groupid: string, id: string): Promise<Outcome<GroupMessageRecord>> {
+    return this.post('deleteForEveryone', { groupid, _id: id });
+  }
+
+  /** A member's reaction, sealed under the message's epoch; without `body` it is taken away. */
+  react(body: GroupReactBody): Promise<Outcome<GroupMessageRecord>> {
+    return this.post('react', body);
   }
 }

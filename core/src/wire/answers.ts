@@ -44,6 +44,12 @@ export const MessageRecord = Type.Object({
   viewed: Type.Optional(Type.Boolean()),
   attachment: Type.Optional(Type.String()),
   timestamp: Type.Optional(Type.String()),
+  /** When its sender last replaced its body (ms since 1970). */
+  edited: Type.Optional(Type.Number()),
+  /** Its sender deleted it for everyone: both copies are empty and its file is gone. */
+  deleted: Type.Optional(Type.Boolean()),
+  /** Each party's reaction, in the caller's copy. */
+  reactions: Type.Optional(Type.Array(Type.Object({ userid: Type.String(), sealed: Type.String() }))),
 });
 
 /** One organization; `logo` names its logo file once one is uploaded. */
@@ -98,5 +104,7 @@ export const SettingsRecord = Type.Object({
   maxTextChars: Type.Optional(Type.Integer({ minimum: 1 })),
   /** The largest file a message may carry, in MB of the plain file. */
   maxUploadMb: Type.Optional(Type.Integer({ minimum: 1 })),
+  /** The hours within which a sender may edit a text. */
+  editWindowHours: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type Settings = Static<typeof SettingsRecord>;

@@ -35,8 +35,29 @@ export const MessageUpdateBody = Type.Object({
   _id: idField,
   receivedmessage: str(LIMITS.sealedText, 1),
   viewed: Type.Optional(Type.Boolean()),
+  /** The edit the copy was opened from (absent: the message as sent); a copy of an older one is not kept. */
+  edited: Type.Optional(Type.Number()),
 });
 export type MessageUpdateBody = Static<typeof MessageUpdateBody>;
+
+/** The sender's replacement of a text: both copies sealed anew, as a new text's are. */
+export const MessageEditBody = Type.Object({
+  _id: idField,
+  sentmessage: str(LIMITS.sealedText, 1),
+  receivedmessage: str(LIMITS.sealedText, 1),
+});
+export type MessageEditBody = Static<typeof MessageEditBody>;
+
+/**
+ * A party's reaction to a message, sealed as a body is: `sentmessage` for the reacting party, `receivedmessage` for
+ * the other one. Without the copies the party's reaction is taken away.
+ */
+export const MessageReactBody = Type.Object({
+  _id: idField,
+  sentmessage: Type.Optional(str(LIMITS.sealed, 1)),
+  receivedmessage: Type.Optional(str(LIMITS.sealed, 1)),
+});
+export type MessageReactBody = Static<typeof MessageReactBody>;
 
 /** Body of a conversation page request. */
 export const SearchBody = Type.Object({
@@ -87,6 +108,9 @@ export const CHATMESSAGE_SCHEMAS = {
   deleteAll: { body: OcodeBody, response: { 200: DoneAnswer } },
   show: { params: IdParams, response: { 200: MessageRecord } },
   delete: { body: IdBody, response: { 200: DoneAnswer } },
+  edit: { body: MessageEditBody, response: { 200: MessageRecord } },
+  deleteForEveryone: { body: IdBody, response: { 200: MessageRecord } },
+  react: { body: MessageReactBody, response: { 200: MessageRecord } },
   /** The answer is the encrypted image's bytes. */
   showAttachment: { params: FileNameParams },
   /** The fields are checked with UploadFields once the form is read. */

@@ -24,3 +24,15 @@ export function groupMessageDisplay() {
     headings: { en: 'Group Message' },
   };
 }
+
+/**
+ * The fields of a change to a message (an edit, a deletion, a reaction): the device reads the
+ * message again and shows nothing of its own for it, so they are the fixed ones, and Web Push does not carry it.
+ */
+export function changeDisplay() {
+  return {
+    ...messageDisplay(undefined),
+    contents: { en: 'A message was changed.' },
+    headings: { en: 'Message Changed' },
+  };
+}

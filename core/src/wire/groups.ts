@@ -101,6 +101,18 @@ export const GroupMessagesBody = Type.Object({
 });
 export type GroupMessagesBody = Static<typeof GroupMessagesBody>;
 
+/** One message of a group, by its id. */
+export const GroupMessageIdBody = Type.Object({ groupid, _id: idField });
+export type GroupMessageIdBody = Static<typeof GroupMessageIdBody>;
+
+/** The sender's replacement of a text, sealed under the message's own epoch. */
+export const GroupEditBody = Type.Object({ groupid, _id: idField, body: str(sealedGroupBodyLength(MAX_TEXT_CHARS_CEILING), 1) });
+export type GroupEditBody = Static<typeof GroupEditBody>;
+
+/** A member's reaction, sealed under the message's epoch; without `body` the member's reaction is taken away. */
+export const GroupReactBody = Type.Object({ groupid, _id: idField, body: Type.Optional(str(LIMITS.sealed, 1)) });
+export type GroupReactBody = Static<typeof GroupReactBody>;
+
 /** The caller has seen the group's messages up to number `upto`. */
 export const MarkReadBody = Type.Object({ groupid, upto: Type.Integer({ minimum: 0, maximum: 2_000_000_000 }) });
 export type MarkReadBody = Static<typeof MarkReadBody>;
@@ -169,12 +181,25 @@ export const GroupMessageRecord = Type.Object({
   attachment: Type.Optional(Type.String()),
   /** ms since 1970. */
   created: Type.Number(),
+  /** When its sender last replaced its body (ms since 1970); the body is still sealed under `epoch`. */
+  edited: Type.Optional(Type.Number()),
+  /** Its sender deleted it for everyone: the body is empty and its file is gone. */
+  deleted: Type.Optional(Type.Boolean()),
+  /** Each member's reaction, sealed under `epoch` as a body is. */
+  reactions: Type.Optional(Type.Array(Type.Object({ userid: Type.String(), sealed: Type.String() }))),
 });
 export type GroupMessageRecord = Static<typeof GroupMessageRecord>;
 
 /** The caller's read mark after the change. */
 export const ReadMark = Type.Object({ groupid: Type.String(), read: Type.Integer({ minimum: 0 }) });
 export type ReadMark = Static<typeof ReadMark>;
+
+/**
+ * What the other devices of a conversation receive when a message of it is edited, deleted for
+ * everyone or reacted to: the ids alone (and the group's, in a group); the device reads the message again.
+ */
+export const ChangeNotice = Type.Object({ kind: Type.Literal('change'), _id: Type.String(), groupid: Type.Optional(Type.String()) });
+export type ChangeNotice = Static<typeof ChangeNotice>;
 
 /** What a member's device receives for a new group message: ids only, never the body. */
 export const GroupNotice = Type.Object({ kind: Type.Literal('group'), groupid: Type.String(), _id: Type.String() });
@@ -199,4 +224,8 @@ export const GROUP_SCHEMAS = {
   delete: { body: GroupIdBody, response: { 200: DoneAnswer } },
   /** The answer is the encrypted file's bytes. */
   showAttachment: { params: Type.Object({ name: fileNameField }, { additionalProperties: false }) },
+  message: { body: GroupMessageIdBody, response: { 200: GroupMessageRecord } },
+  edit: { body: GroupEditBody, response: { 200: GroupMessageRecord } },
+  deleteForEveryone: { body: GroupMessageIdBody, response: { 200: GroupMessageRecord } },
+  react: { body: GroupReactBody, response: { 200: GroupMessageRecord } },
 } as const;

@@ -48,6 +48,9 @@ export const ROUTES = {
     delete: '/delete',
     showAttachment: '/showAttachment/:name',
     createAttachment: '/createAttachment',
+    edit: '/edit',
+    deleteForEveryone: '/deleteForEveryone',
+    react: '/react',
   },
   organization: {
     create: '/create',
@@ -86,6 +89,10 @@ export const ROUTES = {
     markRead: '/markRead',
     delete: '/delete',
     showAttachment: '/attachment/:name',
+    message: '/message',
+    edit: '/edit',
+    deleteForEveryone: '/deleteForEveryone',
+    react: '/react',
   },
 } as const;
 

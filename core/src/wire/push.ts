@@ -2,7 +2,7 @@
 // objects take no unknown members.
 import Type, { type Static } from 'typebox';
 import { MessageRecord } from './answers.js';
-import { GroupNotice } from './groups.js';
+import { ChangeNotice, GroupNotice } from './groups.js';
 import { DIRECTORY_CHANGES, type DirectoryChange } from './directory.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
@@ -55,7 +55,7 @@ export const DeliveredNotification = Type.Object({
   big_picture: Type.Optional(Type.String()),
   sound: Type.Optional(Type.String()),
   android_sound: Type.Optional(Type.String()),
-  additionalData: Type.Union([MessageRecord, GroupNotice]),
+  additionalData: Type.Union([MessageRecord, GroupNotice, ChangeNotice]),
   /** Set on the live stream when the recipient has muted the conversation: counted, never shown. */
   muted: Type.Optional(Type.Literal(true)),
 });

@@ -1,9 +1,15 @@
 import { muteInForce, muteKey, type DeliveredNotification, type Mute, type MuteKind } from '@vantry/core/wire';
 
-/** The conversation a delivered notification belongs to, as its recipient would have muted it. */
-export function conversationOf(notification: DeliveredNotification): { kind: MuteKind; id: string } {
+/**
+ * The conversation a delivered notification belongs to, as its recipient would have muted it;
+ * null for a change to a message (an edit, a deletion, a reaction), which is never shown anyway.
+ */
+export function conversationOf(notification: DeliveredNotification): { kind: MuteKind; id: string } | null {
   const data = notification.additionalData;
-  return 'groupid' in data ? { kind: 'group', id: data.groupid } : { kind: 'user', id: data.sender };
+  if ('kind' in data && data.kind === 'change') return null;
+  return 'groupid' in data && data.groupid
+    ? { kind: 'group', id: data.groupid }
+    : { kind: 'user', id: (data as { sender: string }).sender };
 }
 
 interface Entry {
@@ -40,7 +46,9 @@ export class MutedConversations {
    * known, else once read. Answers given for one user come in the order they were asked.
    */
   mutedNow(recipient: string, notification: DeliveredNotification): boolean | Promise<boolean> {
-    const { kind, id } = conversationOf(notification);
+    const conversation = conversationOf(notification);
+    if (!conversation) return false;
+    const { kind, id } = conversation;
     const key = muteKey(kind, id);
     const entry = this.entryOf(recipient);
     const decide = (mutes: Map<string, number | null>) => {
@@ -53,7 +61,9 @@ export class MutedConversations {
 
   /** The database's answer, for Web Push; a failed read is no mute. */
   mutedFresh(recipient: string, notification: DeliveredNotification): Promise<boolean> {
-    const { kind, id } = conversationOf(notification);
+    const conversation = conversationOf(notification);
+    if (!conversation) return Promise.resolve(false);
+    const { kind, id } = conversation;
     return this.isMuted(recipient, kind, id).catch(() => false);
   }
 

@@ -1,12 +1,13 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryExecutorProvider, type RawBuilder } from 'kysely';
 import type { Chatmessage } from '@vantry/core/records';
-import { groupMessageDisplay, type DeliveredNotification } from '@vantry/core/wire';
+import { changeDisplay, groupMessageDisplay, type ChangeNotice, type DeliveredNotification } from '@vantry/core/wire';
 import { inOneCommit } from '../store/commit.js';
 import { Compiled } from '../store/compiled.js';
 import { idempotent } from '../store/db.js';
 import { isUniqueViolation } from '../store/index.js';
 import { toMessage } from '../store/records.js';
 import { onPostgres, rowParameters, rowsKey, rowsOf } from '../store/rows.js';
+import type { ChangeAudience, ChangeCompanion } from '../store/actions.js';
 import type { GroupCompanion, GroupNotificationRow } from '../store/groups.js';
 import type { GroupMessageRow, MessageRow } from '../store/schema.js';
 import { deliveredFor } from './delivered.js';
@@ -253,6 +254,44 @@ export class MessageNotifications implements MessageCompanion {
     },
   };
 
+  private readonly changeQueries = new Map<'user' | 'group', CompiledQuery<GroupNotificationRow>>();
+
+  /**
+   * What a change to a message (an edit, a deletion for everyone, a reaction) writes in its
+   * commit: one row per device of those who hear of it, stored whole with the notice (the ids,
+   * never a body); once committed, each row to the relay, as a group message's are.
+   */
+  readonly changes: ChangeCompanion = {
+    write: (notice: ChangeNotice, ocode: string, audience: ChangeAudience, db: QueryExecutorProvider) => {
+      const kind = 'userid' in audience ? 'user' : 'group';
+      let query = this.changeQueries.get(kind);
+      if (!query) {
+        const who =
+          kind === 'user'
+            ? sql`u.userid = ${''}`
+            : sql`u.userid in (select mb.userid from group_members mb where mb.group_id = ${''} and mb.userid <> ${''})`;
+        const insert = sql<GroupNotificationRow>`
+          insert into push_notification (nid, push_id, notification_id, body, created, message_id)
+          select ${''} || '.' || cast(row_number() over (order by d.id) as text), d.id, u.userid, ${''}, ${''}, null
+          from users u
+          join push_device d on d.id = u.notificationid
+          where u.ocode = ${''} and ${who} and (d.userid is null or d.userid = u.userid)
+          returning nid, push_id, notification_id`;
+        query = this.waking(insert, 'notification_id').compile(db);
+        this.changeQueries.set(kind, query);
+      }
+      const whom = 'userid' in audience ? [audience.userid] : [audience.groupid, audience.except];
+      const parameters = [newNid(), JSON.stringify(changeDelivered(notice)), this.stamp(this.now()), ocode, ...whom];
+      return { ...query, parameters };
+    },
+    committed: (notice: ChangeNotice, written: readonly GroupNotificationRow[]) => {
+      if (written.length === 0 || this.eventListeners.size === 0) return;
+      const notification = changeDelivered(notice);
+      const events = written.map((w) => ({ nid: w.nid, pushId: w.push_id, recipient: w.notification_id, notification, holder: w.holder }));
+      for (const listener of this.eventListeners) listener(events);
+    },
+  };
+
   /** Tells `listener` of the stored notifications of every commit that wrote them by body, until the answered function is called. */
   listenEvents(listener: (events: readonly StoredEvent[]) => void): () => void {
     this.eventListeners.add(listener);
@@ -355,6 +394,11 @@ export function waking<R>(insert: RawBuilder<R>, third: 'message_id' | 'notifica
 /** What a member's device receives for a group message: the group's wording and the two ids. */
 export function groupDelivered(row: Pick<GroupMessageRow, 'id' | 'group_id'>): DeliveredNotification {
   return { ...groupMessageDisplay(), additionalData: { kind: 'group', groupid: row.group_id, _id: row.id } };
+}
+
+/** What a device of the conversation receives for a change to one of its messages: the ids alone. */
+export function changeDelivered(notice: ChangeNotice): DeliveredNotification {
+  return { ...changeDisplay(), additionalData: notice };
 }
 
 /**

@@ -9,6 +9,8 @@ import type { MessageRow, UserRow } from '../store/index.js';
 import { SendingTooFast } from '../store/messages.js';
 import { toMessage } from '../store/records.js';
 import { toGroupMessage } from './groups.js';
+import { directAnnounced } from '../store/actions.js';
+import { countAction, reactionsById, requireEditable, requireReactable, requireSender } from './actions.js';
 
 const routes = ROUTES.chatmessage;
 const schemas = SCHEMAS.chatmessage;
@@ -55,6 +57,28 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     created: s.now(),
   });
 
+  /** The records of `rows` with their reactions, each in the copy `caller` opens. */
+  const withReactions = async (rows: MessageRow[], caller: string) => {
+    const reactions = reactionsById(await store.actions.reactionsOf(rows.map((r) => r.id)), (r) =>
+      r.userid === caller ? r.body : r.other,
+    );
+    return rows.map((row) => {
+      const record = toMessage(row);
+      const of = reactions.get(row.id);
+      if (of) record.reactions = of;
+      return record;
+    });
+  };
+
+  /** The message `id` of one of the caller's own conversations. */
+  const partyOf = async (request: Parameters<typeof access.requireCaller>[0], id: string) => {
+    const caller = await access.requireCaller(request);
+    const message = await store.messages.find(id);
+    if (!message) throw new HttpError(404, texts.noMessage);
+    if (message.sender !== caller.userid && message.recipient !== caller.userid) throw new HttpError(403, ownConversations);
+    return { caller, message };
+  };
+
   const store1 = async (caller: UserRow, input: UploadFields, messagetype: string, attachment: string | null): Promise<MessageRow> => {
     const row = newRow(input, caller.userid, caller.ocode, messagetype, attachment);
     let stored: boolean;
@@ -97,7 +121,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     if (!message) throw new HttpError(404, texts.noMessage);
     if (message.recipient !== caller.userid) throw new HttpError(403, 'Only the recipient of a message can mark it viewed.');
     const viewed = request.body.viewed === true;
-    await store.messages.markViewed(message.id, caller.userid, request.body.receivedmessage, viewed);
+    await store.messages.markViewed(message.id, caller.userid, request.body.receivedmessage, viewed, request.body.edited);
     // The sender's device learns that it has been read: the message's id, nothing of it.
     if (viewed && !message.viewed) s.notifications.viewed(message.id, message.sender);
     return toMessage({ ...message, receivedmessage: request.body.receivedmessage, viewed: viewed ? 1 : message.viewed });
@@ -108,7 +132,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     const { userid, cuserid, skip, limit } = request.body;
     if (cuserid !== caller.userid) throw new HttpError(403, ownConversations);
     const rows = await store.messages.search(pairKey(caller.userid, userid), skip, Math.min(limit, 100));
-    return rows.map(toMessage);
+    return withReactions(rows, caller.userid);
   });
 
   app.post(routes.searchCount, { schema: schemas.searchCount }, async (request) => {
@@ -159,7 +183,7 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     const message = await store.messages.find(request.params.id);
     if (!message) throw new HttpError(404, texts.noMessage);
     if (message.sender !== caller.userid && message.recipient !== caller.userid) throw new HttpError(403, ownConversations);
-    return toMessage(message);
+    return (await withReactions([message], caller.userid))[0]!;
   });
 
   app.post(routes.delete, { schema: schemas.delete }, async (request) => {
@@ -169,6 +193,44 @@ export const chatmessageRoutes: FastifyPluginAsyncTypebox<{ services: Services }
     if (message.ocode !== caller.ocode || caller.role !== ADMIN) throw new HttpError(403, texts.adminOnly);
     await removeFreed(s, await store.deletions.message(message.id));
     return { message: 'The message has been deleted.' };
+  });
+
+  app.post(routes.edit, { schema: schemas.edit }, async (request) => {
+    const { _id, sentmessage, receivedmessage } = request.body;
+    checkLength(sentmessage, receivedmessage);
+    const { caller, message } = await partyOf(request, _id);
+    const now = s.now();
+    const since = requireEditable(message, caller.userid, s.config.editWindowHours, now);
+    await countAction(s, caller.userid);
+    const edited = await store.actions.edit(message, { sentmessage, receivedmessage }, now, since);
+    if (!edited) throw new HttpError(409, texts.noMessage);
+    return (await withReactions([edited], caller.userid))[0]!;
+  });
+
+  app.post(routes.deleteForEveryone, { schema: schemas.deleteForEveryone }, async (request) => {
+    const { caller, message } = await partyOf(request, request.body._id);
+    requireSender(message, caller.userid);
+    await countAction(s, caller.userid);
+    const done = await store.actions.tombstone(message);
+    if (!done) throw new HttpError(404, texts.noMessage);
+    await removeFreed(s, { attachments: done.freed, logos: [] });
+    return toMessage(done.row);
+  });
+
+  app.post(routes.react, { schema: schemas.react }, async (request) => {
+    const { _id, sentmessage, receivedmessage } = request.body;
+    const { caller, message } = await partyOf(request, _id);
+    requireReactable(message);
+    if ((sentmessage === undefined) !== (receivedmessage === undefined)) {
+      throw new HttpError(400, 'A reaction needs both its copies, or neither to take it away.');
+    }
+    const sealed = sentmessage !== undefined && receivedmessage !== undefined ? { body: sentmessage, other: receivedmessage } : undefined;
+    await countAction(s, caller.userid);
+    const target = { id: message.id, table: 'messages' as const };
+    if (!(await store.actions.react(target, caller.userid, sealed, s.now(), directAnnounced(message, caller.userid)))) {
+      throw new HttpError(404, texts.noMessage);
+    }
+    return (await withReactions([message], caller.userid))[0]!;
   });
 
   app.get(routes.showAttachment, { schema: schemas.showAttachment }, async (request, reply) => {

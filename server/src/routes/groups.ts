@@ -23,6 +23,8 @@ import { EpochConflict, type GroupMessageRow, type UserRow } from '../store/inde
 import type { Membership } from '../store/groups.js';
 import { SendingTooFast } from '../store/messages.js';
 import { sendingTooFast } from './chatmessage.js';
+import { groupAnnounced } from '../store/actions.js';
+import { countAction, reactionsById, requireEditable, requireReactable, requireSender } from './actions.js';
 
 const routes = ROUTES.group;
 const schemas = SCHEMAS.group;
@@ -48,6 +50,8 @@ export function toGroupMessage(row: GroupMessageRow): GroupMessageRecord {
     created: Number(row.created),
   };
   if (row.attachment) record.attachment = row.attachment;
+  if (row.edited !== null && row.edited !== undefined) record.edited = Number(row.edited);
+  if (Number(row.deleted) === 1) record.deleted = true;
   return record;
 }
 
@@ -68,6 +72,25 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     const found = await store.groups.membershipOf(groupid, caller.userid);
     if (!found || found.group.ocode !== caller.ocode) throw new HttpError(404, NO_GROUP);
     return { caller, ...found };
+  };
+
+  /** A message of the group that the member may read: of their first epoch or later. */
+  const messageOf = async (request: FastifyRequest, groupid: string, id: string) => {
+    const found = await requireMember(request, groupid);
+    const message = await store.actions.groupMessage(found.group.id, id);
+    if (!message || Number(message.epoch) < Number(found.member.joined_epoch)) throw new HttpError(404, texts.noMessage);
+    return { ...found, message };
+  };
+
+  /** The records of `rows` with their members' reactions. */
+  const withReactions = async (rows: GroupMessageRow[]): Promise<GroupMessageRecord[]> => {
+    const reactions = reactionsById(await store.actions.reactionsOf(rows.map((r) => r.id)), (r) => r.body);
+    return rows.map((row) => {
+      const record = toGroupMessage(row);
+      const of = reactions.get(row.id);
+      if (of) record.reactions = of;
+      return record;
+    });
   };
 
   const requireManager = async (request: FastifyRequest, groupid: string) => {
@@ -318,7 +341,47 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     const { group, member } = await requireMember(request, request.body.groupid);
     // What came before the member's first epoch is sealed under keys they never held.
     const rows = await store.groups.messages(group.id, request.body.skip, Math.min(request.body.limit, 100), Number(member.joined_epoch));
-    return rows.map(toGroupMessage);
+    return withReactions(rows);
+  });
+
+  app.post(routes.message, { schema: schemas.message }, async (request) => {
+    const { message } = await messageOf(request, request.body.groupid, request.body._id);
+    return (await withReactions([message]))[0]!;
+  });
+
+  app.post(routes.edit, { schema: schemas.edit }, async (request) => {
+    const { groupid, _id, body } = request.body;
+    if (body.length > longestBody) throw new HttpError(400, textTooLong(s.config.maxTextChars));
+    const { caller, group, message } = await messageOf(request, groupid, _id);
+    const now = s.now();
+    const since = requireEditable(message, caller.userid, s.config.editWindowHours, now);
+    await countAction(s, caller.userid);
+    const edited = await store.actions.editGroup(message, group.ocode, body, now, since);
+    if (!edited) throw new HttpError(409, texts.noMessage);
+    return (await withReactions([edited]))[0]!;
+  });
+
+  app.post(routes.deleteForEveryone, { schema: schemas.deleteForEveryone }, async (request) => {
+    const { caller, group, message } = await messageOf(request, request.body.groupid, request.body._id);
+    requireSender(message, caller.userid);
+    await countAction(s, caller.userid);
+    const done = await store.actions.tombstoneGroup(message, group.ocode);
+    if (!done) throw new HttpError(404, texts.noMessage);
+    await removeFreed(s, { attachments: done.freed, logos: [] });
+    return toGroupMessage(done.row);
+  });
+
+  app.post(routes.react, { schema: schemas.react }, async (request) => {
+    const { groupid, _id, body } = request.body;
+    const { caller, group, message } = await messageOf(request, groupid, _id);
+    requireReactable(message);
+    const sealed = body === undefined ? undefined : { body, other: null };
+    await countAction(s, caller.userid);
+    const target = { id: message.id, table: 'group_messages' as const };
+    if (!(await store.actions.react(target, caller.userid, sealed, s.now(), groupAnnounced(message, group.ocode, caller.userid)))) {
+      throw new HttpError(404, texts.noMessage);
+    }
+    return (await withReactions([message]))[0]!;
   });
 
   app.post(routes.markRead, { schema: schemas.markRead }, async (request) => {

@@ -64,6 +64,7 @@ export const appShell = appWide<{ services: Services }>(async (app, { services: 
       vapidPublicKey: s.vapid.publicKey,
       maxTextChars: s.config.maxTextChars,
       maxUploadMb: s.config.maxUploadMb,
+      editWindowHours: s.config.editWindowHours,
     };
   });
 

@@ -15,6 +15,7 @@ type MessageWhere = (eb: ExpressionBuilder<Database, 'messages'>) => Expression<
 /** Deletes the chosen messages and answers the attachment names that no message names any more. */
 export async function deleteMessagesWhere(trx: Transaction<Database>, where: MessageWhere): Promise<string[]> {
   const named = await trx.selectFrom('messages').select('attachment').distinct().where('attachment', 'is not', null).where(where).execute();
+  await trx.deleteFrom('reactions').where('message_id', 'in', trx.selectFrom('messages').select('id').where(where)).execute();
   await trx.deleteFrom('messages').where(where).execute();
   const names = named.map((r) => r.attachment).filter((n): n is string => !!n);
   if (names.length === 0) return [];

@@ -495,6 +495,10 @@ export async function deleteGroupsWhere(trx: Transaction<Database>, which: Group
     .where('group_id', 'in', ids)
     .where('attachment', 'is not', null)
     .execute();
+  await trx
+    .deleteFrom('reactions')
+    .where('message_id', 'in', trx.selectFrom('group_messages').select('id').where('group_id', 'in', ids))
+    .execute();
   await trx.deleteFrom('group_messages').where('group_id', 'in', ids).execute();
   await trx.deleteFrom('group_envelopes').where('group_id', 'in', ids).execute();
   await trx.deleteFrom('group_members').where('group_id', 'in', ids).execute();
@@ -519,6 +523,10 @@ export async function deleteGroupMessagesOf(trx: Transaction<Database>, ocode: s
     .distinct()
     .where('group_id', 'in', ofOrg)
     .where('attachment', 'is not', null)
+    .execute();
+  await trx
+    .deleteFrom('reactions')
+    .where('message_id', 'in', trx.selectFrom('group_messages').select('id').where('group_id', 'in', ofOrg))
     .execute();
   await trx.deleteFrom('group_messages').where('group_id', 'in', ofOrg).execute();
   const names = named.map((r) => r.attachment).filter((n): n is string => !!n);

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { MessageActions, type ChangeCompanion } from './actions.js';
 import { Accounts } from './accounts.js';
 import { Attachments } from './attachments.js';
 import { Deletions } from './cascade.js';
@@ -38,7 +39,13 @@ export interface StoreOptions {
   pgConnectTimeoutMs?: number;
   pgFailoverWaitMs?: number;
   /** How messages are stored: each sender's messages per minute, the clock they are counted by, and what is written beside them. */
-  messages?: { perMinute?: number; now?: () => number; companion?: StoreCompanion<unknown>; groupCompanion?: GroupCompanion };
+  messages?: {
+    perMinute?: number;
+    now?: () => number;
+    companion?: StoreCompanion<unknown>;
+    groupCompanion?: GroupCompanion;
+    changeCompanion?: ChangeCompanion;
+  };
 }
 
 /**
@@ -59,6 +66,8 @@ export class Store {
   readonly attachments: Attachments;
   /** Groups, their members, sealed epoch keys and sealed messages. */
   readonly groups: Groups;
+  /** Edits, deletions for everyone and reactions, each announced to the conversation's other devices. */
+  readonly actions: MessageActions;
   /** Every public key each user has had, append-only and hash-chained per organization. */
   readonly keylog: KeyLog;
   /** Deletes that span tables. */
@@ -88,11 +97,12 @@ export class Store {
     this.users = new Users(db);
     this.sessions = new Sessions(db);
     this.counters = new Counters(db);
-    const { perMinute, now = Date.now, companion, groupCompanion } = options.messages ?? {};
+    const { perMinute, now = Date.now, companion, groupCompanion, changeCompanion } = options.messages ?? {};
     const senderLimit = perMinute === undefined ? undefined : { counters: this.counters, perMinute, now };
     this.messages = new Messages(db, { senderLimit, companion });
     this.groups = new Groups(db, this.counters, senderLimit, groupCompanion);
     this.attachments = new Attachments(db);
+    this.actions = new MessageActions(db, changeCompanion);
     this.keylog = new KeyLog(db);
     this.deletions = new Deletions(db);
     this.accounts = new Accounts(db, this.sessions);

@@ -340,10 +340,18 @@ export class Messages {
   }
 
   /** The recipient's re-sealed copy; `viewed` only ever goes from 0 to 1. */
-  async markViewed(id: string, recipient: string, receivedmessage: string, viewed: boolean): Promise<void> {
+  async markViewed(id: string, recipient: string, receivedmessage: string, viewed: boolean, edited?: number): Promise<void> {
     const changes: { receivedmessage: string; viewed?: number } = { receivedmessage };
     if (viewed) changes.viewed = 1;
-    await this.db.updateTable('messages').set(changes).where('id', '=', id).where('recipient', '=', recipient).execute();
+    // Only the copy of the body the message holds now: not one opened before an edit or a deletion.
+    await this.db
+      .updateTable('messages')
+      .set(changes)
+      .where('id', '=', id)
+      .where('recipient', '=', recipient)
+      .where((eb) => (edited === undefined ? eb('edited', 'is', null) : eb('edited', '=', edited)))
+      .where((eb) => eb.or([eb('deleted', 'is', null), eb('deleted', '=', 0)]))
+      .execute();
   }
 
   /** A page of the conversation, newest first. */

@@ -37,6 +37,8 @@ export function toMessage(row: MessageRow): Chatmessage {
     timestamp: new Date(Number(row.created)).toISOString(),
   };
   if (row.attachment) message.attachment = row.attachment;
+  if (row.edited !== null && row.edited !== undefined) message.edited = Number(row.edited);
+  if (Number(row.deleted) === 1) message.deleted = true;
   return message;
 }
 

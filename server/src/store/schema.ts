@@ -48,6 +48,19 @@ export interface MessageRow {
   viewed: number;
   attachment: string | null;
   created: number;
+  /** When its sender last replaced its copies; null (or absent) when never. */
+  edited?: number | null;
+  /** 1: deleted for everyone by its sender. */
+  deleted?: number | null;
+}
+
+/** A party's (or member's) reaction to a message, sealed as a body is. */
+export interface ReactionRow {
+  message_id: string;
+  userid: string;
+  body: string;
+  other: string | null;
+  created: number;
 }
 
 export interface SessionRow {
@@ -145,6 +158,8 @@ export interface GroupMessageRow {
   messagetype: string;
   attachment: string | null;
   created: number;
+  edited?: number | null;
+  deleted?: number | null;
 }
 
 /** A conversation a user has muted, until `expires` (null: until lifted). */
@@ -171,4 +186,5 @@ export type Database = {
   group_envelopes: GroupEnvelopeRow;
   group_messages: GroupMessageRow;
   mutes: MuteRow;
+  reactions: ReactionRow;
 };

@@ -193,8 +193,11 @@ export class WebPushService extends PushService {
     this.deliveries.set(nid, notification);
     if (this.deliveries.size > 200) this.deliveries.delete(this.deliveries.keys().next().value!);
     // What the service worker showed while no page held the stream is not shown a second time; a
-    // conversation its user muted is counted and shown in the app, never as a notification.
-    if (this.display === 'notification' && !notification.muted && !(await shownByWorker(nid))) this.showSystemNotification(notification);
+    // conversation its user muted is counted and shown in the app, never as a notification. A
+    // change to a message (an edit, a deletion, a reaction) is only read again, never announced.
+    const change = (notification.additionalData as { kind?: unknown } | undefined)?.kind === 'change';
+    if (!change && this.display === 'notification' && !notification.muted && !(await shownByWorker(nid)))
+      this.showSystemNotification(notification);
     this.received?.(notification);
     this.delivered.next(nid);
   }

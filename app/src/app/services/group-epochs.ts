@@ -107,6 +107,16 @@ export class GroupEpochs {
   }
 
   /**
+   * `body` sealed by `sender` under the key of the group's epoch `epoch` (a change to a message of
+   * that epoch: its edit, a reaction to it), so that it opens for exactly those who read the message.
+   */
+  async sealUnder(groupid: string, epoch: number, sender: string, body: string): Promise<Outcome<string>> {
+    const key = await this.keyOf(groupid, epoch);
+    if (!key) return fail("group: no key of the message's epoch");
+    return sealGroupBody(key, sender, body);
+  }
+
+  /**
    * Seals `body` once under the group's current epoch and delivers it. Every member's key passes
    * key trust first (one question naming every changed member); a new epoch is made when one is
    * due, when the caller's envelope does not open, or when a changed key was accepted. A send the

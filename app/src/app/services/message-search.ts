@@ -91,6 +91,16 @@ export class MessageSearch {
     });
   }
 
+  /**
+   * A message deleted for everyone: its words leave the index. An entry of no words takes its
+   * place, sealed like the others, so that the index read again later does not find it either.
+   */
+  forget(id: string): void {
+    void this.open().then((open) => {
+      if (open?.index.has(id)) this.note({ id, kind: 'user', conversation: '', title: '', sender: '', senderName: '', time: 0, text: '' });
+    });
+  }
+
   /** The messages in which every word of `query` begins a word, newest first. */
   async search(query: string, limit = 50): Promise<SearchHit[]> {
     const open = await this.open();

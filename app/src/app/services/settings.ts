@@ -19,4 +19,6 @@ export class AppSettings {
   readonly maxTextChars: number = this.settings.maxTextChars ?? DEFAULT_MAX_TEXT_CHARS;
   /** The largest file a message may carry, in MB of the plain file (the service's `MAX_UPLOAD_MB`). */
   readonly maxUploadMb: number = this.settings.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
+  /** The hours after sending within which a text may be edited (the service's `EDIT_WINDOW_HOURS`). */
+  readonly editWindowHours: number = this.settings.editWindowHours ?? 24;
 }

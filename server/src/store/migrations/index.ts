@@ -14,6 +14,7 @@ import { keylogSalt0701 } from './0701_keylog_salt.js';
 import { groups0800 } from './0800_groups.js';
 import { mutes0900 } from './0900_mutes.js';
 import { recent0901 } from './0901_recent.js';
+import { messageActions0910 } from './0910_message_actions.js';
 import { attachmentIndexes0950 } from './0950_attachment_indexes.js';
 
 /** The push relay's migrations (its tables, the Web Push subscriptions and the stream leases); a relay on a database of its own applies only these. */
@@ -38,5 +39,6 @@ export const migrations: Record<string, Migration> = {
   '0800_groups': groups0800,
   '0900_mutes': mutes0900,
   '0901_recent': recent0901,
+  '0910_message_actions': messageActions0910,
   '0950_attachment_indexes': attachmentIndexes0950,
 };

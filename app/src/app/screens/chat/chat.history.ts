@@ -1,8 +1,9 @@
-import { openRecordBody, type Chatmessage, type CryptoProvider, type Outcome, logger } from '@vantry/core';
+import { type Chatmessage, type CryptoProvider, type Outcome, logger } from '@vantry/core';
 import type { ChatmessageProvider } from '../../services/clients';
 import type { AttachmentOpener } from './chat.attachments';
 import type { Conversation } from './chat.conversation';
-import { initialOf, isPlainFileName, isRecord } from './chat.rules';
+import { openedCard, tombstoneCard } from './chat.opened';
+import { isPlainFileName, isRecord } from './chat.rules';
 
 /** Both the `limit` of a page request and the step of `skip`. */
 export const PAGE_SIZE = 100;
@@ -108,29 +109,22 @@ export class HistoryPager {
     const { crypto, conversation, view } = this.deps;
     const record = page[position];
     if (!isRecord(record) || !conversation.aesKey) return;
-    const { user, recipient } = conversation;
-    const opened = await openRecordBody(crypto, record, {
-      userid: user.userid,
-      passwordKey: conversation.aesKey,
-      privateKey: conversation.privateKey,
-    });
-    if (!opened.ok) return;
-    const own = opened.value.opened === 'own';
-    const card: Chatmessage = {
-      ...record,
-      [own ? 'sentmessage' : 'receivedmessage']: opened.value.body,
-      initial: initialOf(own ? user.name : recipient.name),
-    };
+    if (record.deleted === true) {
+      view.insert(tombstoneCard(record, conversation));
+      return;
+    }
+    const opened = await openedCard(crypto, record, conversation);
+    if (!opened) return;
+    const { card, raw, unviewed } = opened;
     page[position] = card;
-    const unviewed = opened.value.opened === 'unviewed';
 
     if (card.messagetype === 'Text') {
       view.insert(card);
-      if (unviewed) view.markViewed(card);
+      if (unviewed) view.markViewed(raw);
       return;
     }
     if (unviewed) {
-      view.markViewed(card);
+      view.markViewed(raw);
       if (isPlainFileName(card.attachment)) await this.download(card);
       return;
     }

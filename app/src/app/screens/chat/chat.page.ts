@@ -34,6 +34,7 @@ import {
   logger,
 } from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
+import { MESSAGE_ACTION_PARTS } from '../../components/message-actions';
 import { LongPress } from '../../behaviours/long-press';
 import { openImageViewer } from '../../components/image-viewer';
 import { MuteButton } from '../../components/mute-button';
@@ -58,6 +59,7 @@ import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
 import { ChatDayPipe, ChatTimePipe, sameDay } from './chat-time';
 import { CardText, FileSizePipe, fileIconOf } from './chat.card-text';
+import { CardActions, DELETED_TEXT, type ActionScreen } from './chat.actions';
 import { ComposerRules } from './chat.composer';
 import { openingKeys } from './chat.conversation';
 import { colleagueKey } from './chat.colleague-key';
@@ -100,9 +102,10 @@ export { PAGE_SIZE } from './chat.history';
     Autosize,
     LongPress,
     MuteButton,
+    ...MESSAGE_ACTION_PARTS,
   ],
 })
-export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, PaneScreen {
+export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, PaneScreen, ActionScreen<Chatmessage> {
   readonly chatmessageService = inject(ChatmessageProvider);
   readonly cryptoService = inject(CryptoProvider);
   private readonly toasts = inject(Toasts);
@@ -177,6 +180,9 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
   );
   readonly transfers = new Transfers(() => this.renderer.render(), this);
   private readonly parts = chatParts(this);
+  /** Reply, edit, delete for everyone and reactions on the selected card. */
+  readonly actions = new CardActions<Chatmessage>(this.parts.actions, this, inject(AppSettings).editWindowHours);
+  readonly deletedText = DELETED_TEXT;
   /** The notices where the colleague's key changed, and its verification (from the title). */
   readonly colleagueKey = colleagueKey(() => this.renderer.render(true));
   /** The text limit and the Enter key. */
@@ -296,8 +302,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
 
   onPress(_event: unknown, index: number): void {
     this.pasteFlag = false;
-    // A card whose image is not there yet has nothing to copy or forward.
-    if (this.chatmessages[index] && this.transfers.of(this.chatmessages[index])) return;
+    // A card whose image is not there yet has nothing to copy or forward; a deleted one, nothing at all.
+    if (this.chatmessages[index] && (this.transfers.of(this.chatmessages[index]) || this.chatmessages[index].deleted)) return;
     if (index === this.selectedIndex) {
       this.selectedIndex = -1;
       return;
@@ -474,10 +480,16 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
     this.scrollToBottom();
   }
 
+  /** A card changed in place: the search index follows (a deleted message's words leave it). */
+  replaced(card: Chatmessage): void {
+    this.opened(card);
+  }
+
   /** An opened card: into the device's search index, and the focused message revealed once it is there. */
   private opened(card: Chatmessage): void {
     const body = card.sender === this.recipient.userid ? card.receivedmessage : card.sentmessage;
-    if (typeof body === 'string') this.search.noteMessage(card, body, { user: this.user, recipient: this.recipient });
+    if (card.deleted === true) this.search.forget(card._id ?? '');
+    else if (typeof body === 'string') this.search.noteMessage(card, body, { user: this.user, recipient: this.recipient });
     if (this.focus !== '' && card._id === this.focus && this.found === '') {
       this.found = this.focus;
       this.reveal();
@@ -542,7 +554,41 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
       this.toasts.error(this.composer.refusal);
       return;
     }
-    await this.parts.texts.send(this.chat.message);
+    const composed = this.actions.composed(this.chat.message);
+    if (composed.edit) {
+      if (await this.actions.edit(composed.edit, composed.body)) {
+        this.chat.message = '';
+        this.actions.sent();
+      }
+      this.redraw();
+      return;
+    }
+    await this.parts.texts.send(composed.body);
+    // The composer is emptied once the message is stored: the quote went with it.
+    if (this.chat.message === '') this.actions.sent();
+  }
+
+  // Reply, edit, delete for everyone, reactions (the actions' screen)
+
+  selectedCard(): Chatmessage | undefined {
+    return this.chatmessages[this.selectedIndex];
+  }
+
+  clearSelection(): void {
+    this.selectedIndex = -1;
+  }
+
+  cards(): readonly Chatmessage[] {
+    return this.chatmessages;
+  }
+
+  listElement(): HTMLElement | undefined {
+    return this.list?.nativeElement;
+  }
+
+  /** The colleague changed a message shown here: its card is read again. */
+  changed(id: string): Promise<void> {
+    return this.parts.actions.refresh(id);
   }
   saveTextChat(record: NewChatmessage, body: string, send: Send | null = this.parts.sends.current): Promise<void> {
     return this.parts.texts.saveTextChat(record, body, send);

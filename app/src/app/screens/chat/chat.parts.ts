@@ -8,6 +8,7 @@ import { FileCipher } from '../../platform/file-cipher';
 import { FilePathResolver } from '../../platform/file-path';
 import { FileSystem } from '../../platform/file-system';
 import { FileTransfer } from '../../platform/file-transfer';
+import { Alerts } from '../../services/alerts';
 import { ChatmessageProvider } from '../../services/clients';
 import { CryptoProvider } from '../../services/crypto';
 import { Loading } from '../../services/loading';
@@ -15,7 +16,9 @@ import { MessageSender } from '../../services/message-sender';
 import { SessionSecrets } from '../../services/session-secrets';
 import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
+import { DELETE_FOR_EVERYONE } from './chat.actions';
 import { AttachmentOpener } from './chat.attachments';
+import { DirectActions, type DirectActionsView } from './chat.direct-actions';
 import type { Conversation } from './chat.conversation';
 import { HistoryPager, type HistoryView } from './chat.history';
 import { ImageSender } from './chat.image-send';
@@ -25,7 +28,7 @@ import { TextSender } from './chat.text-send';
 import type { Transfers } from './chat.transfers';
 
 /** The conversation screen as its parts see it: who it is between, and where their changes go. */
-export interface ChatScreen extends Conversation, HistoryView, ReceiptView {
+export interface ChatScreen extends Conversation, HistoryView, ReceiptView, DirectActionsView {
   readonly chat: { message: string };
   /** The data directory the images are kept in. */
   readonly appPath: string;
@@ -79,7 +82,18 @@ export function chatParts(screen: ChatScreen) {
     ended: (stored, send) => screen.sendNotification(stored, send),
     show: (card) => screen.append(card),
   });
+  const alerts = inject(Alerts);
+  const actions = new DirectActions({
+    client,
+    crypto,
+    sender,
+    conversation: screen,
+    view: screen,
+    confirmDelete: () => alerts.ask(DELETE_FOR_EVERYONE),
+    toast,
+  });
   return {
+    actions,
     sends,
     history: new HistoryPager({ client, crypto, attachments, conversation: screen, view: screen, toast }),
     receipt: new LiveReceipt({ crypto, attachments, conversation: screen, view: screen }),

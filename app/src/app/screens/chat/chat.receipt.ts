@@ -2,6 +2,8 @@ import { logger, openWithPrivateKey, type Chatmessage, type CryptoProvider } fro
 import type { QueueReader } from '../../services/received-queue';
 import type { AttachmentOpener } from './chat.attachments';
 import type { Conversation } from './chat.conversation';
+import { isChangeNotice } from './chat.actions';
+import { withBody } from './chat.opened';
 import { initialOf, isPlainFileName, isRecord } from './chat.rules';
 
 /** What live receipt changes on the screen. */
@@ -12,6 +14,8 @@ export interface ReceiptView {
   append(card: Chatmessage): void;
   /** Sends an opened message back as viewed. */
   markViewed(card: Chatmessage): void;
+  /** The message `id` was edited, deleted or reacted to: its card, if shown, is read again. */
+  changed?(id: string): Promise<void>;
 }
 
 export interface LiveReceiptDeps {
@@ -92,6 +96,10 @@ export class LiveReceipt {
   private async showOne(position: number, list: Chatmessage[]): Promise<void> {
     const { conversation, view } = this.deps;
     const payload = list[position];
+    if (isChangeNotice(payload)) {
+      if (view.changed && view.shows(payload._id)) await view.changed(payload._id);
+      return;
+    }
     if (!isRecord(payload) || payload.sender !== conversation.recipient.userid || payload.recipient !== conversation.user.userid) return;
     if (typeof payload._id === 'string') {
       if (this.received.has(payload._id) || view.shows(payload._id)) return;
@@ -104,18 +112,19 @@ export class LiveReceipt {
       return;
     }
     // The queue keeps the payload as it came; the card is a copy of it.
-    const card: Chatmessage = {
+    const raw: Chatmessage = {
       ...structuredClone(payload),
       receivedmessage: opened.value,
       initial: initialOf(conversation.recipient.name),
     };
+    const card = withBody(raw, 'receivedmessage', opened.value);
     list[position] = card;
     if (card.messagetype === 'Text') {
       view.append(card);
-      view.markViewed(card);
+      view.markViewed(raw);
       return;
     }
-    view.markViewed(card);
+    view.markViewed(raw);
     if (isPlainFileName(card.attachment)) await this.download(card);
   }
 }

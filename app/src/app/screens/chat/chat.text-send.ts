@@ -2,6 +2,7 @@ import type { Chatmessage, NewChatmessage } from '@vantry/core';
 import { logger } from '@vantry/core';
 import type { MessageSender, SendOutcome } from '../../services/message-sender';
 import { outgoing, type Conversation } from './chat.conversation';
+import { withBody } from './chat.opened';
 import { initialOf } from './chat.rules';
 import type { Send, Sends } from './chat.sends';
 
@@ -51,7 +52,7 @@ export class TextSender {
 
   /** The notification carries the record as stored, sealed; the card is a copy holding the plain text. */
   private showSent(stored: Chatmessage, body: string): void {
-    this.deps.show({ ...structuredClone(stored), sentmessage: body, initial: initialOf(this.deps.conversation.user.name) });
+    this.deps.show(withBody({ ...structuredClone(stored), initial: initialOf(this.deps.conversation.user.name) }, 'sentmessage', body));
   }
 
   /** Stored: the composer empties. Not sent: it keeps its text, and the failure is shown. */

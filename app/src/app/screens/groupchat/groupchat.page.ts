@@ -13,6 +13,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewWillLeave } from '@ionic/angular';
 import { logger, type GroupMessageRecord, type GroupRecord, type GroupRow, type User } from '@vantry/core';
 import { Autosize } from '../../behaviours/autosize';
+import { MESSAGE_ACTION_PARTS } from '../../components/message-actions';
+import { Alerts } from '../../services/alerts';
 import { LongPress } from '../../behaviours/long-press';
 import { CookieStore } from '../../platform/cookie-store';
 import { MuteButton } from '../../components/mute-button';
@@ -25,11 +27,13 @@ import { ReceivedQueueService, type QueueReader } from '../../services/received-
 import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
 import { ChatTimePipe } from '../chat/chat-time';
+import { CardActions, DELETE_FOR_EVERYONE, DELETED_TEXT, isChangeNotice, type ActionScreen } from '../chat/chat.actions';
 import { ComposerRules } from '../chat/chat.composer';
 import { PAGE_SIZE } from '../chat/chat.history';
 import { initialOf, isRecord } from '../chat/chat.rules';
 import '../chat/icons';
 import { loadGroupScreen } from '../dashboard/group-list';
+import { GroupActions } from './groupchat.actions';
 import { GroupFiles } from './groupchat.files';
 import { groupCard, isGroupNotice, newestSeq, placeNewer, type GroupCard } from './groupchat.rules';
 
@@ -58,6 +62,7 @@ import { groupCard, isGroupNotice, newestSeq, placeNewer, type GroupCard } from 
     ChatTimePipe,
     Autosize,
     LongPress,
+    ...MESSAGE_ACTION_PARTS,
   ],
 })
 export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
@@ -72,6 +77,7 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly copied = inject(Clipboard);
   private readonly view = inject(ChangeDetectorRef);
   private readonly files = inject(GroupFiles);
+  private readonly alerts = inject(Alerts);
 
   /** The group as the dashboard lists it. */
   @Input() group: Pick<GroupRow, '_id' | 'name'> = { _id: '', name: '' };
@@ -92,7 +98,36 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   readonly composer = new ComposerRules(inject(AppSettings).maxTextChars);
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild('list') list?: ElementRef<HTMLElement>;
+  /** The group's side of reply, edit, delete for everyone and reactions. */
+  private readonly port = new GroupActions({
+    groups: this.groups,
+    epochs: this.epochs,
+    screen: this,
+    confirmDelete: () => this.alerts.ask(DELETE_FOR_EVERYONE),
+    toast: (text) => this.toasts.error(text),
+  });
+  readonly actions = new CardActions<GroupCard>(this.port, this.actionScreen(), inject(AppSettings).editWindowHours);
+  readonly deletedText = DELETED_TEXT;
   private reader: QueueReader | null = null;
+
+  /** The screen as the actions see it: the selected card, the composer, the cards. */
+  private actionScreen(): ActionScreen<GroupCard> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return {
+      selectedCard: () => page.cards[page.selectedIndex],
+      clearSelection: () => (page.selectedIndex = -1),
+      get chat() {
+        return page.chat;
+      },
+      cards: () => page.cards,
+      get loaded() {
+        return page.loaded;
+      },
+      listElement: () => page.list?.nativeElement,
+      redraw: () => page.redraw(),
+    };
+  }
   private fallback: ReturnType<typeof setInterval> | null = null;
   private receiving: Promise<void> = Promise.resolve();
 
@@ -166,15 +201,18 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
     this.redraw();
   }
 
-  private nameOf(userid: string): string {
+  nameOf(userid: string): string {
     return this.record?.members.find((m) => m.userid === userid)?.name ?? userid;
   }
 
-  private async cardOf(record: GroupMessageRecord): Promise<GroupCard> {
-    const opened = await this.epochs.open(record);
+  async cardOf(record: GroupMessageRecord): Promise<GroupCard> {
+    const opened = record.deleted === true ? ({ ok: false, error: 'deleted' } as const) : await this.epochs.open(record);
     const card = groupCard(record, this.user.userid, this.nameOf(record.sender), opened);
-    if (opened.ok) this.search.noteGroupMessage(record, opened.value, this.record ?? this.group, card.name);
+    // A reply is found by its own text, not by the quote it carries.
+    if (opened.ok) this.search.noteGroupMessage(record, card.text ?? opened.value, this.record ?? this.group, card.name);
+    else if (record.deleted === true) this.search.forget(record._id);
     if (opened.ok && card.attachment && card.messagetype !== 'Text') void this.fileOf(card, card.attachment, opened.value);
+    if (record.reactions?.length) card.reacts = await this.port.reactsOf(record);
     return card;
   }
 
@@ -215,7 +253,12 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
 
   private async takeArrivals(): Promise<void> {
     const taken = this.reader?.take() ?? [];
-    if (this.closed || !taken.some((payload) => isGroupNotice(payload, this.group._id))) return;
+    if (this.closed) return;
+    // A change to a message shown here (an edit, a deletion, a reaction): its card is read again.
+    const changed = new Set(taken.filter((payload) => isChangeNotice(payload, this.group._id)).map((notice) => notice._id));
+    for (const id of changed) await this.port.refresh(id);
+    if (changed.size > 0) this.redraw();
+    if (!taken.some((payload) => isGroupNotice(payload, this.group._id))) return;
     const page = await this.groups.messages({ groupid: this.group._id, skip: 0, limit: PAGE_SIZE });
     if (!page.ok) return logger.warn('The group messages could not be read:', page.error);
     const newest = newestSeq(this.cards);
@@ -252,13 +295,16 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
       this.toasts.error(this.composer.refusal);
       return;
     }
-    const text = this.chat.message;
+    const composed = this.actions.composed(this.chat.message);
     this.sending = true;
     this.redraw();
-    const sent = await this.sendText(text);
+    const sent = composed.edit ? await this.actions.edit(composed.edit, composed.body) : await this.sendText(composed.body);
     this.sending = false;
-    if (sent) this.chat.message = '';
-    this.redraw(true);
+    if (sent) {
+      this.chat.message = '';
+      this.actions.sent();
+    }
+    this.redraw(!composed.edit);
   }
 
   /** Seals `text` for the group and shows its card; false (said) when it was not sent. */
@@ -272,6 +318,7 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
       return false;
     }
     if (sent.value.epoch !== this.record?.epoch) await this.refreshRecord();
+    // The card opens what was sealed: a reply's body shows its text and the answered message.
     placeNewer(this.cards, [groupCard(sent.value, this.user.userid, this.nameOf(this.user.userid), { ok: true, value: text })]);
     return true;
   }
@@ -310,6 +357,8 @@ export class GroupChatPage implements OnInit, OnDestroy, ViewWillLeave {
   // Selection, copy and forward
 
   onPress(_event: unknown, index: number): void {
+    // A deleted message has nothing left to act on.
+    if (this.cards[index]?.deleted) return;
     this.selectedIndex = index === this.selectedIndex ? -1 : index;
     this.redraw();
   }

@@ -1,4 +1,4 @@
-import type { GroupMessageRecord, Outcome } from '@vantry/core';
+import { parseMessageBody, type GroupMessageRecord, type OpenedReaction, type Outcome, type ReplyTo } from '@vantry/core';
 import type { OpenedFile } from './groupchat.files';
 import { initialOf } from '../chat/chat.rules';
 
@@ -22,6 +22,16 @@ export interface GroupCard {
   /** The file could not be had. */
   fileFailed?: boolean;
   created: number;
+  /** The epoch its body (and its reactions) are sealed under. */
+  epoch: number;
+  /** What a reply answers. */
+  reply?: ReplyTo;
+  /** When its sender last edited it. */
+  edited?: number;
+  /** Its sender deleted it for everyone. */
+  deleted?: boolean;
+  /** The members' reactions, opened. */
+  reacts?: OpenedReaction[];
 }
 
 /** What a message's card shows when its epoch's key is not this device's. */
@@ -29,7 +39,7 @@ export const UNREADABLE = 'This message cannot be opened on this phone.';
 
 /** The card of `record` from its opened body (or the failure to open it). */
 export function groupCard(record: GroupMessageRecord, self: string, name: string, opened: Outcome<string>): GroupCard {
-  return {
+  const base = {
     _id: record._id,
     seq: record.seq,
     sender: record.sender,
@@ -37,11 +47,20 @@ export function groupCard(record: GroupMessageRecord, self: string, name: string
     initial: initialOf(name),
     own: record.sender === self,
     messagetype: record.messagetype,
-    // A file's body holds its key: it is never shown, copied or forwarded as text.
-    ...(opened.ok && record.messagetype === 'Text' ? { text: opened.value } : {}),
+    created: record.created,
+    epoch: record.epoch,
+  };
+  // Nothing of a deleted message is left to open.
+  if (record.deleted === true) return { ...base, messagetype: 'Text', unreadable: false, deleted: true };
+  // A file's body holds its key: it is never shown, copied or forwarded as text.
+  const body = opened.ok && record.messagetype === 'Text' ? parseMessageBody(opened.value) : null;
+  return {
+    ...base,
+    ...(body ? { text: body.text } : {}),
+    ...(body?.reply ? { reply: body.reply } : {}),
+    ...(record.edited !== undefined ? { edited: record.edited } : {}),
     unreadable: !opened.ok,
     ...(record.attachment ? { attachment: record.attachment } : {}),
-    created: record.created,
   };
 }
 
