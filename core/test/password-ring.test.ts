@@ -48,7 +48,12 @@ describe('the ring of earlier password keys', () => {
   it('opens own copies, re-sealed received copies and re-sealed envelopes of every earlier password, after the change only', async () => {
     const [k1, k2] = [need(await cp.deriveAesKey('first pw')), need(await cp.deriveAesKey('second pw'))];
     const own1 = record({ sentmessage: need(await sealWithPasswordKey(cp, 'sent under the first', k1)) });
-    const seen2 = record({ sender: 'bob', recipient: 'alice', viewed: true, receivedmessage: need(await sealWithPasswordKey(cp, 'opened under the second', k2)) });
+    const seen2 = record({
+      sender: 'bob',
+      recipient: 'alice',
+      viewed: true,
+      receivedmessage: need(await sealWithPasswordKey(cp, 'opened under the second', k2)),
+    });
     const context = { groupid: 'g1', epoch: 3 };
     const epochKey = need(await newEpochKey(context));
     const envelope1 = need(await resealEnvelope(epochKey, k1));
@@ -111,7 +116,13 @@ describe('the ring of earlier password keys', () => {
     const keys = need(await ring.keys(passwords.at(-1)!));
     expect(keys.earlier).toHaveLength(MAX_EARLIER_KEYS);
     const newest = need(await sealWithPasswordKey(cp, 'newest', need(await cp.deriveAesKey(passwords.at(-2)!))));
-    const opened = need(await openRecordBody(cp, record({ sentmessage: newest }), { userid: 'alice', passwordKey: keys.current, earlierPasswordKeys: keys.earlier.slice(0, 1) }));
+    const opened = need(
+      await openRecordBody(cp, record({ sentmessage: newest }), {
+        userid: 'alice',
+        passwordKey: keys.current,
+        earlierPasswordKeys: keys.earlier.slice(0, 1),
+      }),
+    );
     expect(opened.body).toBe('newest');
   });
 });

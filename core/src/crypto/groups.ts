@@ -279,7 +279,8 @@ export async function openEnvelope(envelope: string, context: EpochContext, keys
           error ??= err;
         }
       }
-      if (raw === null) return failure('openEnvelope', 'the tag check failed (another password key, group or epoch, or altered bytes)', error);
+      if (raw === null)
+        return failure('openEnvelope', 'the tag check failed (another password key, group or epoch, or altered bytes)', error);
     } else {
       if (!keys?.privateKey) return fail('openEnvelope: a sealed envelope needs the private key');
       const count = b.length / RSA_BYTES;

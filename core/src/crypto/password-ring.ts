@@ -90,7 +90,9 @@ export class PasswordRing {
     kept.slice(0, MAX_EARLIER_KEYS).forEach((raw, i) => plain.set(raw, i * KEY_BYTES));
     try {
       const iv = randomBytes(IV_BYTES);
-      const sealed = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: ringData(this.userid) }, newKey.value, plain));
+      const sealed = new Uint8Array(
+        await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: ringData(this.userid) }, newKey.value, plain),
+      );
       const ring = new Uint8Array(IV_BYTES + sealed.length);
       ring.set(iv, 0);
       ring.set(sealed, IV_BYTES);
@@ -127,7 +129,11 @@ export class PasswordRing {
       if (!isStoredRing(stored) || stored.ring.length < IV_BYTES) return [];
       const b = asBytes(stored.ring);
       const plain = new Uint8Array(
-        await subtle().decrypt({ name: 'AES-GCM', iv: b.subarray(0, IV_BYTES), additionalData: ringData(this.userid) }, key, b.subarray(IV_BYTES)),
+        await subtle().decrypt(
+          { name: 'AES-GCM', iv: b.subarray(0, IV_BYTES), additionalData: ringData(this.userid) },
+          key,
+          b.subarray(IV_BYTES),
+        ),
       );
       const raws: Bytes[] = [];
       for (let at = 0; at + KEY_BYTES <= plain.length; at += KEY_BYTES) raws.push(plain.slice(at, at + KEY_BYTES));

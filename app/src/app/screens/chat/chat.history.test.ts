@@ -175,7 +175,11 @@ describe('the conversation parts', () => {
 
       conversation.earlierKeys = [oldKey];
       await pager().count();
-      expect(shown.map((m) => (m.sender === 'ann' ? m.sentmessage : m.receivedmessage))).toEqual(['mine, earlier', 'theirs, earlier', 'theirs, now']);
+      expect(shown.map((m) => (m.sender === 'ann' ? m.sentmessage : m.receivedmessage))).toEqual([
+        'mine, earlier',
+        'theirs, earlier',
+        'theirs, now',
+      ]);
       expect(marked.map((m) => [m._id, m.receivedmessage])).toEqual([[seenOld._id, 'theirs, earlier']]);
     });
 
