@@ -100,10 +100,13 @@ describe('a password change in the settings', () => {
     await form.locator('ion-button.create-group').click();
     await groupOf(ann).locator('ion-title', { hasText: 'Old Hands' }).waitFor();
     const groupid = (await serviceSql<{ id: string }>(server, "SELECT id FROM groups WHERE name = 'Old Hands'"))[0].id;
+    await groupOf(ann).locator('ion-textarea textarea').fill('Welcome, before');
+    await groupOf(ann).locator('ion-button.send-button').click();
+    await eventually(() => groupTexts(ann)).toEqual(['Welcome, before']);
     await openGroup(bob, 'Old Hands');
     await groupOf(bob).locator('ion-textarea textarea').fill('To the group, before');
     await groupOf(bob).locator('ion-button.send-button').click();
-    await eventually(() => groupTexts(bob)).toEqual(['To the group, before']);
+    await eventually(() => groupTexts(bob)).toEqual(['Welcome, before', 'To the group, before']);
     await closeGroup(bob);
     const bobsEnvelope = async () =>
       (
@@ -143,7 +146,7 @@ describe('a password change in the settings', () => {
     expect(await chatOf(bob).locator('.message .text').allTextContents()).toEqual(['From Ann, before', 'From Bob, before']);
     await closeChat(bob);
     await openGroup(bob, 'Old Hands');
-    await eventually(() => groupTexts(bob), 10_000).toEqual(['To the group, before']);
+    await eventually(() => groupTexts(bob), 10_000).toEqual(['Welcome, before', 'To the group, before']);
     await closeGroup(bob);
 
     // What the old key opened was sealed again under the new one: the received copy and the envelope.
