@@ -59,12 +59,17 @@ export interface MemberEnvelope {
 export interface EnvelopeOpeningKeys {
   privateKey?: CryptoKey | null;
   passwordKey?: CryptoKey | null;
+  /** The keys of the member's earlier passwords, newest first: tried when `passwordKey` does not open a re-sealed envelope. */
+  earlierPasswordKeys?: readonly CryptoKey[];
 }
 
 export interface OpenedEnvelope {
   epochKey: EpochKey;
-  /** 'private': opened with the RSA private key, to be re-sealed (`resealEnvelope`) and stored. */
-  opened: 'private' | 'password';
+  /**
+   * 'private': opened with the RSA private key; 'earlier': with an earlier password's key. Either
+   * is to be re-sealed under the current password key (`resealEnvelope`) and stored.
+   */
+  opened: 'private' | 'password' | 'earlier';
 }
 
 /** `uint16be(length) ‖ UTF-8 bytes` of each field, in order. */
@@ -255,19 +260,27 @@ export async function openEnvelope(envelope: string, context: EpochContext, keys
   if (!bytes.ok) return fail(`openEnvelope: ${bytes.error}`);
   const b = bytes.value;
   let raw: Bytes | null = null;
+  let how: OpenedEnvelope['opened'] = resealed ? 'password' : 'private';
   try {
     if (resealed) {
       if (!keys?.passwordKey) return fail('openEnvelope: a re-sealed envelope needs the password key');
       if (b.length !== IV_BYTES + EPOCH_KEY_BYTES + TAG_BYTES)
         return fail(`openEnvelope: the re-sealed envelope is ${b.length} bytes, not ${IV_BYTES + EPOCH_KEY_BYTES + TAG_BYTES}`);
       const additionalData = binding('vq-group-reseal-1', context);
-      try {
-        raw = new Uint8Array(
-          await subtle().decrypt({ name: 'AES-GCM', iv: b.subarray(0, IV_BYTES), additionalData }, keys.passwordKey, b.subarray(IV_BYTES)),
-        );
-      } catch (err) {
-        return failure('openEnvelope', 'the tag check failed (another password key, group or epoch, or altered bytes)', err);
+      const tried = [keys.passwordKey, ...(keys.earlierPasswordKeys ?? [])];
+      let error: unknown;
+      for (let i = 0; i < tried.length && raw === null; i++) {
+        try {
+          raw = new Uint8Array(
+            await subtle().decrypt({ name: 'AES-GCM', iv: b.subarray(0, IV_BYTES), additionalData }, tried[i], b.subarray(IV_BYTES)),
+          );
+          if (i > 0) how = 'earlier';
+        } catch (err) {
+          error ??= err;
+        }
       }
+      if (raw === null)
+        return failure('openEnvelope', 'the tag check failed (another password key, group or epoch, or altered bytes)', error);
     } else {
       if (!keys?.privateKey) return fail('openEnvelope: a sealed envelope needs the private key');
       const count = b.length / RSA_BYTES;
@@ -286,7 +299,7 @@ export async function openEnvelope(envelope: string, context: EpochContext, keys
       if (raw === null) return fail('openEnvelope: no entry opens with this private key for this group and epoch');
     }
     const epochKey = await importEpochKey('openEnvelope', raw, context);
-    return epochKey.ok ? ok({ epochKey: epochKey.value, opened: resealed ? 'password' : 'private' }) : epochKey;
+    return epochKey.ok ? ok({ epochKey: epochKey.value, opened: how }) : epochKey;
   } finally {
     raw?.fill(0);
   }

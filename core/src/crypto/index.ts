@@ -8,3 +8,4 @@ export * from './file-cipher.js';
 export * from './groups.js';
 export * from './file-body.js';
 export * from './message-body.js';
+export * from './password-ring.js';

@@ -29,11 +29,15 @@ export interface OpeningKeys {
   passwordKey: CryptoKey;
   /** The private half of the stored key pair; needed only for unviewed received messages. */
   privateKey?: CryptoKey | null;
+  /** The keys of the user's earlier passwords, newest first: tried when `passwordKey` does not open a copy. */
+  earlierPasswordKeys?: readonly CryptoKey[];
 }
 
 export interface OpenedBody {
   body: string;
   opened: OpeningCase;
+  /** An earlier password's key opened it: a copy to seal again under the current key where it can be. */
+  earlier?: true;
 }
 
 /** Password-sealed form: Base64 of the framed ciphertext. */
@@ -71,11 +75,39 @@ export async function sealLongWithPublicKey(
   return sealed.ok ? ok(LONG_FORM_PREFIX + base64Encode(sealed.value)) : sealed;
 }
 
-export async function openWithPasswordKey(crypto: CryptoProvider, sealed: string, key: CryptoKey): Promise<Outcome<string>> {
+/** Opens a password-sealed copy with `key`, or else with the first of `earlier` (`openWithPasswordKeys`) that opens it. */
+export async function openWithPasswordKey(
+  crypto: CryptoProvider,
+  sealed: string,
+  key: CryptoKey,
+  earlier: readonly CryptoKey[] = [],
+): Promise<Outcome<string>> {
+  const opened = await openWithPasswordKeys(crypto, sealed, key, earlier);
+  return opened.ok ? ok(opened.value.body) : opened;
+}
+
+/**
+ * Opens a password-sealed copy with `key`, or else with the first of `earlier` that opens it;
+ * `earlier` is true when one of those did.
+ */
+export async function openWithPasswordKeys(
+  crypto: CryptoProvider,
+  sealed: string,
+  key: CryptoKey,
+  earlier: readonly CryptoKey[] = [],
+): Promise<Outcome<{ body: string; earlier: boolean }>> {
   const bytes = base64Decode(sealed);
   if (!bytes.ok) return bytes;
-  const plain = await crypto.decrypt(bytes.value, key);
-  return plain.ok ? utf8Decode(plain.value) : plain;
+  // The current key first: only what it refuses costs a try per earlier key, each a failed tag check.
+  let plain = await crypto.decrypt(bytes.value, key);
+  let opener = -1;
+  for (let i = 0; !plain.ok && i < earlier.length; i++) {
+    const tried = await crypto.decrypt(bytes.value, earlier[i]);
+    if (tried.ok) [plain, opener] = [tried, i];
+  }
+  if (!plain.ok) return plain;
+  const body = utf8Decode(plain.value);
+  return body.ok ? ok({ body: body.value, earlier: opener !== -1 }) : body;
 }
 
 /** Opens a key-sealed copy of either form. */
@@ -123,18 +155,24 @@ export function openingCase(record: Chatmessage, userid: string): OpeningCase {
 export async function openRecordBody(crypto: CryptoProvider, record: Chatmessage, keys: OpeningKeys): Promise<Outcome<OpenedBody>> {
   let opened = openingCase(record, keys.userid);
   let body: Outcome<string>;
-  if (opened === 'own') body = await openWithPasswordKey(crypto, record.sentmessage, keys.passwordKey);
-  else if (opened === 'viewed') {
-    body = await openWithPasswordKey(crypto, record.receivedmessage, keys.passwordKey);
+  let earlier = false;
+  if (opened === 'unviewed') {
+    if (!keys.privateKey) return fail('rsaDecrypt: no private key');
+    body = await openWithPrivateKey(crypto, record.receivedmessage, keys.privateKey);
+  } else {
+    const copy = opened === 'own' ? record.sentmessage : record.receivedmessage;
+    const sealed = await openWithPasswordKeys(crypto, copy, keys.passwordKey, keys.earlierPasswordKeys);
+    body = sealed.ok ? ok(sealed.value.body) : sealed;
+    earlier = sealed.ok && sealed.value.earlier;
     // An edit seals the recipient's copy to their public key again and leaves the message viewed:
     // that copy opens as an unviewed one does, and is re-sealed the same way.
-    if (!body.ok && record.edited !== undefined && keys.privateKey) {
+    if (opened === 'viewed' && !body.ok && record.edited !== undefined && keys.privateKey) {
       const edited = await openWithPrivateKey(crypto, record.receivedmessage, keys.privateKey);
       if (edited.ok) [body, opened] = [edited, 'unviewed'];
     }
-  } else if (!keys.privateKey) return fail('rsaDecrypt: no private key');
-  else body = await openWithPrivateKey(crypto, record.receivedmessage, keys.privateKey);
-  return body.ok ? ok({ body: body.value, opened }) : body;
+  }
+  if (!body.ok) return body;
+  return ok({ body: body.value, opened, ...(earlier ? { earlier: true as const } : {}) });
 }
 
 /**

@@ -17,11 +17,12 @@ import {
   type Outcome,
   type PublicJwk,
 } from '@vantry/core';
-import { openingKeys } from '../screens/chat/chat.conversation';
+import { openingKeys, type OpeningKeySet } from '../screens/chat/chat.conversation';
 import { GroupProvider } from './group-client';
 import { CryptoProvider } from './crypto';
 import { KeyTrust } from './key-trust';
 import { OwnMessages } from './own-messages';
+import { PasswordKeys } from './password-keys';
 import { SessionSecrets } from './session-secrets';
 
 /** A member a new epoch is sealed to: the public key as the directory gives it. */
@@ -61,6 +62,7 @@ export class GroupEpochs {
   private readonly trust = inject(KeyTrust);
   private readonly secrets = inject(SessionSecrets);
   private readonly own = inject(OwnMessages);
+  private readonly passwordKeys = inject(PasswordKeys);
 
   /** Opened epoch keys by `groupid:epoch` (null: the envelope is there but does not open). */
   private readonly keys = new Map<string, Promise<EpochKey | null>>();
@@ -75,7 +77,7 @@ export class GroupEpochs {
    * new key), and the send then starts again from the group as the service shows it.
    */
   private readonly lastSealed = new Map<string, number>();
-  private opening: { password: string; keys: Promise<{ aesKey: CryptoKey; privateKey: CryptoKey | null } | null> } | null = null;
+  private opening: { password: string; keys: Promise<OpeningKeySet | null> } | null = null;
 
   /** Forgets every key held in memory (at sign-out). */
   clear(): void {
@@ -270,16 +272,23 @@ export class GroupEpochs {
       envelope = this.envelopes.get(groupid)?.get(epoch);
     }
     if (envelope === undefined) return null;
-    const opened = await openEnvelope(envelope, { groupid, epoch }, { privateKey: keys.privateKey, passwordKey: keys.aesKey });
+    const opened = await openEnvelope(
+      envelope,
+      { groupid, epoch },
+      { privateKey: keys.privateKey, passwordKey: keys.aesKey, earlierPasswordKeys: keys.earlierKeys },
+    );
     if (!opened.ok) {
       logger.warn(`The envelope of epoch ${epoch} does not open:`, opened.error);
       return null;
     }
-    if (opened.value.opened === 'private') void this.keepResealed(opened.value.epochKey, keys.aesKey);
+    if (opened.value.opened !== 'password') void this.keepResealed(opened.value.epochKey, keys.aesKey);
     return opened.value.epochKey;
   }
 
-  /** The private key opened the envelope: it is kept re-sealed under the password key from now on. */
+  /**
+   * The private key, or an earlier password's key, opened the envelope: it is kept re-sealed under
+   * the current password key from now on.
+   */
   private async keepResealed(key: EpochKey, passwordKey: CryptoKey): Promise<void> {
     const resealed = await resealEnvelope(key, passwordKey);
     if (!resealed.ok) return logger.warn('The envelope was not re-sealed:', resealed.error);
@@ -302,9 +311,10 @@ export class GroupEpochs {
     this.envelopes.set(groupid, found);
   }
 
-  private ownKeys(): Promise<{ aesKey: CryptoKey; privateKey: CryptoKey | null } | null> {
+  private ownKeys(): Promise<OpeningKeySet | null> {
     const password = this.secrets.password;
-    if (this.opening?.password !== password) this.opening = { password, keys: openingKeys(this.crypto, password) };
+    if (this.opening?.password !== password)
+      this.opening = { password, keys: openingKeys(this.crypto, password, (p) => this.passwordKeys.of(p)) };
     return this.opening.keys;
   }
 }

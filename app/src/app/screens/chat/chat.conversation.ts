@@ -1,5 +1,5 @@
-import type { CryptoProvider, User } from '@vantry/core';
-import { logger } from '@vantry/core';
+import type { CryptoProvider, Outcome, PasswordKeySet, User } from '@vantry/core';
+import { logger, ok } from '@vantry/core';
 import type { Unsealed } from '../../services/message-sender';
 
 /**
@@ -13,6 +13,8 @@ export interface Conversation {
   readonly recipient: User;
   /** The key derived from the session password: opens own and viewed copies. */
   readonly aesKey: CryptoKey | null;
+  /** The keys of the user's earlier passwords kept on this device: tried where `aesKey` does not open. */
+  readonly earlierKeys?: readonly CryptoKey[];
   /** Opens copies sealed for this user that have not been viewed yet. */
   readonly privateKey: CryptoKey | null;
   /** The screen has been left: nothing more is taken on. */
@@ -25,19 +27,31 @@ export function outgoing(conversation: Conversation): Unsealed {
   return { ocode: user.ocode ?? '', sender: user.userid, recipient: recipient.userid };
 }
 
+/** The keys that open the conversation's messages. */
+export interface OpeningKeySet {
+  aesKey: CryptoKey;
+  privateKey: CryptoKey | null;
+  /** The keys of the user's earlier passwords, newest first. */
+  earlierKeys: CryptoKey[];
+}
+
 /**
- * The keys that open the conversation's messages: the one derived from the session password and
- * the private key of the key store, or null (said on the console) when either cannot be had.
+ * The keys that open the conversation's messages: the one derived from the session password
+ * (with the earlier passwords' keys when `keysOf` gives them) and the private key of the key
+ * store, or null (said on the console) when either cannot be had.
  */
 export async function openingKeys(
   crypto: CryptoProvider,
   password: string,
-): Promise<{ aesKey: CryptoKey; privateKey: CryptoKey | null } | null> {
+  keysOf?: (password: string) => Promise<Outcome<PasswordKeySet>>,
+): Promise<OpeningKeySet | null> {
   // The key store is read while the key is derived; its answer counts only once the key is there.
   const reading = crypto.getKeyPair();
-  const aesKey = await crypto.deriveAesKey(password);
-  if (!aesKey.ok) {
-    logger.warn('The conversation cannot open its messages:', aesKey.error);
+  const derived = keysOf
+    ? await keysOf(password)
+    : await crypto.deriveAesKey(password).then((k) => (k.ok ? ok({ current: k.value, earlier: [] }) : k));
+  if (!derived.ok) {
+    logger.warn('The conversation cannot open its messages:', derived.error);
     return null;
   }
   const pair = await reading;
@@ -45,5 +59,5 @@ export async function openingKeys(
     logger.warn('The conversation cannot open its messages:', pair.error);
     return null;
   }
-  return { aesKey: aesKey.value, privateKey: pair.value?.privateKey ?? null };
+  return { aesKey: derived.value.current, privateKey: pair.value?.privateKey ?? null, earlierKeys: derived.value.earlier };
 }

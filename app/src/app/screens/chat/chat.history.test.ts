@@ -160,6 +160,29 @@ describe('the conversation parts', () => {
       for (const { records, asSent } of given) expect(records).toEqual(asSent);
     });
 
+    it('opens with an earlier password key what the current one refuses, and seals only the received copy again', async () => {
+      const oldKey = need(await crypto.deriveAesKey('ann earlier password'));
+      const sealedOld = (text: string) => sealWithPasswordKey(crypto, text, oldKey).then(need);
+      const ownOld = { ...(await mine('')), sentmessage: await sealedOld('mine, earlier') };
+      const seenOld = await theirs('', { viewed: true, receivedmessage: await sealedOld('theirs, earlier') });
+      const seenNow = await theirs('', { viewed: true, receivedmessage: need(await sealWithPasswordKey(crypto, 'theirs, now', aesKey)) });
+      client.count = ok(3);
+      client.pages.set(0, [seenNow, seenOld, ownOld]);
+
+      await pager().count();
+      expect(shown.map((m) => m.receivedmessage)).toEqual(['theirs, now']);
+      shown = [];
+
+      conversation.earlierKeys = [oldKey];
+      await pager().count();
+      expect(shown.map((m) => (m.sender === 'ann' ? m.sentmessage : m.receivedmessage))).toEqual([
+        'mine, earlier',
+        'theirs, earlier',
+        'theirs, now',
+      ]);
+      expect(marked.map((m) => [m._id, m.receivedmessage])).toEqual([[seenOld._id, 'theirs, earlier']]);
+    });
+
     it('stops where the screen is left: no record more is shown, the page already asked for is not opened, paging never ends', async () => {
       client.count = ok(2 * PAGE_SIZE + 1);
       client.pages.set(0, [await mine('b'), await mine('a')]);

@@ -117,6 +117,8 @@ export class HistoryPager {
     if (!opened) return;
     const { card, raw, unviewed } = opened;
     page[position] = card;
+    // A received copy that only an earlier password's key opened is sealed again under the current one.
+    if (opened.earlier && card.sender !== conversation.user.userid) view.markViewed(raw);
 
     if (card.messagetype === 'Text') {
       view.insert(card);

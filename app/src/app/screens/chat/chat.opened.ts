@@ -46,13 +46,13 @@ export function tombstoneCard(record: Chatmessage, conversation: Conversation): 
  */
 export async function openReactions(crypto: CryptoProvider, record: Chatmessage, conversation: Conversation): Promise<OpenedReaction[]> {
   const sealed = Array.isArray(record.reactions) ? record.reactions : [];
-  const { aesKey, privateKey, user } = conversation;
+  const { aesKey, privateKey, user, earlierKeys } = conversation;
   const opened: OpenedReaction[] = [];
   for (const { userid, sealed: copy } of sealed) {
     if (typeof copy !== 'string' || typeof userid !== 'string' || !record._id) continue;
     const body =
       userid === user.userid
-        ? aesKey && (await openWithPasswordKey(crypto, copy, aesKey))
+        ? aesKey && (await openWithPasswordKey(crypto, copy, aesKey, earlierKeys))
         : privateKey && (await openWithPrivateKey(crypto, copy, privateKey));
     const reaction = body && body.ok ? parseReaction(body.value, record._id) : null;
     if (reaction) opened.push({ userid, reaction });
@@ -60,18 +60,27 @@ export async function openReactions(crypto: CryptoProvider, record: Chatmessage,
   return onePerPerson(opened);
 }
 
-/** An opened record: its card, the record holding the opened body (what a re-seal takes), and whether it was unviewed. */
+/**
+ * An opened record: its card, the record holding the opened body (what a re-seal takes), whether
+ * it was unviewed, and whether only an earlier password's key opened it.
+ */
 export interface Opened {
   card: Chatmessage;
   raw: Chatmessage;
   unviewed: boolean;
+  earlier: boolean;
 }
 
 /** Opens `record` with the conversation's keys into its card, reactions and all; null when it does not open. */
 export async function openedCard(crypto: CryptoProvider, record: Chatmessage, conversation: Conversation): Promise<Opened | null> {
-  const { user, recipient, aesKey, privateKey } = conversation;
+  const { user, recipient, aesKey, privateKey, earlierKeys } = conversation;
   if (!aesKey) return null;
-  const opened = await openRecordBody(crypto, record, { userid: user.userid, passwordKey: aesKey, privateKey });
+  const opened = await openRecordBody(crypto, record, {
+    userid: user.userid,
+    passwordKey: aesKey,
+    privateKey,
+    earlierPasswordKeys: earlierKeys,
+  });
   if (!opened.ok) return null;
   const own = opened.value.opened === 'own';
   const field = own ? 'sentmessage' : 'receivedmessage';
@@ -79,5 +88,5 @@ export async function openedCard(crypto: CryptoProvider, record: Chatmessage, co
   const card = withBody(raw, field, opened.value.body);
   const reacts = await openReactions(crypto, record, conversation);
   if (reacts.length > 0) card.reacts = reacts;
-  return { card, raw, unviewed: opened.value.opened === 'unviewed' };
+  return { card, raw, unviewed: opened.value.opened === 'unviewed', earlier: opened.value.earlier === true };
 }

@@ -54,6 +54,7 @@ import { DirectoryFreshness } from '../../services/directory-freshness';
 import { ReceivedQueueService } from '../../services/received-queue';
 import { MessageSearch } from '../../services/message-search';
 import { Reading } from '../../services/reading';
+import { PasswordKeys } from '../../services/password-keys';
 import { SessionSecrets } from '../../services/session-secrets';
 import { AppSettings } from '../../services/settings';
 import { Toasts } from '../../services/toasts';
@@ -110,6 +111,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
   readonly cryptoService = inject(CryptoProvider);
   private readonly toasts = inject(Toasts);
   private readonly secrets = inject(SessionSecrets);
+  private readonly passwordKeys = inject(PasswordKeys);
   private readonly copied = inject(Clipboard);
   private readonly storage = inject(CookieStore);
   private readonly file = inject(FileSystem);
@@ -158,6 +160,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
   clipboard = '';
   aesKey: CryptoKey | null = null;
   privateKey: CryptoKey | null = null;
+  earlierKeys: readonly CryptoKey[] = [];
   readonly appPath: string = this.file.dataDirectory;
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild('list') list?: ElementRef<HTMLElement>;
@@ -252,10 +255,11 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillLeave, ChatScreen, P
     this.userid = stored.userid;
     this.clipboard = this.copied.text;
     await this.colleagueKey.follow(this.recipient.userid);
-    const keys = await openingKeys(this.cryptoService, this.secrets.password);
+    const keys = await openingKeys(this.cryptoService, this.secrets.password, (p) => this.passwordKeys.of(p));
     if (!keys) return;
     this.aesKey = keys.aesKey;
     this.privateKey = keys.privateKey;
+    this.earlierKeys = keys.earlierKeys;
     if (this.closed) return;
     // Made before the history is asked for, so that nothing pushed meanwhile is missed.
     this.parts.receipt.listen(this.queue.reader());

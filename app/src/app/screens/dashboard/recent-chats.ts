@@ -12,6 +12,7 @@ import {
 import { ChatmessageProvider } from '../../services/clients';
 import { CryptoProvider } from '../../services/crypto';
 import { GroupEpochs } from '../../services/group-epochs';
+import { PasswordKeys } from '../../services/password-keys';
 import { SessionSecrets } from '../../services/session-secrets';
 import { openingKeys } from '../chat/chat.conversation';
 import { initialOf } from './dashboard.rules';
@@ -125,7 +126,9 @@ export class RecentChats {
   groupLatest = new Map<string, GroupMessageRecord>();
   /** The first answer has come (or failed): the list can say it has no chats. */
   loaded = false;
-  private keys: ReturnType<typeof openingKeys> | null = null;
+  private readonly passwordKeys = inject(PasswordKeys);
+  /** The keys of the session password they were derived for. */
+  private keys: { password: string; keys: ReturnType<typeof openingKeys> } | null = null;
   private loading: Promise<void> | null = null;
   private again = false;
 
@@ -177,8 +180,10 @@ export class RecentChats {
 
   private async openConversations(userid: string, unopened: RecentConversation[]): Promise<void> {
     if (unopened.length === 0) return;
-    if (!this.keys || this.secrets.password === '') this.keys = openingKeys(this.crypto, this.secrets.password);
-    const keys = await this.keys;
+    const password = this.secrets.password;
+    if (this.keys?.password !== password || password === '')
+      this.keys = { password, keys: openingKeys(this.crypto, password, (p) => this.passwordKeys.of(p)) };
+    const keys = await this.keys.keys;
     if (!keys) return;
     await Promise.all(
       unopened.map(async (last) => {
@@ -191,7 +196,12 @@ export class RecentChats {
           receivedmessage: own ? '' : last.body,
           viewed: last.viewed,
         };
-        const opened = await openRecordBody(this.crypto, record, { userid, passwordKey: keys.aesKey, privateKey: keys.privateKey });
+        const opened = await openRecordBody(this.crypto, record, {
+          userid,
+          passwordKey: keys.aesKey,
+          privateKey: keys.privateKey,
+          earlierPasswordKeys: keys.earlierKeys,
+        });
         if (opened.ok) this.lines.set(userid, last._id, firstLine(opened.value.body, last.messagetype));
       }),
     );

@@ -23,6 +23,7 @@ import { KeyTrust } from '../../services/key-trust';
 import type { Indicator } from '../../services/loading';
 import { MessageSearch } from '../../services/message-search';
 import { MuteList, mutedText } from '../../services/mutes';
+import { PasswordKeys } from '../../services/password-keys';
 import { NotificationOffer, type NotificationState } from '../../services/notification-offer';
 import { SessionSecrets } from '../../services/session-secrets';
 import { SignOut } from '../../services/sign-out';
@@ -36,6 +37,8 @@ export const NOTIFICATION_STATES: Record<NotificationState, string> = {
   declined: 'Notifications are off.',
   undecided: 'Notifications are off.',
 };
+
+const RING_NOT_SEALED = 'Your messages could not be kept readable under a new password on this phone, so it has not been changed.';
 
 export interface SettingsForm {
   current: string;
@@ -64,6 +67,7 @@ export class SettingsPage implements OnInit {
   private readonly offer = inject(NotificationOffer);
   private readonly signOut = inject(SignOut);
   private readonly search = inject(MessageSearch);
+  private readonly passwordKeys = inject(PasswordKeys);
   private readonly modalCtrl = inject(ModalController);
   private readonly view = inject(ChangeDetectorRef);
   readonly mutes = inject(MuteList);
@@ -130,10 +134,15 @@ export class SettingsPage implements OnInit {
     const checked = await this.userService.checkPassword({ userid: this.user.userid, password: current });
     if (!checked.ok) return this.form.refused(checked.error);
     if (!checked.value.status) return this.form.refused('Password is not correct');
+    const before = this.secrets.password || current;
+    // The earlier passwords' keys are sealed under the new one before the service takes it: a
+    // password this phone could not keep its history under is not set.
+    const ring = await this.passwordKeys.prepareChange(before, npassword);
+    if (!ring.ok) return this.form.refused(RING_NOT_SEALED);
     const changed = await this.userService.updateUserPassword({ userid: this.user.userid, password: npassword } as User);
     if (!changed.ok) return this.form.refused(changed.error);
-    // The search index's key is wrapped anew before anything can open it with the new password.
-    await this.search.passwordChanged(this.secrets.password || current, npassword);
+    // The ring and the search index's key are kept under the new key before anything can open them with it.
+    await Promise.all([ring.value.keep(), this.search.passwordChanged(before, npassword)]);
     this.secrets.password = npassword;
     this.fields = { current: '', npassword: '', rpassword: '' };
     await this.form.close();
