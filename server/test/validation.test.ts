@@ -1,13 +1,25 @@
-// The routes' validator compiles a schema when it first checks a value: every route's schema must
-// still compile under its strict settings, and each check must carry its own errors.
+// The routes' validators and answer serializers are compiled on first use: every route's schema
+// must still compile, the request schemas under the validator's strict settings, and each check
+// must carry its own errors.
+import serializerSelector from '@fastify/fast-json-stringify-compiler';
 import { describe, expect, it } from 'vitest';
 import { SCHEMAS } from '@vantry/core/wire';
+import { serializersOnFirstUse } from '../src/http/serialization.js';
 import { validatorCompiler } from '../src/http/validation.js';
 
 type Validate = ((data: unknown) => boolean) & { errors?: { message?: string }[] | null };
 
 function validator(schema: object): Validate {
   return validatorCompiler({ schema, method: 'POST', url: '/', httpPart: 'body' }) as Validate;
+}
+
+/** Every route's schemas, by group and route. */
+function routes(): [string, Record<string, unknown>][] {
+  return Object.entries(SCHEMAS).flatMap(([group, list]) =>
+    Object.entries(list as Record<string, Record<string, unknown>>).map(
+      ([route, schemas]) => [`${group}.${route}`, schemas] as [string, Record<string, unknown>],
+    ),
+  );
 }
 
 /** Every request part's schema of every route, with where it is. */
@@ -38,5 +50,33 @@ describe('the route validator', () => {
     expect(check.errors?.length).toBe(1);
     expect(check({ n: 1 })).toBe(true);
     expect(check.errors).toBeNull();
+  });
+});
+
+describe('the answer serializers', () => {
+  it("compile every route's answer schemas, each when its route first answers", () => {
+    const answers = routes().flatMap(([where, schemas]) =>
+      Object.entries((schemas.response ?? {}) as Record<string, object>).map(([status, schema]) => ({
+        where: `${where}.${status}`,
+        status,
+        schema,
+      })),
+    );
+    expect(answers.length).toBeGreaterThan(20);
+    const compile = serializerSelector()(undefined, undefined);
+    for (const { where, status, schema } of answers) {
+      expect(() => compile({ method: 'POST', url: '/', httpStatus: status, schema }), where).not.toThrow();
+    }
+
+    const lazy = serializersOnFirstUse()(undefined, undefined);
+    const serialize = lazy({
+      method: 'GET',
+      url: '/',
+      httpStatus: '200',
+      schema: { type: 'object', properties: { n: { type: 'integer' } } },
+    });
+    expect(serialize({ n: 1, secret: 'x' })).toBe('{"n":1}');
+    const broken = lazy({ method: 'GET', url: '/', httpStatus: '200', schema: { $ref: '#/nowhere' } });
+    expect(() => broken({})).toThrow();
   });
 });
