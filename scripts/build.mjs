@@ -1,7 +1,7 @@
 // Builds core and the server with tsc, the server's entry point again as one bundle, and the app
 // with Angular's builder when its sources changed.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { root, run, npx } from './run.mjs';
 import { precompress } from './precompress.mjs';
 
@@ -33,6 +33,60 @@ async function step(name, cmd, args, opts) {
  */
 const OWN_CHUNKS = ['fastify', 'ajv', 'ajv-formats', '@fastify/ajv-compiler', 'fast-json-stringify', 'kysely', 'typebox', 'glob'];
 
+/** The directory of package `name` that Node resolves from `dir` (node_modules upwards), or null. */
+function installedFrom(dir, name) {
+  for (let at = dir; ; at = dirname(at)) {
+    const candidate = join(at, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+    if (dirname(at) === at) return null;
+  }
+}
+
+function versionOf(packageDir) {
+  return JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')).version;
+}
+
+/**
+ * Each package of one name and version in the bundle once. npm installs a nested copy of a package
+ * for each dependant that cannot share the hoisted one (ajv 8 is installed four times, beside the
+ * linters' ajv 6 at the top), and each copy would be bundled, loaded and compiled at start: an
+ * import that resolves to a copy of the version installed for the server takes that one instead.
+ */
+function onePackageCopy(fromDir) {
+  const versions = new Map();
+  const version = (dir) => {
+    if (!versions.has(dir)) versions.set(dir, versionOf(dir));
+    return versions.get(dir);
+  };
+  return {
+    name: 'one-package-copy',
+    setup(build) {
+      // Bare names only: not a relative or absolute path, nor one of Node's own modules.
+      build.onResolve({ filter: /^[^./]/ }, async (args) => {
+        if (args.pluginData?.oneCopy || args.path.startsWith('node:')) return undefined;
+        const name = args.path
+          .split('/')
+          .slice(0, args.path.startsWith('@') ? 2 : 1)
+          .join('/');
+        const found = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: { oneCopy: true },
+        });
+        if (found.errors.length > 0 || found.external) return undefined;
+        const marker = `${join('node_modules', name)}/`;
+        const at = found.path.lastIndexOf(marker);
+        if (at === -1) return undefined;
+        const copy = found.path.slice(0, at + marker.length - 1);
+        const shared = installedFrom(fromDir, name);
+        if (!shared || shared === copy || version(shared) !== version(copy)) return undefined;
+        return { path: join(shared, relative(copy, found.path)) };
+      });
+    },
+  };
+}
+
 /**
  * server/dist/main.js as a minified bundle with its packages, split into ten files (see
  * OWN_CHUNKS; the database thread's code beside it, what is loaded only on demand in chunks/): a
@@ -54,6 +108,7 @@ export async function bundleServer(server = join(root, 'server')) {
       ...Object.fromEntries(OWN_CHUNKS.map((name) => [`chunks/package-${name.replace(/[@/]/g, '_')}`, name])),
     },
     absWorkingDir: server,
+    plugins: [onePackageCopy(server)],
     outdir: dist,
     entryNames: '[dir]/[name]',
     chunkNames: 'chunks/[name]-[hash]',

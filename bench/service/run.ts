@@ -371,8 +371,8 @@ export async function runServiceBench(options: ServiceBenchOptions = {}): Promis
             figure: idle,
             floor: bareRss,
             ratio: idle / bareRss,
-            goal: null,
-            met: null,
+            goal: engine === 'sqlite' ? '≤ 80 MB' : null,
+            met: engine === 'sqlite' ? idle <= 80 : null,
             unit: 'MB',
           }),
       );

@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { displayUrl, primary } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { beginDrain } from './http/health.js';
+import { collectStartupGarbage } from './startup-garbage.js';
 
 /** Connections the kernel holds for the server until it accepts them (capped by net.core.somaxconn). */
 const LISTEN_BACKLOG = 4096;
@@ -42,6 +43,7 @@ async function serve(config: Config): Promise<AddressInfo> {
   // Hundreds of devices may connect at once while the loop is busy: with Node's default queue of
   // 511 the kernel drops the overflow, and those clients wait seconds for its retransmissions.
   await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
+  collectStartupGarbage(2);
   return app.server.address() as AddressInfo;
 }
 

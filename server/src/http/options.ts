@@ -3,6 +3,7 @@ import type { FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.js';
 import { clientErrorHandler, frameworkErrors } from './errors.js';
 import { pathOf } from './paths.js';
+import { serializersOnFirstUse } from './serialization.js';
 import { schemaErrorFormatter } from './validation.js';
 
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -37,6 +38,7 @@ export function serverOptions(config: Config): FastifyServerOptions & { https?: 
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     schemaErrorFormatter,
+    schemaController: { compilersFactory: { buildSerializer: serializersOnFirstUse() } },
     clientErrorHandler,
     frameworkErrors: frameworkErrors(config),
   };

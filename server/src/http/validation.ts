@@ -1,4 +1,4 @@
-import { Ajv, type ErrorObject } from 'ajv';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 
 // The one validator of every route: a body in an unknown shape is refused, never trimmed, coerced
@@ -14,7 +14,23 @@ const ajv = new Ajv({
   strictTypes: false,
 });
 
-export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema }) => ajv.compile(schema as object);
+/**
+ * A route's validator, compiled when it first checks a value rather than when the route is
+ * registered: the compiled code of every route's schemas held 1.7 MB of an idle service, for
+ * routes an instance may never be asked. A schema that does not compile fails its route's first
+ * request instead of the start; the tests compile every one.
+ */
+export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema }) => {
+  let compiled: ValidateFunction | undefined;
+  const validate = (data: unknown): boolean => {
+    compiled ??= ajv.compile(schema as object);
+    const valid = compiled(data) as boolean;
+    validate.errors = compiled.errors;
+    return valid;
+  };
+  validate.errors = null as ErrorObject[] | null | undefined;
+  return validate;
+};
 
 const kinds: Record<string, string> = {
   string: 'a text',

@@ -4,6 +4,7 @@
 import { chmodSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
+import { collectStartupGarbage } from '../startup-garbage.js';
 
 /** What the thread is started with. */
 export interface SqliteWorkerData {
@@ -180,5 +181,7 @@ if (parentPort) {
     }
     port.postMessage('scripts' in message ? runScripts(database, prepare, message) : run(database, prepare, message));
   });
+  // Opening the database is the thread's whole start: what it left is garbage from now on.
+  collectStartupGarbage(1);
   port.postMessage('ready');
 }

@@ -1,4 +1,4 @@
-import { inject, type Provider } from '@angular/core';
+import { ChangeDetectorRef, inject, type Provider } from '@angular/core';
 import type { ComponentFixture } from '@angular/core/testing';
 import { ModalController, NavController, MenuController, PopoverController, ToastController } from '@ionic/angular';
 import { fail, ok, type KeyLogAnswer, type Outcome, type Settings } from '@vantry/core';
@@ -321,6 +321,7 @@ export function provideTestApp(fakes?: FakePlatform): Provider[] {
  * through its template, so they say that it changed, as the template's event would have.
  */
 export function draw(fixture: ComponentFixture<unknown>): void {
-  fixture.componentRef.changeDetectorRef.markForCheck();
+  // The screen's own view, not only its host's: a screen drawn on push is refreshed only when marked.
+  fixture.componentRef.injector.get(ChangeDetectorRef).markForCheck();
   fixture.detectChanges();
 }

@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActionSheetController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import {
@@ -912,6 +913,20 @@ describe('ChatPage', () => {
   });
 
   describe('the screen', () => {
+    it('a change drawn at the next frame is not checked before it is drawn: a tick of the application meanwhile passes', async () => {
+      client.count = ok(1);
+      client.pages.set(0, [await mine('a card')]);
+      const { page, view } = await open();
+      const card = page.chatmessages[0];
+      // The transfer and the arrival are drawn by the screen's own scheduler, a frame later; a
+      // tick of the application in between (a toast, another screen's event) must not check them.
+      page.transfers.start(card);
+      page.chatmessages.push({ ...card, _id: 'late', sentmessage: 'arrived' });
+      expect(() => TestBed.inject(ApplicationRef).tick()).not.toThrow();
+      await vi.waitFor(() => expect(view.querySelector('.transfer-progress')).not.toBeNull());
+      expect(cardTexts(view)).toEqual(['arrived']);
+    });
+
     it('shows the controls by their conditions and the cards with their initials and timestamp', async () => {
       client.count = ok(2);
       client.pages.set(0, [await theirs('from bob', true), await mine('from ann')]);

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   ElementRef,
@@ -85,6 +86,11 @@ export { PAGE_SIZE } from './chat.history';
   selector: 'page-chat',
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
+  // The history, the receipt and the transfers change the screen's state outside Angular and
+  // have it drawn by the render scheduler a frame later. Checked always, the screen would be
+  // checked by every tick of the application in between (in development, a change found then is
+  // an error); on push, a tick draws it only when it was marked: by its own events and drawings.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
