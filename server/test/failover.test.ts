@@ -137,13 +137,16 @@ describe.skipIf(!!skipped)('three instances on a Patroni cluster whose primary i
     expect(await settles(rejoined, 60_000, 200)).toBe(true);
     await traffic.stop();
 
-    // Failures: only between the kill and shortly after the promotion (the instances see the new
-    // primary within moments), each with a sentence; each one succeeded when tried again (the
-    // loops retry until it does).
+    // Failures: only of requests sent between the kill and shortly after the promotion (the
+    // instances see the new primary within moments), each with a sentence and within the pool's
+    // bounds (a statement caught on the dead primary waits out its query timeout, then the
+    // switch-over wait); each one succeeded when tried again (the loops retry until it does).
     const failures = traffic.failures();
     for (const f of failures) {
-      expect(f.at).toBeGreaterThanOrEqual(killedAt);
-      expect(f.at - switchedAt).toBeLessThan(8_000);
+      const what = `a request sent ${f.sent - switchedAt} ms after the promotion failed ${f.at - f.sent} ms later: ${f.error}`;
+      expect(f.at, what).toBeGreaterThanOrEqual(killedAt);
+      expect(f.sent - switchedAt, what).toBeLessThan(4_000);
+      expect(f.at - f.sent, what).toBeLessThan(12_000);
       expect(f.error.length).toBeGreaterThan(0);
     }
     await expectAllDelivered(traffic, people, current);

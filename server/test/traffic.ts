@@ -12,8 +12,9 @@ interface Sent {
   image?: string;
 }
 
-/** A failed request: when it failed, and the sentence the client got. */
+/** A failed request: when it was sent and when it failed, and the sentence the client got. */
 export interface Failure {
+  sent: number;
   at: number;
   error: string;
 }
@@ -35,9 +36,10 @@ export function steadyTraffic(world: World, people: Colleague[], tag: string) {
   let seq = 0;
   const untilDone = async <T>(attempt: () => Promise<Outcome<T>>): Promise<T> => {
     for (;;) {
+      const sent = Date.now();
       const outcome = await attempt();
       if (outcome.ok) return outcome.value;
-      failed.push({ at: Date.now(), error: outcome.error });
+      failed.push({ sent, at: Date.now(), error: outcome.error });
       await sleep(20);
     }
   };
