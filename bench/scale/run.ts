@@ -66,7 +66,7 @@ async function baselineBuild(commit: string): Promise<{ main: string; remove(): 
 }
 
 /** CPU seconds a process has used so far (user + system), or 0 when it is gone. */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
     return (Number(fields[11]) + Number(fields[12])) / TICKS;
@@ -85,7 +85,7 @@ function coreTicks(core: number): { busy: number; total: number } {
   return { busy: total - (f[3] ?? 0) - (f[4] ?? 0), total };
 }
 
-interface Instance {
+export interface Instance {
   child: ChildProcess;
   pid: number;
   /** The port it took (it binds port 0 and says which it got). */
@@ -93,10 +93,11 @@ interface Instance {
   stop(): Promise<void>;
 }
 
-/** The built service (`main`, its entry point), pinned to `core`, with a data directory of its own. */
-async function startInstance(env: Record<string, string>, core: number, main: string): Promise<Instance> {
+/** The built service (`main`, its entry point), pinned to `core` (null: not pinned), with a data directory of its own. */
+export async function startInstance(env: Record<string, string>, core: number | null, main = THIS_BUILD): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vq-scale-bench-'));
-  const child = spawn('taskset', ['-c', String(core), process.execPath, main], {
+  const [command, args] = core === null ? [process.execPath, [main]] : ['taskset', ['-c', String(core), process.execPath, main]];
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -147,7 +148,7 @@ interface Run {
   databaseUsPerMessage: number;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
