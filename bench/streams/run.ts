@@ -258,6 +258,7 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
   try {
     for (let i = 0; i < count; i++) instances.push(await startInstance(env, null));
     const ports = instances.map((i) => i.port);
+    say(`instances: ${instances.map((i) => `pid ${i.pid} port ${i.port}`).join(', ')}`);
     const base = `http://127.0.0.1:${ports[0]}/`;
     const settings = (await (await fetch(`${base}settings.json`)).json()) as { authorization: string };
     const client = new Client(base, settings.authorization);

@@ -45,17 +45,31 @@ function hasBody(req: IncomingMessage): boolean {
  */
 function countedBody(req: IncomingMessage, count: (bytes: number) => void): Readable {
   let attached = false;
+  const onData = (chunk: Buffer) => {
+    count(chunk.length);
+    if (!body.push(chunk)) req.pause();
+  };
+  const onEnd = () => {
+    // The request outlives its body (a push stream holds it for hours): nothing of the body stays.
+    detach();
+    body.push(null);
+  };
+  const onError = (err: Error) => (detach(), body.destroy(err));
+  const onAborted = () => (detach(), body.destroy(Object.assign(new Error('aborted'), { code: 'ERR_STREAM_PREMATURE_CLOSE' })));
+  const detach = () => {
+    req.off('data', onData);
+    req.off('end', onEnd);
+    req.off('error', onError);
+    req.off('aborted', onAborted);
+  };
   const body = new Readable({
     read() {
       if (!attached) {
         attached = true;
-        req.on('data', (chunk: Buffer) => {
-          count(chunk.length);
-          if (!body.push(chunk)) req.pause();
-        });
-        req.once('end', () => body.push(null));
-        req.once('error', (err) => body.destroy(err));
-        req.once('aborted', () => body.destroy(Object.assign(new Error('aborted'), { code: 'ERR_STREAM_PREMATURE_CLOSE' })));
+        req.on('data', onData);
+        req.once('end', onEnd);
+        req.once('error', onError);
+        req.once('aborted', onAborted);
       }
       req.resume();
     },

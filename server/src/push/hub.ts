@@ -1,5 +1,4 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { PassThrough } from 'node:stream';
 import type { ServerResponse } from 'node:http';
 import type { DeliveredNotification, StreamLine } from '@vantry/core/wire';
 
@@ -8,30 +7,39 @@ export interface WaitingNotification {
   notification: DeliveredNotification;
 }
 
-/** Reads a device's notifications that are due and not expired, oldest first. */
-export type PendingReader = (pushId: string) => Promise<WaitingNotification[]>;
+/** Reads what waits for a stream's device (due, not expired), oldest first. */
+export type PendingReader = (connection: LiveConnection) => Promise<WaitingNotification[]>;
 
-/** One device's live stream on this instance. */
+/** What every live stream of one relay shares, kept once rather than on each stream. */
+export interface StreamSettings {
+  /** A stream whose unsent output grows past this is ended (the device reconnects). */
+  maxBufferedBytes: number;
+  readPending: PendingReader;
+  onFailure: (err: unknown) => void;
+}
+
+/**
+ * One device's live stream on this instance. Its lines are written straight onto the response, with
+ * nothing between (no stream, no pipe): an instance holds tens of thousands of these, and each one
+ * costs only this object, the socket and Node's request and response.
+ */
 export class LiveConnection {
-  readonly stream = new PassThrough();
   readonly started = Date.now();
   /** This connection's own id, which the device's row names while the stream is held here. */
   readonly id = randomUUID();
-  /** Delivery ids written on this stream and not yet acknowledged. */
-  readonly sent = new Set<string>();
+  /** Delivery ids written on this stream and not yet acknowledged; made at the first one. */
+  private sent: Set<string> | null = null;
   private closed = false;
   private syncing = false;
   private dirty = false;
-  private readonly ended: (() => void)[] = [];
+  private ended: (() => void)[] | null = null;
   /** The device secret the stream was opened with, checked against the table then; dropped at the end. */
   private secret: Buffer | null;
 
   constructor(
     readonly pushId: string,
     private readonly response: ServerResponse,
-    private readonly maxBufferedBytes: number,
-    private readonly readPending: PendingReader,
-    private readonly onFailure: (err: unknown) => void,
+    private readonly settings: StreamSettings,
     /** The client address the stream was opened from. */
     readonly address = '',
     secret = '',
@@ -53,20 +61,26 @@ export class LiveConnection {
   /** Runs once when the stream ends, however it ends. */
   onEnd(callback: () => void): void {
     if (this.closed) callback();
-    else this.ended.push(callback);
+    else (this.ended ??= []).push(callback);
   }
 
   get isClosed(): boolean {
     return this.closed;
   }
 
+  /** The device acknowledged these: a later read of the table may carry them again. */
+  acknowledged(nids: readonly string[]): void {
+    if (this.sent) for (const nid of nids) this.sent.delete(nid);
+  }
+
   write(line: StreamLine): void {
     if (this.closed) return;
-    this.stream.write(JSON.stringify(line) + '\n');
+    const response = this.response;
+    if (response.destroyed) return this.end();
+    response.write(JSON.stringify(line) + '\n');
     // A device that reads nothing must not make the relay hold its output without bound; it
     // reconnects and gets what is unacknowledged from the table.
-    const buffered = this.stream.writableLength + this.stream.readableLength + this.response.writableLength;
-    if (buffered > this.maxBufferedBytes) this.end();
+    if (response.writableLength > this.settings.maxBufferedBytes) this.end();
   }
 
   /**
@@ -93,12 +107,12 @@ export class LiveConnection {
     try {
       do {
         this.dirty = false;
-        const waiting = await this.readPending(this.pushId);
+        const waiting = await this.settings.readPending(this);
         for (const item of waiting) this.send(item);
       } while (this.dirty && !this.closed);
     } catch (err) {
       // The device keeps what it did not get in the table; a fresh connection retries the read.
-      this.onFailure(err);
+      this.settings.onFailure(err);
       this.end();
     } finally {
       this.syncing = false;
@@ -110,13 +124,17 @@ export class LiveConnection {
     this.closed = true;
     this.secret?.fill(0);
     this.secret = null;
-    this.stream.end();
-    for (const callback of this.ended.splice(0)) callback();
+    this.sent = null;
+    if (!this.response.writableEnded) this.response.end();
+    const ended = this.ended;
+    this.ended = null;
+    if (ended) for (const callback of ended) callback();
   }
 
   private send({ nid, notification }: WaitingNotification): boolean {
-    if (this.sent.has(nid)) return false;
-    this.sent.add(nid);
+    const sent = (this.sent ??= new Set());
+    if (sent.has(nid)) return false;
+    sent.add(nid);
     this.write({ type: 'notification', nid, notification });
     return true;
   }

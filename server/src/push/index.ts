@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DirectoryChange } from '@vantry/core/wire';
 import { HttpError } from '../errors.js';
 import { countFanout } from './counts.js';
 import type { FanoutEvent } from './fanout.js';
-import { LiveConnection, PushHub } from './hub.js';
+import { LiveConnection, PushHub, type StreamSettings } from './hub.js';
 import { Batcher } from '../store/batch.js';
 import { toMessage } from '../store/records.js';
 import { deliveredFor } from './delivered.js';
@@ -42,6 +43,12 @@ const TOO_MANY_REGISTRATIONS = 'Too many device registrations from this address;
 const TOO_MANY_DEVICES = 'Too many devices registered for this account today; try again tomorrow.';
 const DAY_MS = 86_400_000;
 const TOO_MANY_STREAMS = 'Too many live connections from this address.';
+const STREAM_HEADERS = {
+  'Content-Type': 'application/x-ndjson; charset=utf-8',
+  'X-Accel-Buffering': 'no',
+  // The socket of a stream that ended (replaced, shut down) is not worth keeping for reuse.
+  Connection: 'close',
+};
 
 /**
  * The push relay: device registration, one live NDJSON stream per device, persisted notifications
@@ -55,6 +62,15 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const unseenMs = (deps.unseenDeviceHours ?? DEFAULT_UNSEEN_DEVICE_HOURS) * 3_600_000;
   const now = deps.now ?? (() => Date.now());
   const { db } = deps;
+  const streamSettings: StreamSettings = {
+    maxBufferedBytes,
+    readPending: (connection) => pendingFor(connection),
+    onFailure: (err) => app.log.warn({ err }, 'push relay could not read waiting notifications'),
+  };
+  // By their lower-case names, as the reply keeps those set on it so far (the cross-origin ones).
+  const streamHeaders = Object.fromEntries(
+    Object.entries({ 'Cache-Control': 'no-store', ...deps.streamHeaders, ...STREAM_HEADERS }).map(([k, v]) => [k.toLowerCase(), v]),
+  );
   const hub = new PushHub();
   // Counted where every process and instance counts: in the database's counters when the relay
   // shares the service's, else in this process.
@@ -291,15 +307,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     // A device's own earlier stream from here is replaced, so it does not count against it.
     const replaces = hub.get(pushId)?.address === address;
     if (!replaces && !streams.fits(address)) throw new HttpError(429, TOO_MANY_STREAMS);
-    const connection: LiveConnection = new LiveConnection(
-      pushId,
-      reply.raw,
-      maxBufferedBytes,
-      (): Promise<WaitingNotification[]> => pendingFor(connection),
-      (err) => app.log.warn({ err }, 'push relay could not read waiting notifications'),
-      address,
-      request.headers[SECRET_HEADER] as string,
-    );
+    const connection = new LiveConnection(pushId, reply.raw, streamSettings, address, request.headers[SECRET_HEADER] as string);
     streams.add(address);
     connection.onEnd(() => streams.remove(address));
     hub.attach(connection);
@@ -307,7 +315,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       connection.end();
       hub.detach(connection);
     };
-    reply.raw.on('close', release);
+    reply.raw.once('close', release);
     // The device may have gone while its credentials were being checked.
     if (request.raw.socket.destroyed) release();
     if (leases) {
@@ -336,23 +344,19 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     } else {
       store.markSeen(pushId).catch((err: unknown) => app.log.warn({ err }, 'push relay could not note a connection'));
     }
+    // The lines go straight onto the response: the headers every answer carries are written here.
+    reply.hijack();
+    reply.raw.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...streamHeaders });
     connection.write({ type: 'ready' });
     void connection.sync();
-    reply
-      .header('Content-Type', 'application/x-ndjson; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('X-Accel-Buffering', 'no')
-      // The socket of a stream that ended (replaced, shut down) is not worth keeping for reuse.
-      .header('Connection', 'close');
-    return reply.send(connection.stream);
+    return reply;
   });
 
   app.post(ROUTES.push.ack, routeOptions('An acknowledgement is {"nids": [...]}', PUSH_SCHEMAS.ack), async (request) => {
     const pushId = await authenticateDevice(request, { streaming: true });
     const { nids } = request.body;
     await acks.add({ pushId, nids });
-    const connection = hub.get(pushId);
-    if (connection) for (const nid of nids) connection.sent.delete(nid);
+    hub.get(pushId)?.acknowledged(nids);
     return {};
   });
 
