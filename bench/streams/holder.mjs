@@ -1,6 +1,6 @@
 // One process of devices holding their push streams open, for bench/streams: raw sockets (a socket
 // costs this process one descriptor and a few hundred bytes), each posting /push/connect for the
-// device bench-<i> and reading its NDJSON lines. The parent sends {open: {from, to, ports, source,
+// device bench-<i> and reading its NDJSON lines. The parent sends {open: {from, to, ports,
 // concurrency}} and gets {opened, failed, readyMs[]} back; every notification's message id is sent
 // up with the time it arrived (ms on the shared clock: performance.timeOrigin + performance.now()).
 // Plain JavaScript so that it loads as it is.
@@ -19,11 +19,11 @@ setInterval(() => {
 
 const ID = /"_id":"([^"]+)"/g;
 
-/** Opens device i's stream on `port` from `source`; resolves with the time to its ready line, or -1. */
-function open(i, port, source) {
+/** Opens device i's stream on `port`; resolves with the time to its ready line, or -1. */
+function open(i, port) {
   return new Promise((done) => {
     const started = clock();
-    const socket = connect({ host: '127.0.0.1', port, localAddress: source });
+    const socket = connect({ host: '127.0.0.1', port });
     socket.setNoDelay(true);
     let ready = false;
     let tail = '';
@@ -59,14 +59,14 @@ function open(i, port, source) {
 
 process.on('message', async (message) => {
   if (message.open) {
-    const { from, to, ports, sources, concurrency } = message.open;
+    const { from, to, ports, concurrency } = message.open;
     const readyMs = [];
     let failed = 0;
     let next = from;
     const lane = async () => {
       while (next < to) {
         const i = next++;
-        const ms = await open(i, ports[i - from], sources[i % sources.length]);
+        const ms = await open(i, ports[i - from]);
         if (ms < 0) failed++;
         else readyMs.push(ms);
       }

@@ -4,9 +4,11 @@
 // a text to a random online device at 1,000 msg/s (sent to the instances in turn, shown when its
 // line reaches the device's stream), and a storm of 5,000 new connections on one instance while
 // those texts flow: the slowest delivery then, against the slowest in the same traffic without it.
-// Devices connect straight to the instances over loopback, from several source addresses
-// (127.0.0.2…) so that no address pair runs out of ephemeral ports; the devices and their users
-// are written into the database at once rather than registered one by one.
+// Devices connect straight to the instances over loopback from 127.0.0.1 (an ephemeral port serves
+// one connection to each instance's port, so 4 × 28,000 fit), without binding a source address
+// first: a bound connect makes the kernel search the port range under a lock, which stalled every
+// connection of the machine for seconds in a storm. The devices and their users are written into
+// the database at once rather than registered one by one.
 //
 //   node scripts/postgres.mjs -- npx tsx bench/streams/run.ts
 //   (STREAMS_INSTANCES, STREAMS_TOTAL, STREAMS_STORM, STREAMS_RATE, STREAMS_SECONDS change the sizes)
@@ -17,7 +19,7 @@ import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { Client, freshDatabase, member, organization } from '../../server/test/helpers.js';
 import type { LoadRow } from '../load/run.js';
-import { percentile, startInstance, type Instance } from '../scale/run.js';
+import { cpuSeconds, percentile, startInstance, type Instance } from '../scale/run.js';
 
 const PER_STREAM_GOAL_BYTES = 8 * 1024;
 const DELIVERY_P99_GOAL_MS = 1000;
@@ -53,7 +55,7 @@ async function memoryOf(port: number): Promise<Memory> {
 /** The processes holding the devices' ends, and what they heard. */
 class Devices {
   readonly arrived = new Map<string, number>();
-  private readonly holders: { child: ChildProcess; source: string; capacity: number }[] = [];
+  private readonly holders: { child: ChildProcess; capacity: number }[] = [];
   private waiting = new Map<ChildProcess, (m: { opened: number; failed: number; readyMs: number[] }) => void>();
 
   async start(count: number, authorization: string): Promise<void> {
@@ -71,7 +73,7 @@ class Devices {
         }
       });
       await new Promise<void>((done) => child.once('message', () => done()));
-      this.holders.push({ child, source: `127.0.0.${2 + h}`, capacity: HOLDER_SOCKETS });
+      this.holders.push({ child, capacity: HOLDER_SOCKETS });
     }
   }
 
@@ -94,7 +96,7 @@ class Devices {
       jobs.push(
         new Promise((done) => {
           this.waiting.set(holder.child, done);
-          holder.child.send({ open: { from: start, to: start + take, ports, sources: [holder.source], concurrency: Math.min(concurrency, take) } });
+          holder.child.send({ open: { from: start, to: start + take, ports, concurrency: Math.min(concurrency, take) } });
         }),
       );
     }
@@ -269,7 +271,7 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
     await seed(admin, template.userid, total + storm);
     // Devices 0 … total-1 are online on instance i % count; the storm's devices come after, all on instance 0.
     const portOf = (i: number) => (i < total ? ports[i % count]! : ports[0]!);
-    await devices.start(Math.ceil((total + storm) / HOLDER_SOCKETS), settings.authorization);
+    await devices.start(Math.ceil(total / HOLDER_SOCKETS), settings.authorization);
     const options = { ports, authorization: settings.authorization, senders, ocode: world.ocode };
 
     const memory = async () => Promise.all(ports.map(memoryOf));
@@ -300,15 +302,19 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
     // Keep the storm's devices out of the rest of the open-ready figures: they connect all at once.
     const stormed = await traffic(options, () => large, rate, seconds, async () => {
       await sleep(2000);
+      // The storm's phones are not the ones whose deliveries are timed: they connect from processes of their own.
+      await devices.start(Math.ceil(storm / HOLDER_SOCKETS), settings.authorization);
       const began = clock();
+      const cpuBefore = cpuSeconds(instances[0]!.pid);
       const r = await devices.open(total, total + storm, portOf, Infinity);
-      return { ...r, ms: clock() - began };
+      const ms = clock() - began;
+      return { ...r, ms, cpu: (cpuSeconds(instances[0]!.pid) - cpuBefore) / (ms / 1000) };
     });
-    const stormRun = stormed.storm as { opened: number; readyMs: number[]; ms: number };
+    const stormRun = stormed.storm as { opened: number; readyMs: number[]; ms: number; cpu: number };
     const rough = await deliveries(devices, stormed.sent);
     const readySorted = stormRun.readyMs.sort((a, b) => a - b);
     say(
-      `storm of ${storm} connects on one instance (${stormRun.opened} live in ${stormRun.ms.toFixed(0)} ms, ready p99 ${percentile(readySorted, 99).toFixed(0)} ms): ` +
+      `storm of ${storm} connects on one instance (${stormRun.opened} live in ${stormRun.ms.toFixed(0)} ms, the instance's CPU ${stormRun.cpu.toFixed(2)} cores meanwhile, ready p99 ${percentile(readySorted, 99).toFixed(0)} ms): ` +
         `deliveries p99 ${rough.p99.toFixed(1)} ms, max ${rough.max.toFixed(0)} ms, lost ${rough.lost}, errors ${stormed.errors}`,
     );
 

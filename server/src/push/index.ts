@@ -96,6 +96,20 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const fanout = shared && new shared.PgFanout(deps.databaseUrl!, instanceId, onFanout, resyncAll, app.log);
   const leases = shared && new shared.StreamLeases(db, instanceId, resyncAll, app.log);
   const store = new PushStore(db, ttlMs, now, deps.findMessage, fanout ? instanceId : undefined, !!deps.storedMessages);
+  // Devices that connect together (thousands at once after a restart or an outage) are checked,
+  // noted and sent what waits in a few statements, at most two of each kind at a time: the
+  // database's pool stays open to the deliveries meanwhile.
+  const secrets = new Batcher<string, string | undefined>(
+    async (ids) => {
+      const found = await store.deviceSecretHashes(ids);
+      return ids.map((id) => found.get(id));
+    },
+    500,
+    2,
+    false,
+  );
+  const seen = new Batcher<string, void>(async (ids) => (await store.markSeenAll(ids), ids.map(() => undefined)), 500, 1, false);
+  const pendingReads = new Batcher<string, WaitingNotification[]>((ids) => store.pendingOf(ids), 200, 2, false);
 
   function onFanout(event: FanoutEvent): void {
     if (event.k === 'd') {
@@ -163,7 +177,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
 
   /** What waits for the stream's device, each marked as its user's mutes say. */
   async function pendingFor(connection: LiveConnection): Promise<WaitingNotification[]> {
-    const waiting = await store.pending(connection.pushId);
+    const waiting = await pendingReads.add(connection.pushId);
     const owner = waiting.length === 0 ? null : await ownerOf(connection);
     if (!owner) return waiting;
     const out: WaitingNotification[] = [];
@@ -270,7 +284,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       throw new HttpError(401, NOT_REGISTERED);
     }
     if (streaming && hub.get(id)?.opensWith(secret)) return id;
-    const stored = await store.deviceSecretHash(id);
+    const stored = await secrets.add(id);
     if (!secretMatches(secret, stored)) throw new HttpError(401, NOT_REGISTERED);
     return id;
   }
@@ -342,7 +356,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
           .catch((err: unknown) => app.log.warn({ err }, 'push relay could not announce a connection'));
       }
     } else {
-      store.markSeen(pushId).catch((err: unknown) => app.log.warn({ err }, 'push relay could not note a connection'));
+      seen.add(pushId).catch((err: unknown) => app.log.warn({ err }, 'push relay could not note a connection'));
     }
     // The lines go straight onto the response: the headers every answer carries are written here.
     reply.hijack();
