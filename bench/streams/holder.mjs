@@ -8,7 +8,6 @@ import { connect } from 'node:net';
 
 const authorization = process.env.BENCH_AUTHORIZATION ?? '';
 const clock = () => performance.timeOrigin + performance.now();
-const sockets = [];
 let arrivals = [];
 
 setInterval(() => {
@@ -40,7 +39,6 @@ function open(i, port) {
         }
         if (text.includes('"type":"ready"')) {
           ready = true;
-          sockets.push(socket);
           done(clock() - started);
         }
       }
@@ -57,25 +55,24 @@ function open(i, port) {
   });
 }
 
-process.on('message', async (message) => {
-  if (message.open) {
-    const { from, to, ports, concurrency } = message.open;
-    const readyMs = [];
-    let failed = 0;
-    let next = from;
-    const lane = async () => {
-      while (next < to) {
-        const i = next++;
-        const ms = await open(i, ports[i - from]);
-        if (ms < 0) failed++;
-        else readyMs.push(ms);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(concurrency, to - from) }, lane));
-    process.send({ opened: readyMs.length, failed, readyMs });
-  } else if (message.close) {
-    for (const socket of sockets.splice(0)) socket.destroy();
-    process.send({ closed: true });
-  }
+/** Opens the streams of devices [from, to), `concurrency` connects in flight, and says how it went. */
+async function openAll({ from, to, ports, concurrency }) {
+  const readyMs = [];
+  let failed = 0;
+  let next = from;
+  const lane = async () => {
+    while (next < to) {
+      const i = next++;
+      const ms = await open(i, ports[i - from]);
+      if (ms < 0) failed++;
+      else readyMs.push(ms);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, to - from) }, lane));
+  process.send({ opened: readyMs.length, failed, readyMs });
+}
+
+process.on('message', (message) => {
+  if (message.open) void openAll(message.open);
 });
 process.send({ started: true });

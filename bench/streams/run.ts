@@ -128,7 +128,9 @@ async function traffic(
     const sender = options.senders[seq % options.senders.length]!;
     const port = options.ports[seq++ % options.ports.length]!;
     const device = Math.floor(Math.random() * online());
-    const body = Buffer.from(JSON.stringify({ ocode: options.ocode, sender: sender.userid, recipient: `bench-user-${device}`, ...payload }));
+    const body = Buffer.from(
+      JSON.stringify({ ocode: options.ocode, sender: sender.userid, recipient: `bench-user-${device}`, ...payload }),
+    );
     const start = clock();
     const p = new Promise<void>((done) => {
       const req = request(
@@ -240,7 +242,7 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
   // Every instance is one process, bounded by its open-files limit; the storm lands on instance 0.
   const perInstance = fds - RESERVED_FDS;
   const total = Math.min(number('STREAMS_TOTAL', 100_000), count * perInstance - storm);
-  const staged = Math.min(10_000, Math.floor(total / count));
+  const staged = Math.min(10_000, Math.floor(total / count), perInstance - storm);
   say(`${fds} open files per process: at most ${perInstance} streams per instance, ${total} over ${count} besides the storm of ${storm}`);
 
   const database = (await freshDatabase())!;
@@ -270,7 +272,15 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
     await admin.connect();
     await seed(admin, template.userid, total + storm);
     // Devices 0 … total-1 are online on instance i % count; the storm's devices come after, all on instance 0.
-    const portOf = (i: number) => (i < total ? ports[i % count]! : ports[0]!);
+    // The rest, up to the total, goes to the instances with room left, in turns.
+    const room = ports.map((_, k) => perInstance - staged - (k === 0 ? storm : 0));
+    const rest = new Uint8Array(Math.max(0, total - staged * count));
+    for (let i = 0, k = 0; i < rest.length; i++, k = (k + 1) % count) {
+      while (room[k]! <= 0) k = (k + 1) % count;
+      room[k]!--;
+      rest[i] = k;
+    }
+    const portOf = (i: number) => ports[i < staged * count ? i % count : i < total ? rest[i - staged * count]! : 0]!;
     await devices.start(Math.ceil(total / HOLDER_SOCKETS), settings.authorization);
     const options = { ports, authorization: settings.authorization, senders, ocode: world.ocode };
 
@@ -287,8 +297,7 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
     const openRate = openedLarge.opened / ((clock() - t0) / 1000);
     await sleep(3000);
     const atLarge = await memory();
-    const per = (key: keyof Memory) =>
-      atLarge.reduce((sum, m, k) => sum + (m[key] - atSmall[k]![key]), 0) / (large - small);
+    const per = (key: keyof Memory) => atLarge.reduce((sum, m, k) => sum + (m[key] - atSmall[k]![key]), 0) / (large - small);
     say(
       `memory per open stream between ${small / count} and ${staged} per instance: RSS ${kb(per('rss'))}, heap ${kb(per('heap'))} ` +
         `(idle RSS ${(idle[0]!.rss / 2 ** 20).toFixed(0)} MiB; ${openRate.toFixed(0)} connects/s)`,
@@ -297,19 +306,27 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
     // Texts to random online devices, first without a storm (the floor), then with one.
     const steady = await traffic(options, () => large, rate, seconds);
     const calm = await deliveries(devices, steady.sent);
-    say(`${rate} msg/s over ${large} streams: p50 ${calm.p50.toFixed(1)} ms, p99 ${calm.p99.toFixed(1)} ms, max ${calm.max.toFixed(0)} ms, lost ${calm.lost}, errors ${steady.errors}`);
+    say(
+      `${rate} msg/s over ${large} streams: p50 ${calm.p50.toFixed(1)} ms, p99 ${calm.p99.toFixed(1)} ms, max ${calm.max.toFixed(0)} ms, lost ${calm.lost}, errors ${steady.errors}`,
+    );
 
     // Keep the storm's devices out of the rest of the open-ready figures: they connect all at once.
-    const stormed = await traffic(options, () => large, rate, seconds, async () => {
-      await sleep(2000);
-      // The storm's phones are not the ones whose deliveries are timed: they connect from processes of their own.
-      await devices.start(Math.ceil(storm / HOLDER_SOCKETS), settings.authorization);
-      const began = clock();
-      const cpuBefore = cpuSeconds(instances[0]!.pid);
-      const r = await devices.open(total, total + storm, portOf, Infinity);
-      const ms = clock() - began;
-      return { ...r, ms, cpu: (cpuSeconds(instances[0]!.pid) - cpuBefore) / (ms / 1000) };
-    });
+    const stormed = await traffic(
+      options,
+      () => large,
+      rate,
+      seconds,
+      async () => {
+        await sleep(2000);
+        // The storm's phones are not the ones whose deliveries are timed: they connect from processes of their own.
+        await devices.start(Math.ceil(storm / HOLDER_SOCKETS), settings.authorization);
+        const began = clock();
+        const cpuBefore = cpuSeconds(instances[0]!.pid);
+        const r = await devices.open(total, total + storm, portOf, Infinity);
+        const ms = clock() - began;
+        return { ...r, ms, cpu: (cpuSeconds(instances[0]!.pid) - cpuBefore) / (ms / 1000) };
+      },
+    );
     const stormRun = stormed.storm as { opened: number; readyMs: number[]; ms: number; cpu: number };
     const rough = await deliveries(devices, stormed.sent);
     const readySorted = stormRun.readyMs.sort((a, b) => a - b);
@@ -325,7 +342,9 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
     const held = total + stormRun.opened;
     const full = await traffic(options, () => total, rate, seconds);
     const loaded = await deliveries(devices, full.sent);
-    say(`${rate} msg/s over ${held} streams: p50 ${loaded.p50.toFixed(1)} ms, p99 ${loaded.p99.toFixed(1)} ms, max ${loaded.max.toFixed(0)} ms, lost ${loaded.lost}, errors ${full.errors}`);
+    say(
+      `${rate} msg/s over ${held} streams: p50 ${loaded.p50.toFixed(1)} ms, p99 ${loaded.p99.toFixed(1)} ms, max ${loaded.max.toFixed(0)} ms, lost ${loaded.lost}, errors ${full.errors}`,
+    );
     const rssAll = atTotal.reduce((s, m) => s + m.rss, 0);
     const rssIdle = idle.reduce((s, m) => s + m.rss, 0);
 
@@ -382,8 +401,23 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
         goal: 'all',
         met: stormRun.opened === storm,
       },
-      { name: 'storm: connect to ready p99', figure: percentile(readySorted, 99), floor: null, ratio: null, goal: null, met: null, unit: 'ms' },
-      { name: 'texts lost or refused', figure: calm.lost + rough.lost + loaded.lost + steady.errors + stormed.errors + full.errors, floor: null, ratio: null, goal: '0', met: calm.lost + rough.lost + loaded.lost + steady.errors + stormed.errors + full.errors === 0 },
+      {
+        name: 'storm: connect to ready p99',
+        figure: percentile(readySorted, 99),
+        floor: null,
+        ratio: null,
+        goal: null,
+        met: null,
+        unit: 'ms',
+      },
+      {
+        name: 'texts lost or refused',
+        figure: calm.lost + rough.lost + loaded.lost + steady.errors + stormed.errors + full.errors,
+        floor: null,
+        ratio: null,
+        goal: '0',
+        met: calm.lost + rough.lost + loaded.lost + steady.errors + stormed.errors + full.errors === 0,
+      },
     ];
   } finally {
     devices.stop();

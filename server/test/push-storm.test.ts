@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KyselyPlugin } from 'kysely';
+import { execFile } from 'node:child_process';
+import { FakeService, registerDevice, startRelay, testDb, type Relay, type TestDb } from './push-harness.js';
+
+// Devices that connect together (a restart, the network back after an outage) must not cost the
+// database a few statements each: the pool would be theirs while the deliveries wait behind them.
+const DEVICES = 300;
+
+/** The phones: argv[1] the relay's address, argv[2] the devices; prints what each stream carried within 5 s. */
+const STORM = `
+const { connect } = require('node:net');
+const url = new URL(process.argv[1]);
+const devices = JSON.parse(process.argv[2]);
+const got = devices.map(() => '');
+let open = 0;
+const sockets = devices.map((d, i) => {
+  const s = connect({ host: url.hostname, port: Number(url.port) }, () => {
+    if (++open < devices.length) return;
+    sockets.forEach((socket, k) => socket.write('POST /push/connect HTTP/1.1\\r\\nHost: x\\r\\nX-Push-Id: ' + devices[k].id +
+      '\\r\\nX-Push-Secret: ' + devices[k].secret + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 2\\r\\n\\r\\n{}'));
+    setTimeout(() => { process.stdout.write(JSON.stringify(got)); process.exit(0); }, 5000);
+  });
+  s.setEncoding('utf8');
+  s.on('data', (t) => (got[i] += t));
+  return s;
+});
+`;
+
+let db: TestDb;
+let relay: Relay;
+let statements = 0;
+// The relay's statements, counted as each one's result comes back; the announcements to other
+// instances (PostgreSQL's NOTIFY, raw SQL) are not the relay's tables.
+const announcements = new Set<string>();
+const counting: KyselyPlugin = {
+  transformQuery: (args) => {
+    if (args.node.kind === 'RawNode') announcements.add(args.queryId.queryId);
+    return args.node;
+  },
+  transformResult: async (args) => {
+    if (!announcements.delete(args.queryId.queryId)) statements += 1;
+    return args.result;
+  },
+};
+
+beforeAll(async () => {
+  db = await testDb();
+  relay = await startRelay({ ...db, db: db.db.withPlugin(counting) }, new FakeService(), { registrationsPerMinute: 10_000 });
+});
+
+afterAll(async () => {
+  await relay?.close();
+  await db?.close();
+});
+
+describe('a storm of connects', () => {
+  it(
+    'checks, notes and serves the devices in a few statements, each device its own waiting notifications',
+    { timeout: 60_000 },
+    async () => {
+      const devices = [];
+      for (let i = 0; i < DEVICES; i += 50)
+        devices.push(...(await Promise.all(Array.from({ length: 50 }, () => registerDevice(relay.baseUrl)))));
+      // Every third device has a notification waiting, named after it.
+      const created = new Date().toISOString();
+      const waitingFor = devices.filter((_, i) => i % 3 === 0);
+      await db.db
+        .insertInto('push_notification')
+        .values(
+          waitingFor.map((d, i) => ({
+            nid: `n${String(i).padStart(4, '0')}`,
+            push_id: d.id,
+            notification_id: `id-${i}`,
+            body: JSON.stringify({ headings: { en: d.id } }),
+            created,
+            message_id: null,
+          })),
+        )
+        .execute();
+
+      // From a process of its own, as phones are: the sockets first, then every request in one go, so
+      // that they reach the relay together. It answers with what each stream carried.
+      statements = 0;
+      const child = execFile(process.execPath, ['-e', STORM, relay.baseUrl, JSON.stringify(devices)], { timeout: 30_000 });
+      let out = '';
+      child.stdout!.on('data', (d: string) => (out += d));
+      await new Promise((done) => child.once('exit', done));
+      const received = JSON.parse(out) as string[];
+      expect(received.map((text) => text.startsWith('HTTP/1.1 200') && text.includes('"type":"ready"'))).toEqual(devices.map(() => true));
+      // Each device got what waited for it, and nothing of another device's.
+      const headings = received.map((text) => [...text.matchAll(/"headings":\{"en":"([^"]+)"\}/g)].map((m) => m[1]));
+      expect(headings).toEqual(devices.map((d, i) => (i % 3 === 0 ? [d.id] : [])));
+      // One by one, each connect read its secret, noted its time and read what waits: 3 × 300.
+      expect(statements).toBeLessThan(DEVICES / 2);
+    },
+  );
+});
