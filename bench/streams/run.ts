@@ -42,14 +42,20 @@ function descriptorLimit(): number {
 
 interface Memory {
   rss: number;
+  /** The JS heap in use, and what V8 holds for it. */
   heap: number;
+  heapTotal: number;
 }
 
 /** An instance's resident memory and used JS heap, as its own /metrics says. */
 async function memoryOf(port: number): Promise<Memory> {
   const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
   const read = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
-  return { rss: read('process_resident_memory_bytes'), heap: read('nodejs_heap_size_used_bytes') };
+  return {
+    rss: read('process_resident_memory_bytes'),
+    heap: read('nodejs_heap_size_used_bytes'),
+    heapTotal: read('nodejs_heap_size_total_bytes'),
+  };
 }
 
 /** The processes holding the devices' ends, and what they heard. */
@@ -299,7 +305,7 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
     const atLarge = await memory();
     const per = (key: keyof Memory) => atLarge.reduce((sum, m, k) => sum + (m[key] - atSmall[k]![key]), 0) / (large - small);
     say(
-      `memory per open stream between ${small / count} and ${staged} per instance: RSS ${kb(per('rss'))}, heap ${kb(per('heap'))} ` +
+      `memory per open stream between ${small / count} and ${staged} per instance: RSS ${kb(per('rss'))}, heap ${kb(per('heap'))} used, ${kb(per('heapTotal'))} held by V8 ` +
         `(idle RSS ${(idle[0]!.rss / 2 ** 20).toFixed(0)} MiB; ${openRate.toFixed(0)} connects/s)`,
     );
 
@@ -366,7 +372,15 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
         met: per('rss') <= PER_STREAM_GOAL_BYTES,
         unit: 'KB',
       },
-      { name: 'JS heap per open stream', figure: per('heap') / 1024, floor: null, ratio: null, goal: null, met: null, unit: 'KB' },
+      {
+        name: 'JS heap per open stream: in use (floor: held by V8)',
+        figure: per('heap') / 1024,
+        floor: per('heapTotal') / 1024,
+        ratio: per('heap') / per('heapTotal'),
+        goal: null,
+        met: null,
+        unit: 'KB',
+      },
       {
         name: `RSS of all instances with ${held} streams vs idle (MiB)`,
         figure: rssAll / 2 ** 20,
