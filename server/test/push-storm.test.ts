@@ -1,13 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KyselyPlugin } from 'kysely';
 import { execFile } from 'node:child_process';
-import { FakeService, registerDevice, startRelay, testDb, type Relay, type TestDb } from './push-harness.js';
+import { FakeService, registerDevice, startRelay, testDb, waitFor, type Relay, type TestDb } from './push-harness.js';
 
 // Devices that connect together (a restart, the network back after an outage) must not cost the
 // database a few statements each: the pool would be theirs while the deliveries wait behind them.
 const DEVICES = 300;
 
-/** The phones: argv[1] the relay's address, argv[2] the devices; prints what each stream carried within 5 s. */
+/**
+ * The phones: argv[1] the relay's address, argv[2] the devices. Says "connected" once every socket
+ * is, sends every request at once when told to (a line on its input), then prints what each stream
+ * carried within 5 s.
+ */
 const STORM = `
 const { connect } = require('node:net');
 const url = new URL(process.argv[1]);
@@ -16,14 +20,16 @@ const got = devices.map(() => '');
 let open = 0;
 const sockets = devices.map((d, i) => {
   const s = connect({ host: url.hostname, port: Number(url.port) }, () => {
-    if (++open < devices.length) return;
-    sockets.forEach((socket, k) => socket.write('POST /push/connect HTTP/1.1\\r\\nHost: x\\r\\nX-Push-Id: ' + devices[k].id +
-      '\\r\\nX-Push-Secret: ' + devices[k].secret + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 2\\r\\n\\r\\n{}'));
-    setTimeout(() => { process.stdout.write(JSON.stringify(got)); process.exit(0); }, 5000);
+    if (++open === devices.length) process.stdout.write('connected\\n');
   });
   s.setEncoding('utf8');
   s.on('data', (t) => (got[i] += t));
   return s;
+});
+process.stdin.once('data', () => {
+  sockets.forEach((socket, k) => socket.write('POST /push/connect HTTP/1.1\\r\\nHost: x\\r\\nX-Push-Id: ' + devices[k].id +
+    '\\r\\nX-Push-Secret: ' + devices[k].secret + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 2\\r\\n\\r\\n{}'));
+  setTimeout(() => { process.stdout.write(JSON.stringify(got)); process.exit(0); }, 5000);
 });
 `;
 
@@ -81,12 +87,18 @@ describe('a storm of connects', () => {
 
       // From a process of its own, as phones are: the sockets first, then every request in one go, so
       // that they reach the relay together. It answers with what each stream carried.
-      statements = 0;
+      // Told to go once the relay has taken every connection, so that the requests arrive in one read.
+      let accepted = 0;
+      relay.app.server.on('connection', () => (accepted += 1));
       const child = execFile(process.execPath, ['-e', STORM, relay.baseUrl, JSON.stringify(devices)], { timeout: 30_000 });
       let out = '';
       child.stdout!.on('data', (d: string) => (out += d));
-      await new Promise((done) => child.once('exit', done));
-      const received = JSON.parse(out) as string[];
+      const exited = new Promise((done) => child.once('exit', done));
+      await waitFor(() => out === 'connected\n' && accepted === DEVICES, 20_000, 'every connection taken');
+      statements = 0;
+      child.stdin!.write('go\n');
+      await exited;
+      const received = JSON.parse(out.slice('connected\n'.length)) as string[];
       expect(received.map((text) => text.startsWith('HTTP/1.1 200') && text.includes('"type":"ready"'))).toEqual(devices.map(() => true));
       // Each device got what waited for it, and nothing of another device's.
       const headings = received.map((text) => [...text.matchAll(/"headings":\{"en":"([^"]+)"\}/g)].map((m) => m[1]));
