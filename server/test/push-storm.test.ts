@@ -36,8 +36,9 @@ process.stdin.once('data', () => {
 let db: TestDb;
 let relay: Relay;
 let statements = 0;
-// The relay's statements, counted as each one's result comes back; the announcements to other
-// instances (PostgreSQL's NOTIFY, raw SQL) are not the relay's tables.
+// The relay's reads and writes of what waits, counted as each one's result comes back; beside
+// other instances each connect also takes its lease and may wake another instance, in raw SQL of
+// their own, which are not counted here.
 const announcements = new Set<string>();
 const counting: KyselyPlugin = {
   transformQuery: (args) => {
