@@ -154,16 +154,21 @@ export function percentile(sorted: number[], p: number): number {
 
 const sealed = (bytes: number) => randomBytes(bytes).toString('base64');
 
-/** One measurement: `count` instances of the build `main` on a fresh database behind a fresh balancer. */
-async function measure(count: number, seconds: number, cores: { balancer: number; instances: number[] }, main = THIS_BUILD): Promise<Run> {
-  const database = (await freshDatabase())!;
-  const env = {
-    DATABASE_URL: database.url,
+/** The instances' settings for a bench on the database `url`: quick hashing, no sender's limits. */
+export function serviceEnv(url: string): Record<string, string> {
+  return {
+    DATABASE_URL: url,
     LOG_LEVEL: 'warn',
     SCRYPT_COST: '1024',
     RATE_ADDRESS_ATTEMPTS: '10000000',
     MESSAGES_PER_MINUTE: '10000000',
   };
+}
+
+/** One measurement: `count` instances of the build `main` on a fresh database behind a fresh balancer. */
+async function measure(count: number, seconds: number, cores: { balancer: number; instances: number[] }, main = THIS_BUILD): Promise<Run> {
+  const database = (await freshDatabase())!;
+  const env = serviceEnv(database.url);
   const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance(env, cores.instances[i]!, main)));
   const balancer = await startBalancer({ servers: instances.map((i) => i.port), cpus: String(cores.balancer), haproxy: ensureHaproxy() });
   const admin = new pg.Client({ connectionString: database.url });

@@ -19,7 +19,7 @@ import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { Client, freshDatabase, member, organization } from '../../server/test/helpers.js';
 import type { LoadRow } from '../load/run.js';
-import { cpuSeconds, percentile, startInstance, type Instance } from '../scale/run.js';
+import { cpuSeconds, percentile, serviceEnv, startInstance, type Instance } from '../scale/run.js';
 
 const PER_STREAM_GOAL_BYTES = 8 * 1024;
 const DELIVERY_P99_GOAL_MS = 1000;
@@ -253,11 +253,7 @@ export async function runStreamsBench(): Promise<LoadRow[]> {
 
   const database = (await freshDatabase())!;
   const env = {
-    DATABASE_URL: database.url,
-    LOG_LEVEL: 'warn',
-    SCRYPT_COST: '1024',
-    RATE_ADDRESS_ATTEMPTS: '10000000',
-    MESSAGES_PER_MINUTE: '10000000',
+    ...serviceEnv(database.url),
     MAX_CONNECTIONS: '1000000',
     MAX_CONNECTIONS_PER_ADDRESS: '0',
     PUSH_STREAMS_PER_ADDRESS: '1000000',
