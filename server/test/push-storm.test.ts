@@ -36,17 +36,11 @@ process.stdin.once('data', () => {
 let db: TestDb;
 let relay: Relay;
 let statements = 0;
-// The relay's reads and writes of what waits, counted as each one's result comes back; beside
-// other instances each connect also takes its lease and may wake another instance, in raw SQL of
-// their own, which are not counted here.
-const announcements = new Set<string>();
+// The relay's statements, counted as each one's result comes back.
 const counting: KyselyPlugin = {
-  transformQuery: (args) => {
-    if (args.node.kind === 'RawNode') announcements.add(args.queryId.queryId);
-    return args.node;
-  },
+  transformQuery: (args) => args.node,
   transformResult: async (args) => {
-    if (!announcements.delete(args.queryId.queryId)) statements += 1;
+    statements += 1;
     return args.result;
   },
 };
@@ -104,7 +98,7 @@ describe('a storm of connects', () => {
       // Each device got what waited for it, and nothing of another device's.
       const headings = received.map((text) => [...text.matchAll(/"headings":\{"en":"([^"]+)"\}/g)].map((m) => m[1]));
       expect(headings).toEqual(devices.map((d, i) => (i % 3 === 0 ? [d.id] : [])));
-      // One by one, each connect read its secret, noted its time and read what waits: 3 × 300.
+      // One by one, each connect read its secret, noted its time (took its lease) and read what waits: 3 × 300.
       expect(statements).toBeLessThan(DEVICES / 2);
     },
   );

@@ -110,6 +110,9 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   );
   const seen = new Batcher<string, void>(async (ids) => (await store.markSeenAll(ids), ids.map(() => undefined)), 500, 1, false);
   const pendingReads = new Batcher<string, WaitingNotification[]>((ids) => store.pendingOf(ids), 200, 2, false);
+  const leaseTakes =
+    leases &&
+    new Batcher((streams: { pushId: string; streamId: string }[]) => leases.takeAll(streams, new Date(now()).toISOString()), 500, 2, false);
 
   function onFanout(event: FanoutEvent): void {
     if (event.k === 'd') {
@@ -338,7 +341,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       // committed after it wakes this instance.
       let earlier;
       try {
-        earlier = await leases.take(pushId, connection.id, new Date(now()).toISOString());
+        earlier = await leaseTakes!.add({ pushId, streamId: connection.id });
       } catch (err) {
         release();
         throw err;
