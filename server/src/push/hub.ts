@@ -169,6 +169,29 @@ export class PushHub {
     return [...this.connections.values()];
   }
 
+  private pingTurn: Iterator<LiveConnection> | null = null;
+  private pingTick = 0;
+
+  /**
+   * Writes the keep-alive line to the next slice of the streams: called `slices` times per
+   * interval, it writes to every stream once per interval (to one that opened meanwhile within the
+   * next), a slice at a time, so that no call writes to tens of thousands of streams at once.
+   */
+  pingSome(slices: number): void {
+    if (this.pingTick++ % slices === 0) this.pingTurn = this.connections.values();
+    // A Map's iterator goes on over streams added after it began and skips those removed.
+    const turn = this.pingTurn;
+    if (!turn) return;
+    for (let left = Math.ceil(this.connections.size / slices); left > 0; left--) {
+      const next = turn.next();
+      if (next.done) {
+        this.pingTurn = null;
+        return;
+      }
+      next.value.write({ type: 'ping' });
+    }
+  }
+
   get size(): number {
     return this.connections.size;
   }

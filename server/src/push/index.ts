@@ -43,6 +43,8 @@ const TOO_MANY_REGISTRATIONS = 'Too many device registrations from this address;
 const TOO_MANY_DEVICES = 'Too many devices registered for this account today; try again tomorrow.';
 const DAY_MS = 86_400_000;
 const TOO_MANY_STREAMS = 'Too many live connections from this address.';
+/** The keep-alive lines of one interval go out in this many slices of the streams. */
+const PING_SLICES = 25;
 const STREAM_HEADERS = {
   'Content-Type': 'application/x-ndjson; charset=utf-8',
   'X-Accel-Buffering': 'no',
@@ -416,9 +418,9 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   };
 
   app.addHook('onReady', async () => {
-    pingTimer = setInterval(() => {
-      for (const connection of hub.all()) connection.write({ type: 'ping' });
-    }, pingIntervalMs);
+    // A slice of the streams at a time: tens of thousands of lines written at once would hold the
+    // event loop for a good part of a second.
+    pingTimer = setInterval(() => hub.pingSome(PING_SLICES), pingIntervalMs / PING_SLICES);
     pingTimer.unref();
     purge();
     purgeTimer = setInterval(purge, purgeIntervalMs);
