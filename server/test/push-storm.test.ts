@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KyselyPlugin } from 'kysely';
 import { execFile } from 'node:child_process';
+import type { ServerResponse } from 'node:http';
+import { LiveConnection, PushHub } from '../src/push/hub.js';
 import { FakeService, registerDevice, startRelay, testDb, waitFor, type Relay, type TestDb } from './push-harness.js';
 
 // Devices that connect together (a restart, the network back after an outage) must not cost the
@@ -102,4 +104,41 @@ describe('a storm of connects', () => {
       expect(statements).toBeLessThan(DEVICES / 2);
     },
   );
+});
+
+describe('the keep-alive lines', () => {
+  it('reach every stream once per interval, a slice at a time, and a stream opened meanwhile within the next', () => {
+    const hub = new PushHub();
+    const pings = new Map<string, number>();
+    const settings = { maxBufferedBytes: 1 << 20, readPending: async () => [], onFailure: () => undefined };
+    const open = (id: string) => {
+      const response = {
+        destroyed: false,
+        writableEnded: false,
+        writableLength: 0,
+        write: () => pings.set(id, (pings.get(id) ?? 0) + 1),
+        end: () => undefined,
+      };
+      hub.attach(new LiveConnection(id, response as unknown as ServerResponse, settings));
+    };
+    for (let i = 0; i < 100; i++) open(`d${i}`);
+    const calls: number[] = [];
+    const interval = () => {
+      for (let i = 0; i < 25; i++) {
+        const before = [...pings.values()].reduce((a, b) => a + b, 0);
+        hub.pingSome(25);
+        calls.push([...pings.values()].reduce((a, b) => a + b, 0) - before);
+      }
+    };
+    interval();
+    expect([...pings.values()]).toEqual(Array(100).fill(1));
+    expect(Math.max(...calls)).toBe(4);
+    open('late');
+    interval();
+    interval();
+    expect(pings.get('late')).toBeGreaterThanOrEqual(1);
+    expect(pings.get('late')).toBeLessThanOrEqual(2);
+    expect(pings.get('d0')).toBe(3);
+    hub.endAll();
+  });
 });
