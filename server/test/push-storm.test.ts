@@ -117,9 +117,13 @@ describe('the keep-alive lines', () => {
         writableEnded: false,
         writableLength: 0,
         write: () => pings.set(id, (pings.get(id) ?? 0) + 1),
+        writeHead: () => undefined,
         end: () => undefined,
       };
-      hub.attach(new LiveConnection(id, response as unknown as ServerResponse, settings));
+      const connection = new LiveConnection(id, response as unknown as ServerResponse, settings);
+      hub.attach(connection);
+      connection.open({});
+      pings.delete(id);
     };
     for (let i = 0; i < 100; i++) open(`d${i}`);
     const calls: number[] = [];

@@ -1,5 +1,5 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { DeliveredNotification, StreamLine } from '@vantry/core/wire';
 
 export interface WaitingNotification {
@@ -33,6 +33,8 @@ export class LiveConnection {
   private syncing = false;
   private dirty = false;
   private ended: (() => void)[] | null = null;
+  /** The lines written before the head of the answer is out (`open`); null once it is. */
+  private early: string[] | null = [];
   /** The device secret the stream was opened with, checked against the table then; dropped at the end. */
   private secret: Buffer | null;
 
@@ -73,11 +75,36 @@ export class LiveConnection {
     if (this.sent) for (const nid of nids) this.sent.delete(nid);
   }
 
+  /**
+   * Writes the head of the answer and the `ready` line, then what was written meanwhile (no ping:
+   * the device has just heard from the relay). A stream that ended before is answered empty.
+   */
+  open(headers: OutgoingHttpHeaders): void {
+    const early = this.early;
+    if (!early) return;
+    this.early = null;
+    this.response.writeHead(200, headers);
+    if (this.closed) {
+      this.response.end();
+      return;
+    }
+    this.write({ type: 'ready' });
+    for (const text of early) this.send(text);
+  }
+
   write(line: StreamLine): void {
     if (this.closed) return;
+    if (this.early) {
+      if (line.type !== 'ping') this.early.push(JSON.stringify(line) + '\n');
+      return;
+    }
+    this.send(JSON.stringify(line) + '\n');
+  }
+
+  private send(text: string): void {
     const response = this.response;
     if (response.destroyed) return this.end();
-    response.write(JSON.stringify(line) + '\n');
+    response.write(text);
     // A device that reads nothing must not make the relay hold its output without bound; it
     // reconnects and gets what is unacknowledged from the table.
     if (response.writableLength > this.settings.maxBufferedBytes) this.end();
@@ -93,7 +120,7 @@ export class LiveConnection {
       this.dirty = true;
       return true;
     }
-    return this.send(waiting);
+    return this.deliver(waiting);
   }
 
   /** Sends everything waiting in the table that this stream has not carried yet, oldest first. */
@@ -108,7 +135,7 @@ export class LiveConnection {
       do {
         this.dirty = false;
         const waiting = await this.settings.readPending(this);
-        for (const item of waiting) this.send(item);
+        for (const item of waiting) this.deliver(item);
       } while (this.dirty && !this.closed);
     } catch (err) {
       // The device keeps what it did not get in the table; a fresh connection retries the read.
@@ -125,13 +152,14 @@ export class LiveConnection {
     this.secret?.fill(0);
     this.secret = null;
     this.sent = null;
-    if (!this.response.writableEnded) this.response.end();
+    // Before its head is out the answer is not the stream's yet: the route still answers it.
+    if (!this.early && !this.response.writableEnded) this.response.end();
     const ended = this.ended;
     this.ended = null;
     if (ended) for (const callback of ended) callback();
   }
 
-  private send({ nid, notification }: WaitingNotification): boolean {
+  private deliver({ nid, notification }: WaitingNotification): boolean {
     const sent = (this.sent ??= new Set());
     if (sent.has(nid)) return false;
     sent.add(nid);

@@ -365,8 +365,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     }
     // The lines go straight onto the response: the headers every answer carries are written here.
     reply.hijack();
-    reply.raw.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...streamHeaders });
-    connection.write({ type: 'ready' });
+    connection.open({ ...(reply.getHeaders() as OutgoingHttpHeaders), ...streamHeaders });
     void connection.sync();
     return reply;
   });
