@@ -27,6 +27,7 @@ const order = [
   'search',
   'chats',
   'scale',
+  'streams',
   'lighthouse',
 ];
 const onlyArg =

@@ -66,7 +66,7 @@ async function baselineBuild(commit: string): Promise<{ main: string; remove(): 
 }
 
 /** CPU seconds a process has used so far (user + system), or 0 when it is gone. */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
     return (Number(fields[11]) + Number(fields[12])) / TICKS;
@@ -85,7 +85,7 @@ function coreTicks(core: number): { busy: number; total: number } {
   return { busy: total - (f[3] ?? 0) - (f[4] ?? 0), total };
 }
 
-interface Instance {
+export interface Instance {
   child: ChildProcess;
   pid: number;
   /** The port it took (it binds port 0 and says which it got). */
@@ -93,10 +93,11 @@ interface Instance {
   stop(): Promise<void>;
 }
 
-/** The built service (`main`, its entry point), pinned to `core`, with a data directory of its own. */
-async function startInstance(env: Record<string, string>, core: number, main: string): Promise<Instance> {
+/** The built service (`main`, its entry point), pinned to `core` (null: not pinned), with a data directory of its own. */
+export async function startInstance(env: Record<string, string>, core: number | null, main = THIS_BUILD): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vq-scale-bench-'));
-  const child = spawn('taskset', ['-c', String(core), process.execPath, main], {
+  const [command, args] = core === null ? [process.execPath, [main]] : ['taskset', ['-c', String(core), process.execPath, main]];
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -147,22 +148,27 @@ interface Run {
   databaseUsPerMessage: number;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const sealed = (bytes: number) => randomBytes(bytes).toString('base64');
 
-/** One measurement: `count` instances of the build `main` on a fresh database behind a fresh balancer. */
-async function measure(count: number, seconds: number, cores: { balancer: number; instances: number[] }, main = THIS_BUILD): Promise<Run> {
-  const database = (await freshDatabase())!;
-  const env = {
-    DATABASE_URL: database.url,
+/** The instances' settings for a bench on the database `url`: quick hashing, no sender's limits. */
+export function serviceEnv(url: string): Record<string, string> {
+  return {
+    DATABASE_URL: url,
     LOG_LEVEL: 'warn',
     SCRYPT_COST: '1024',
     RATE_ADDRESS_ATTEMPTS: '10000000',
     MESSAGES_PER_MINUTE: '10000000',
   };
+}
+
+/** One measurement: `count` instances of the build `main` on a fresh database behind a fresh balancer. */
+async function measure(count: number, seconds: number, cores: { balancer: number; instances: number[] }, main = THIS_BUILD): Promise<Run> {
+  const database = (await freshDatabase())!;
+  const env = serviceEnv(database.url);
   const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance(env, cores.instances[i]!, main)));
   const balancer = await startBalancer({ servers: instances.map((i) => i.port), cpus: String(cores.balancer), haproxy: ensureHaproxy() });
   const admin = new pg.Client({ connectionString: database.url });

@@ -107,9 +107,11 @@ describe.each(Object.keys(engines) as (keyof typeof engines)[])('the hot queries
       ['groups.listFor (the dashboard)', () => groups.listFor('ann')],
       ['groups.messages', () => groups.messages('grp', 0, 20, 1)],
       ['push: claimPushId', () => claimPushId(relay, 'p', 'bob', 'phone')],
-      ['push: deviceSecretHash (connect, ack)', () => push.deviceSecretHash('p')],
-      ['push: markSeen (connect)', () => push.markSeen('p')],
-      ['push: pending (deliver on connect)', () => push.pending('p')],
+      ['push: deviceSecretHash (announce)', () => push.deviceSecretHash('p')],
+      // The devices that connect together are read, marked and sent what waits in one statement each.
+      ['push: deviceSecretHashes (connect, ack)', () => push.deviceSecretHashes(['p', 'q'])],
+      ['push: markSeenAll (connect)', () => push.markSeenAll(['p', 'q'])],
+      ['push: pendingOf (deliver on connect)', () => push.pendingOf(['p', 'q'])],
       ['push: one (deliver on a wake-up)', () => push.one('p', 'n')],
       ['push: addNotification (announce)', () => push.addNotification('n', 'p', 'id', 'm1')],
       [

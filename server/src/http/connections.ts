@@ -41,26 +41,62 @@ function hasBody(req: IncomingMessage): boolean {
 /**
  * The request body as the parser reads it, each chunk counted as it passes. Nothing is read from
  * the request until the parser asks: a body nobody parses (a refusal before it, a method without
- * one) stays the server's to throw away.
+ * one) stays the server's to throw away. The framework keeps the body for as long as the request
+ * lives (a push stream's request lives for hours): once read through, it lets go of the request and
+ * of its listeners.
  */
-function countedBody(req: IncomingMessage, count: (bytes: number) => void): Readable {
-  let attached = false;
-  const body = new Readable({
-    read() {
-      if (!attached) {
-        attached = true;
-        req.on('data', (chunk: Buffer) => {
-          count(chunk.length);
-          if (!body.push(chunk)) req.pause();
-        });
-        req.once('end', () => body.push(null));
-        req.once('error', (err) => body.destroy(err));
-        req.once('aborted', () => body.destroy(Object.assign(new Error('aborted'), { code: 'ERR_STREAM_PREMATURE_CLOSE' })));
-      }
-      req.resume();
-    },
-  });
-  return body;
+class CountedBody extends Readable {
+  private req: IncomingMessage | null;
+  private count: ((bytes: number) => void) | null;
+  private listening: { data: (chunk: Buffer) => void; end: () => void; error: (err: Error) => void; aborted: () => void } | null = null;
+
+  constructor(req: IncomingMessage, count: (bytes: number) => void) {
+    super();
+    this.req = req;
+    this.count = count;
+  }
+
+  override _read(): void {
+    const req = this.req;
+    if (!req) return;
+    if (!this.listening) {
+      const listening = (this.listening = {
+        data: (chunk: Buffer) => {
+          this.count?.(chunk.length);
+          if (!this.push(chunk)) req.pause();
+        },
+        end: () => {
+          this.detach();
+          this.push(null);
+        },
+        error: (err: Error) => {
+          this.detach();
+          this.destroy(err);
+        },
+        aborted: () => {
+          this.detach();
+          this.destroy(Object.assign(new Error('aborted'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
+        },
+      });
+      req.on('data', listening.data);
+      req.once('end', listening.end);
+      req.once('error', listening.error);
+      req.once('aborted', listening.aborted);
+    }
+    req.resume();
+  }
+
+  private detach(): void {
+    const { req, listening } = this;
+    this.req = null;
+    this.count = null;
+    this.listening = null;
+    if (!req || !listening) return;
+    req.off('data', listening.data);
+    req.off('end', listening.end);
+    req.off('error', listening.error);
+    req.off('aborted', listening.aborted);
+  }
 }
 
 /**
@@ -163,8 +199,12 @@ export const connectionLimits = appWide<{ limits: ConnectionLimits; workers: num
     own.bodies.add(entry);
     // The memory is free again once the body is whole or the answer is out (an early refusal,
     // whose body is still read and thrown away, and still timed).
-    req.once('end', () => forget(entry));
-    reply.raw.once('close', () => release(entry));
+    const onClose = () => release(entry);
+    req.once('end', () => {
+      forget(entry);
+      reply.raw.off('close', onClose);
+    });
+    reply.raw.once('close', onClose);
     entries.set(req, entry);
     done();
   });
@@ -172,7 +212,7 @@ export const connectionLimits = appWide<{ limits: ConnectionLimits; workers: num
   app.addHook('preParsing', (request, reply, payload, done) => {
     const entry = entries.get(request.raw);
     if (!entry || entry.upload || !incoming.has(entry)) return done(null, payload);
-    const body = countedBody(entry.req, (bytes) => {
+    const body = new CountedBody(entry.req, (bytes) => {
       if (!entry.drop) return;
       entry.held += bytes;
       held += bytes;

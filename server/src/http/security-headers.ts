@@ -25,6 +25,15 @@ export function contentSecurityPolicy(config: Config): string {
   ].join('; ');
 }
 
+/** The headers every answer of the API carries (the push relay writes them onto its streams itself). */
+export function apiHeaders(tls: boolean): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    ...(tls ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
+}
+
 /**
  * Every answer also says how it may be kept: the built app's files and the logos set their own
  * caching; everything else (the API's answers, which carry initial passwords, session tokens,
@@ -32,11 +41,9 @@ export function contentSecurityPolicy(config: Config): string {
  */
 export const securityHeaders = appWide<{ config: Config }>(async (app, { config }) => {
   const policy = contentSecurityPolicy(config);
-  const tls = !!(config.tlsCert && config.tlsKey);
+  const always = apiHeaders(!!(config.tlsCert && config.tlsKey));
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    reply.headers(always);
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     if (!isApiPath(routedPath(request))) {
       reply.header('Content-Security-Policy', policy);

@@ -222,18 +222,23 @@ export class StreamLeases {
   }
 
   /**
-   * Makes the stream `streamId` here the device's. It waits for the commits that are storing a
+   * Makes each stream `streamId` here its device's. It waits for the commits that are storing a
    * notification for the device (they hold its row), and those that come later see this stream:
    * the device's read of the table must follow this. Answers the stream it held before, if any.
+   * The streams of devices that connected together are taken in one statement; a device named
+   * twice keeps its last stream, and its earlier one (already ended here) had none elsewhere.
    */
-  async take(pushId: string, streamId: string, seen: string): Promise<EarlierStream | undefined> {
-    const { rows } = await sql<{ stream: string | null; stream_id: string | null }>`
-      update push_device d set stream = ${this.instanceId}, stream_id = ${streamId}, seen = ${seen}
-      from (select id, stream, stream_id from push_device where id = ${pushId} for update) before
-      where d.id = before.id
-      returning before.stream, before.stream_id`.execute(this.db);
-    const before = rows[0];
-    return before?.stream && before.stream_id ? { stream: before.stream, streamId: before.stream_id } : undefined;
+  async takeAll(streams: readonly { pushId: string; streamId: string }[], seen: string): Promise<(EarlierStream | undefined)[]> {
+    const last = new Map(streams.map((s, i) => [s.pushId, i]));
+    const taking = streams.filter((s, i) => last.get(s.pushId) === i);
+    const { rows } = await sql<{ id: string; stream: string | null; stream_id: string | null }>`
+      update push_device d set stream = ${this.instanceId}, stream_id = t.stream_id, seen = ${seen}
+      from (values ${sql.join(taking.map((s) => sql`(${s.pushId}, ${s.streamId})`))}) as t(id, stream_id),
+           (select id, stream, stream_id from push_device where id in (${sql.join(taking.map((s) => s.pushId))}) for update) before
+      where d.id = t.id and before.id = t.id
+      returning d.id, before.stream, before.stream_id`.execute(this.db);
+    const earlier = new Map(rows.map((r) => [r.id, r.stream && r.stream_id ? { stream: r.stream, streamId: r.stream_id } : undefined]));
+    return streams.map((s, i) => (last.get(s.pushId) === i ? earlier.get(s.pushId) : undefined));
   }
 
   /** The stream `streamId` ended: the device's row names no stream, unless a newer one took it meanwhile. */

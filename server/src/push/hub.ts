@@ -1,6 +1,5 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { PassThrough } from 'node:stream';
-import type { ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { DeliveredNotification, StreamLine } from '@vantry/core/wire';
 
 export interface WaitingNotification {
@@ -8,30 +7,41 @@ export interface WaitingNotification {
   notification: DeliveredNotification;
 }
 
-/** Reads a device's notifications that are due and not expired, oldest first. */
-export type PendingReader = (pushId: string) => Promise<WaitingNotification[]>;
+/** Reads what waits for a stream's device (due, not expired), oldest first. */
+export type PendingReader = (connection: LiveConnection) => Promise<WaitingNotification[]>;
 
-/** One device's live stream on this instance. */
+/** What every live stream of one relay shares, kept once rather than on each stream. */
+export interface StreamSettings {
+  /** A stream whose unsent output grows past this is ended (the device reconnects). */
+  maxBufferedBytes: number;
+  readPending: PendingReader;
+  onFailure: (err: unknown) => void;
+}
+
+/**
+ * One device's live stream on this instance. Its lines are written straight onto the response, with
+ * nothing between (no stream, no pipe): an instance holds tens of thousands of these, and each one
+ * costs only this object, the socket and Node's request and response.
+ */
 export class LiveConnection {
-  readonly stream = new PassThrough();
   readonly started = Date.now();
   /** This connection's own id, which the device's row names while the stream is held here. */
   readonly id = randomUUID();
-  /** Delivery ids written on this stream and not yet acknowledged. */
-  readonly sent = new Set<string>();
+  /** Delivery ids written on this stream and not yet acknowledged; made at the first one. */
+  private sent: Set<string> | null = null;
   private closed = false;
   private syncing = false;
   private dirty = false;
-  private readonly ended: (() => void)[] = [];
+  private ended: (() => void)[] | null = null;
+  /** The lines written before the head of the answer is out (`open`); null once it is. */
+  private early: string[] | null = [];
   /** The device secret the stream was opened with, checked against the table then; dropped at the end. */
   private secret: Buffer | null;
 
   constructor(
     readonly pushId: string,
     private readonly response: ServerResponse,
-    private readonly maxBufferedBytes: number,
-    private readonly readPending: PendingReader,
-    private readonly onFailure: (err: unknown) => void,
+    private readonly settings: StreamSettings,
     /** The client address the stream was opened from. */
     readonly address = '',
     secret = '',
@@ -53,20 +63,51 @@ export class LiveConnection {
   /** Runs once when the stream ends, however it ends. */
   onEnd(callback: () => void): void {
     if (this.closed) callback();
-    else this.ended.push(callback);
+    else (this.ended ??= []).push(callback);
   }
 
   get isClosed(): boolean {
     return this.closed;
   }
 
+  /** The device acknowledged these: a later read of the table may carry them again. */
+  acknowledged(nids: readonly string[]): void {
+    if (this.sent) for (const nid of nids) this.sent.delete(nid);
+  }
+
+  /**
+   * Writes the head of the answer and the `ready` line, then what was written meanwhile (no ping:
+   * the device has just heard from the relay). A stream that ended before is answered empty.
+   */
+  open(headers: OutgoingHttpHeaders): void {
+    const early = this.early;
+    if (!early) return;
+    this.early = null;
+    this.response.writeHead(200, headers);
+    if (this.closed) {
+      this.response.end();
+      return;
+    }
+    this.write({ type: 'ready' });
+    for (const text of early) this.send(text);
+  }
+
   write(line: StreamLine): void {
     if (this.closed) return;
-    this.stream.write(JSON.stringify(line) + '\n');
+    if (this.early) {
+      if (line.type !== 'ping') this.early.push(JSON.stringify(line) + '\n');
+      return;
+    }
+    this.send(JSON.stringify(line) + '\n');
+  }
+
+  private send(text: string): void {
+    const response = this.response;
+    if (response.destroyed) return this.end();
+    response.write(text);
     // A device that reads nothing must not make the relay hold its output without bound; it
     // reconnects and gets what is unacknowledged from the table.
-    const buffered = this.stream.writableLength + this.stream.readableLength + this.response.writableLength;
-    if (buffered > this.maxBufferedBytes) this.end();
+    if (response.writableLength > this.settings.maxBufferedBytes) this.end();
   }
 
   /**
@@ -79,7 +120,7 @@ export class LiveConnection {
       this.dirty = true;
       return true;
     }
-    return this.send(waiting);
+    return this.deliver(waiting);
   }
 
   /** Sends everything waiting in the table that this stream has not carried yet, oldest first. */
@@ -93,12 +134,12 @@ export class LiveConnection {
     try {
       do {
         this.dirty = false;
-        const waiting = await this.readPending(this.pushId);
-        for (const item of waiting) this.send(item);
+        const waiting = await this.settings.readPending(this);
+        for (const item of waiting) this.deliver(item);
       } while (this.dirty && !this.closed);
     } catch (err) {
       // The device keeps what it did not get in the table; a fresh connection retries the read.
-      this.onFailure(err);
+      this.settings.onFailure(err);
       this.end();
     } finally {
       this.syncing = false;
@@ -110,13 +151,18 @@ export class LiveConnection {
     this.closed = true;
     this.secret?.fill(0);
     this.secret = null;
-    this.stream.end();
-    for (const callback of this.ended.splice(0)) callback();
+    this.sent = null;
+    // Before its head is out the answer is not the stream's yet: the route still answers it.
+    if (!this.early && !this.response.writableEnded) this.response.end();
+    const ended = this.ended;
+    this.ended = null;
+    if (ended) for (const callback of ended) callback();
   }
 
-  private send({ nid, notification }: WaitingNotification): boolean {
-    if (this.sent.has(nid)) return false;
-    this.sent.add(nid);
+  private deliver({ nid, notification }: WaitingNotification): boolean {
+    const sent = (this.sent ??= new Set());
+    if (sent.has(nid)) return false;
+    sent.add(nid);
     this.write({ type: 'notification', nid, notification });
     return true;
   }
@@ -149,6 +195,29 @@ export class PushHub {
 
   all(): LiveConnection[] {
     return [...this.connections.values()];
+  }
+
+  private pingTurn: Iterator<LiveConnection> | null = null;
+  private pingTick = 0;
+
+  /**
+   * Writes the keep-alive line to the next slice of the streams: called `slices` times per
+   * interval, it writes to every stream once per interval (to one that opened meanwhile within the
+   * next), a slice at a time, so that no call writes to tens of thousands of streams at once.
+   */
+  pingSome(slices: number): void {
+    if (this.pingTick++ % slices === 0) this.pingTurn = this.connections.values();
+    // A Map's iterator goes on over streams added after it began and skips those removed.
+    const turn = this.pingTurn;
+    if (!turn) return;
+    for (let left = Math.ceil(this.connections.size / slices); left > 0; left--) {
+      const next = turn.next();
+      if (next.done) {
+        this.pingTurn = null;
+        return;
+      }
+      next.value.write({ type: 'ping' });
+    }
   }
 
   get size(): number {

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PREFIX, PUSH_ID_HEADER, PUSH_SCHEMAS, PUSH_SECRET_HEADER, ROUTES, type DirectoryChange } from '@vantry/core/wire';
 import { HttpError } from '../errors.js';
 import { countFanout } from './counts.js';
 import type { FanoutEvent } from './fanout.js';
-import { LiveConnection, PushHub } from './hub.js';
+import { LiveConnection, PushHub, type StreamSettings } from './hub.js';
 import { Batcher } from '../store/batch.js';
 import { toMessage } from '../store/records.js';
 import { deliveredFor } from './delivered.js';
@@ -42,6 +43,14 @@ const TOO_MANY_REGISTRATIONS = 'Too many device registrations from this address;
 const TOO_MANY_DEVICES = 'Too many devices registered for this account today; try again tomorrow.';
 const DAY_MS = 86_400_000;
 const TOO_MANY_STREAMS = 'Too many live connections from this address.';
+/** The keep-alive lines of one interval go out in this many slices of the streams. */
+const PING_SLICES = 25;
+const STREAM_HEADERS = {
+  'Content-Type': 'application/x-ndjson; charset=utf-8',
+  'X-Accel-Buffering': 'no',
+  // The socket of a stream that ended (replaced, shut down) is not worth keeping for reuse.
+  Connection: 'close',
+};
 
 /**
  * The push relay: device registration, one live NDJSON stream per device, persisted notifications
@@ -55,6 +64,15 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const unseenMs = (deps.unseenDeviceHours ?? DEFAULT_UNSEEN_DEVICE_HOURS) * 3_600_000;
   const now = deps.now ?? (() => Date.now());
   const { db } = deps;
+  const streamSettings: StreamSettings = {
+    maxBufferedBytes,
+    readPending: (connection) => pendingFor(connection),
+    onFailure: (err) => app.log.warn({ err }, 'push relay could not read waiting notifications'),
+  };
+  // By their lower-case names, as the reply keeps those set on it so far (the cross-origin ones).
+  const streamHeaders = Object.fromEntries(
+    Object.entries({ 'Cache-Control': 'no-store', ...deps.streamHeaders, ...STREAM_HEADERS }).map(([k, v]) => [k.toLowerCase(), v]),
+  );
   const hub = new PushHub();
   // Counted where every process and instance counts: in the database's counters when the relay
   // shares the service's, else in this process.
@@ -80,6 +98,23 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   const fanout = shared && new shared.PgFanout(deps.databaseUrl!, instanceId, onFanout, resyncAll, app.log);
   const leases = shared && new shared.StreamLeases(db, instanceId, resyncAll, app.log);
   const store = new PushStore(db, ttlMs, now, deps.findMessage, fanout ? instanceId : undefined, !!deps.storedMessages);
+  // Devices that connect together (thousands at once after a restart or an outage) are checked,
+  // noted and sent what waits in a few statements, at most two of each kind at a time: the
+  // database's pool stays open to the deliveries meanwhile.
+  const secrets = new Batcher<string, string | undefined>(
+    async (ids) => {
+      const found = await store.deviceSecretHashes(ids);
+      return ids.map((id) => found.get(id));
+    },
+    500,
+    2,
+    false,
+  );
+  const seen = new Batcher<string, void>(async (ids) => (await store.markSeenAll(ids), ids.map(() => undefined)), 500, 1, false);
+  const pendingReads = new Batcher<string, WaitingNotification[]>((ids) => store.pendingOf(ids), 200, 2, false);
+  const leaseTakes =
+    leases &&
+    new Batcher((streams: { pushId: string; streamId: string }[]) => leases.takeAll(streams, new Date(now()).toISOString()), 500, 2, false);
 
   function onFanout(event: FanoutEvent): void {
     if (event.k === 'd') {
@@ -147,7 +182,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
 
   /** What waits for the stream's device, each marked as its user's mutes say. */
   async function pendingFor(connection: LiveConnection): Promise<WaitingNotification[]> {
-    const waiting = await store.pending(connection.pushId);
+    const waiting = await pendingReads.add(connection.pushId);
     const owner = waiting.length === 0 ? null : await ownerOf(connection);
     if (!owner) return waiting;
     const out: WaitingNotification[] = [];
@@ -254,7 +289,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       throw new HttpError(401, NOT_REGISTERED);
     }
     if (streaming && hub.get(id)?.opensWith(secret)) return id;
-    const stored = await store.deviceSecretHash(id);
+    const stored = await secrets.add(id);
     if (!secretMatches(secret, stored)) throw new HttpError(401, NOT_REGISTERED);
     return id;
   }
@@ -291,15 +326,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
     // A device's own earlier stream from here is replaced, so it does not count against it.
     const replaces = hub.get(pushId)?.address === address;
     if (!replaces && !streams.fits(address)) throw new HttpError(429, TOO_MANY_STREAMS);
-    const connection: LiveConnection = new LiveConnection(
-      pushId,
-      reply.raw,
-      maxBufferedBytes,
-      (): Promise<WaitingNotification[]> => pendingFor(connection),
-      (err) => app.log.warn({ err }, 'push relay could not read waiting notifications'),
-      address,
-      request.headers[SECRET_HEADER] as string,
-    );
+    const connection = new LiveConnection(pushId, reply.raw, streamSettings, address, request.headers[SECRET_HEADER] as string);
     streams.add(address);
     connection.onEnd(() => streams.remove(address));
     hub.attach(connection);
@@ -307,7 +334,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       connection.end();
       hub.detach(connection);
     };
-    reply.raw.on('close', release);
+    reply.raw.once('close', release);
     // The device may have gone while its credentials were being checked.
     if (request.raw.socket.destroyed) release();
     if (leases) {
@@ -316,7 +343,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
       // committed after it wakes this instance.
       let earlier;
       try {
-        earlier = await leases.take(pushId, connection.id, new Date(now()).toISOString());
+        earlier = await leaseTakes!.add({ pushId, streamId: connection.id });
       } catch (err) {
         release();
         throw err;
@@ -334,25 +361,20 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
           .catch((err: unknown) => app.log.warn({ err }, 'push relay could not announce a connection'));
       }
     } else {
-      store.markSeen(pushId).catch((err: unknown) => app.log.warn({ err }, 'push relay could not note a connection'));
+      seen.add(pushId).catch((err: unknown) => app.log.warn({ err }, 'push relay could not note a connection'));
     }
-    connection.write({ type: 'ready' });
+    // The lines go straight onto the response: the headers every answer carries are written here.
+    reply.hijack();
+    connection.open({ ...(reply.getHeaders() as OutgoingHttpHeaders), ...streamHeaders });
     void connection.sync();
-    reply
-      .header('Content-Type', 'application/x-ndjson; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('X-Accel-Buffering', 'no')
-      // The socket of a stream that ended (replaced, shut down) is not worth keeping for reuse.
-      .header('Connection', 'close');
-    return reply.send(connection.stream);
+    return reply;
   });
 
   app.post(ROUTES.push.ack, routeOptions('An acknowledgement is {"nids": [...]}', PUSH_SCHEMAS.ack), async (request) => {
     const pushId = await authenticateDevice(request, { streaming: true });
     const { nids } = request.body;
     await acks.add({ pushId, nids });
-    const connection = hub.get(pushId);
-    if (connection) for (const nid of nids) connection.sent.delete(nid);
+    hub.get(pushId)?.acknowledged(nids);
     return {};
   });
 
@@ -395,9 +417,9 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushDeps> = async (app, deps)
   };
 
   app.addHook('onReady', async () => {
-    pingTimer = setInterval(() => {
-      for (const connection of hub.all()) connection.write({ type: 'ping' });
-    }, pingIntervalMs);
+    // A slice of the streams at a time: tens of thousands of lines written at once would hold the
+    // event loop for a good part of a second.
+    pingTimer = setInterval(() => hub.pingSome(PING_SLICES), pingIntervalMs / PING_SLICES);
     pingTimer.unref();
     purge();
     purgeTimer = setInterval(purge, purgeIntervalMs);

@@ -2,6 +2,7 @@ import type { Chatmessage, User } from '@vantry/core/records';
 import { canSee } from '@vantry/core/wire';
 import { perProcess } from '../config.js';
 import type { Services } from '../services.js';
+import { apiHeaders } from '../http/security-headers.js';
 import { toMessage, toUser } from '../store/records.js';
 import { claimPushId as claimStored } from './store.js';
 import type { AnnouncedMessage, PushDeps, PushTables } from './types.js';
@@ -13,6 +14,7 @@ export function pushDeps(s: Services): PushDeps {
     dialect: s.store.dialect,
     databaseUrl: s.config.databaseUrl,
     ttlHours: s.config.pushTtlHours,
+    streamHeaders: apiHeaders(!!(s.config.tlsCert && s.config.tlsKey)),
     now: s.now,
     async requireSession(request) {
       const caller = await s.access.requireCaller(request);

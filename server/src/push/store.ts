@@ -37,11 +37,9 @@ interface NotificationRow {
 /** The relay's reads and writes; every query is plain SQL that both engines accept. */
 export class PushStore {
   private readonly secretOf: Compiled<[string], { secret_hash: string }>;
-  private readonly waiting: Compiled<[string, string], NotificationRow>;
   private readonly oneWaiting: Compiled<[string, string, string], NotificationRow>;
   /** The same with its message, where the messages are in the same database. */
   private readonly oneWithMessage: Compiled<[string, string, string], NotificationRow & Partial<MessageRow>> | undefined;
-  private readonly seen: Compiled<[string, string], unknown>;
   private readonly notified: Compiled<[string, string, string, string, string], { holder?: string | null }>;
 
   /**
@@ -59,9 +57,6 @@ export class PushStore {
   ) {
     this.secretOf = new Compiled(db, 1, (id: string) => db.selectFrom('push_device').select('secret_hash').where('id', '=', id));
     const rows = db.selectFrom('push_notification').select(['nid', 'body', 'message_id']);
-    this.waiting = new Compiled(db, 2, (pushId: string, cutoff: string) =>
-      rows.where('push_id', '=', pushId).where('created', '>=', cutoff).orderBy('nid'),
-    );
     this.oneWaiting = new Compiled(db, 3, (pushId: string, nid: string, cutoff: string) =>
       rows.where('push_id', '=', pushId).where('nid', '=', nid).where('created', '>=', cutoff),
     );
@@ -75,7 +70,6 @@ export class PushStore {
               where n.push_id = ${pushId} and n.nid = ${nid} and n.created >= ${cutoff}`.compile(db),
         }))
       : undefined;
-    this.seen = new Compiled(db, 2, (id: string, at: string) => db.updateTable('push_device').set({ seen: at }).where('id', '=', id));
     this.notified = new Compiled(db, 5, (nid: string, pushId: string, notificationId: string, created: string, messageId: string) => {
       if (origin === undefined) {
         return db
@@ -116,9 +110,43 @@ export class PushStore {
     return (await this.deviceSecretHash(id)) !== undefined;
   }
 
-  /** The device opened its stream now: it is in use and is kept. */
-  async markSeen(id: string): Promise<void> {
-    await this.seen.run(id, this.stamp(this.now()));
+  /** The stored secret hashes of these devices, by id, in one read; an unknown device is left out. */
+  async deviceSecretHashes(ids: readonly string[]): Promise<Map<string, string>> {
+    const rows = await this.db
+      .selectFrom('push_device')
+      .select(['id', 'secret_hash'])
+      .where('id', 'in', [...new Set(ids)])
+      .execute();
+    return new Map(rows.map((row) => [row.id, row.secret_hash]));
+  }
+
+  /** These devices opened their streams now: they are in use and are kept. One statement. */
+  async markSeenAll(ids: readonly string[]): Promise<void> {
+    await this.db
+      .updateTable('push_device')
+      .set({ seen: this.stamp(this.now()) })
+      .where('id', 'in', [...new Set(ids)])
+      .execute();
+  }
+
+  /** The unacknowledged, unexpired notifications of each of these devices, oldest first, in one read. */
+  async pendingOf(pushIds: readonly string[]): Promise<WaitingNotification[][]> {
+    const rows = await this.db
+      .selectFrom('push_notification')
+      .select(['push_id', 'nid', 'body', 'message_id'])
+      .where('push_id', 'in', [...new Set(pushIds)])
+      .where('created', '>=', this.cutoff())
+      .orderBy('nid')
+      .execute();
+    const byDevice = new Map<string, NotificationRow[]>();
+    for (const { push_id, ...row } of rows) {
+      const own = byDevice.get(push_id);
+      if (own) own.push(row);
+      else byDevice.set(push_id, [row]);
+    }
+    const resolved = new Map<string, Promise<WaitingNotification[]>>();
+    for (const [pushId, own] of byDevice) resolved.set(pushId, this.resolve(own));
+    return Promise.all(pushIds.map((pushId) => resolved.get(pushId) ?? []));
   }
 
   /**
@@ -140,11 +168,6 @@ export class PushStore {
       if (isUniqueViolation(err)) return undefined;
       throw err;
     }
-  }
-
-  /** Unacknowledged, unexpired notifications of the device, oldest first. */
-  async pending(pushId: string): Promise<WaitingNotification[]> {
-    return this.resolve(await this.waiting.rows(pushId, this.cutoff()));
   }
 
   async one(pushId: string, nid: string): Promise<WaitingNotification | undefined> {

@@ -33,6 +33,8 @@ export interface PushDeps {
   pingIntervalMs?: number;
   /** Interval of the sweep that deletes expired notifications; default one hour. */
   purgeIntervalMs?: number;
+  /** Headers every answer of the service carries, written onto the streams (which bypass the reply's hooks). */
+  streamHeaders?: Record<string, string>;
   /** A live stream whose unsent output grows past this is dropped (the device reconnects); default 1 MiB. */
   maxBufferedBytes?: number;
   /**

@@ -16,6 +16,8 @@ export class Batcher<T, R> {
     private readonly write: (items: T[]) => Promise<R[]>,
     private readonly maxBatch: number,
     private readonly maxInFlight: number,
+    /** Whether `batchObservers` hear of its batches (the texts' batches are the ones they count). */
+    private readonly observed = true,
   ) {}
 
   add(item: T): Promise<R> {
@@ -50,7 +52,7 @@ export class Batcher<T, R> {
     written
       .then(
         (results) => {
-          for (const observe of batchObservers) observe(batch.length, performance.now() - started);
+          if (this.observed) for (const observe of batchObservers) observe(batch.length, performance.now() - started);
           batch.forEach((entry, i) => entry.resolve(results[i] as R));
         },
         (err: unknown) => batch.forEach((entry) => entry.reject(err)),

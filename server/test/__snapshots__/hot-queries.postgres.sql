@@ -67,14 +67,17 @@ select * from "group_messages" where "group_id" = $1 and "epoch" >= $2 order by 
 update "push_device" set "userid" = $1, "deviceid" = $2 where "id" = $3 and ("userid" is null or "userid" = $4 or "deviceid" = $5);
 select "id" from "push_device" where "id" = $1;
 
--- push: deviceSecretHash (connect, ack)
+-- push: deviceSecretHash (announce)
 select "secret_hash" from "push_device" where "id" = $1;
 
--- push: markSeen (connect)
-update "push_device" set "seen" = $1 where "id" = $2;
+-- push: deviceSecretHashes (connect, ack)
+select "id", "secret_hash" from "push_device" where "id" in ($1, $2);
 
--- push: pending (deliver on connect)
-select "nid", "body", "message_id" from "push_notification" where "push_id" = $1 and "created" >= $2 order by "nid";
+-- push: markSeenAll (connect)
+update "push_device" set "seen" = $1 where "id" in ($2, $3);
+
+-- push: pendingOf (deliver on connect)
+select "push_id", "nid", "body", "message_id" from "push_notification" where "push_id" in ($1, $2) and "created" >= $3 order by "nid";
 
 -- push: one (deliver on a wake-up)
 select "nid", "body", "message_id" from "push_notification" where "push_id" = $1 and "nid" = $2 and "created" >= $3;

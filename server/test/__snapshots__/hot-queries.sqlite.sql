@@ -67,14 +67,17 @@ select * from "group_messages" where "group_id" = ? and "epoch" >= ? order by "s
 update "push_device" set "userid" = ?, "deviceid" = ? where "id" = ? and ("userid" is null or "userid" = ? or "deviceid" = ?);
 select "id" from "push_device" where "id" = ?;
 
--- push: deviceSecretHash (connect, ack)
+-- push: deviceSecretHash (announce)
 select "secret_hash" from "push_device" where "id" = ?;
 
--- push: markSeen (connect)
-update "push_device" set "seen" = ? where "id" = ?;
+-- push: deviceSecretHashes (connect, ack)
+select "id", "secret_hash" from "push_device" where "id" in (?, ?);
 
--- push: pending (deliver on connect)
-select "nid", "body", "message_id" from "push_notification" where "push_id" = ? and "created" >= ? order by "nid";
+-- push: markSeenAll (connect)
+update "push_device" set "seen" = ? where "id" in (?, ?);
+
+-- push: pendingOf (deliver on connect)
+select "push_id", "nid", "body", "message_id" from "push_notification" where "push_id" in (?, ?) and "created" >= ? order by "nid";
 
 -- push: one (deliver on a wake-up)
 select "nid", "body", "message_id" from "push_notification" where "push_id" = ? and "nid" = ? and "created" >= ?;
