@@ -97,7 +97,9 @@ function coreTicks(core: number): { busy: number; total: number } {
  * "0-7"); what they start later inherits it. False: taskset refused (not ours, or gone).
  */
 function pin(pid: number, cpus: string): boolean {
-  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean);
+  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    .stdout.split(/\s+/)
+    .filter(Boolean);
   return [String(pid), ...children].every((p) => spawnSync('taskset', ['-a', '-p', '-c', cpus, p], { stdio: 'ignore' }).status === 0);
 }
 
@@ -363,7 +365,11 @@ export async function runScaleBench(
 ): Promise<LoadRow[]> {
   if (!counts.includes(1) || counts.some((n) => !Number.isInteger(n) || n < 1))
     throw new Error(`instance counts ${counts.join(',')}: whole numbers, 1 among them (the others are measured against it)`);
-  counts = [...new Set(counts)].sort((a, b) => a - b);
+  // A core for the balancer, one for each instance, two at least for the load and the database.
+  const fit = [...new Set(counts)].sort((a, b) => a - b).filter((n) => n + 3 <= availableParallelism());
+  if (fit.length < counts.length)
+    console.log(`[scale] ${counts.filter((n) => !fit.includes(n)).join(', ')} instances skipped: ${availableParallelism()} cores`);
+  counts = fit.length > 1 ? fit : counts;
   const why = missing(counts);
   if (why) {
     console.log(`[scale] skipped: ${why}`);
@@ -476,7 +482,14 @@ export async function runScaleBench(
     );
   }
   const last = runs[runs.length - 1]!;
-  rows.push({ name: `what bounds ${last.instances} instances`, figure: bound(last, cores), floor: null, ratio: null, goal: null, met: null });
+  rows.push({
+    name: `what bounds ${last.instances} instances`,
+    figure: bound(last, one, cores),
+    floor: null,
+    ratio: null,
+    goal: null,
+    met: null,
+  });
   // The relay's fan-out at 2, 4 and 8 instances (bench/scale/fanout.ts).
   if (fanout) rows.push(...(await runFanoutBench()));
   return rows;
@@ -486,7 +499,7 @@ export async function runScaleBench(
  * What the run with the most instances ran into: instances near their one core, their cores taken
  * by other work, the balancer near its core, or else the database, which the requests then wait on.
  */
-function bound(run: Run, cores: Cores): string {
+function bound(run: Run, one: Run, cores: Cores): string {
   const busiest = Math.max(...run.instanceCpu);
   const others = `the database's backends ${fmt(run.databaseCpu)} cores, the balancer ${fmt(run.balancerCpu)} of its core, the load ${fmt(run.loadCpu)} cores`;
   if (busiest >= 0.8) return `the instances: the busiest used ${fmt(busiest)} of its one core (${others})`;
@@ -496,7 +509,11 @@ function bound(run: Run, cores: Cores): string {
   if (run.balancerCpu >= 0.8) return `the balancer: ${fmt(run.balancerCpu)} of its core`;
   if (run.othersBusy >= 0.9 * cores.shared)
     return `the ${cores.shared} cores the load and the database share: busy ${fmt(run.othersBusy)}, the database ${fmt(run.databaseCpu)} and the load ${fmt(run.loadCpu)} of it (${others})`;
-  return `the database: its backends use ${fmt(run.databaseCpu)} cores (${run.databaseUsPerMessage.toFixed(0)} µs per message) for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ${fmt(busiest)} of their core`;
+  return (
+    `the database: its backends use ${fmt(run.databaseCpu)} cores (${run.databaseUsPerMessage.toFixed(0)} µs per message, ` +
+    `${one.databaseUsPerMessage.toFixed(0)} at 1 instance) for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ` +
+    `${fmt(busiest)} of their core; the ${cores.shared} cores it shares with the load are busy ${fmt(run.othersBusy)}`
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
