@@ -1,15 +1,17 @@
-// Scale-out: the built service as 1, 2 and 3 instances, each its own process pinned to one core
-// with taskset, on one PostgreSQL behind HAProxy (pinned to a core of its own), driven at
+// Scale-out: the built service as 1, 2, 3 and 6 instances, each its own process pinned to a core of
+// its own with taskset, on one PostgreSQL behind HAProxy (pinned to a core of its own; the load
+// generator and the database's server share the remaining cores), driven at
 // saturation by 64 senders per instance over keep-alive connections (the HTTP load of bench/service) posting
 // sealed texts. Per instance count: acknowledged msg/s, p50 and p99, every acknowledged message
-// counted in the database; then the scaling ratio of 2 and 3 instances against 1 in the same run,
-// and where the CPU went (each instance, the balancer, the database backends) so that the report
+// counted in the database; then the scaling ratio of each count against 1 in the same run, and
+// where the CPU went (each instance, the balancer, the database backends, the load) so that the report
 // says what bounds the curve. The database's CPU per acknowledged message is measured as well for
 // a baseline build of the service (the commit `--baseline` names, bundled from git into a
 // temporary directory), run right before this build's at each instance count on the same
 // PostgreSQL server, so that the ratio of the two comes from one run.
 //
-//   node scripts/postgres.mjs -- npx tsx bench/scale/run.ts [--seconds 5] [--baseline <commit> | --baseline none]
+//   node scripts/postgres.mjs -- npx tsx bench/scale/run.ts [--seconds 5] [--instances 1,2,3,6]
+//     [--baseline <commit> | --baseline none] [--no-fanout]
 //
 // Then the relay's fan-out at 2, 4 and 8 instances (bench/scale/fanout.ts, also run alone).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -28,7 +30,12 @@ import { runFanoutBench } from './fanout.js';
 
 /** Senders per instance: enough to keep each one busy (the load grows with the instances). */
 const SENDERS_PER_INSTANCE = 64;
-const SCALING_GOAL = 2.5;
+/** The least throughput of a count of instances, as a multiple of one instance's. */
+const SCALING_GOALS = new Map([
+  [3, 2.5],
+  [6, 4.5],
+]);
+const INSTANCE_COUNTS = [1, 2, 3, 6];
 const P99_GOAL_MS = 50;
 const TICKS = 100; // clock ticks per second of /proc/<pid>/stat
 /**
@@ -83,6 +90,36 @@ function coreTicks(core: number): { busy: number; total: number } {
   const f = (line ?? '').trim().split(/\s+/).slice(1, 9).map(Number);
   const total = f.reduce((a, b) => a + b, 0);
   return { busy: total - (f[3] ?? 0) - (f[4] ?? 0), total };
+}
+
+/**
+ * Pins `pid`, every thread it has and every process it has forked so far to `cpus` (a list such as
+ * "0-7"); what they start later inherits it. False: taskset refused (not ours, or gone).
+ */
+function pin(pid: number, cpus: string): boolean {
+  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    .stdout.split(/\s+/)
+    .filter(Boolean);
+  return [String(pid), ...children].every((p) => spawnSync('taskset', ['-a', '-p', '-c', cpus, p], { stdio: 'ignore' }).status === 0);
+}
+
+/**
+ * The PostgreSQL server `url` names, pinned to `cpus` with every backend it forks, when it runs on
+ * this machine as a process this one may pin; what happened, for the log.
+ */
+async function pinDatabase(url: string, cpus: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: url });
+  try {
+    await admin.connect();
+    const backend = (await admin.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
+    // A backend's parent is the server's main process (postmaster).
+    const postmaster = Number(readFileSync(`/proc/${backend}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+    return pin(postmaster, cpus) ? `on cores ${cpus}` : 'not pinned (taskset refused)';
+  } catch {
+    return 'not pinned (not a process of this machine)';
+  } finally {
+    await admin.end().catch(() => undefined);
+  }
 }
 
 export interface Instance {
@@ -140,8 +177,12 @@ interface Run {
   instanceCpu: number[];
   balancerCpu: number;
   databaseCpu: number;
+  /** Share of one core used by the load generator (this process, all its threads). */
+  loadCpu: number;
   /** How busy each instance's core was, by anything (other work on the machine included). */
   coreBusy: number[];
+  /** How busy the cores the load and the database share were, by anything, in cores. */
+  othersBusy: number;
   /** Transactions the database committed per acknowledged message over the measurement. */
   commitsPerMessage: number;
   /** CPU time of the database's backends per acknowledged message over the measurement (µs). */
@@ -153,6 +194,14 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 const sealed = (bytes: number) => randomBytes(bytes).toString('base64');
+
+/** Where the processes run: a core for the balancer, one for each instance, the rest for the load and the database. */
+interface Cores {
+  balancer: number;
+  instances: number[];
+  /** The load and the database: the cores from 0 to shared - 1. */
+  shared: number;
+}
 
 /** The instances' settings for a bench on the database `url`: quick hashing, no sender's limits. */
 export function serviceEnv(url: string): Record<string, string> {
@@ -166,7 +215,7 @@ export function serviceEnv(url: string): Record<string, string> {
 }
 
 /** One measurement: `count` instances of the build `main` on a fresh database behind a fresh balancer. */
-async function measure(count: number, seconds: number, cores: { balancer: number; instances: number[] }, main = THIS_BUILD): Promise<Run> {
+async function measure(count: number, seconds: number, cores: Cores, main = THIS_BUILD): Promise<Run> {
   const database = (await freshDatabase())!;
   const env = serviceEnv(database.url);
   const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance(env, cores.instances[i]!, main)));
@@ -193,10 +242,11 @@ async function measure(count: number, seconds: number, cores: { balancer: number
       Number(
         (await admin.query<{ n: string }>('select xact_commit as n from pg_stat_database where datname = current_database()')).rows[0]!.n,
       );
-    const threads = 4;
+    const threads = Math.max(4, count);
     const cpuBefore = {
       instances: instances.map((i) => cpuSeconds(i.pid)),
       balancer: cpuSeconds(balancer.pid!),
+      load: cpuSeconds(process.pid),
       db: new Map<number, number>(),
     };
     const warmMs = 1000;
@@ -204,13 +254,19 @@ async function measure(count: number, seconds: number, cores: { balancer: number
     // The pools are full by the end of the warm-up: every CPU figure counts from there.
     let commitsBefore = 0;
     let coresBefore = cores.instances.slice(0, count).map(coreTicks);
+    const shared = Array.from({ length: cores.shared }, (_, core) => core);
+    let sharedBefore = shared.map(coreTicks);
+    let sampledAt = performance.now();
     const atWarmEnd = async () => {
+      sampledAt = performance.now();
       coresBefore = cores.instances.slice(0, count).map(coreTicks);
+      sharedBefore = shared.map(coreTicks);
       commitsBefore = await commits();
       dbPids = await backends();
       for (const pid of dbPids) cpuBefore.db.set(pid, cpuSeconds(pid));
       cpuBefore.instances = instances.map((i) => cpuSeconds(i.pid));
       cpuBefore.balancer = cpuSeconds(balancer.pid!);
+      cpuBefore.load = cpuSeconds(process.pid);
     };
     const sampleDb = setTimeout(() => void atWarmEnd().catch(() => undefined), warmMs);
     const results = await Promise.all(
@@ -234,19 +290,26 @@ async function measure(count: number, seconds: number, cores: { balancer: number
       }),
     );
     clearTimeout(sampleDb);
-    // The statistics collector reports a moment late: give it that moment.
-    await new Promise((done) => setTimeout(done, 1000));
-    const committed = (await commits()) - commitsBefore;
-    const measured = Math.max(...results.map((r) => r.seconds));
-    const share = (used: number) => used / measured;
+    // CPU shares over the time between the two samples, taken while the load ran.
+    const sampled = (performance.now() - sampledAt) / 1000;
+    const share = (used: number) => used / sampled;
     const coreBusy = cores.instances.slice(0, count).map((core, k) => {
       const now = coreTicks(core);
       return (now.busy - coresBefore[k]!.busy) / Math.max(1, now.total - coresBefore[k]!.total);
     });
+    const othersBusy = shared.reduce((sum, core) => {
+      const now = coreTicks(core);
+      return sum + (now.busy - sharedBefore[core]!.busy) / Math.max(1, now.total - sharedBefore[core]!.total);
+    }, 0);
     const instanceCpu = instances.map((i, k) => share(cpuSeconds(i.pid) - cpuBefore.instances[k]!));
     const balancerCpu = share(cpuSeconds(balancer.pid!) - cpuBefore.balancer);
+    const loadCpu = share(cpuSeconds(process.pid) - cpuBefore.load);
     const databaseSeconds = dbPids.reduce((sum, pid) => sum + cpuSeconds(pid) - (cpuBefore.db.get(pid) ?? 0), 0);
     const databaseCpu = share(databaseSeconds);
+    // The statistics collector reports a moment late: give it that moment.
+    await new Promise((done) => setTimeout(done, 1000));
+    const committed = (await commits()) - commitsBefore;
+    const measured = Math.max(...results.map((r) => r.seconds));
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const acknowledged = latencies.length + results.reduce((sum, r) => sum + r.warmed, 0);
     const { rows } = await admin.query<{ n: string }>('select count(*) as n from messages');
@@ -260,9 +323,11 @@ async function measure(count: number, seconds: number, cores: { balancer: number
       instanceCpu,
       balancerCpu,
       databaseCpu,
+      loadCpu,
       commitsPerMessage: committed / latencies.length,
-      databaseUsPerMessage: (databaseSeconds * 1e6) / latencies.length,
+      databaseUsPerMessage: (databaseCpu * 1e6 * measured) / latencies.length,
       coreBusy,
+      othersBusy,
     };
   } finally {
     await admin.end().catch(() => undefined);
@@ -273,7 +338,7 @@ async function measure(count: number, seconds: number, cores: { balancer: number
 }
 
 /** Why the bench cannot run here; nothing when it can. */
-function missing(): string | undefined {
+function missing(counts: number[]): string | undefined {
   if (!process.env.DATABASE_URL) return 'no DATABASE_URL';
   if (spawnSync('taskset', ['-c', '0', 'true']).status !== 0) return 'no taskset';
   try {
@@ -281,7 +346,9 @@ function missing(): string | undefined {
   } catch (err) {
     return (err as Error).message;
   }
-  if (availableParallelism() < 6) return `${availableParallelism()} cores: 1 balancer + 3 instances + the load and the database need 6`;
+  const most = Math.max(...counts);
+  if (availableParallelism() < most + 3)
+    return `${availableParallelism()} cores: 1 balancer + ${most} instances + the load and the database need ${most + 3}`;
   return undefined;
 }
 
@@ -290,30 +357,50 @@ const fmt = (n: number) => n.toFixed(2);
 const describe = (label: string, run: Run) =>
   `[scale] ${label}${run.instances} instance(s): ${run.rate.toFixed(0)} msg/s, p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, ` +
   `${run.stored}/${run.acknowledged} stored, ${run.commitsPerMessage.toFixed(2)} commits per message, database ${run.databaseUsPerMessage.toFixed(0)} µs CPU per message; ` +
-  `CPU: instances ${run.instanceCpu.map(fmt).join(' ')} (their cores busy ${run.coreBusy.map(fmt).join(' ')}), balancer ${fmt(run.balancerCpu)}, database ${fmt(run.databaseCpu)}`;
+  `CPU: instances ${run.instanceCpu.map(fmt).join(' ')} (their cores busy ${run.coreBusy.map(fmt).join(' ')}), balancer ${fmt(run.balancerCpu)}, database ${fmt(run.databaseCpu)}, load ${fmt(run.loadCpu)} (the cores they share busy ${fmt(run.othersBusy)} in all)`;
 
 /**
  * For `npm run bench`: the rows of bench/REPORT.md. SCALE_SECONDS sets each measurement's length,
- * SCALE_BASELINE the baseline's commit ("none": no baseline).
+ * SCALE_BASELINE the baseline's commit ("none": no baseline), SCALE_INSTANCES the counts ("1,6").
  */
 export async function runScaleBench(
   seconds = Number(process.env.SCALE_SECONDS ?? 5),
   baselineCommit = process.env.SCALE_BASELINE ?? BASELINE_COMMIT,
+  counts = process.env.SCALE_INSTANCES ? process.env.SCALE_INSTANCES.split(',').map(Number) : INSTANCE_COUNTS,
+  fanout = true,
 ): Promise<LoadRow[]> {
-  const why = missing();
+  if (!counts.includes(1) || counts.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error(`instance counts ${counts.join(',')}: whole numbers, 1 among them (the others are measured against it)`);
+  // A core for the balancer, one for each instance, two at least for the load and the database.
+  const fit = [...new Set(counts)].sort((a, b) => a - b).filter((n) => n + 3 <= availableParallelism());
+  if (fit.length < counts.length)
+    console.log(`[scale] ${counts.filter((n) => !fit.includes(n)).join(', ')} instances skipped: ${availableParallelism()} cores`);
+  counts = fit.length > 1 ? fit : counts;
+  const why = missing(counts);
   if (why) {
     console.log(`[scale] skipped: ${why}`);
     return [{ name: `skipped: ${why}`, figure: '–', floor: null, ratio: null, goal: null, met: null }];
   }
-  // The highest cores for the balancer and the instances; the load and the database run elsewhere.
+  // The highest cores for the balancer and the instances; the load and the database share the rest.
   const top = availableParallelism() - 1;
-  const cores = { balancer: top, instances: [top - 1, top - 2, top - 3] };
+  const most = Math.max(...counts);
+  const cores: Cores = {
+    balancer: top,
+    instances: Array.from({ length: most }, (_, i) => top - 1 - i),
+    shared: top - most,
+  };
+  const others = `0-${cores.shared - 1}`;
+  const loadPinned = pin(process.pid, others) ? `on cores ${others}` : 'not pinned (taskset refused)';
+  const databasePinned = await pinDatabase(process.env.DATABASE_URL!, others);
+  console.log(
+    `[scale] balancer on core ${cores.balancer}, instances on cores ${cores.instances.join(' ')}, load ${loadPinned}, database ${databasePinned}`,
+  );
   const baseline = baselineCommit === 'none' ? undefined : await baselineBuild(baselineCommit);
   if (baselineCommit !== 'none' && !baseline) console.log(`[scale] no baseline: the commit ${baselineCommit} is not in this clone`);
   const runs: Run[] = [];
   const baselineRuns: Run[] = [];
   try {
-    for (const count of [1, 2, 3]) {
+    for (const count of counts) {
       if (baseline) {
         const run = await measure(count, seconds, cores, baseline.main);
         console.log(describe(`baseline ${baselineCommit.slice(0, 10)}, `, run));
@@ -325,6 +412,9 @@ export async function runScaleBench(
     }
   } finally {
     baseline?.remove();
+    // What runs next (the fan-out's instances and backends) may use every core again.
+    pin(process.pid, `0-${top}`);
+    await pinDatabase(process.env.DATABASE_URL!, `0-${top}`);
   }
   const one = runs[0]!;
   const rows: LoadRow[] = [];
@@ -337,8 +427,8 @@ export async function runScaleBench(
         figure: run.rate,
         floor: one.rate,
         ratio: run.rate / one.rate,
-        goal: run.instances === 3 ? `≥ ${SCALING_GOAL}×` : null,
-        met: run.instances === 3 ? run.rate / one.rate >= SCALING_GOAL : null,
+        goal: SCALING_GOALS.has(run.instances) ? `≥ ${SCALING_GOALS.get(run.instances)}×` : null,
+        met: SCALING_GOALS.has(run.instances) ? run.rate / one.rate >= SCALING_GOALS.get(run.instances)! : null,
         unit: '/s',
       },
       ...(base
@@ -388,8 +478,8 @@ export async function runScaleBench(
         met: null,
       },
       {
-        name: `${label}: CPU of the busiest instance (its core busy by anything), the balancer, the database (cores)`,
-        figure: `${fmt(Math.max(...run.instanceCpu))} (${fmt(Math.max(...run.coreBusy))}), ${fmt(run.balancerCpu)}, ${fmt(run.databaseCpu)}`,
+        name: `${label}: CPU of the busiest instance (its core busy by anything), the balancer, the database, the load (cores)`,
+        figure: `${fmt(Math.max(...run.instanceCpu))} (${fmt(Math.max(...run.coreBusy))}), ${fmt(run.balancerCpu)}, ${fmt(run.databaseCpu)}, ${fmt(run.loadCpu)}`,
         floor: null,
         ratio: null,
         goal: null,
@@ -397,9 +487,17 @@ export async function runScaleBench(
       },
     );
   }
-  rows.push({ name: 'what bounds 3 instances', figure: bound(runs[2]!), floor: null, ratio: null, goal: null, met: null });
+  const last = runs[runs.length - 1]!;
+  rows.push({
+    name: `what bounds ${last.instances} instances`,
+    figure: bound(last, one, cores),
+    floor: null,
+    ratio: null,
+    goal: null,
+    met: null,
+  });
   // The relay's fan-out at 2, 4 and 8 instances (bench/scale/fanout.ts).
-  rows.push(...(await runFanoutBench()));
+  if (fanout) rows.push(...(await runFanoutBench()));
   return rows;
 }
 
@@ -407,21 +505,33 @@ export async function runScaleBench(
  * What the run with the most instances ran into: instances near their one core, their cores taken
  * by other work, the balancer near its core, or else the database, which the requests then wait on.
  */
-function bound(run: Run): string {
+function bound(run: Run, one: Run, cores: Cores): string {
   const busiest = Math.max(...run.instanceCpu);
-  const others = `the database's backends ${fmt(run.databaseCpu)} cores, the balancer ${fmt(run.balancerCpu)} of its core`;
+  const others = `the database's backends ${fmt(run.databaseCpu)} cores, the balancer ${fmt(run.balancerCpu)} of its core, the load ${fmt(run.loadCpu)} cores`;
   if (busiest >= 0.8) return `the instances: the busiest used ${fmt(busiest)} of its one core (${others})`;
   const fullest = Math.max(...run.coreBusy);
-  if (fullest >= 0.9)
+  if (fullest >= 0.85)
     return `the instances' cores: busy ${fmt(fullest)}, the instance at most ${fmt(busiest)}; the rest is other work on this machine`;
   if (run.balancerCpu >= 0.8) return `the balancer: ${fmt(run.balancerCpu)} of its core`;
-  return `the database: its backends use ${fmt(run.databaseCpu)} cores (${run.databaseUsPerMessage.toFixed(0)} µs per message) for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ${fmt(busiest)} of their core`;
+  if (run.othersBusy >= 0.9 * cores.shared)
+    return `the ${cores.shared} cores the load and the database share: busy ${fmt(run.othersBusy)}, the database ${fmt(run.databaseCpu)} and the load ${fmt(run.loadCpu)} of it (${others})`;
+  return (
+    `the database: its backends use ${fmt(run.databaseCpu)} cores (${run.databaseUsPerMessage.toFixed(0)} µs per message, ` +
+    `${one.databaseUsPerMessage.toFixed(0)} at 1 instance) for ${fmt(run.commitsPerMessage)} commits per message, while the instances use at most ` +
+    `${fmt(busiest)} of their core; the ${cores.shared} cores it shares with the load are busy ${fmt(run.othersBusy)}`
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const i = process.argv.indexOf('--seconds');
   const b = process.argv.indexOf('--baseline');
-  const rows = await runScaleBench(i === -1 ? undefined : Number(process.argv[i + 1]), b === -1 ? undefined : process.argv[b + 1]);
+  const n = process.argv.indexOf('--instances');
+  const rows = await runScaleBench(
+    i === -1 ? undefined : Number(process.argv[i + 1]),
+    b === -1 ? undefined : process.argv[b + 1],
+    n === -1 ? undefined : process.argv[n + 1]!.split(',').map(Number),
+    !process.argv.includes('--no-fanout'),
+  );
   for (const r of rows)
     console.log(`${r.name}: ${typeof r.figure === 'number' ? r.figure.toFixed(2) : r.figure}${r.ratio ? ` (${r.ratio.toFixed(2)}×)` : ''}`);
 }
