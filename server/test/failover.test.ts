@@ -87,6 +87,8 @@ describe.skipIf(!!skipped)('three instances on a Patroni cluster whose primary i
       envs.push({
         DATABASE_URL: url!,
         SCRYPT_COST: '1024',
+        // The steady traffic writes faster than one person may; the limit is not what is tested here.
+        MESSAGES_PER_MINUTE: '1000000',
         LOG_LEVEL: 'warn',
         SHUTDOWN_DRAIN_MS: '0',
         DATA_DIR: dir,

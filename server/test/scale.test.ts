@@ -54,6 +54,8 @@ describe.skipIf(!!skipped)('three instances behind HAProxy on one PostgreSQL, on
     const shared = {
       DATABASE_URL: database!.url,
       SCRYPT_COST: '1024',
+      // The steady traffic writes faster than one person may; the limit is not what is tested here.
+      MESSAGES_PER_MINUTE: '1000000',
       LOG_LEVEL: 'warn',
       SHUTDOWN_DRAIN_MS: '0',
     };
