@@ -17,6 +17,7 @@ export interface PictureOptions {
  * The camera and photo-library picker. A picture comes back as the location of a file that is
  * the picker's own copy: the app may copy and delete it.
  */
+@Injectable({ providedIn: 'root', useFactory: () => new WebCameraPicker() })
 export abstract class CameraPicker {
   abstract getPicture(options: PictureOptions): Promise<Outcome<string>>;
 }

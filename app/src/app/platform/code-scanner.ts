@@ -7,6 +7,7 @@ import type { Outcome } from '@vantry/core';
  * The camera as a QR code reader: shows the live picture in a video element and hands over the
  * text of the first code it reads. A device build may swap in its camera plugin's scanner.
  */
+@Injectable({ providedIn: 'root', useFactory: () => new WebCodeScanner() })
 export abstract class CodeScanner {
   /** Starts the camera into `video`; `found` gets each code's text until `stop`. */
   abstract start(video: HTMLVideoElement, found: (text: string) => void): Promise<Outcome<void>>;

@@ -18,6 +18,7 @@ export interface PickedDocument {
  * Documents of any kind: choosing one to send, and handing a received one to the user, who may
  * look at it (only where its kind is shown without running anything) or keep it on the device.
  */
+@Injectable({ providedIn: 'root', useFactory: () => new WebDocuments() })
 export abstract class Documents {
   /** Lets the user choose a file; it comes back as a copy the app may delete. */
   abstract pick(): Promise<Outcome<PickedDocument>>;

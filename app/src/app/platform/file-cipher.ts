@@ -5,6 +5,7 @@ import { fail } from '@vantry/core/outcome';
 import type { FileCipher as CoreFileCipher, Outcome } from '@vantry/core';
 
 /** The AES-256 file cipher for images: a key and an IV for a password, and texts in and out. */
+@Injectable({ providedIn: 'root', useFactory: () => new WebFileCipher() })
 export abstract class FileCipher {
   abstract generateSecureKey(password: string): Promise<Outcome<string>>;
   abstract generateSecureIV(password: string): Promise<Outcome<string>>;

@@ -3,6 +3,7 @@ import { ok } from '@vantry/core/outcome';
 import type { Outcome } from '@vantry/core';
 
 /** Resolves a photo-library location to a file path; only Android needs it. */
+@Injectable({ providedIn: 'root', useFactory: () => new WebFilePathResolver() })
 export abstract class FilePathResolver {
   abstract resolveNativePath(location: string): Promise<Outcome<string>>;
 }

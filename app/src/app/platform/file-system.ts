@@ -14,6 +14,7 @@ export { mimeTypeOf, toBlob, type FileData };
  * The file system. Directories are locations ending in "/", so that a file name is appended
  * directly (`appPath + name`); `dataDirectory` is the app's private data directory.
  */
+@Injectable({ providedIn: 'root', useFactory: () => new WebFileSystem() })
 export abstract class FileSystem {
   abstract readonly dataDirectory: string;
   /** Where pickers leave the copies they hand over. */

@@ -34,6 +34,7 @@ export interface TransferFailure {
 export type TransferOutcome<T> = { ok: true; value: T } | { ok: false; error: string; failure: TransferFailure };
 
 /** Download of a URL to a file, and multipart upload of a file, both with the service's headers. */
+@Injectable({ providedIn: 'root', useFactory: () => new WebFileTransfer() })
 export abstract class FileTransfer {
   /** Downloads `url` to the file at `target` (directory location + name), replacing it. */
   abstract download(

@@ -6,6 +6,7 @@ import { openDB, type IDBPDatabase } from 'idb';
  * The asynchronous key store: values kept as structured data, so a non-extractable private key
  * is stored as the key object itself and never exported.
  */
+@Injectable({ providedIn: 'root', useFactory: () => new IndexedDbKeyStore() })
 export abstract class KeyStore implements CoreKeyStore {
   abstract get(key: string): Promise<unknown>;
   abstract set(key: string, value: unknown): Promise<void>;

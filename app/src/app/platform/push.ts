@@ -2,9 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { logger } from '@vantry/core/log';
 import { fail, ok } from '@vantry/core/outcome';
-import { PushRelayClient } from '@vantry/core/push/client';
 import { ServiceContext } from '@vantry/core/rest/context';
 import type { DirectoryChange, MessageNotification, Outcome, PushCredentials, PushNotification } from '@vantry/core';
+import type { PushRelayClient } from '@vantry/core/push/client';
 import { whenIdle } from './idle';
 
 /** A received or opened notification; its `additionalData` is the sender's `data`. */
@@ -105,7 +105,8 @@ export function afterFirstPaint(): Promise<void> {
  */
 @Injectable()
 export class WebPushService extends PushService {
-  private readonly client = new PushRelayClient(inject(ServiceContext));
+  private readonly context = inject(ServiceContext);
+  private client: Promise<PushRelayClient> | null = null;
   private display: InFocusDisplaying = 'notification';
   private received: ((payload: PushPayload) => void) | null = null;
   private opened: ((payload: PushPayload) => void) | null = null;
@@ -148,28 +149,49 @@ export class WebPushService extends PushService {
   // old one; so only the tab holding the lock connects, and the next one takes over when it closes.
   private connectAlone(): void {
     if (typeof navigator === 'undefined' || !navigator.locks) {
-      this.connect();
+      void this.connect();
       return;
     }
     void navigator.locks.request(PUSH_REGISTRATION_KEY, () => {
-      this.connect();
+      void this.connect();
       return new Promise<void>(() => undefined);
     });
   }
 
+  /**
+   * The relay's client, loaded with the registration (beside the first screen, which does not wait
+   * for it); a failed load is a failure of the operation, met again next time.
+   */
+  private async relay(): Promise<Outcome<PushRelayClient>> {
+    this.client ??= import('@vantry/core/push/client').then((m) => new m.PushRelayClient(this.context));
+    try {
+      return ok(await this.client);
+    } catch (err) {
+      this.client = null;
+      return fail(`the push client did not load: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
   private async register(again: boolean): Promise<Outcome<PushCredentials>> {
+    const client = await this.relay();
+    if (!client.ok) return client;
     const kept = again ? null : readRegistration();
     if (kept) {
-      this.client.useCredentials(kept);
+      client.value.useCredentials(kept);
       return ok(kept);
     }
-    const registered = await this.client.register();
+    const registered = await client.value.register();
     if (registered.ok) keepRegistration(registered.value);
     return registered;
   }
 
-  private connect(): void {
-    const connected = this.client.connect({
+  private async connect(): Promise<void> {
+    const client = await this.relay();
+    if (!client.ok) {
+      logger.warn(client.error);
+      return;
+    }
+    const connected = client.value.connect({
       onNotification: (notification, nid) => this.arrive(notification, nid),
       onViewed: (id) => this.viewed.next(id),
       onDirectory: (userid, change) => this.directory.next({ userid, change }),
@@ -183,7 +205,9 @@ export class WebPushService extends PushService {
         keepRegistration(null);
         this.forgotten.next();
         this.registration = this.register(true);
-        void this.registration.then((registered) => registered.ok && this.connect());
+        void this.registration.then((registered) => {
+          if (registered.ok) void this.connect();
+        });
       },
     });
     if (!connected.ok) logger.warn(connected.error);
@@ -232,7 +256,8 @@ export class WebPushService extends PushService {
     return registered.ok ? ok(registered.value.id) : fail(registered.error);
   }
 
-  postNotification(notification: MessageNotification): Promise<Outcome<unknown>> {
-    return this.client.post(notification);
+  async postNotification(notification: MessageNotification): Promise<Outcome<unknown>> {
+    const client = await this.relay();
+    return client.ok ? client.value.post(notification) : client;
   }
 }

@@ -3,6 +3,7 @@ import { attempt } from '@vantry/core/outcome';
 import type { Outcome } from '@vantry/core';
 
 /** Stores a picture of the whole screen as a JPEG file under the given name. */
+@Injectable({ providedIn: 'root', useFactory: () => new WebScreenshotSaver() })
 export abstract class ScreenshotSaver {
   /** `quality` 0 to 100; completes with the saved file's name. */
   abstract save(format: 'jpg', quality: number, filename: string): Promise<Outcome<string>>;
