@@ -585,7 +585,7 @@ export async function runConversationBench(options: ConversationBenchOptions = {
     if (adaApp) {
       // Actions: the colleague's own screen sends a text, then edits it and reacts to it (the
       // order of the two alternating), each once the viewer's open conversation showed the one
-      // before, so that each is timed alone.
+      // before, so that each is timed alone. The first round warms up and is not counted.
       const sender = adaApp.page;
       const chat = sender.locator('ion-modal page-chat');
       await openConversation(page, ada.userid, 0);
@@ -601,10 +601,11 @@ export async function runConversationBench(options: ConversationBenchOptions = {
       const textTimes: number[] = [];
       const editTimes: number[] = [];
       const reactionTimes: number[] = [];
-      for (let i = 0; i < actionCount; i++) {
+      for (let i = 0; i <= actionCount; i++) {
+        const keep = (times: number[], ms: number) => i > 0 && times.push(ms);
         const body = `Action ${i}: the budget review is at 9 — مراجعة الميزانية 📊 https://example.org/q3?id=42`;
         const sent = await sendFromComposer(sender, body);
-        textTimes.push((await shownAt(page, body)) - sent);
+        keep(textTimes, (await shownAt(page, body)) - sent);
         const id = await sender
           .waitForFunction((body) => {
             const p = [...document.querySelectorAll('ion-modal page-chat .message .text')].find((p) => p.textContent === body);
@@ -618,14 +619,14 @@ export async function runConversationBench(options: ConversationBenchOptions = {
           await chat.locator('composer-quote .composer-quote-title', { hasText: 'Edit message' }).waitFor();
           const edited = body.replace('at 9', 'at 10, edited');
           const tapped = await sendFromComposer(sender, edited);
-          editTimes.push((await shownAt(page, edited)) - tapped);
+          keep(editTimes, (await shownAt(page, edited)) - tapped);
         };
         const react = async () => {
           await anyPhase();
           await select(id);
           const reaction = REACTIONS[i % REACTIONS.length];
           const tapped = await tap(sender, `ion-modal page-chat button.react[aria-label="React ${reaction}"]`);
-          reactionTimes.push((await shownAt(page, reactionShown(id, reaction, 1))) - tapped);
+          keep(reactionTimes, (await shownAt(page, reactionShown(id, reaction, 1))) - tapped);
         };
         if (i % 2) await react().then(edit);
         else await edit().then(react);
