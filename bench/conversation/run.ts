@@ -9,6 +9,11 @@
 //     the goal is far below the loop's. The texts have 100 characters; as many of 5,000
 //     characters (Arabic, emoji, a link: the long sealed form) go interleaved with them, and
 //     their p50 stands against the short ones';
+//   - an edit and a reaction against a text: the colleague's screen sends a text, edits it and
+//     reacts to it, each once the open conversation showed the one before; p50 and p95 of each,
+//     from the tap on send (the edit's too) or on the reaction until the open conversation shows
+//     the text, the edited text or the reaction's count under the card; the text's stand as the
+//     floor of the other two;
 //   - push to badge: a message announced through the relay, from the post until the sender's
 //     unread badge on the recipient's dashboard shows the new count, the slowest of the runs,
 //     against the relay post's own round trip;
@@ -29,6 +34,7 @@ import {
   buildMessageNotification,
   sealWithPasswordKey,
   sealWithPublicKey,
+  REACTIONS,
   type Chatmessage,
   type NewChatmessage,
   type PublicJwk,
@@ -70,6 +76,8 @@ export interface ConversationBenchOptions {
   texts?: number;
   /** Characters of the short and of the long texts of the latency. */
   textLengths?: [number, number];
+  /** Texts, edits and reactions of the actions, of each. */
+  actions?: number;
   /** Size the image is made to reach, bytes. */
   imageBytes?: number;
   /** Openings (and image sends) per measurement. */
@@ -80,7 +88,7 @@ export interface ConversationBenchOptions {
   verbose?: boolean;
 }
 
-export type Measure = 'history' | 'unviewed' | 'latency' | 'badge' | 'image';
+export type Measure = 'history' | 'unviewed' | 'latency' | 'actions' | 'badge' | 'image';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -171,11 +179,91 @@ async function closeConversation(page: Page): Promise<void> {
   await page.locator('ion-modal page-chat').waitFor({ state: 'detached' });
 }
 
+/** Taps the element of `selector` in the page; the time of the tap (Date.now()). */
+function tap(page: Page, selector: string): Promise<number> {
+  return page.evaluate((selector) => {
+    const button = document.querySelector(selector) as HTMLElement;
+    const at = Date.now();
+    button.click();
+    return at;
+  }, selector);
+}
+
+/**
+ * Writes `body` in the open conversation's composer and taps send (a new text, or the edit the
+ * composer holds); the time of the tap, answered once the composer is empty and ready again.
+ */
+async function sendFromComposer(page: Page, body: string): Promise<number> {
+  await page.evaluate((body) => {
+    const area = document.querySelector('ion-modal page-chat ion-textarea textarea') as HTMLTextAreaElement;
+    area.value = body;
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+  }, body);
+  const at = await tap(page, 'ion-modal page-chat ion-button.send-button');
+  await page.waitForFunction(() => {
+    const area = document.querySelector('ion-modal page-chat ion-textarea textarea') as HTMLTextAreaElement;
+    const button = document.querySelector('ion-modal page-chat ion-button.send-button') as HTMLButtonElement & { disabled: boolean };
+    return area.value === '' && !button.disabled;
+  });
+  return at;
+}
+
+/** A pause that makes the next send land at any phase of the receiving loop. */
+function anyPhase(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 450));
+}
+
+/**
+ * From now on the page notes (Date.now()) when the open conversation first shows each card text
+ * and each reaction count under a card (`reactionShown`).
+ */
+async function watchShown(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __seen?: Record<string, number> };
+    if (w.__seen) return;
+    const seen: Record<string, number> = (w.__seen = {});
+    // Only what each change touched is read: reading every card's text at every change would
+    // cost the screen more, the more long texts it shows.
+    const note = (p: Element) => {
+      const t = p.matches('.reaction')
+        ? `reaction ${p.closest('.message')?.getAttribute('data-id')} ${(p.textContent ?? '').replace(/\s+/g, ' ').trim()}`
+        : (p.textContent ?? '');
+      if (!(t in seen)) seen[t] = Date.now();
+    };
+    const shown = 'ion-modal page-chat .message .text, ion-modal page-chat .message .reaction';
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target instanceof Element ? record.target : record.target.parentElement;
+        const around = target?.closest(shown);
+        if (around) note(around);
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches(shown)) note(node);
+          for (const p of node.querySelectorAll('.message .text, .message .reaction')) if (p.closest('ion-modal page-chat')) note(p);
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** What `watchShown` notes for `count` of `reaction` under the card of message `id`. */
+function reactionShown(id: string, reaction: string, count: number): string {
+  return `reaction ${id} ${reaction} ${count}`;
+}
+
+/** When the page first showed `key` (see `watchShown`), waiting for it. */
+function shownAt(page: Page, key: string): Promise<number> {
+  return page
+    .waitForFunction((key) => (window as unknown as { __seen: Record<string, number> }).__seen[key] ?? null, key, { timeout: 30_000 })
+    .then((h) => h.jsonValue() as Promise<number>);
+}
+
 export async function runConversationBench(options: ConversationBenchOptions = {}): Promise<BenchRow[]> {
   const quick = options.quick ?? false;
   const historySize = options.history ?? (quick ? 200 : 1000);
   const unviewedSize = options.unviewed ?? (quick ? 100 : 300);
   const textCount = options.texts ?? (quick ? 20 : 100);
+  const actionCount = options.actions ?? (quick ? 10 : 50);
   const [shortChars, longChars] = options.textLengths ?? [100, 5000];
   const imageBytes = options.imageBytes ?? (quick ? 1 << 20 : 4 << 20);
   const runs = options.runs ?? (quick ? 2 : 5);
@@ -208,8 +296,9 @@ export async function runConversationBench(options: ConversationBenchOptions = {
     const sam = account('sam');
     const ivy = account('ivy');
     const bea = account('bea');
+    const ada = account('ada');
     const senders = Array.from({ length: runs }, (_, i) => account(`unread${i + 1}`));
-    const org = await signUpOrganization(url, 'Bench Org', adam, [vera, hist, sam, ivy, bea, ...senders]);
+    const org = await signUpOrganization(url, 'Bench Org', adam, [vera, hist, sam, ivy, bea, ada, ...senders]);
     need(await org.admin.organizations.update({ ...org.organization, mtype: 'Uncontrolled' }), 'organization update');
     const salt = org.admin.settings.salt;
     const nodeCrypto = new CryptoProvider({ salt, keyStore: new MemoryKeyStore() });
@@ -242,6 +331,7 @@ export async function runConversationBench(options: ConversationBenchOptions = {
     };
     const veraApp = await install(vera);
     const samApp = await install(sam);
+    const adaApp = wanted('actions') ? await install(ada) : undefined;
     const histKey = await nodePublicKey();
     const { client: histClient } = await signInFirst(hist, histKey.jwk);
     await signInFirst(ivy, (await nodePublicKey()).jwk);
@@ -301,7 +391,7 @@ export async function runConversationBench(options: ConversationBenchOptions = {
     }
 
     // Everybody exists before the dashboards list them.
-    for (const app of [veraApp, samApp]) {
+    for (const app of [veraApp, samApp, ...(adaApp ? [adaApp] : [])]) {
       await writeStore(app.page, 'user', app.user);
       await app.page.reload();
       await app.page.locator('ion-alert input').fill(app.account.password);
@@ -412,28 +502,10 @@ export async function runConversationBench(options: ConversationBenchOptions = {
       await page.locator('ion-modal page-chat').getByText('No Messages').waitFor();
       await openConversation(samApp.page, vera.userid, 0);
       await samApp.page.locator('ion-modal page-chat').getByText('No Messages').waitFor();
+      await watchShown(page);
       await page.evaluate(() => {
-        const w = window as unknown as { __seen: Record<string, number>; __ticks: number[] };
-        w.__seen = {};
+        const w = window as unknown as { __ticks: number[] };
         w.__ticks = [];
-        // Only what each change touched is read: reading every card's text at every change would
-        // cost the screen more, the more long texts it shows.
-        const note = (p: Element) => {
-          const t = p.textContent ?? '';
-          if (!(t in w.__seen)) w.__seen[t] = Date.now();
-        };
-        new MutationObserver((records) => {
-          for (const record of records) {
-            const target = record.target instanceof Element ? record.target : record.target.parentElement;
-            const around = target?.closest('ion-modal page-chat .message .text');
-            if (around) note(around);
-            for (const node of record.addedNodes) {
-              if (!(node instanceof Element)) continue;
-              if (node.matches('ion-modal page-chat .message .text')) note(node);
-              for (const p of node.querySelectorAll('.message .text')) if (p.closest('ion-modal page-chat')) note(p);
-            }
-          }
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
         setInterval(() => w.__ticks.push(Date.now()), 1000);
       });
       const sentAt: Record<string, number> = {};
@@ -443,22 +515,8 @@ export async function runConversationBench(options: ConversationBenchOptions = {
         const chars = i % 2 ? longChars : shortChars;
         const body = latencyText(i, chars);
         lengthOf[body] = chars;
-        sentAt[body] = await samApp.page.evaluate((body) => {
-          const area = document.querySelector('ion-modal page-chat ion-textarea textarea') as HTMLTextAreaElement;
-          area.value = body;
-          area.dispatchEvent(new Event('input', { bubbles: true }));
-          const button = document.querySelector('ion-modal page-chat ion-button.send-button') as HTMLElement;
-          const at = Date.now();
-          button.click();
-          return at;
-        }, body);
-        await samApp.page.waitForFunction(() => {
-          const area = document.querySelector('ion-modal page-chat ion-textarea textarea') as HTMLTextAreaElement;
-          const button = document.querySelector('ion-modal page-chat ion-button.send-button') as HTMLButtonElement & { disabled: boolean };
-          return area.value === '' && !button.disabled;
-        });
-        // Sends land at every phase of the receiving loop.
-        await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 450));
+        sentAt[body] = await sendFromComposer(samApp.page, body);
+        await anyPhase();
       }
       const { seen, ticks } = await page
         .waitForFunction(
@@ -522,6 +580,71 @@ export async function runConversationBench(options: ConversationBenchOptions = {
           unit: 'ms',
         },
       );
+    }
+
+    if (adaApp) {
+      // Actions: the colleague's own screen sends a text, then edits it and reacts to it (the
+      // order of the two alternating), each once the viewer's open conversation showed the one
+      // before, so that each is timed alone. The first round warms up and is not counted.
+      const sender = adaApp.page;
+      const chat = sender.locator('ion-modal page-chat');
+      await openConversation(page, ada.userid, 0);
+      await page.locator('ion-modal page-chat').getByText('No Messages').waitFor();
+      await openConversation(sender, vera.userid, 0);
+      await chat.getByText('No Messages').waitFor();
+      await watchShown(page);
+      /** A long press on the card of message `id`: the bar of actions shows. */
+      const select = async (id: string) => {
+        await chat.locator(`.message[data-id="${id}"]`).click({ delay: 700 });
+        await chat.locator('message-action-bar').waitFor();
+      };
+      const textTimes: number[] = [];
+      const editTimes: number[] = [];
+      const reactionTimes: number[] = [];
+      for (let i = 0; i <= actionCount; i++) {
+        const keep = (times: number[], ms: number) => i > 0 && times.push(ms);
+        const body = `Action ${i}: the budget review is at 9 — مراجعة الميزانية 📊 https://example.org/q3?id=42`;
+        const sent = await sendFromComposer(sender, body);
+        keep(textTimes, (await shownAt(page, body)) - sent);
+        const id = await sender
+          .waitForFunction((body) => {
+            const p = [...document.querySelectorAll('ion-modal page-chat .message .text')].find((p) => p.textContent === body);
+            return p?.closest('.message')?.getAttribute('data-id') || null;
+          }, body)
+          .then((h) => h.jsonValue() as Promise<string>);
+        const edit = async () => {
+          await anyPhase();
+          await select(id);
+          await chat.locator('ion-button.edit-button').click();
+          await chat.locator('composer-quote .composer-quote-title', { hasText: 'Edit message' }).waitFor();
+          const edited = body.replace('at 9', 'at 10, edited');
+          const tapped = await sendFromComposer(sender, edited);
+          keep(editTimes, (await shownAt(page, edited)) - tapped);
+        };
+        const react = async () => {
+          await anyPhase();
+          await select(id);
+          const reaction = REACTIONS[i % REACTIONS.length];
+          const tapped = await tap(sender, `ion-modal page-chat button.react[aria-label="React ${reaction}"]`);
+          keep(reactionTimes, (await shownAt(page, reactionShown(id, reaction, 1))) - tapped);
+        };
+        if (i % 2) await react().then(edit);
+        else await edit().then(react);
+        await anyPhase();
+      }
+      say('text, tap to shown', textTimes);
+      say('edit, tap to shown', editTimes);
+      say('reaction, tap to shown', reactionTimes);
+      await closeConversation(sender);
+      await closeConversation(page);
+      const textAt = { p50: percentile(textTimes, 50), p95: percentile(textTimes, 95) };
+      for (const [what, times] of [
+        ['edit', editTimes],
+        ['reaction', reactionTimes],
+      ] as const) {
+        for (const p of [50, 95] as const)
+          rows.push(row(`${what} against text, tap to shown p${p} (${actionCount} each)`, percentile(times, p), textAt[`p${p}`], 1));
+      }
     }
 
     if (wanted('badge')) {
