@@ -5,7 +5,7 @@ import { CryptoProvider, MemoryKeyStore, sealBody } from '@vantry/core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatOf, enter, installColleagues, openChat, send, typeText, type Device } from './devices.js';
-import { eventually, holdsFor, launchBrowser, startServer, value, type RunningServer } from './helpers.js';
+import { eventually, holdsFor, keyStoreAtRest, launchBrowser, startServer, value, type RunningServer } from './helpers.js';
 
 const dashboardOf = (device: Device) => device.page.locator('ion-router-outlet page-dashboard');
 
@@ -15,32 +15,8 @@ async function openMenuEntry(page: Page, title: string): Promise<void> {
 }
 
 /** Every value under a "search:" key of the key store, as text (bytes as Latin-1). */
-function sealedIndexAtRest(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('__mykeydb', 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const read = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const store = db.transaction('keyvaluepairs').objectStore('keyvaluepairs');
-    const keys = (await read(store.getAllKeys())).filter((k) => String(k).startsWith('search:'));
-    const out: string[] = [];
-    for (const key of keys) {
-      const v = await read(store.get(key));
-      out.push(
-        v instanceof Uint8Array
-          ? String.fromCharCode(...v)
-          : JSON.stringify(v, (_k, x: unknown) => (x instanceof Uint8Array ? String.fromCharCode(...x) : x)),
-      );
-    }
-    db.close();
-    return out;
-  });
+async function sealedIndexAtRest(page: Page): Promise<string[]> {
+  return Object.entries(await keyStoreAtRest(page)).flatMap(([key, v]) => (key.startsWith('search:') ? [v] : []));
 }
 
 describe('search, mute and settings', () => {

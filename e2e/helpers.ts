@@ -255,6 +255,33 @@ export async function writeStore(page: Page, key: string, value: unknown): Promi
   await page.evaluate(([k, v]) => localStorage.setItem(k, v), [STORE_PREFIX + key, JSON.stringify(value)] as const);
 }
 
+/** Every key of the app's key store on `page` and its value as text (bytes as Latin-1), to show what it keeps at rest. */
+export function keyStoreAtRest(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('__mykeydb', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const read = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const store = db.transaction('keyvaluepairs').objectStore('keyvaluepairs');
+    const out: Record<string, string> = {};
+    for (const key of await read(store.getAllKeys())) {
+      const v = await read(store.get(key));
+      out[String(key)] =
+        v instanceof Uint8Array
+          ? String.fromCharCode(...v)
+          : JSON.stringify(v, (_k, x: unknown) => (x instanceof Uint8Array ? String.fromCharCode(...x) : x));
+    }
+    db.close();
+    return out;
+  });
+}
+
 /** This browser context's push id, once its app has registered with the relay. */
 export async function pushIdOf(page: Page, timeoutMs = 15_000): Promise<string> {
   const handle = await page.waitForFunction(

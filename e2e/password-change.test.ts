@@ -2,10 +2,10 @@
 // Chromium against the real service: their own texts, a received one they had opened, and a
 // group whose envelope was re-sealed under the old password, after a reload and the new password.
 import { CryptoProvider, MemoryKeyStore, openEnvelope, openWithPasswordKey, sealBody } from '@vantry/core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatOf, closeChat, enter, installColleagues, openChat, send, typeText, waitForTexts, type Device } from './devices.js';
-import { eventually, launchBrowser, serviceSql, startServer, value, type RunningServer } from './helpers.js';
+import { eventually, keyStoreAtRest, launchBrowser, serviceSql, startServer, value, type RunningServer } from './helpers.js';
 
 const dashboardOf = (device: Device) => device.page.locator('ion-router-outlet page-dashboard');
 const groupOf = (device: Device) => device.page.locator('ion-modal page-groupchat');
@@ -19,33 +19,6 @@ async function openGroup(device: Device, name: string): Promise<void> {
 async function closeGroup(device: Device): Promise<void> {
   await groupOf(device).locator('ion-button.back-button').first().click();
   await groupOf(device).waitFor({ state: 'detached' });
-}
-
-/** Every key of the key store and its value as text (bytes as Latin-1). */
-function keyStoreAtRest(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('__mykeydb', 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const read = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const store = db.transaction('keyvaluepairs').objectStore('keyvaluepairs');
-    const out: Record<string, string> = {};
-    for (const key of await read(store.getAllKeys())) {
-      const v = await read(store.get(key));
-      out[String(key)] =
-        v instanceof Uint8Array
-          ? String.fromCharCode(...v)
-          : JSON.stringify(v, (_k, x: unknown) => (x instanceof Uint8Array ? String.fromCharCode(...x) : x));
-    }
-    db.close();
-    return out;
-  });
 }
 
 describe('a password change in the settings', () => {
